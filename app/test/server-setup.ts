@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildApp } from '../../server/src/app.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+
+export const TEST_ADMIN_PASSWORD = 'admin-test-pass';
+
+/** Starts the real marking server on a throwaway data folder for the screen tests. */
+export default async function setup(project: TestProject) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-screens-'));
+  const settings = loadSettings({
+    TAVRIN_DATA: dataDir,
+    TAVRIN_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
+    TAVRIN_APP_DIR: '',
+  });
+  const app = await buildApp(settings);
+  const port = Number(process.env.TAVRIN_TEST_API_PORT);
+  await app.listen({ port, host: '127.0.0.1' });
+  project.provide('adminPassword', TEST_ADMIN_PASSWORD);
+  project.provide('dataDir', dataDir);
+  return async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    adminPassword: string;
+    dataDir: string;
+  }
+}

@@ -1,0 +1,59 @@
+import net from 'node:net';
+import { defineConfig, type ViteUserConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+export default defineConfig(async (): Promise<ViteUserConfig> => {
+  // Screen tests talk to a real server on a throwaway data folder, reached through the
+  // test page's own origin so that the client's default base URL works unchanged.
+  const apiPort = Number(process.env.TAVRIN_TEST_API_PORT || (await freePort()));
+  process.env.TAVRIN_TEST_API_PORT = String(apiPort);
+  return {
+    plugins: [react()],
+    define: { __TAVRIN_API_BASE__: JSON.stringify('') },
+    server: { proxy: { '/api': `http://127.0.0.1:${apiPort}` } },
+    optimizeDeps: { include: ['@mui/material', '@mui/icons-material', 'react', 'react-dom', 'vitest-browser-react'] },
+    test: {
+      server: { deps: { inline: ['@material/material-color-utilities'] } },
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'node',
+            include: ['src/**/*.test.ts'],
+            testTimeout: 30_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'screens',
+            include: ['src/**/*.test.tsx'],
+            globalSetup: ['./test/server-setup.ts'],
+            testTimeout: 30_000,
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({ launchOptions: { executablePath: chromium } }),
+              instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+            },
+          },
+        },
+      ],
+    },
+  };
+});

@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.ts';
+import { loadSettings, type Settings } from '../server/src/settings.ts';
+
+export const ADMIN_PASSWORD = 'flow-admin-pass';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  settings: Settings;
+  app: FastifyInstance;
+}
+
+/** Each test gets its own server, on its own data folder, serving the built client. */
+export const test = base.extend<{ server: TestServer; serverEnv: Record<string, string> }>({
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-flow-'));
+    const settings = loadSettings({
+      TAVRIN_DATA: dataDir,
+      TAVRIN_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      TAVRIN_APP_DIR: path.resolve(import.meta.dirname, '../app/dist'),
+      ...serverEnv,
+    });
+    const app = await buildApp(settings);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    await use({ url: `http://127.0.0.1:${port}`, dataDir, settings, app });
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+/** Every setting of the server, read from the environment in this one place. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  adminPassword: string | undefined;
+  accessTtl: number;
+  refreshTtl: number;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** Folder of the built client served at `/`; absent when there is none. */
+  appDir: string | undefined;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: int(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.TAVRIN_DATA || './data'),
+    adminPassword: env.TAVRIN_ADMIN_PASSWORD || undefined,
+    accessTtl: int(env.TAVRIN_ACCESS_TTL, 7200, 'TAVRIN_ACCESS_TTL'),
+    refreshTtl: int(env.TAVRIN_REFRESH_TTL, 30 * 24 * 3600, 'TAVRIN_REFRESH_TTL'),
+    tlsCert: env.TAVRIN_TLS_CERT || undefined,
+    tlsKey: env.TAVRIN_TLS_KEY || undefined,
+    appDir: env.TAVRIN_APP_DIR === undefined
+      ? path.resolve(import.meta.dirname, '../../app/dist')
+      : env.TAVRIN_APP_DIR || undefined,
+  };
+}
