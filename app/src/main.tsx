@@ -1,3 +1,15 @@
 import { createRoot } from 'react-dom/client';
+import { Api } from './api';
+import { Session } from './session';
+import { OmrApp } from './app/OmrApp';
 
-createRoot(document.getElementById('root')!).render(<div>Tavrin</div>);
+/** Start-up: restore the session, hand it to the server client, show the app. */
+async function start() {
+  await Session.load();
+  Api.base = Session.base;
+  Api.token = Session.token || null;
+  Api.user = Session.username;
+  createRoot(document.getElementById('root')!).render(<OmrApp />);
+}
+
+void start();

@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import { DialogHost, showDialog } from './dialogs';
+import { AppFailure, displayText } from './errors';
+import { ListState } from './ListState';
+import { useLoad } from './load';
+import { MessageBar, showMessage } from './messageBar';
+import { Navigator, nav } from './navigation';
+import { confirmDelete } from './confirm';
+
+function Screen({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  return <Button onClick={() => setCount(count + 1)}>{`${name} ${count}`}</Button>;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('navigation stack', () => {
+  test('push resolves with the value popped; the screen below keeps its state', async () => {
+    const screen = await render(<Navigator initial={<Screen name="底" />} />);
+    await screen.getByRole('button', { name: '底 0' }).click();
+    const pushed = nav().push<string>(<Screen name="上" />);
+    await expect.element(screen.getByRole('button', { name: '上 0' })).toBeVisible();
+    await expect.element(screen.getByText('底 1')).not.toBeVisible();
+    nav().pop('结果');
+    expect(await pushed).toBe('结果');
+    await expect.element(screen.getByRole('button', { name: '底 1' })).toBeVisible();
+  });
+
+  test('the back action pops the top screen, resolving it with undefined', async () => {
+    const screen = await render(<Navigator initial={<Screen name="底" />} />);
+    const pushed = nav().push(<Screen name="上" />);
+    await expect.element(screen.getByRole('button', { name: '上 0' })).toBeVisible();
+    history.back();
+    expect(await pushed).toBeUndefined();
+    await expect.element(screen.getByRole('button', { name: '底 0' })).toBeVisible();
+  });
+
+  test('replace and resetTo leave no way back to the replaced screens', async () => {
+    const screen = await render(<Navigator initial={<Screen name="甲" />} />);
+    const second = nav().push(<Screen name="乙" />);
+    nav().replace(<Screen name="丙" />);
+    expect(await second).toBeUndefined();
+    await expect.element(screen.getByRole('button', { name: '丙 0' })).toBeVisible();
+    nav().push(<Screen name="丁" />);
+    nav().resetTo(<Screen name="戊" />);
+    await expect.element(screen.getByRole('button', { name: '戊 0' })).toBeVisible();
+    expect(screen.container.textContent).not.toMatch(/甲|乙|丙|丁/);
+  });
+});
+
+describe('dialogs', () => {
+  test('resolve with what they close with, undefined when dismissed outside or by back', async () => {
+    await render(<DialogHost />);
+    const ask = () =>
+      showDialog<number>((close) => (
+        <DialogActions>
+          <Button onClick={() => close(7)}>七</Button>
+        </DialogActions>
+      ));
+    const first = ask();
+    await page.getByRole('button', { name: '七' }).click();
+    expect(await first).toBe(7);
+
+    const second = ask();
+    await expect.element(page.getByRole('button', { name: '七' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    expect(await second).toBeUndefined();
+
+    const third = ask();
+    await expect.element(page.getByRole('button', { name: '七' })).toBeVisible();
+    history.back();
+    expect(await third).toBeUndefined();
+  });
+
+  test('a delete confirmation names the record and counts dismissal as no', async () => {
+    await render(<DialogHost />);
+    const yes = confirmDelete('删除班级', '初一(1)班', '班级中的学生也将被删除。');
+    await expect.element(page.getByText('确定删除「初一(1)班」？班级中的学生也将被删除。')).toBeVisible();
+    await page.getByRole('button', { name: '删除' }).click();
+    expect(await yes).toBe(true);
+    const no = confirmDelete('删除班级', '二班', '');
+    await expect.element(page.getByRole('button', { name: '取消' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    expect(await no).toBe(false);
+  });
+});
+
+test('the message bar shows one message at a time', async () => {
+  await render(<MessageBar />);
+  showMessage('第一条');
+  await expect.element(page.getByText('第一条')).toBeVisible();
+  showMessage('第二条');
+  await expect.element(page.getByText('第二条')).toBeVisible();
+});
+
+describe('list states', () => {
+  function Rows({ fetcher }: { fetcher: () => Promise<string[]> }) {
+    const load = useLoad(fetcher);
+    return <ListState load={load} empty="暂无记录" item={(r) => <li>{r}</li>} />;
+  }
+
+  test('progress, then rows with dividers', async () => {
+    let release!: (rows: string[]) => void;
+    const screen = await render(<Rows fetcher={() => new Promise((r) => (release = r))} />);
+    await expect.element(screen.getByRole('progressbar')).toBeVisible();
+    release(['一', '二', '三']);
+    await expect.element(screen.getByText('三')).toBeVisible();
+    expect(screen.container.querySelectorAll('hr, li.MuiDivider-root').length).toBe(2);
+  });
+
+  test.each([
+    ['a failure shows its display text', () => Promise.reject(new AppFailure('网络错误：超时')), 'Exception: 网络错误：超时'],
+    ['an empty list shows the empty text', () => Promise.resolve([]), '暂无记录'],
+  ])('%s', async (_, fetcher, text) => {
+    const screen = await render(<Rows fetcher={fetcher as () => Promise<string[]>} />);
+    await expect.element(screen.getByText(text)).toBeVisible();
+  });
+});
+
+test.each([
+  [new AppFailure('用户名或密码错误'), 'Exception: 用户名或密码错误'],
+  [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+  ['plain', 'plain'],
+])('display text of %s', (e, text) => {
+  expect(displayText(e)).toBe(text);
+});
