@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_users.ts';
+
+/**
+ * Every migration, in the order it runs. Add a new file `NNN_what.ts` with `up` (and `down`)
+ * and append it here; never rename or reorder an entry that has shipped.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_users': m001,
+};
