@@ -1,0 +1,304 @@
+import { files as deviceFiles, type FilesPlugin } from '../platform/files';
+import { baseName } from '../platform/files/paths';
+import { Session, SessionStore, defaultBase, originOf } from '../session';
+import { HttpFailure, MalformedAnswer, NetworkFailure, TimeoutFailure, isHttpFailure } from './failures';
+
+/** The JSON object every endpoint answers with. */
+export interface Envelope {
+  code: unknown;
+  msg?: unknown;
+  result?: unknown;
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A corner in normalised photo coordinates: [x, y], fractions of the photo's width and height. */
+export type CornerPoint = readonly [number, number];
+
+/** Limits in milliseconds, each from the start of one attempt. */
+export interface ApiTimeouts {
+  /** `call`: the whole exchange. */
+  call: number;
+  /** `refreshToken`: the whole exchange. */
+  refresh: number;
+  /** Until the response begins. */
+  uploadScan: number;
+  uploadQuickCheck: number;
+  uploadFile: number;
+  /** `downloadBytes`: the whole exchange. */
+  download: number;
+  /** `downloadToFile`: until the response begins. */
+  downloadToFile: number;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = {
+  call: 60_000,
+  refresh: 30_000,
+  uploadScan: 180_000,
+  uploadQuickCheck: 25_000,
+  uploadFile: 120_000,
+  download: 120_000,
+  downloadToFile: 300_000,
+};
+
+const TOKEN_EXPIRED = 10101;
+
+export interface ApiDevice {
+  session: SessionStore;
+  files: FilesPlugin;
+}
+
+/**
+ * Runs `work` with a signal that aborts after `ms`; the attempt then fails with a `TimeoutFailure`
+ * whatever the underlying request does with the abort.
+ */
+async function limited<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const failure = new TimeoutFailure(ms);
+      controller.abort(failure);
+      reject(failure);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body as UTF-8 JSON; it must be an object. */
+async function envelopeOf(response: Response): Promise<Envelope> {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new MalformedAnswer('服务器的回复不是 JSON 对象');
+  }
+  return value as Envelope;
+}
+
+const messageOf = (env: Envelope): string | null =>
+  env.msg === undefined || env.msg === null ? null : typeof env.msg === 'string' ? env.msg : JSON.stringify(env.msg);
+
+const codeOf = (env: Envelope): number | null => (typeof env.code === 'number' ? env.code : null);
+
+/** The one way the client talks to the marking server. */
+export class ApiClient {
+  base = defaultBase();
+  token: string | null = null;
+  user = '';
+  timeouts: ApiTimeouts = { ...DEFAULT_TIMEOUTS };
+
+  private readonly device: ApiDevice;
+
+  constructor(device: ApiDevice = { session: Session, files: deviceFiles }) {
+    this.device = device;
+  }
+
+  /** `Authorization: Bearer <token>` while a token is set. */
+  get authHeaders(): Record<string, string> {
+    return this.token === null ? {} : { Authorization: `Bearer ${this.token}` };
+  }
+
+  get jsonHeaders(): Record<string, string> {
+    return { 'Content-Type': 'application/json', ...this.authHeaders };
+  }
+
+  /** `base` without its trailing "/api/v1"; server-relative resource paths go after it. */
+  get origin(): string {
+    return originOf(this.base);
+  }
+
+  /**
+   * A JSON request to `base` + `path`; yields the envelope's `result` (null when missing). An
+   * expired token is refreshed once and the request repeated once.
+   */
+  async call(path: string, method: Method = 'GET', body: object | null = null): Promise<unknown> {
+    try {
+      let answer = await this.exchange(path, method, body);
+      if (answer.status === 401 || answer.env.code === TOKEN_EXPIRED) {
+        if (await this.refreshToken()) answer = await this.exchange(path, method, body);
+      }
+      const { status, env } = answer;
+      if (status < 400 && env.code === 0) return env.result ?? null;
+      throw new HttpFailure(messageOf(env) ?? `请求失败(${status})`, status, codeOf(env));
+    } catch (e) {
+      if (isHttpFailure(e)) throw e;
+      throw new NetworkFailure(e);
+    }
+  }
+
+  /** One attempt of `call`, limited as a whole. */
+  private exchange(path: string, method: Method, body: object | null) {
+    return limited(this.timeouts.call, async (signal) => {
+      const response = await this.send(path, method, body, signal);
+      return { status: response.status, env: await envelopeOf(response) };
+    });
+  }
+
+  /** The raw response to a JSON request; only POST, PUT and PATCH carry the body. */
+  async send(path: string, method: Method, body: object | null, signal?: AbortSignal): Promise<Response> {
+    const carriesBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
+    const verb = carriesBody || method === 'DELETE' ? method : 'GET';
+    return fetch(this.base + path, {
+      method: verb,
+      headers: this.jsonHeaders,
+      body: carriesBody && body !== null ? JSON.stringify(body) : undefined,
+      signal,
+    });
+  }
+
+  /**
+   * Exchanges the session's refresh token for a new access token, saving the session. Yields
+   * whether that worked; never fails.
+   */
+  async refreshToken(): Promise<boolean> {
+    const { session } = this.device;
+    if (!session.refresh) return false;
+    try {
+      const { status, env } = await limited(this.timeouts.refresh, async (signal) => {
+        const response = await fetch(this.base + '/auth/refresh', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refresh: session.refresh }),
+          signal,
+        });
+        return { status: response.status, env: await envelopeOf(response) };
+      });
+      if (status >= 400 || env.code !== 0) return false;
+      const result = env.result as { access?: unknown; refresh?: unknown } | null | undefined;
+      if (typeof result !== 'object' || result === null || typeof result.access !== 'string') return false;
+      this.token = result.access;
+      session.token = result.access;
+      if (typeof result.refresh === 'string') session.refresh = result.refresh;
+      await session.save();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends one sheet photo for recognition; yields the scan result. */
+  async uploadScan(examId: number, photo: string, classId: number | null = null): Promise<unknown> {
+    const env = await this.sendMultipart(async () => {
+      const form = await this.photoForm(photo);
+      form.append('page_no', '0');
+      form.append('mode', 'sync');
+      if (classId !== null) form.append('class_id', String(classId));
+      return { url: `${this.base}/exams/${examId}/scan`, form };
+    }, this.timeouts.uploadScan);
+    return resultOf(env, '识别失败');
+  }
+
+  /** Sends one quick-scan photo with its four sheet corners (top-left, top-right, bottom-right, bottom-left). */
+  async uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<unknown> {
+    const env = await this.sendMultipart(async () => {
+      const form = await this.photoForm(photo);
+      form.append('corners', JSON.stringify(corners.map(([x, y]) => [x, y])));
+      form.append('corner_mode', 'sheet');
+      return { url: `${this.base}/exams/${examId}/quick-check`, form };
+    }, this.timeouts.uploadQuickCheck);
+    return resultOf(env, '识别失败');
+  }
+
+  /** Uploads bytes as the file part of a multipart POST to `base` + `path`. */
+  async uploadFile(path: string, bytes: Uint8Array, fileName: string): Promise<unknown> {
+    const env = await this.sendMultipart(async () => {
+      const form = new FormData();
+      form.append('file', octets(bytes), fileName);
+      return { url: this.base + path, form };
+    }, this.timeouts.uploadFile);
+    return resultOf(env, '上传失败');
+  }
+
+  private async photoForm(photo: string): Promise<FormData> {
+    const form = new FormData();
+    form.append('file', octets(await this.device.files.readBytes(photo)), baseName(photo));
+    return form;
+  }
+
+  /**
+   * Sends a multipart request made fresh by `build` for each attempt, repeating it once after a
+   * refresh when the token had expired. Yields the envelope whatever the status; failures reach
+   * the caller unchanged.
+   */
+  async sendMultipart(build: () => Promise<{ url: string; form: FormData }>, timeoutMs: number): Promise<Envelope> {
+    const once = async (): Promise<Envelope> => {
+      const { url, form } = await build();
+      const response = await limited(timeoutMs, (signal) =>
+        fetch(url, { method: 'POST', headers: this.authHeaders, body: form, signal }),
+      );
+      return envelopeOf(response);
+    };
+    const env = await once();
+    if (env.code === TOKEN_EXPIRED && (await this.refreshToken())) return once();
+    return env;
+  }
+
+  /** The raw body of GET `base` + `path` (an export, an image, a rubric file). */
+  async downloadBytes(path: string): Promise<Uint8Array> {
+    const get = () =>
+      limited(this.timeouts.download, async (signal) => {
+        const response = await fetch(this.base + path, { headers: this.authHeaders, signal });
+        return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      });
+    let answer = await get();
+    if (answer.status === 401 && (await this.refreshToken())) answer = await get();
+    if (answer.status >= 400) throw new HttpFailure(`下载失败(${answer.status})`, answer.status);
+    return answer.bytes;
+  }
+
+  /**
+   * Streams GET `url` (absolute, or a path on `origin`) with the `authHeaders` into the file at
+   * `target`, which holds the new content only once the whole body arrived. `onProgress` gets the
+   * bytes received so far and the declared length (null when none was declared). Yields the byte count.
+   */
+  async downloadToFile(
+    url: string,
+    target: string,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<number> {
+    const response = await limited(this.timeouts.downloadToFile, (signal) =>
+      fetch(url.startsWith('http') ? url : this.origin + url, { headers: this.authHeaders, signal }),
+    );
+    if (response.status >= 400) {
+      await response.body?.cancel();
+      throw new HttpFailure(`下载失败(${response.status})`, response.status);
+    }
+    const declared = Number(response.headers.get('Content-Length'));
+    const total = Number.isFinite(declared) && declared >= 1 ? declared : null;
+    const writer = await this.device.files.openWriter(target);
+    let received = 0;
+    try {
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await writer.write(value);
+          received += value.length;
+          onProgress?.(received, total);
+        }
+      }
+    } catch (e) {
+      await writer.abort();
+      throw e;
+    }
+    await writer.close();
+    return received;
+  }
+}
+
+function octets(bytes: Uint8Array): Blob {
+  return new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' });
+}
+
+function resultOf(env: Envelope, fallback: string): unknown {
+  if (env.code === 0) return env.result ?? null;
+  throw new HttpFailure(messageOf(env) ?? fallback, 0, codeOf(env));
+}
+
+/** The process-wide server client. */
+export const Api = new ApiClient();

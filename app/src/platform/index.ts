@@ -1,0 +1,3 @@
+export * from './files';
+export * from './install';
+export { UnavailableFailure, isUnavailableFailure } from './unavailable';

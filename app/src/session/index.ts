@@ -1,0 +1,2 @@
+export { Session, SessionStore, type SessionDevice } from './session';
+export { defaultBase, originOf } from './base';
