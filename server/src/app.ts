@@ -1,27 +1,117 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import ajvCompiler from '@fastify/ajv-compiler';
 import type { Settings } from './settings.ts';
 import { ApiError, CODE_FAIL } from './envelope.ts';
+import { openDb, type Db } from './db/index.ts';
+import { ensureAdmin } from './auth/admin.ts';
+import { routes } from './routes/index.ts';
 
 export const API_PREFIX = '/api/v1';
 
-/** Builds the server: the API under `/api/v1` and, when it was built, the client at `/`. */
-export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions {
+  /** Log requests (never bodies or headers); `stream` sends the lines there instead of stdout. */
+  logger?: boolean | { stream: Writable };
+  /** Where the first start prints the generated admin password; stdout by default. */
+  print?: (line: string) => void;
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: '文本', integer: '整数', number: '数字', boolean: '布尔值', object: '对象', array: '列表',
+};
+
+/** A Chinese message for the first schema violation of a request. */
+function validationMessage(errors: AjvError[], part: string | undefined): string {
+  const e = errors[0];
+  const field = e ? e.instancePath.replace(/^\//, '').replaceAll('/', '.') : '';
+  if (!e) return '请求参数不正确';
+  if (e.keyword === 'required') return `缺少参数 ${String(e.params.missingProperty)}`;
+  if (!field && e.keyword === 'type' && part === 'body') return '请求内容应为 JSON 对象';
+  const name = field || part || '请求';
+  switch (e.keyword) {
+    case 'type': {
+      const types = String(e.params.type).split(',').map((t) => TYPE_NAMES[t] ?? t);
+      return `参数 ${name} 应为${types.join('或')}`;
+    }
+    case 'minLength':
+      return e.params.limit === 1 ? `参数 ${name} 不能为空` : `参数 ${name} 过短`;
+    case 'maxLength':
+      return `参数 ${name} 过长`;
+    case 'minimum': case 'maximum': case 'exclusiveMinimum': case 'exclusiveMaximum':
+      return `参数 ${name} 超出范围`;
+    case 'enum':
+      return `参数 ${name} 的取值不正确`;
+    default:
+      return `参数 ${name} 不正确`;
+  }
+}
+
+// JSON bodies are checked as sent: a number is not accepted where text is required. Path and
+// query parameters are text on the wire and keep Fastify's usual coercion.
+const defaultValidators = ajvCompiler();
+const buildValidator: typeof defaultValidators = (externalSchemas, options) => {
+  const coercing = defaultValidators(externalSchemas, options);
+  const exact = defaultValidators(externalSchemas, {
+    ...options,
+    customOptions: { ...options?.customOptions, coerceTypes: false },
+  } as typeof options);
+  return (route) => (route.httpPart === 'body' ? exact : coercing)(route);
+};
+
+/**
+ * Builds the server on the data folder of `settings`: opens and migrates the database, creates the
+ * first admin on an empty one, serves the API under `/api/v1` and, when it was built, the client at `/`.
+ * Closing the app closes the database.
+ */
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger = opts.logger
+    ? {
+        redact: ['req.headers.authorization'],
+        ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
+      }
+    : false;
   const app = Fastify({
-    logger: opts.logger ? { redact: ['req.headers.authorization', 'body.password'] } : false,
+    logger,
     bodyLimit: 1024 * 1024,
+    schemaController: { compilersFactory: { buildValidator } },
     ...(settings.tlsCert && settings.tlsKey
       ? { https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } }
       : {}),
-  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  const db = await openDb(settings.dataDir);
+  app.addHook('onClose', async () => db.destroy());
+  try {
+    await ensureAdmin(db, settings.adminPassword, opts.print ?? ((line) => console.log(line)));
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorateRequest('user', null as never);
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ code: err.code, msg: err.message });
     }
-    const e = err as { validation?: unknown; statusCode?: number; code?: string; message: string };
-    if (e.validation) return reply.status(400).send({ code: CODE_FAIL, msg: `请求参数不正确：${e.message}` });
+    const e = err as { validation?: AjvError[]; validationContext?: string; statusCode?: number; code?: string; message: string };
+    if (e.validation) return reply.status(400).send({ code: CODE_FAIL, msg: validationMessage(e.validation, e.validationContext) });
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: CODE_FAIL, msg: '请求内容过大' });
     if (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (e.statusCode === 400 && err instanceof SyntaxError)) {
       return reply.status(400).send({ code: CODE_FAIL, msg: '请求内容不是有效的 JSON' });
@@ -36,6 +126,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
 
   await app.register(async (api) => {
     api.get('/health', async () => ({ code: 0, result: { ok: true } }));
+    for (const plugin of routes) await api.register(plugin);
   }, { prefix: API_PREFIX });
 
   if (settings.appDir && fs.existsSync(settings.appDir)) {

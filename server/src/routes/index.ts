@@ -1,0 +1,7 @@
+import type { FastifyPluginAsync } from 'fastify';
+import authRoutes from './auth.ts';
+
+/** Every route plugin of the API, registered under `/api/v1`; append new areas here. */
+export const routes: FastifyPluginAsync[] = [
+  authRoutes,
+];
