@@ -132,7 +132,8 @@ export class SessionStore {
     const inTemporary = `${temporary}/${FILE_NAME}`;
     try {
       const dir = `${parentPath(temporary)}/files`;
-      if (!(await fs.exists(dir))) await fs.mkdirs(dir);
+      // A plain file in the directory's place counts as missing, so that mkdirs fails and the fallback applies.
+      if ((await fs.stat(dir))?.kind !== 'directory') await fs.mkdirs(dir);
       const file = `${dir}/${FILE_NAME}`;
       if (!(await fs.exists(file)) && (await fs.exists(inTemporary))) await fs.copy(inTemporary, file);
       return file;

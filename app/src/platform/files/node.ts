@@ -44,11 +44,11 @@ export function createNodeFiles(rootDir: string): FilesPlugin {
       return (await stat(path)) !== null;
     },
     stat,
-    readText: (path) => fs.readFile(real(path), 'utf8'),
+    readText: async (path) => fs.readFile(real(path), 'utf8'),
     async readBytes(path) {
       return new Uint8Array(await fs.readFile(real(path)));
     },
-    readBlob: (path) => openAsBlob(real(path)),
+    readBlob: async (path) => openAsBlob(real(path)),
     writeText: replace,
     writeBytes: replace,
     async openWriter(path, options) {
@@ -78,8 +78,8 @@ export function createNodeFiles(rootDir: string): FilesPlugin {
       };
       return writer;
     },
-    copy: (from, to) => fs.copyFile(real(from), real(to)),
-    delete: (path) => fs.rm(nodePath.join(rootDir, ...entrySegments(path)), { recursive: true, force: true }),
+    copy: async (from, to) => fs.copyFile(real(from), real(to)),
+    delete: async (path) => fs.rm(nodePath.join(rootDir, ...entrySegments(path)), { recursive: true, force: true }),
     async mkdirs(path) {
       await fs.mkdir(real(path), { recursive: true });
     },
