@@ -51,17 +51,17 @@ export async function startScriptedServer(script: Script, prefix = '/api/v1'): P
         hanging.add(res);
         return;
       }
-      const headers = reply.headers ?? {};
-      if ('json' in reply) {
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...headers });
-        res.end(JSON.stringify(reply.json));
-      } else if ('text' in reply) {
-        res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/html', ...headers });
-        res.end(reply.text);
-      } else {
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/octet-stream', ...headers });
-        res.end(Buffer.from(reply.bytes));
-      }
+      const [type, body] =
+        'json' in reply
+          ? ['application/json', Buffer.from(JSON.stringify(reply.json))]
+          : 'text' in reply
+            ? [reply.contentType ?? 'text/html', Buffer.from(reply.text)]
+            : ['application/octet-stream', Buffer.from(reply.bytes)];
+      const headers: Record<string, string> = { 'Content-Type': type, ...reply.headers };
+      // A declared length unless the script asks for a chunked body.
+      if (!headers['Transfer-Encoding']) headers['Content-Length'] = String(body.length);
+      res.writeHead(reply.status ?? 200, headers);
+      res.end(body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
