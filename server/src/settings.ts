@@ -25,7 +25,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(env.TAVRIN_DATA || './data'),
+    // npm runs workspace scripts inside the workspace; relative folders mean where it was started.
+    dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.TAVRIN_DATA || './data'),
     adminPassword: env.TAVRIN_ADMIN_PASSWORD || undefined,
     accessTtl: int(env.TAVRIN_ACCESS_TTL, 7200, 'TAVRIN_ACCESS_TTL'),
     refreshTtl: int(env.TAVRIN_REFRESH_TTL, 30 * 24 * 3600, 'TAVRIN_REFRESH_TTL'),
