@@ -98,7 +98,7 @@ export function DialogHost() {
             {d.content}
           </Drawer>
         ) : (
-          <Dialog key={d.key} open onClose={d.dismiss} disableEscapeKeyDown={!d.dismissible} fullWidth maxWidth="xs">
+          <Dialog key={d.key} open onClose={d.dismiss} fullWidth maxWidth="xs">
             {d.content}
           </Dialog>
         ),

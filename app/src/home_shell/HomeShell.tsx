@@ -12,7 +12,7 @@ import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import Group from '@mui/icons-material/Group';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Person from '@mui/icons-material/Person';
-import PersonOutline from '@mui/icons-material/PersonOutline';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
 
 /** What the shell can ask of a destination screen: its creation dialog. */
 export interface CreateHandle {
@@ -32,7 +32,7 @@ const DESTINATIONS: Destination[] = [
   { label: '考试', icon: <AssignmentOutlined />, selectedIcon: <Assignment />, fab: '新建考试', page: () => null },
   { label: '答题卡', icon: <GridViewOutlined />, selectedIcon: <GridView />, fab: '新建答题卡', page: () => null },
   { label: '班级', icon: <GroupOutlined />, selectedIcon: <Group />, fab: '新建班级', page: () => null },
-  { label: '我的', icon: <PersonOutline />, selectedIcon: <Person />, page: () => null },
+  { label: '我的', icon: <PersonOutlined />, selectedIcon: <Person />, page: () => null },
 ];
 
 /** The main screen after sign-in: four destinations kept alive behind a bottom navigation bar. */
