@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 // origin that served it followed by /api/v1.
 export default defineConfig({
   plugins: [react()],
+  build: { chunkSizeWarningLimit: 4096 },
   define: {
     __TAVRIN_API_BASE__: JSON.stringify(process.env.TAVRIN_API_BASE ?? ''),
   },
