@@ -1,0 +1,277 @@
+import {
+  ANCHOR_CLEARANCE_MM,
+  ANCHOR_SIZE_MM,
+  PAGE_ANCHORS,
+  PAGE_HEIGHT_MM,
+  PAGE_WIDTH_MM,
+} from '../../../server/src/sheets/anchors.ts';
+import { components } from './components.ts';
+import { homography, mapPoint, type Homography } from './homography.ts';
+import { localMeanMask } from './masks.ts';
+import type { Comp, Point, RgbaImage } from './types.ts';
+
+/**
+ * Finding a printed answer sheet in a photo by its four anchor marks.
+ *
+ * The photo is reduced by an integer factor to about 1000 pixels on its longer side and
+ * thresholded against its local mean. Solid, roughly square dark components with a bright ring
+ * of paper around them (every mark has a clear zone) are the candidates. Every four of the
+ * largest candidates that form a convex quadrilateral are tried as the sheet's anchors: the
+ * perspective map they define must predict the area of each mark as found. The best four are
+ * then located to a fraction of a pixel by a darkness-weighted centroid around each, and the
+ * map from those centres places the paper's corners. The sheet counts as found only when all
+ * four corners lie inside the photo.
+ *
+ * Pure arithmetic on a pixel buffer, so the server and the web worker run the same code.
+ */
+
+/** What the detector knows of the printed page, in millimetres. */
+export interface SheetGeometry {
+  readonly width: number;
+  readonly height: number;
+  /** Anchor centres, top-left, top-right, bottom-right, bottom-left. */
+  readonly anchors: readonly Point[];
+  /** Side of each square anchor mark. */
+  readonly anchorSize: number;
+  /** Width of the ink-free margin around each mark. */
+  readonly clearance: number;
+}
+
+/** The page every layout prints. */
+export const PRINTED_SHEET: SheetGeometry = {
+  width: PAGE_WIDTH_MM,
+  height: PAGE_HEIGHT_MM,
+  anchors: PAGE_ANCHORS,
+  anchorSize: ANCHOR_SIZE_MM,
+  clearance: ANCHOR_CLEARANCE_MM,
+};
+
+/** Longer side the photo is reduced towards before the search. */
+const SEARCH_SIDE = 1000;
+/** Candidates tried in fours, the largest first. */
+const MAX_CANDIDATES = 12;
+/** Least grey-level step between a mark's inside and the paper around it. */
+const MIN_CONTRAST = 40;
+/** Tolerated ratio between a mark's found area and the area the perspective map predicts. */
+const AREA_RATIO_MIN = 0.55;
+const AREA_RATIO_MAX = 1.7;
+
+/** The reduced grey image the search works on. */
+interface Grey {
+  readonly g: Uint8Array;
+  readonly W: number;
+  readonly H: number;
+  /** Original pixels per reduced pixel. */
+  readonly k: number;
+}
+
+/** Grey levels averaged over k × k blocks; a partial block at the right or bottom is dropped. */
+function reducedGrey(image: RgbaImage): Grey {
+  const { width, height, data } = image;
+  const k = Math.max(1, Math.round(Math.max(width, height) / SEARCH_SIDE));
+  const W = Math.floor(width / k);
+  const H = Math.floor(height / k);
+  const g = new Uint8Array(W * H);
+  const rowSums = new Uint32Array(W);
+  const div = 3 * k * k;
+  for (let y = 0; y < H; y++) {
+    rowSums.fill(0);
+    for (let yy = y * k; yy < y * k + k; yy++) {
+      let p = yy * width * 4;
+      for (let x = 0; x < W; x++) {
+        let s = 0;
+        for (let j = 0; j < k; j++, p += 4) s += data[p] + data[p + 1] + data[p + 2];
+        rowSums[x] += s;
+      }
+    }
+    const row = y * W;
+    for (let x = 0; x < W; x++) g[row + x] = rowSums[x] / div;
+  }
+  return { g, W, H, k };
+}
+
+/** A candidate mark: its component and the grey levels inside and around it. */
+interface Candidate {
+  readonly c: Comp;
+  readonly ink: number;
+  readonly paper: number;
+}
+
+function greyAt(grey: Grey, x: number, y: number): number {
+  const xi = Math.min(grey.W - 1, Math.max(0, Math.round(x)));
+  const yi = Math.min(grey.H - 1, Math.max(0, Math.round(y)));
+  return grey.g[yi * grey.W + xi];
+}
+
+/** Grey levels on a circle of `r` around (cx, cy), or null when the circle leaves the image. */
+function ring(grey: Grey, cx: number, cy: number, r: number, n = 16): number[] | null {
+  if (cx - r < 0 || cy - r < 0 || cx + r > grey.W - 1 || cy + r > grey.H - 1) return null;
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const a = (2 * Math.PI * i) / n;
+    out.push(greyAt(grey, cx + r * Math.cos(a), cy + r * Math.sin(a)));
+  }
+  return out.sort((a, b) => a - b);
+}
+
+/** Whether a component could be an anchor mark, and its ink and paper levels if so. */
+function candidate(grey: Grey, c: Comp, geometry: SheetGeometry): Candidate | null {
+  const ratio = c.width / c.height;
+  if (ratio < 0.5 || ratio > 2) return null;
+  if (c.count < 0.5 * c.width * c.height) return null;
+  // The clear zone runs from the mark's edge to `clearance` beyond it; the ring keeps to its middle.
+  const halfSide = (c.width + c.height) / 4;
+  const r = halfSide * (1 + (0.5 * geometry.clearance) / (geometry.anchorSize / 2));
+  const around = ring(grey, c.cx, c.cy, r);
+  if (!around) return null;
+  const inside = ring(grey, c.cx, c.cy, halfSide * 0.4, 8);
+  if (!inside) return null;
+  const ink = inside[inside.length - 2];
+  const paper = around[1];
+  if (paper - ink < MIN_CONTRAST) return null;
+  return { c, ink, paper };
+}
+
+/** Area of a polygon, by the shoelace formula. */
+function polygonArea(ps: readonly Point[]): number {
+  let a = 0;
+  for (let i = 0; i < ps.length; i++) {
+    const p = ps[i];
+    const q = ps[(i + 1) % ps.length];
+    a += p.x * q.y - q.x * p.y;
+  }
+  return Math.abs(a) / 2;
+}
+
+/** The four corners of the anchor mark centred at `a` (sheet units) under the map `h`. */
+function markOutline(h: Homography, a: Point, side: number): Point[] {
+  const s = side / 2;
+  return [mapPoint(h, a.x - s, a.y - s), mapPoint(h, a.x + s, a.y - s), mapPoint(h, a.x + s, a.y + s), mapPoint(h, a.x - s, a.y + s)];
+}
+
+/** Whether the quadrilateral a, b, c, d turns the same way at every corner, clockwise on screen. */
+function convexClockwise(ps: readonly Point[]): boolean {
+  for (let i = 0; i < 4; i++) {
+    const a = ps[i];
+    const b = ps[(i + 1) % 4];
+    const c = ps[(i + 2) % 4];
+    if ((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x) <= 0) return false;
+  }
+  return true;
+}
+
+/** A map from sheet units to reduced pixels, or null when the points determine none. */
+function tryHomography(from: readonly Point[], to: readonly Point[]): Homography | null {
+  try {
+    return homography(from, to);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How badly four candidates, in the order of the sheet's anchors, fit the marks' areas under
+ * the map they define; null when they cannot be the sheet's anchors.
+ */
+function fitOf(quad: readonly Candidate[], geometry: SheetGeometry): { h: Homography; misfit: number } | null {
+  const pts = quad.map((q) => ({ x: q.c.cx, y: q.c.cy }));
+  if (!convexClockwise(pts)) return null;
+  const h = tryHomography(geometry.anchors, pts);
+  if (!h) return null;
+  let misfit = 0;
+  for (let i = 0; i < 4; i++) {
+    const predicted = polygonArea(markOutline(h, geometry.anchors[i], geometry.anchorSize));
+    const ratio = quad[i].c.count / predicted;
+    if (!(ratio >= AREA_RATIO_MIN && ratio <= AREA_RATIO_MAX)) return null;
+    misfit += Math.abs(Math.log(ratio));
+  }
+  return { h, misfit };
+}
+
+/** The four candidates of `list` in the order top-left, top-right, bottom-right, bottom-left, when each takes one role. */
+function byRole(list: readonly Candidate[]): Candidate[] | null {
+  const sum = (q: Candidate) => q.c.cx + q.c.cy;
+  const diff = (q: Candidate) => q.c.cx - q.c.cy;
+  const pick = (f: (q: Candidate) => number, largest: boolean) =>
+    list.reduce((best, q) => ((largest ? f(q) > f(best) : f(q) < f(best)) ? q : best));
+  const roles = [pick(sum, false), pick(diff, true), pick(sum, true), pick(diff, false)];
+  return new Set(roles).size === 4 ? roles : null;
+}
+
+/**
+ * The centre of a mark to a fraction of a pixel: the centroid of the darkness (how far each
+ * pixel lies from paper towards ink) inside the mark and half its clear zone.
+ */
+function refinedCentre(grey: Grey, q: Candidate, geometry: SheetGeometry): Point {
+  const halfSide = (q.c.width + q.c.height) / 4;
+  const r = halfSide * (1 + (0.5 * geometry.clearance) / (geometry.anchorSize / 2));
+  const x0 = Math.max(0, Math.floor(q.c.cx - r));
+  const x1 = Math.min(grey.W - 1, Math.ceil(q.c.cx + r));
+  const y0 = Math.max(0, Math.floor(q.c.cy - r));
+  const y1 = Math.min(grey.H - 1, Math.ceil(q.c.cy + r));
+  const span = q.paper - q.ink;
+  let sw = 0;
+  let sx = 0;
+  let sy = 0;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      const w = Math.min(1, Math.max(0, (q.paper - grey.g[y * grey.W + x]) / span - 0.15));
+      sw += w;
+      sx += w * x;
+      sy += w * y;
+    }
+  }
+  return sw > 0 ? { x: sx / sw, y: sy / sw } : { x: q.c.cx, y: q.c.cy };
+}
+
+/**
+ * The sheet's corners in `image`, in normalised photo coordinates, as the eight numbers x0, y0,
+ * …, x3, y3 for top-left, top-right, bottom-right and bottom-left; null when no whole sheet is
+ * in view.
+ */
+export function findSheetCorners(image: RgbaImage, geometry: SheetGeometry = PRINTED_SHEET): number[] | null {
+  if (image.width < 8 || image.height < 8 || image.data.length < image.width * image.height * 4) return null;
+  const grey = reducedGrey(image);
+  const { W, H } = grey;
+  const half = Math.max(8, Math.round(Math.min(W, H) / 32));
+  const mask = localMeanMask(grey.g, W, H, half, (g, mean) => g < mean - Math.max(12, 0.2 * mean));
+  const found: Candidate[] = [];
+  for (const c of components(mask, W, H)) {
+    const q = candidate(grey, c, geometry);
+    if (q) found.push(q);
+  }
+  found.sort((a, b) => b.c.count - a.c.count);
+  const list = found.slice(0, MAX_CANDIDATES);
+
+  let best: { quad: Candidate[]; misfit: number } | null = null;
+  const n = list.length;
+  for (let a = 0; a < n; a++)
+    for (let b = a + 1; b < n; b++)
+      for (let c = b + 1; c < n; c++)
+        for (let d = c + 1; d < n; d++) {
+          const quad = byRole([list[a], list[b], list[c], list[d]]);
+          if (!quad) continue;
+          const fit = fitOf(quad, geometry);
+          if (fit && (!best || fit.misfit < best.misfit)) best = { quad, misfit: fit.misfit };
+        }
+  if (!best) return null;
+
+  const centres = best.quad.map((q) => refinedCentre(grey, q, geometry));
+  const h = tryHomography(geometry.anchors, centres);
+  if (!h) return null;
+  const corners = [
+    mapPoint(h, 0, 0),
+    mapPoint(h, geometry.width, 0),
+    mapPoint(h, geometry.width, geometry.height),
+    mapPoint(h, 0, geometry.height),
+  ];
+  const out: number[] = [];
+  for (const p of corners) {
+    // Reduced pixel (x, y) covers original pixels k·x … k·x + k − 1; its centre lies k/2 further.
+    const x = ((p.x + 0.5) * grey.k) / image.width;
+    const y = ((p.y + 0.5) * grey.k) / image.height;
+    if (!(x >= 0 && x <= 1 && y >= 0 && y <= 1)) return null;
+    out.push(x, y);
+  }
+  return out;
+}

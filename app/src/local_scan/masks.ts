@@ -1,0 +1,110 @@
+import type { Mask, RgbaImage } from './types.ts';
+
+/** Longer side of the working image; larger photos are reduced to it. */
+export const WORKING_MAX_SIDE = 1600;
+
+/**
+ * Size of the working image for a photo of `width` × `height`: unchanged up to 1600 pixels on
+ * the longer side, else the width is scaled first and the height follows from the rounded width,
+ * so that the aspect ratio is the rounded width's.
+ */
+export function workingSize(width: number, height: number): { width: number; height: number } {
+  const m = Math.max(width, height);
+  if (m <= WORKING_MAX_SIDE) return { width, height };
+  const w = Math.round((width * WORKING_MAX_SIDE) / m);
+  return { width: w, height: Math.round((w * height) / width) };
+}
+
+/** Grey threshold of the dark mask: a pixel is dark when (r + g + b) / 3 < 115. */
+export const DARK_GREY = 115;
+
+/**
+ * The dark mask. Comparing the channel sum with 3 × 115 is the same test as comparing the real
+ * grey level with 115, without a division per pixel.
+ */
+export function darkMask(image: RgbaImage): Mask {
+  const { width, height, data } = image;
+  const n = width * height;
+  const mask = new Uint8Array(n);
+  const limit = DARK_GREY * 3;
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    if (data[p] + data[p + 1] + data[p + 2] < limit) mask[i] = 1;
+  }
+  return mask;
+}
+
+/** Half the side of the adaptive window (51 × 51). */
+const ADAPTIVE_HALF = 25;
+/** How far below its neighbourhood mean a pixel must be to count as dark. */
+const ADAPTIVE_OFFSET = 10;
+
+/** Rounded grey levels (r + g + b) / 3 of every pixel, halves upwards. */
+export function greyLevels(image: RgbaImage): Uint8Array {
+  const { width, height, data } = image;
+  const n = width * height;
+  const grey = new Uint8Array(n);
+  // A sum of three bytes divided by 3 never ends in a half; adding 1.5 and truncating rounds it.
+  for (let i = 0, p = 0; i < n; i++, p += 4) grey[i] = ((data[p] + data[p + 1] + data[p + 2] + 1.5) / 3) | 0;
+  return grey;
+}
+
+/**
+ * Integral image of a grey image: (W + 1) × (H + 1) sums, entry (x, y) the sum of every grey
+ * level left of column x and above row y.
+ */
+export function integralImage(grey: Uint8Array, W: number, H: number): Float64Array {
+  const stride = W + 1;
+  const integral = new Float64Array(stride * (H + 1));
+  for (let y = 0; y < H; y++) {
+    let s = 0;
+    const row = y * W;
+    const above = y * stride;
+    const here = (y + 1) * stride;
+    for (let x = 0; x < W; x++) {
+      s += grey[row + x];
+      integral[here + x + 1] = integral[above + x + 1] + s;
+    }
+  }
+  return integral;
+}
+
+/**
+ * Marks the pixels of `grey` (W × H) that are darker than `darker(mean)` allows, with `mean` the
+ * mean grey of the (2·half + 1)² window around the pixel, cut off at the border (255 when the
+ * window is empty).
+ */
+export function localMeanMask(
+  grey: Uint8Array,
+  W: number,
+  H: number,
+  half: number,
+  isDark: (g: number, mean: number) => boolean,
+): Mask {
+  const integral = integralImage(grey, W, H);
+  const stride = W + 1;
+  const mask = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    const y0 = Math.max(0, y - half);
+    const y1 = Math.min(H, y + half + 1);
+    const r0 = y0 * stride;
+    const r1 = y1 * stride;
+    const rows = y1 - y0;
+    for (let x = 0; x < W; x++) {
+      const x0 = Math.max(0, x - half);
+      const x1 = Math.min(W, x + half + 1);
+      const area = (x1 - x0) * rows;
+      const sum = integral[r1 + x1] + integral[r0 + x0] - integral[r0 + x1] - integral[r1 + x0];
+      if (isDark(grey[y * W + x], area > 0 ? sum / area : 255)) mask[y * W + x] = 1;
+    }
+  }
+  return mask;
+}
+
+/**
+ * The adaptive mask: a pixel is dark when its rounded grey level is more than 10 below the mean
+ * of the 51 × 51 window around it, the window cut off at the image border. The window sums come
+ * from an integral image, four look-ups per pixel whatever the window size.
+ */
+export function adaptiveMask(image: RgbaImage): Mask {
+  return localMeanMask(greyLevels(image), image.width, image.height, ADAPTIVE_HALF, (g, mean) => g < mean - ADAPTIVE_OFFSET);
+}

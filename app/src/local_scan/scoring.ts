@@ -1,0 +1,45 @@
+/** Fill at which an option box counts as marked. */
+export const FILL_THRESHOLD = 0.35;
+
+/** Types read with the one-mark rule; every other type may have several marks. */
+const ONE_MARK_TYPES = new Set(['single', 'judge']);
+
+/**
+ * The options read as marked, ascending. One-mark types take the largest fill strictly above
+ * 0.35 (the lowest index among equal fills); other types every fill of at least 0.35.
+ */
+export function selectOptions(type: string, fills: readonly number[]): number[] {
+  if (ONE_MARK_TYPES.has(type)) {
+    let best = -1;
+    for (let i = 0; i < fills.length; i++) {
+      if (fills[i] > FILL_THRESHOLD && (best < 0 || fills[i] > fills[best])) best = i;
+    }
+    return best < 0 ? [] : [best];
+  }
+  const out: number[] = [];
+  fills.forEach((f, i) => {
+    if (f >= FILL_THRESHOLD) out.push(i);
+  });
+  return out;
+}
+
+/**
+ * Marks for one question: full marks for exactly the key, partial marks for a correct but
+ * incomplete selection when `subscore` > 0 (in proportion when `ratio`), else nothing.
+ * Duplicates in the key collapse.
+ */
+export function scoreQuestion(
+  expected: readonly number[],
+  selected: readonly number[],
+  score: number,
+  subscore: number,
+  ratio: boolean,
+): number {
+  const a = new Set(expected);
+  const s = new Set(selected);
+  if (s.size === 0) return 0;
+  const within = [...s].every((i) => a.has(i));
+  if (a.size > 0 && s.size === a.size && within) return score;
+  if (a.size > 0 && s.size < a.size && within && subscore > 0) return ratio ? (score * s.size) / a.size : subscore;
+  return 0;
+}
