@@ -1,5 +1,4 @@
-import { files as deviceFiles, type FilesPlugin } from '../platform/files';
-import { baseName } from '../platform/files/paths';
+import { baseName, files as deviceFiles, type FilesPlugin } from '../platform/files';
 import { Session, SessionStore, defaultBase, originOf } from '../session';
 import { HttpFailure, MalformedAnswer, NetworkFailure, TimeoutFailure, isHttpFailure } from './failures';
 
@@ -297,7 +296,7 @@ function octets(bytes: Uint8Array): Blob {
 
 function resultOf(env: Envelope, fallback: string): unknown {
   if (env.code === 0) return env.result ?? null;
-  throw new HttpFailure(messageOf(env) ?? fallback, 0, codeOf(env));
+  throw new HttpFailure(messageOf(env) ?? fallback, null, codeOf(env));
 }
 
 /** The process-wide server client. */

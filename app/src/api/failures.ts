@@ -2,11 +2,12 @@ import { AppFailure, displayText } from '../app/errors';
 
 /** The server answered, and the answer is a failure: its `msg`, or a message naming the status. */
 export class HttpFailure extends AppFailure {
-  readonly status: number;
+  /** The HTTP status; null for uploads, whose status is not looked at. */
+  readonly status: number | null;
   /** The envelope's `code`, when the answer had one. */
   readonly code: number | null;
 
-  constructor(message: string, status: number, code: number | null = null) {
+  constructor(message: string, status: number | null, code: number | null = null) {
     super(message);
     this.name = 'HttpFailure';
     this.status = status;

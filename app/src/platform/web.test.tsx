@@ -1,18 +1,13 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { filesContract } from '../../test/files-contract';
-import { webFiles } from './files/web';
+import { createWebFiles } from './files/web';
 import { files, install } from '.';
 
-async function emptyOpfs() {
-  const root = await navigator.storage.getDirectory();
-  const names: string[] = [];
-  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-  for (const name of names) await root.removeEntry(name, { recursive: true });
-}
-
+// Each run of the contract gets a directory of its own, so other tests' files are left alone.
 filesContract('OPFS', async () => {
-  await emptyOpfs();
-  return webFiles;
+  const top = await navigator.storage.getDirectory();
+  const own = await top.getDirectoryHandle(`contract-${crypto.randomUUID()}`, { create: true });
+  return createWebFiles(async () => own);
 });
 
 function storedKey(): Promise<CryptoKey | undefined> {
@@ -50,7 +45,6 @@ test('encryption round-trips under one non-extractable key kept in IndexedDB', a
 });
 
 test('sha256 of a file on OPFS matches the browser digest', async () => {
-  await emptyOpfs();
   const bytes = Uint8Array.from({ length: 65_536 * 3 + 5 }, (_, i) => (i * 2654435761) >>> 24);
   await files.directory('temporary');
   await files.writeBytes('/cache/omr-update-90.apk', bytes);
@@ -64,7 +58,6 @@ test.each([
   ['exportImage', '/files/quick_checks/s1.jpg', 'image/jpeg'],
   ['installApk', '/cache/omr-update-90.apk', 'application/vnd.android.package-archive'],
 ] as const)('%s hands the file over as a download', async (method, path, type) => {
-  await emptyOpfs();
   const dir = path.slice(0, path.lastIndexOf('/'));
   await files.mkdirs(dir);
   await files.writeBytes(path, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));

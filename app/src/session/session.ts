@@ -1,6 +1,5 @@
-import { files as deviceFiles, type FilesPlugin } from '../platform/files';
+import { files as deviceFiles, parentPath, type FilesPlugin } from '../platform/files';
 import { install as deviceInstall, type InstallPlugin } from '../platform/install';
-import { parentPath } from '../platform/files/paths';
 import { defaultBase, originOf } from './base';
 
 const FILE_NAME = 'omr_session.json';
