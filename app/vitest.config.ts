@@ -25,7 +25,9 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
     plugins: [react()],
     define: { __TAVRIN_API_BASE__: JSON.stringify('') },
     server: { proxy: { '/api': `http://127.0.0.1:${apiPort}` } },
-    optimizeDeps: { include: ['@mui/material', '@mui/icons-material', 'react', 'react-dom', 'vitest-browser-react'] },
+    // Every source is scanned for its dependencies up front: a dependency found only while a test
+    // runs makes the page reload and fails that test file.
+    optimizeDeps: { entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.ts'], include: ['react', 'react-dom', 'react/jsx-dev-runtime', 'vitest-browser-react'] },
     test: {
       server: { deps: { inline: ['@material/material-color-utilities'] } },
       projects: [
