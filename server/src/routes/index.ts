@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import authRoutes from './auth.ts';
+import classRoutes from './classes.ts';
 
 /** Every route plugin of the API, registered under `/api/v1`; append new areas here. */
 export const routes: FastifyPluginAsync[] = [
   authRoutes,
+  classRoutes,
 ];

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_users.ts';
+import * as m002 from './002_classes.ts';
 
 /**
  * Every migration, in the order it runs. Add a new file `NNN_what.ts` with `up` (and `down`)
@@ -7,4 +8,5 @@ import * as m001 from './001_users.ts';
  */
 export const migrations: Record<string, Migration> = {
   '001_users': m001,
+  '002_classes': m002,
 };
