@@ -26,3 +26,9 @@ export class ApiError extends Error {
 }
 
 export const notFound = (what = '记录') => new ApiError(404, `${what}不存在`);
+
+/** The response schema of an envelope whose `result` has the schema `result`. */
+export const envelopeSchema = <R extends object>(result: R) => ({
+  type: 'object',
+  properties: { code: { type: 'integer' }, msg: { type: 'string' }, result },
+}) as const;

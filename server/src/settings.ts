@@ -12,6 +12,8 @@ export interface Settings {
   tlsKey: string | undefined;
   /** Folder of the built client served at `/`; absent when there is none. */
   appDir: string | undefined;
+  /** Text the key that encrypts stored secrets (the AI relay's API key) is derived from; unset: a key file in the data folder. */
+  secret: string | undefined;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -35,5 +37,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.TAVRIN_APP_DIR === undefined
       ? path.resolve(import.meta.dirname, '../../app/dist')
       : env.TAVRIN_APP_DIR || undefined,
+    secret: env.TAVRIN_SECRET || undefined,
   };
 }

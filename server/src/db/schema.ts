@@ -20,8 +20,23 @@ export interface TokensTable {
   created_at: number;
 }
 
+/** The server's one AI relay configuration (row id 1); the key only as `seal`ed text. */
+export interface AiConfigTable {
+  id: number;
+  endpoint: string;
+  model: string;
+  enabled: number;
+  auto_apply: number;
+  min_confidence: number;
+  monthly_limit: number;
+  api_key_sealed: string | null;
+  /** Milliseconds since the epoch. */
+  updated_at: number;
+}
+
 /** Every table of the database; each area adds its own tables here. */
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
+  ai_config: AiConfigTable;
 }

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/hook.ts';
+import { ApiError, envelopeSchema, ok } from '../envelope.ts';
+import { loadAiConfig, saveAiConfig } from '../ai/config.ts';
+import { probeRelay } from '../ai/relay.ts';
+
+interface ConfigBody {
+  endpoint: string;
+  model: string;
+  enabled: boolean;
+  auto_apply: boolean;
+  min_confidence: number;
+  monthly_limit: number;
+  api_key: string | null;
+}
+
+const configBody = {
+  type: 'object',
+  required: ['endpoint', 'model', 'enabled', 'auto_apply', 'min_confidence', 'monthly_limit', 'api_key'],
+  properties: {
+    endpoint: { type: 'string', maxLength: 500 },
+    model: { type: 'string', maxLength: 200 },
+    enabled: { type: 'boolean' },
+    auto_apply: { type: 'boolean' },
+    min_confidence: { type: 'number', minimum: 0, maximum: 1 },
+    monthly_limit: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
+    api_key: { anyOf: [{ type: 'string', minLength: 1, maxLength: 1000 }, { type: 'null' }] },
+  },
+} as const;
+
+// The answer schemas list every member, so nothing else (the key above all) can slip out.
+const configAnswer = envelopeSchema({
+  type: 'object',
+  properties: {
+    endpoint: { type: 'string' },
+    model: { type: 'string' },
+    enabled: { type: 'boolean' },
+    auto_apply: { type: 'boolean' },
+    min_confidence: { type: 'number' },
+    monthly_limit: { type: 'integer' },
+    has_key: { type: 'boolean' },
+  },
+});
+
+const testAnswer = envelopeSchema({
+  type: 'object',
+  properties: { model: { type: 'string' }, latency_ms: { type: 'integer' } },
+});
+
+/** An http or https address, or empty (no relay set). */
+function checkEndpoint(endpoint: string): void {
+  if (endpoint === '') return;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new ApiError(400, '中转站地址应为 http 或 https 网址');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ApiError(400, '中转站地址应为 http 或 https 网址');
+  if (url.username || url.password) throw new ApiError(400, '中转站地址不能包含用户名或密码');
+}
+
+/** The school's AI relay settings (one per server) and the connection test. */
+export default async function aiRoutes(app: FastifyInstance): Promise<void> {
+  // The client sends its JSON content type on every call, also on the body-less POST /ai/test.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
+    body === '' ? done(null, undefined) : jsonParser(req, body as string, done));
+
+  app.get('/ai/config', { preHandler: requireUser, schema: { response: { 200: configAnswer } } }, async () => {
+    const c = await loadAiConfig(app.db, app.settings);
+    return ok({
+      endpoint: c.endpoint,
+      model: c.model,
+      enabled: c.enabled,
+      auto_apply: c.autoApply,
+      min_confidence: c.minConfidence,
+      monthly_limit: c.monthlyLimit,
+      has_key: c.hasKey,
+    });
+  });
+
+  app.put<{ Body: ConfigBody }>('/ai/config', {
+    preHandler: requireUser,
+    schema: { body: configBody, response: { 200: envelopeSchema({ type: 'null' }) } },
+  }, async (request) => {
+    const b = request.body;
+    const endpoint = b.endpoint.trim();
+    checkEndpoint(endpoint);
+    const apiKey = b.api_key === null ? null : b.api_key.trim();
+    if (apiKey === '') throw new ApiError(400, '参数 api_key 不能为空');
+    await saveAiConfig(app.db, app.settings, {
+      endpoint,
+      model: b.model.trim(),
+      enabled: b.enabled,
+      autoApply: b.auto_apply,
+      minConfidence: b.min_confidence,
+      monthlyLimit: b.monthly_limit,
+    }, apiKey);
+    return ok(null);
+  });
+
+  app.post('/ai/test', { preHandler: requireUser, schema: { response: { 200: testAnswer } } }, async () => {
+    const probe = await probeRelay(await loadAiConfig(app.db, app.settings));
+    return ok({ model: probe.model, latency_ms: probe.latencyMs });
+  });
+}

@@ -1,0 +1,78 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A scripted OpenAI-compatible relay on 127.0.0.1. The real AI relay is an outside service that
+ * cannot run here, so tests talk to this one: it answers POST …/chat/completions as `mode` says and
+ * records what it was sent.
+ */
+export type RelayMode =
+  | { kind: 'ok' }
+  | { kind: 'status'; status: number; body: string }
+  | { kind: 'html' }
+  | { kind: 'silent' };
+
+export interface RelayRequest {
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  body: string;
+}
+
+export interface ScriptedRelay {
+  /** The address to configure as the endpoint, ending in /v1. */
+  endpoint: string;
+  requests: RelayRequest[];
+  mode: RelayMode;
+  close: () => Promise<void>;
+}
+
+/** The text a refusing relay answers with; it quotes the key, as some relays do. */
+export const refusal = (key: string) =>
+  JSON.stringify({ error: { message: `Incorrect API key provided: ${key}`, type: 'invalid_request_error' } });
+
+export async function startRelay(): Promise<ScriptedRelay> {
+  const relay: Partial<ScriptedRelay> & { requests: RelayRequest[]; mode: RelayMode } = { requests: [], mode: { kind: 'ok' } };
+  const hanging = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      relay.requests.push({ method: req.method ?? '', path: req.url ?? '', authorization: req.headers.authorization, body });
+      const mode = relay.mode;
+      if (req.method !== 'POST' || req.url !== '/v1/chat/completions') {
+        res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"no such route"}}');
+        return;
+      }
+      switch (mode.kind) {
+        case 'ok': {
+          const { model } = JSON.parse(body) as { model: string };
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
+            id: 'chatcmpl-1', object: 'chat.completion', created: 1, model,
+            choices: [{ index: 0, message: { role: 'assistant', content: 'OK' }, finish_reason: 'stop' }],
+          }));
+          return;
+        }
+        case 'status':
+          res.writeHead(mode.status, { 'content-type': 'application/json' }).end(mode.body);
+          return;
+        case 'html':
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Welcome to nginx!</body></html>');
+          return;
+        case 'silent':
+          hanging.add(res);
+          return;
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  relay.endpoint = `http://127.0.0.1:${port}/v1`;
+  relay.close = async () => {
+    for (const res of hanging) res.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return relay as ScriptedRelay;
+}
