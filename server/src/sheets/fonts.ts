@@ -32,7 +32,7 @@ const openSync = (fontkit as unknown as { openSync(path: string, postscriptName:
 const fonts = new Map<FontWeight, Font>();
 
 export function sheetFont(weight: FontWeight): Font {
-  let f = fonts.get(weight);
+  const f = fonts.get(weight);
   if (!f) {
     const opened = openSync(fontFile(weight), FONT_FACES[weight].postscriptName);
     if (!opened) throw new Error(`字体文件中没有 ${FONT_FACES[weight].postscriptName}`);
