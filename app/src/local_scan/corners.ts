@@ -55,6 +55,13 @@ const MIN_CONTRAST = 40;
 /** Tolerated ratio between a mark's found area and the area the perspective map predicts. */
 const AREA_RATIO_MIN = 0.55;
 const AREA_RATIO_MAX = 1.7;
+/**
+ * Largest ratio between the image sizes of two anchor marks. A sheet tilted by 30° and seen
+ * from as close as its own diagonal shows its near marks about 1.6 times the size of its far
+ * ones; four marks that need more perspective than that are not the sheet's (filled bubbles
+ * below a sheet edge cut off by the frame, with two real marks, fit a steep map otherwise).
+ */
+const MAX_SCALE_RATIO = 1.7;
 
 /** The reduced grey image the search works on. */
 interface Grey {
@@ -179,12 +186,17 @@ function fitOf(quad: readonly Candidate[], geometry: SheetGeometry): { h: Homogr
   const h = tryHomography(geometry.anchors, pts);
   if (!h) return null;
   let misfit = 0;
+  let smallest = Infinity;
+  let largest = 0;
   for (let i = 0; i < 4; i++) {
     const predicted = polygonArea(markOutline(h, geometry.anchors[i], geometry.anchorSize));
     const ratio = quad[i].c.count / predicted;
     if (!(ratio >= AREA_RATIO_MIN && ratio <= AREA_RATIO_MAX)) return null;
     misfit += Math.abs(Math.log(ratio));
+    smallest = Math.min(smallest, predicted);
+    largest = Math.max(largest, predicted);
   }
+  if (!(Math.sqrt(largest / smallest) <= MAX_SCALE_RATIO)) return null;
   return { h, misfit };
 }
 

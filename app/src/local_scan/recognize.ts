@@ -1,4 +1,5 @@
 import { AppFailure } from '../app/errors.ts';
+import type { ImageCodec } from '../platform/codec/definitions.ts';
 import { anchors } from './anchors.ts';
 import { homography, mapPoint } from './homography.ts';
 import { darkMask, workingSize } from './masks.ts';
@@ -16,14 +17,8 @@ import {
   type RgbaImage,
 } from './types.ts';
 
-/** What `recognize` needs of an image codec: decoding upright, to a size it chooses. */
-export interface PhotoDecoder {
-  /**
-   * Decodes `bytes` upright and resamples to the size `size` picks from the upright size.
-   * Rejects when the bytes are not a picture it can decode.
-   */
-  decode(bytes: Uint8Array, options: { size: (width: number, height: number) => { width: number; height: number } }): Promise<RgbaImage>;
-}
+/** What `recognize` needs of an image codec. */
+export type PhotoDecoder = Pick<ImageCodec, 'decode'>;
 
 /** The photo as handed over by its caller: the bytes of the file. */
 export type PhotoBytes = Uint8Array | ArrayBuffer | Blob;
@@ -48,7 +43,7 @@ export async function recognize(
 ): Promise<LocalScanResult> {
   let image: RgbaImage;
   try {
-    image = await decoder.decode(await bytesOf(photo), { size: workingSize });
+    image = await decoder.decode(await bytesOf(photo), { size: (w, h) => workingSize(w, h) });
   } catch {
     throw new AppFailure(MSG_UNDECODABLE);
   }

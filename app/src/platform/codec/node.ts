@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 import { MAX_DECODED_PIXELS, UndecodableImage, type DecodeOptions, type ImageCodec, type ImageSize, type RgbaImage } from './definitions.ts';
 import { targetSize, uprightSize } from './header.ts';
 
@@ -7,7 +7,7 @@ import { targetSize, uprightSize } from './header.ts';
  * sharp reads is accepted; the size check runs on the header before any pixel is decoded.
  */
 async function probe(bytes: Uint8Array): Promise<ImageSize> {
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS }).metadata();
   } catch (e) {
@@ -16,7 +16,7 @@ async function probe(bytes: Uint8Array): Promise<ImageSize> {
   return uprightSize(meta.width ?? 0, meta.height ?? 0, meta.orientation ?? 1);
 }
 
-function raw(pipeline: sharp.Sharp): Promise<RgbaImage> {
+function raw(pipeline: Sharp): Promise<RgbaImage> {
   return pipeline
     .ensureAlpha()
     .raw()
