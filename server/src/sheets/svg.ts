@@ -1,172 +1,43 @@
 /**
- * A page layout → SVG, in millimetres (viewBox 0 0 210 297). Pure: the same text feeds the PNG
- * renderer, the preview and the photo simulator.
- *
- * Bubbles, their letters and digits, and the frames of the choice boxes are printed in a light
- * drop-out tone: light enough that a photo, even a dim one, keeps them above the recogniser's
- * fixed grey threshold, so that an unmarked bubble reads a fill near 0. Only the anchors, texts
- * outside the bubbles and the writing aids are dark.
+ * A page layout → SVG in millimetres (viewBox 0 0 210 297), with every text set as glyph
+ * outlines, so that the PNG renderer and any browser draw it without looking up a font.
  */
 
+import { pageShapes, type Shape } from './drawing.ts';
 import { GlyphText } from './fonts.ts';
-import type { ChoiceGroup, FillBlanksGroup, LayoutGroup, Metrics, PageLayout, Rect, WrittenGroup } from './layout.ts';
-import { metricsOf } from './layout.ts';
-
-/** Outline of a bubble and frames near bubbles (grey level about 217 of 255). */
-export const DROP_OUT_OUTLINE = '#f4cccc';
-/** Letters and digits printed inside bubbles (grey level about 223 of 255). */
-export const DROP_OUT_TEXT = '#f6d4d4';
-export const INK = '#000000';
-const TEXT = '#1a1a1a';
-const FAINT = '#8c8c8c';
-
-export const NOTES = [
-  '填涂说明：',
-  '1. 用黑色签字笔或 2B 铅笔将所选选项涂满、涂黑；',
-  '2. 修改时用橡皮擦干净，不要在定位标记附近书写；',
-  '3. 保持答题卡整洁，不要折叠、弄破。',
-];
-
-/** The glyphs of the page being written; set for the length of one synchronous `pageSvg` call. */
-let glyphs = new GlyphText();
+import type { PageLayout } from './layout.ts';
 
 function n(v: number): string {
   return String(Math.round(v * 1000) / 1000);
 }
 
-function text(
-  s: string, x: number, baseline: number, size: number,
-  o: { fill?: string; anchor?: 'start' | 'middle' | 'end'; bold?: boolean } = {},
-): string {
-  if (!s) return '';
-  const weight = o.bold ? 'bold' : 'regular';
-  const w = o.anchor && o.anchor !== 'start' ? glyphs.width(s, size, weight) : 0;
-  const left = o.anchor === 'middle' ? x - w / 2 : o.anchor === 'end' ? x - w : x;
-  return glyphs.place(s, left, baseline, size, o.fill ?? TEXT, weight);
-}
-
-/** A text line centred vertically in `r` (baseline placed for CJK glyphs). */
-function textIn(s: string, r: Rect, size: number, o: Parameters<typeof text>[4] = {}): string {
-  const x = o.anchor === 'middle' ? r.x + r.w / 2 : o.anchor === 'end' ? r.x + r.w : r.x;
-  return text(s, x, r.y + r.h / 2 + size * 0.36, size, o);
-}
-
-function box(r: Rect, stroke: string, width: number, extra = ''): string {
-  return `<rect x="${n(r.x)}" y="${n(r.y)}" width="${n(r.w)}" height="${n(r.h)}" fill="none" stroke="${stroke}" stroke-width="${n(width)}"${extra}/>`;
-}
-
-function line(x1: number, y1: number, x2: number, y2: number, stroke: string, width: number): string {
-  return `<line x1="${n(x1)}" y1="${n(y1)}" x2="${n(x2)}" y2="${n(y2)}" stroke="${stroke}" stroke-width="${n(width)}"/>`;
-}
-
-/**
- * A frame drawn as four separate sides with open corners: it guides the eye without forming
- * one closed, square-ish outline that could pass for an anchor mark.
- */
-function openFrame(r: Rect, stroke: string, gap: number): string {
-  const { x, y, w, h } = r;
-  return [
-    line(x + gap, y, x + w - gap, y, stroke, 0.25),
-    line(x + gap, y + h, x + w - gap, y + h, stroke, 0.25),
-    line(x, y + gap, x, y + h - gap, stroke, 0.25),
-    line(x + w, y + gap, x + w, y + h - gap, stroke, 0.25),
-  ].join('');
-}
-
-/** A bubble: drop-out outline with its label inside. */
-function bubble(r: Rect, label: string, size: number): string {
-  return `<rect x="${n(r.x)}" y="${n(r.y)}" width="${n(r.w)}" height="${n(r.h)}" rx="${n(r.h * 0.25)}" fill="none" stroke="${DROP_OUT_OUTLINE}" stroke-width="0.25"/>`
-    + textIn(label, r, size, { fill: DROP_OUT_TEXT, anchor: 'middle' });
-}
-
-function heading(g: LayoutGroup, m: Metrics): string {
-  if (!g.titleRect) return '';
-  const score = g.score > 0 ? `（共 ${fmt(g.score)} 分）` : '';
-  return textIn(`${g.title}${score}`, g.titleRect, m.font.group, { bold: true });
-}
-
-function fmt(v: number): string {
-  return Number.isInteger(v) ? String(v) : String(Math.round(v * 100) / 100);
-}
-
-function choiceGroup(g: ChoiceGroup, m: Metrics): string[] {
-  const out = [heading(g, m)];
-  for (const s of g.subgroups) {
-    if (s.titleRect) out.push(textIn(s.title, s.titleRect, m.font.sub));
-    for (const b of s.boxes) out.push(openFrame(b, DROP_OUT_OUTLINE, 1.2));
-    for (const c of s.choices) {
-      out.push(textIn(c.num, { ...c.numRect, w: c.numRect.w - 1.2 }, m.font.num, { anchor: 'end' }));
-      c.optionRects.forEach((r, i) => out.push(bubble(r, c.options[i] ?? '', m.font.option)));
+function shapeSvg(s: Shape, glyphs: GlyphText): string {
+  switch (s.kind) {
+    case 'rect': {
+      const rx = s.radius ? ` rx="${n(s.radius)}"` : '';
+      const paint = `fill="${s.fill ?? 'none'}"${s.stroke ? ` stroke="${s.stroke}" stroke-width="${n(s.width ?? 0.25)}"` : ''}`;
+      return `<rect x="${n(s.x)}" y="${n(s.y)}" width="${n(s.w)}" height="${n(s.h)}"${rx} ${paint}/>`;
+    }
+    case 'line':
+      return `<line x1="${n(s.x1)}" y1="${n(s.y1)}" x2="${n(s.x2)}" y2="${n(s.y2)}" stroke="${s.stroke}" stroke-width="${n(s.width)}"/>`;
+    case 'text': {
+      const weight = s.bold ? 'bold' : 'regular';
+      const w = s.anchor === 'start' ? 0 : glyphs.width(s.text, s.size, weight);
+      const left = s.anchor === 'middle' ? s.x - w / 2 : s.anchor === 'end' ? s.x - w : s.x;
+      return glyphs.place(s.text, left, s.baseline, s.size, s.fill, weight);
     }
   }
-  return out;
-}
-
-function fillBlanksGroup(g: FillBlanksGroup, m: Metrics): string[] {
-  const out = [heading(g, m)];
-  for (const item of g.items) {
-    out.push(textIn(`${item.num}.`, { ...item.numRect, w: item.numRect.w - 1 }, m.font.num, { anchor: 'end' }));
-    for (const b of item.blanks) {
-      out.push(line(b.rect.x, b.rect.y + b.rect.h - 1.5, b.rect.x + b.rect.w, b.rect.y + b.rect.h - 1.5, TEXT, 0.3));
-    }
-  }
-  return out;
-}
-
-function writtenGroup(g: WrittenGroup, m: Metrics): string[] {
-  const out = [heading(g, m)];
-  for (const item of g.items) {
-    out.push(box(item.rect, TEXT, 0.3));
-    out.push(textIn(`${item.num}.（${fmt(item.score)} 分）`, item.numRect, m.font.num));
-    for (const y of item.lineYs) out.push(line(item.rect.x + 3, y, item.rect.x + item.rect.w - 3, y, FAINT, 0.2));
-  }
-  return out;
-}
-
-function header(page: PageLayout, m: Metrics): string[] {
-  const out: string[] = [];
-  for (const [r, label] of [[page.nameBox, '姓名'], [page.classBox, '班级']] as const) {
-    if (!r) continue;
-    out.push(box(r, TEXT, 0.3));
-    out.push(textIn(label, { ...r, x: r.x + 2 }, m.font.text));
-  }
-  if (page.notesRect) {
-    const r = page.notesRect;
-    const step = r.h / NOTES.length;
-    NOTES.forEach((s, i) => out.push(textIn(s, { x: r.x, y: r.y + i * step, w: r.w, h: step }, m.font.text * 0.85, { fill: TEXT })));
-  }
-  const e = page.examNo;
-  if (e) {
-    out.push(textIn('考  号', e.labelRect, m.font.text, { anchor: 'middle' }));
-    // the write-in cells share their sides: one wide outline, never a row of squares
-    for (const c of e.cells) out.push(box(c, TEXT, 0.3));
-    e.bubbles.forEach((column) => column.forEach((r, v) => out.push(bubble(r, String(v), m.font.option))));
-  }
-  return out;
 }
 
 /** The SVG text of one page. */
 export function pageSvg(page: PageLayout): string {
-  const m = metricsOf(page.paper);
   const [[w, h]] = page.sheetSizes;
-  glyphs = new GlyphText();
-  const parts: string[] = [`<rect x="0" y="0" width="${w}" height="${h}" fill="#ffffff"/>`];
-  const half = page.anchorSize / 2;
-  for (const a of page.anchors) {
-    parts.push(`<rect x="${n(a.x - half)}" y="${n(a.y - half)}" width="${n(page.anchorSize)}" height="${n(page.anchorSize)}" fill="${INK}"/>`);
-  }
-  parts.push(textIn(page.title, page.titleRect, m.font.title, { anchor: 'middle', bold: true }));
-  parts.push(...header(page, m));
-  for (const g of page.groups) {
-    if (g.type === 'choice') parts.push(...choiceGroup(g as ChoiceGroup, m));
-    else if (g.type === 'fillBlanks') parts.push(...fillBlanksGroup(g as FillBlanksGroup, m));
-    else parts.push(...writtenGroup(g as WrittenGroup, m));
-  }
-  parts.push(textIn(`第 ${page.page} 页 / 共 ${page.pageCount} 页`, page.footerRect, 2.6, { anchor: 'middle', fill: FAINT }));
+  const glyphs = new GlyphText();
+  const body = pageShapes(page).map((s) => shapeSvg(s, glyphs)).filter(Boolean);
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${w}mm" height="${h}mm" viewBox="0 0 ${w} ${h}">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}mm" height="${h}mm" viewBox="0 0 ${w} ${h}">`,
     glyphs.defsSvg(),
-    ...parts.filter(Boolean),
+    ...body,
     '</svg>',
   ].join('\n');
 }
