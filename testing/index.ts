@@ -7,3 +7,4 @@ export {
   resolveSpec, simulatePhoto, storedPosition,
   type Background, type LightProfile, type PhotoSpec, type PhotoTruth, type Placement, type ResolvedSpec, type SimPhoto,
 } from './simulator/photo.ts';
+export { SUITE_SHEETS, makeSuite, suitePhotos, suiteSpecs, type SuiteOptions } from './simulator/suite.ts';
