@@ -1,3 +1,6 @@
 export * from './files';
 export * from './install';
 export { UnavailableFailure, isUnavailableFailure } from './unavailable';
+export * from './picker';
+export * from './sheet';
+export * from './codec';

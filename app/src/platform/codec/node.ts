@@ -1,12 +1,15 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { MAX_DECODED_PIXELS, UndecodableImage, type DecodeOptions, type ImageCodec, type ImageSize, type RgbaImage } from './definitions.ts';
-import { targetSize, uprightSize } from './header.ts';
+import { readImageHeader, targetSize, uprightSize } from './header.ts';
 
 /**
  * The image codec over sharp (libvips), for Node: tests, benchmarks and the server. Any format
  * sharp reads is accepted; the size check runs on the header before any pixel is decoded.
  */
 async function probe(bytes: Uint8Array): Promise<ImageSize> {
+  // The header check first: sharp would refuse a damaged header before its size is known.
+  const header = readImageHeader(bytes);
+  if (header) uprightSize(header.width, header.height, header.orientation);
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS }).metadata();
