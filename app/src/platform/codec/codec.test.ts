@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { recognize } from '../../local_scan/recognize.ts';
 import { detectInPhoto } from '../sheet/detect.ts';
@@ -13,7 +13,7 @@ async function halves(format: 'jpeg' | 'png' | 'webp' | 'gif', orientation = 1):
   const upright = Buffer.alloc(40 * 20 * 3, 255);
   for (let y = 0; y < 20; y++) for (let x = 0; x < 20; x++) upright.fill(0, (y * 40 + x) * 3, (y * 40 + x) * 3 + 3);
   // Store the picture turned back by the inverse of the tag, so that applying the tag undoes it.
-  const inverse: Record<number, (s: sharp.Sharp) => sharp.Sharp> = {
+  const inverse: Record<number, (s: Sharp) => Sharp> = {
     1: (s) => s,
     3: (s) => s.rotate(180),
     6: (s) => s.rotate(270),
