@@ -195,7 +195,7 @@ export function metricsOf(paper: PaperCode): Metrics {
 }
 
 /** The printable region between the anchor rows, with the anchors' clear zone kept free. */
-export const CONTENT = Object.freeze({
+export const CONTENT: Readonly<{ left: number; right: number; top: number; bottom: number }> = Object.freeze({
   left: 15,
   right: PAGE_WIDTH_MM - 15,
   top: ANCHOR_INSET_MM + ANCHOR_SIZE_MM / 2 + ANCHOR_CLEARANCE_MM,
@@ -469,7 +469,8 @@ function placeFillBlanks(flow: Flow, m: Metrics, group: JsonObject): void {
       })),
     });
     flow.y = top + (plan.rows - 1) * m.blankRowH;
-    x = plan.end + 2 * m.blankGap;
+    // an item that wrapped owns its rows whole (its area is their full width): the next starts below
+    x = plan.rows > 1 ? CONTENT.right : plan.end + 2 * m.blankGap;
   }
   flow.y += m.blankRowH + m.groupGap;
 }
