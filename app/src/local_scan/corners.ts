@@ -72,10 +72,22 @@ interface Grey {
   readonly k: number;
 }
 
+/** Pixels of a photo of `width` × `height` per pixel of the image the search works on. */
+const reductionOf = (width: number, height: number) => Math.max(1, Math.round(Math.max(width, height) / SEARCH_SIDE));
+
+/**
+ * The size of the image the search works on for a photo of `width` × `height`. A photo decoded
+ * straight to this size is searched as it is, which saves the decoder most of its work.
+ */
+export function searchSize(width: number, height: number): { width: number; height: number } {
+  const k = reductionOf(width, height);
+  return { width: Math.max(1, Math.floor(width / k)), height: Math.max(1, Math.floor(height / k)) };
+}
+
 /** Grey levels averaged over k × k blocks; a partial block at the right or bottom is dropped. */
 function reducedGrey(image: RgbaImage): Grey {
   const { width, height, data } = image;
-  const k = Math.max(1, Math.round(Math.max(width, height) / SEARCH_SIDE));
+  const k = reductionOf(width, height);
   const W = Math.floor(width / k);
   const H = Math.floor(height / k);
   const g = new Uint8Array(W * H);

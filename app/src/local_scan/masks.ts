@@ -4,14 +4,14 @@ import type { Mask, RgbaImage } from './types.ts';
 export const WORKING_MAX_SIDE = 1600;
 
 /**
- * Size of the working image for a photo of `width` × `height`: unchanged up to `maxSide` (1600)
- * pixels on the longer side, else the width is scaled first and the height follows from the
- * rounded width, so that the aspect ratio is the rounded width's.
+ * Size of the working image for a photo of `width` × `height`: unchanged up to 1600 pixels on
+ * the longer side, else the width is scaled first and the height follows from the rounded width,
+ * so that the aspect ratio is the rounded width's.
  */
-export function workingSize(width: number, height: number, maxSide = WORKING_MAX_SIDE): { width: number; height: number } {
+export function workingSize(width: number, height: number): { width: number; height: number } {
   const m = Math.max(width, height);
-  if (m <= maxSide) return { width, height };
-  const w = Math.round((width * maxSide) / m);
+  if (m <= WORKING_MAX_SIDE) return { width, height };
+  const w = Math.round((width * WORKING_MAX_SIDE) / m);
   return { width: w, height: Math.round((w * height) / width) };
 }
 

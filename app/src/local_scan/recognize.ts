@@ -43,7 +43,7 @@ export async function recognize(
 ): Promise<LocalScanResult> {
   let image: RgbaImage;
   try {
-    image = await decoder.decode(await bytesOf(photo), { size: (w, h) => workingSize(w, h) });
+    image = await decoder.decode(await bytesOf(photo), { size: workingSize });
   } catch {
     throw new AppFailure(MSG_UNDECODABLE);
   }

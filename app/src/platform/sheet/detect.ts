@@ -1,12 +1,5 @@
-import { findSheetCorners } from '../../local_scan/corners.ts';
-import { workingSize } from '../../local_scan/masks.ts';
+import { findSheetCorners, searchSize } from '../../local_scan/corners.ts';
 import type { ImageCodec } from '../codec/definitions.ts';
-
-/**
- * Longer side a photo is decoded to for the corner search: the search itself works at about
- * half of it, and decoding a camera photo straight to this size keeps its memory small.
- */
-const DETECT_MAX_SIDE = 2000;
 
 /**
  * The sheet's corners in a photo file as the channel replies: eight numbers, or null when no
@@ -15,7 +8,9 @@ const DETECT_MAX_SIDE = 2000;
 export async function detectInPhoto(bytes: Uint8Array, codec: Pick<ImageCodec, 'decode'>): Promise<number[] | null> {
   let image;
   try {
-    image = await codec.decode(bytes, { size: (w, h) => workingSize(w, h, DETECT_MAX_SIDE) });
+    // Decoded straight to the size the search works at: a JPEG decoder reduces by whole
+    // factors almost for free, and the memory stays that of the small image.
+    image = await codec.decode(bytes, { size: searchSize });
   } catch {
     return null;
   }

@@ -1,0 +1,123 @@
+/**
+ * One benchmark per process: `node --import tsx --expose-gc bench/cases.ts <name> <photo folder>`,
+ * started by bench/run.ts, which makes the photos.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { findSheetCorners } from '../app/src/local_scan/corners.ts';
+import { recognize, recognizeImage } from '../app/src/local_scan/recognize.ts';
+import type { Point } from '../app/src/local_scan/types.ts';
+import { nodeCodec } from '../app/src/platform/codec/node.ts';
+import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
+
+/** The simulated photos the benchmarks read, by file name. */
+export const PHOTOS = {
+  photo1600: { seed: 1, width: 1600, height: 1200 },
+  photo4032: { seed: 2, width: 4032, height: 3024 },
+  photo1800: { seed: 3, width: 1800, height: 1350 },
+};
+
+/** What is kept of a simulated photo beside its JPEG file. */
+export interface StoredPhoto {
+  layout: unknown;
+  selected: Record<string, number[]>;
+  corners: Point[];
+}
+
+const RUNS = 25;
+const WARM_UPS = 3;
+const MB = 1024 * 1024;
+
+/**
+ * Peak resident memory since the last reset, from Linux's VmHWM (which, unlike maxRSS, does
+ * not carry over the parent's peak into a freshly started process); the reset, writing 5 to
+ * clear_refs, makes it the peak of the timed runs alone.
+ */
+function resetPeak(): boolean {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+function peakResident(): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) * 1024 : process.memoryUsage().rss;
+}
+
+async function median(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
+  for (let i = 0; i < WARM_UPS; i++) await run();
+  globalThis.gc?.();
+  const before = process.memoryUsage().rss;
+  const reset = resetPeak();
+  let peakHeap = 0;
+  let peakBuffers = 0;
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await run();
+    times.push(performance.now() - t);
+    const m = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, m.heapUsed);
+    peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
+  }
+  times.sort((a, b) => a - b);
+  const mid = times.length >> 1;
+  const med = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
+  console.log(`${name}: median ${med.toFixed(1)} ms`);
+  const peak = peakResident() / MB;
+  console.log(
+    `${name}: peak memory ${peak.toFixed(0)} MB resident${reset ? '' : ' (whole process)'}, ${(peak - before / MB).toFixed(0)} MB above the process at rest; JS heap ${(peakHeap / MB).toFixed(0)} MB, array buffers ${(peakBuffers / MB).toFixed(0)} MB`,
+  );
+}
+
+function load(dir: string, key: keyof typeof PHOTOS) {
+  const file = path.join(dir, `${key}.jpg`);
+  const stored = JSON.parse(fs.readFileSync(path.join(dir, `${key}.json`), 'utf8')) as StoredPhoto;
+  // A rubric that takes the photo's own marks as the answer key.
+  const rubric = Object.fromEntries(Object.entries(stored.selected).map(([num, answers]) => [num, { answers }]));
+  return { file, ...stored, rubric };
+}
+
+const benches: Record<string, (dir: string) => Promise<void>> = {
+  async 'recognize-decoded'(dir) {
+    const p = load(dir, 'photo1600');
+    const image = await nodeCodec.decode(fs.readFileSync(p.file));
+    await median('recognize on a decoded 1600 × 1200 image', () => recognizeImage(image, p.layout, p.rubric, p.corners));
+    await median('recognize on a decoded 1600 × 1200 image, placed by its anchor marks', () => recognizeImage(image, p.layout, p.rubric, []));
+  },
+
+  async 'recognize-jpeg'(dir) {
+    const p = load(dir, 'photo4032');
+    await median('recognize on a 4032 × 3024 JPEG file, decoding included', async () =>
+      recognize(new Uint8Array(await fs.promises.readFile(p.file)), p.layout, p.rubric, p.corners, nodeCodec),
+    );
+  },
+
+  async 'corners-photo'(dir) {
+    const p = load(dir, 'photo1800');
+    await median('detectSheetCorners on an 1800 × 1350 photo, decoding included', async () =>
+      detectInPhoto(new Uint8Array(await fs.promises.readFile(p.file)), nodeCodec),
+    );
+  },
+
+  async 'corners-decoded'(dir) {
+    const p = load(dir, 'photo1800');
+    const image = await nodeCodec.decode(fs.readFileSync(p.file));
+    await median('detectSheetCorners on a decoded 1800 × 1350 photo', () => findSheetCorners(image));
+  },
+};
+
+export const BENCH_NAMES = Object.keys(benches);
+
+// Run only when started as a benchmark process, not when bench/run.ts imports the photo list.
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  const [name, dir] = process.argv.slice(2);
+  const bench = benches[name];
+  if (!bench || !dir) {
+    console.error(`usage: cases.ts <${BENCH_NAMES.join(' | ')}> <photo folder>`);
+    process.exit(2);
+  }
+  await bench(dir);
+}

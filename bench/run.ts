@@ -1,0 +1,36 @@
+/**
+ * Benchmarks of the on-device recogniser and the corner search, in Node:
+ *
+ *   npm run bench
+ *
+ * The photos are simulated once, here, and written to a temporary folder. Each figure then
+ * runs in a child process of its own that only reads them, so that the peak memory it reports
+ * is its own and not the simulator's.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { simulatePhoto } from '../testing/index.ts';
+import { BENCH_NAMES, PHOTOS, type StoredPhoto } from './cases.ts';
+
+const wanted = process.argv.slice(2).length ? process.argv.slice(2) : BENCH_NAMES;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
+const script = fileURLToPath(new URL('./cases.ts', import.meta.url));
+let failed = false;
+try {
+  for (const [key, spec] of Object.entries(PHOTOS)) {
+    const p = await simulatePhoto({ ...spec, tool: 'pen', styles: ['solid'], light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 15 });
+    fs.writeFileSync(path.join(dir, `${key}.jpg`), p.jpeg);
+    const stored: StoredPhoto = { layout: p.truth.page, selected: p.truth.selected, corners: p.truth.corners };
+    fs.writeFileSync(path.join(dir, `${key}.json`), JSON.stringify(stored));
+  }
+  for (const name of wanted) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', script, name, dir], { stdio: ['ignore', 'inherit', 'inherit'] });
+    if (r.status !== 0) failed = true;
+  }
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+process.exitCode = failed ? 1 : 0;
