@@ -3,6 +3,8 @@ import { Api } from './api';
 import { Session } from './session';
 import { OmrApp } from './app/OmrApp';
 
+export * from './launchers';
+
 /** Start-up: restore the session, hand it to the server client, show the app. */
 async function start() {
   await Session.load();

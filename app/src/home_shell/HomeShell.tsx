@@ -1,8 +1,9 @@
-import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Assignment from '@mui/icons-material/Assignment';
@@ -13,6 +14,11 @@ import Group from '@mui/icons-material/Group';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import Add from '@mui/icons-material/Add';
+import { useStillShown } from '../app/stillShown';
+import { ProfilePage } from '../profile/ProfilePage';
+import { onResumed } from './lifecycle';
+import { checkUpdate } from './update';
 
 /** What the shell can ask of a destination screen: its creation dialog. */
 export interface CreateHandle {
@@ -25,23 +31,59 @@ interface Destination {
   selectedIcon: ReactNode;
   /** The floating button's label, for destinations that have one. */
   fab?: string;
-  page: (ref: RefObject<CreateHandle | null>) => ReactNode;
+  page: (ref: RefObject<CreateHandle | null>, shell: ShellActions) => ReactNode;
 }
+
+/** What the shell offers its destinations. */
+export interface ShellActions {
+  /** The manual update check, which reports every outcome. */
+  checkUpdateNow: () => void;
+}
+
+/** A check started less than or exactly this long ago makes a return to the foreground check nothing. */
+export const RECHECK_AFTER_MS = 1800 * 1000;
 
 const DESTINATIONS: Destination[] = [
   { label: '考试', icon: <AssignmentOutlined />, selectedIcon: <Assignment />, fab: '新建考试', page: () => null },
   { label: '答题卡', icon: <GridViewOutlined />, selectedIcon: <GridView />, fab: '新建答题卡', page: () => null },
   { label: '班级', icon: <GroupOutlined />, selectedIcon: <Group />, fab: '新建班级', page: () => null },
-  { label: '我的', icon: <PersonOutlined />, selectedIcon: <Person />, page: () => null },
+  { label: '我的', icon: <PersonOutlined />, selectedIcon: <Person />, page: (_, shell) => <ProfilePage checkUpdate={shell.checkUpdateNow} /> },
 ];
 
-/** The main screen after sign-in: four destinations kept alive behind a bottom navigation bar. */
+/**
+ * The main screen after sign-in: four destinations kept alive behind a bottom navigation bar, the
+ * floating create button of the current one, and the update check after the first frame and on
+ * each return to the foreground more than half an hour after the last check.
+ */
 export function HomeShell() {
   const [selected, setSelected] = useState(0);
   const examsKey = useRef<CreateHandle | null>(null);
   const sheetsKey = useRef<CreateHandle | null>(null);
   const classesKey = useRef<CreateHandle | null>(null);
   const keys = [examsKey, sheetsKey, classesKey, null];
+  const isShown = useStillShown();
+  const lastCheck = useRef<number | null>(null);
+
+  const check = useCallback((silent: boolean) => {
+    lastCheck.current = Date.now();
+    void checkUpdate(silent, isShown);
+  }, [isShown]);
+  const [shell] = useState<ShellActions>(() => ({ checkUpdateNow: () => check(false) }));
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => check(true));
+    const stop = onResumed(() => {
+      const last = lastCheck.current;
+      if (last !== null && Date.now() - last <= RECHECK_AFTER_MS) return;
+      check(true);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [check]);
+
+  const fab = DESTINATIONS[selected].fab;
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -53,9 +95,20 @@ export function HomeShell() {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {DESTINATIONS.map((d, i) => (
           <Box key={d.label} sx={{ display: i === selected ? 'flex' : 'none', flexDirection: 'column', position: 'absolute', inset: 0 }}>
-            {d.page(keys[i] ?? { current: null })}
+            {d.page(keys[i] ?? { current: null }, shell)}
           </Box>
         ))}
+        {fab && (
+          <Fab
+            variant="extended"
+            color="primary"
+            onClick={() => keys[selected]?.current?.createNew()}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <Add sx={{ mr: 1 }} />
+            {fab}
+          </Fab>
+        )}
       </Box>
       <BottomNavigation showLabels value={selected} onChange={(_, v: number) => setSelected(v)}>
         {DESTINATIONS.map((d, i) => (

@@ -1,0 +1,144 @@
+import { useCallback, useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Api } from '../api';
+import { Centered } from '../app/ListState';
+import { displayText } from '../app/errors';
+import { showMessage } from '../app/messageBar';
+import { useNav } from '../app/navigation';
+import { useStillShown } from '../app/stillShown';
+import { configBody, formOf, type AiForm } from './form';
+
+const INITIAL: AiForm = {
+  endpoint: '',
+  model: '',
+  apiKey: '',
+  minConfidence: '0.8',
+  monthlyLimit: '0',
+  enabled: false,
+  autoApply: false,
+};
+
+/**
+ * The AI marking relay's settings, kept on the server: address, model, a write-only API key,
+ * first-pass marking, automatic entry of confident scores with its threshold, and a monthly limit.
+ */
+export function AiSettingsPage() {
+  const nav = useNav();
+  const isShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [form, setForm] = useState<AiForm>(INITIAL);
+  const [keyHint, setKeyHint] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const set = <K extends keyof AiForm>(key: K, value: AiForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+
+  const load = useCallback(async () => {
+    try {
+      const loaded = formOf(await Api.call('/ai/config'));
+      if (!isShown()) return;
+      setForm((f) => ({ ...loaded.form, apiKey: f.apiKey }));
+      setKeyHint(loaded.hasKey ? '已保存 Key，留空不修改' : '尚未保存 Key');
+    } catch (e) {
+      if (!isShown()) return;
+      setKeyHint(displayText(e));
+    }
+    setLoading(false);
+  }, [isShown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  async function save() {
+    try {
+      await Api.call('/ai/config', 'PUT', configBody(form));
+      set('apiKey', '');
+      if (!isShown()) return;
+      showMessage('AI 设置已保存');
+      void load();
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  async function test() {
+    setMessage('测试中…');
+    try {
+      const result = (await Api.call('/ai/test', 'POST')) as { model?: unknown; latency_ms?: unknown } | null;
+      if (isShown()) setMessage(`连接成功：${String(result?.model ?? null)}，${String(result?.latency_ms ?? null)} ms`);
+    } catch (e) {
+      if (isShown()) setMessage(`连接失败：${displayText(e)}`);
+    }
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1">AI 阅卷设置</Typography>
+        </Toolbar>
+      </AppBar>
+      {loading ? (
+        <Centered><CircularProgress /></Centered>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            使用 OpenAI 兼容、支持图片输入的中转接口。Key 会加密保存，不会回显。
+          </Typography>
+          <TextField label="中转站地址（/v1）" value={form.endpoint} onChange={(e) => set('endpoint', e.target.value)} />
+          <TextField label="模型（如 qwen-vl-max / gpt-4o / glm-4v）" value={form.model} onChange={(e) => set('model', e.target.value)} />
+          <TextField
+            label="API Key"
+            type="password"
+            autoComplete="off"
+            value={form.apiKey}
+            placeholder={keyHint ?? undefined}
+            onChange={(e) => set('apiKey', e.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <FormControlLabel
+            label="启用 AI 初评"
+            control={<Switch checked={form.enabled} onChange={(e) => set('enabled', e.target.checked)} />}
+          />
+          <FormControlLabel
+            label="高置信度自动入分"
+            control={<Switch checked={form.autoApply} onChange={(e) => set('autoApply', e.target.checked)} />}
+          />
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            <TextField
+              label="自动入分最低置信度"
+              value={form.minConfidence}
+              onChange={(e) => set('minConfidence', e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              sx={{ flex: 1 }}
+            />
+            <TextField
+              label="每月调用上限（0 不限）"
+              value={form.monthlyLimit}
+              onChange={(e) => set('monthlyLimit', e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              sx={{ flex: 1 }}
+            />
+          </Box>
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            <Button variant="contained" onClick={() => void save()}>保存</Button>
+            <Button variant="outlined" onClick={() => void test()}>测试连接</Button>
+          </Box>
+          {message !== null && <Typography>{message}</Typography>}
+        </Box>
+      )}
+    </Box>
+  );
+}

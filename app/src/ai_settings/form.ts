@@ -1,0 +1,71 @@
+import { AppFailure } from '../app/errors';
+
+/** The editable fields of the AI settings screen, as typed. */
+export interface AiForm {
+  endpoint: string;
+  model: string;
+  /** A new key to store; empty keeps the stored one. */
+  apiKey: string;
+  minConfidence: string;
+  monthlyLimit: string;
+  enabled: boolean;
+  autoApply: boolean;
+}
+
+/** The configuration object PUT to `/ai/config`. */
+export interface AiConfigBody {
+  endpoint: string;
+  model: string;
+  enabled: boolean;
+  auto_apply: boolean;
+  min_confidence: number;
+  monthly_limit: number;
+  api_key: string | null;
+}
+
+const textForm = (v: unknown, fallback: string) => (v === undefined || v === null ? fallback : String(v));
+
+/** A decimal number as typed, or null when the text is not one. */
+function parseReal(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  return Number(t);
+}
+
+/** A whole number as typed, or null when the text is not one ("12.5" is not). */
+function parseInteger(text: string): number | null {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number(t) : null;
+}
+
+/** The form's fields (the key field empty) and whether a key is stored, from the server's object. */
+export function formOf(result: unknown): { form: AiForm; hasKey: boolean } {
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new AppFailure('AI 设置的格式不正确');
+  const r = result as Record<string, unknown>;
+  return {
+    form: {
+      endpoint: textForm(r.endpoint, ''),
+      model: textForm(r.model, ''),
+      apiKey: '',
+      minConfidence: textForm(r.min_confidence, '0.8'),
+      monthlyLimit: textForm(r.monthly_limit, '0'),
+      enabled: r.enabled === true,
+      autoApply: r.auto_apply === true,
+    },
+    hasKey: r.has_key === true,
+  };
+}
+
+/** The object to save: texts trimmed, numbers read with their fallbacks, an empty key as null. */
+export function configBody(form: AiForm): AiConfigBody {
+  const key = form.apiKey.trim();
+  return {
+    endpoint: form.endpoint.trim(),
+    model: form.model.trim(),
+    enabled: form.enabled,
+    auto_apply: form.autoApply,
+    min_confidence: parseReal(form.minConfidence) ?? 0.8,
+    monthly_limit: parseInteger(form.monthlyLimit) ?? 0,
+    api_key: key === '' ? null : key,
+  };
+}
