@@ -1,5 +1,24 @@
+import { Api } from './api';
 import { showDialog } from './app/dialogs';
+import { NewClassDialog, type Grade } from './dialogs/NewClassDialog';
 import { AboutDialog } from './profile/AboutDialog';
+
+/**
+ * Fetches the school's grades (silently none when that fails) and opens the new-class dialog.
+ * Yields true after a creation, false after "取消" or when the asking screen is gone, undefined
+ * when dismissed.
+ */
+export async function showNewClassDialog(isShown: () => boolean): Promise<boolean | undefined> {
+  let grades: Grade[] = [];
+  try {
+    const result = await Api.call('/grades');
+    if (Array.isArray(result)) grades = result as Grade[];
+  } catch {
+    // Without grades the class is created without one.
+  }
+  if (!isShown()) return false;
+  return showDialog<boolean>((close) => <NewClassDialog grades={grades} close={close} />);
+}
 
 /** The about dialog: the product, the client's version and what it does. Finishes when closed. */
 export async function showAbout(): Promise<void> {

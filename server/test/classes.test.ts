@@ -22,7 +22,10 @@ afterAll(() => t.cleanup());
 type Who = SignedIn;
 
 async function api(who: Who, method: string, url: string, payload?: object) {
-  const res = await t.app.inject({ method: method as 'GET', url: `/api/v1${url}`, headers: who.headers, payload });
+  // As the phone sends them: the JSON content type on every call, a DELETE without a body.
+  const res = await t.app.inject({
+    method: method as 'GET', url: `/api/v1${url}`, headers: { ...who.headers, 'content-type': 'application/json' }, payload,
+  });
   return { status: res.statusCode, body: res.json() };
 }
 

@@ -1,0 +1,6 @@
+import { webFilePicker } from './web';
+
+export * from './definitions';
+
+/** Picking one file of the device, with its bytes. */
+export const filePicker = webFilePicker;
