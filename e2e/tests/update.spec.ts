@@ -61,6 +61,35 @@ function readOpfs(page: Page, dir: string, name: string): Promise<string | null>
   }, [dir, name] as const);
 }
 
+/**
+ * Records what the progress dialog shows, each change once: the percentage text and whether the
+ * bar is indeterminate ("0%|indeterminate", "37%|determinate", …).
+ */
+async function recordProgress(page: Page) {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { progress: string[] }).progress = shown;
+    new MutationObserver(() => {
+      const dialog = document.querySelector('[role=dialog]');
+      const bar = dialog?.querySelector('[role=progressbar]');
+      const text = [...(dialog?.querySelectorAll('p') ?? [])].map((p) => p.textContent ?? '').find((t) => /^\d+%$/.test(t));
+      if (!bar || text === undefined) return;
+      const entry = `${text}|${bar.hasAttribute('aria-valuenow') ? 'determinate' : 'indeterminate'}`;
+      if (shown[shown.length - 1] !== entry) shown.push(entry);
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+const progressShown = (page: Page) => page.evaluate(() => (window as unknown as { progress: string[] }).progress);
+
+/** A slower line, so that a package arrives in many pieces as it does over a phone's network. */
+async function slowLine(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false, latency: 0, uploadThroughput: -1, downloadThroughput: 4 * 1024 * 1024,
+  });
+}
+
 const prompt = (page: Page) => page.getByRole('dialog').filter({ hasText: '发现新版本' });
 
 test('with no release published, the manual check says the installed version is current', async ({ page, server }) => {
@@ -104,34 +133,21 @@ test('"稍后" postpones a version for the automatic check only, until a newer o
 test('"立即更新" downloads with its progress up to 100 % and hands the checked package to the installer', async ({ page, server }) => {
   // The publisher's digest, written upper-case with blanks around it, still matches.
   publish(server, { version_code: 87, version_name: '1.0.86', sha256: `  ${DIGEST.toUpperCase()} ` });
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    (window as unknown as { percentages: string[] }).percentages = shown;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role=dialog] p')) {
-        const text = el.textContent ?? '';
-        if (/^\d+%$/.test(text) && shown[shown.length - 1] !== text) shown.push(text);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await recordProgress(page);
   await signIn(page, server);
-  // A slower line, so that the package arrives in many pieces as it does over a phone's network.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false, latency: 0, uploadThroughput: -1, downloadThroughput: 4 * 1024 * 1024,
-  });
+  await slowLine(page);
   const download = page.waitForEvent('download');
   await prompt(page).getByRole('button', { name: '立即更新' }).click();
   const handed = await download;
 
   expect(handed.suggestedFilename()).toBe('omr-update-87.apk');
   expect(fs.readFileSync(await handed.path()).equals(PACKAGE)).toBe(true);
-  const percentages = await page.evaluate(() => (window as unknown as { percentages: string[] }).percentages);
-  expect(percentages[0]).toBe('0%');
-  expect(percentages[percentages.length - 1]).toBe('100%');
-  const values = percentages.map((p) => parseInt(p, 10));
+  const progress = await progressShown(page);
+  expect(progress[0]).toBe('0%|indeterminate');
+  expect(progress[progress.length - 1]).toBe('100%|determinate');
+  const values = progress.map((p) => parseInt(p, 10));
   expect(values).toEqual([...values].sort((a, b) => a - b));
-  expect(values.length).toBeGreaterThan(2);
+  expect(new Set(values).size).toBeGreaterThan(2);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect((await readOpfs(page, 'cache', 'omr-update-87.apk'))?.length).toBe(PACKAGE.length);
 });
@@ -181,6 +197,12 @@ test.describe('answers the real server does not give', () => {
       const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization' };
       if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
       if (req.url === '/broken') return void res.writeHead(500, cors).end('oops');
+      if (req.url === '/unsized') {
+        // Chunked, without a declared length.
+        res.writeHead(200, cors);
+        res.write(PACKAGE.subarray(0, 1024 * 1024));
+        return void setTimeout(() => res.end(PACKAGE.subarray(1024 * 1024)), 200);
+      }
       // Declares the whole length, sends half, and drops the connection.
       res.writeHead(200, { ...cors, 'Content-Length': String(PACKAGE.length) });
       res.write(PACKAGE.subarray(0, PACKAGE.length / 2), () => res.socket?.destroy());
@@ -217,4 +239,14 @@ test.describe('answers the real server does not give', () => {
       expect(handed).toEqual([]);
     });
   }
+
+  test('without a declared length the bar stays indeterminate at 0% until the package is handed on', async ({ page, server }) => {
+    await recordProgress(page);
+    await answerVersion(page, { version_code: 87, url: `${pkgUrl}/unsized`, sha256: DIGEST });
+    await signIn(page, server);
+    const download = page.waitForEvent('download');
+    await prompt(page).getByRole('button', { name: '立即更新' }).click();
+    expect(fs.readFileSync(await (await download).path()).equals(PACKAGE)).toBe(true);
+    expect(await progressShown(page)).toEqual(['0%|indeterminate']);
+  });
 });
