@@ -1,0 +1,216 @@
+import { createRef } from 'react';
+import { afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import { Api } from '../api';
+import { DialogHost, showDialog } from '../app/dialogs';
+import { MessageBar } from '../app/messageBar';
+import { NewClassDialog } from '../dialogs/NewClassDialog';
+import type { CreateHandle } from '../home_shell/HomeShell';
+import { ClassesPage } from './ClassesPage';
+import { students } from './RosterDialog';
+
+// The real server is shared by every screen test file: each test makes classes of its own names.
+const tag = Math.random().toString(36).slice(2, 8);
+let seq = 0;
+const uniqueName = (what: string) => `${what}-${tag}-${++seq}`;
+
+beforeAll(async () => {
+  Api.base = `${location.origin}/api/v1`;
+  const answer = await fetch('/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: inject('adminPassword') }),
+  });
+  Api.token = ((await answer.json()) as { result: { access: string } }).result.access;
+});
+
+afterEach(async () => {
+  // Dialogs live in the app-wide dialog list: dismiss what a test left open.
+  while (document.querySelector('[role="dialog"]')) await userEvent.keyboard('{Escape}');
+});
+
+/**
+ * Answers the next file chooser the page opens with `file` (null: the chooser is cancelled) and
+ * records the input's `accept`. A headless browser has no chooser of its own to show; the flow
+ * tests use the real one.
+ */
+function nextChooser(file: File | null): { accept?: string } {
+  const seen: { accept?: string } = {};
+  const original = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return original.call(this);
+    HTMLInputElement.prototype.click = original;
+    seen.accept = this.accept;
+    setTimeout(() => {
+      if (!file) return this.dispatchEvent(new Event('cancel'));
+      const picked = new DataTransfer();
+      picked.items.add(file);
+      this.files = picked.files;
+      this.dispatchEvent(new Event('change'));
+    });
+  };
+  return seen;
+}
+
+interface ClassRow { id: number; name: string; grade_name: string | null; student_count: number }
+const classNamed = async (name: string) =>
+  ((await Api.call('/classes')) as ClassRow[]).find((c) => c.name === name);
+const createClass = async (name: string) => (await Api.call('/classes', 'POST', { name })) as ClassRow;
+
+/** Requests the page has sent to a path so far (the browser's own record of its fetches). */
+const sentTo = (path: string) =>
+  performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === `/api/v1${path}`).length;
+
+async function renderPage() {
+  const ref = createRef<CreateHandle>();
+  const screen = await render(<><ClassesPage ref={ref} /><DialogHost /><MessageBar /></>);
+  return { ref, screen };
+}
+
+describe('new class dialog', () => {
+  test('starts on the first grade; another grade chosen is the one stored, and the list reloads', async () => {
+    const { ref } = await renderPage();
+    const name = uniqueName('二班');
+    ref.current!.createNew();
+    const grade = page.getByRole('combobox', { name: '所属年级' });
+    await expect.element(grade).toHaveTextContent('一年级');
+    await page.getByRole('button', { name: '创建' }).click();
+    await expect.element(page.getByRole('heading', { name: '新建班级' })).toBeVisible();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+
+    await page.getByLabelText('班级名称', { exact: true }).fill(name);
+    await grade.click();
+    await page.getByRole('option', { name: '二年级' }).click();
+    await page.getByRole('button', { name: '创建' }).click();
+    await expect.element(page.getByText(name)).toBeVisible();
+    expect(await classNamed(name)).toMatchObject({ grade_name: '二年级' });
+  });
+
+  test('without grades has no drop-down and creates the class without one; a refusal keeps the input', async () => {
+    await render(<><DialogHost /><MessageBar /></>);
+    const name = uniqueName('无年级');
+    const closed = showDialog<boolean>((close) => <NewClassDialog grades={[]} close={close} />);
+    await expect.element(page.getByLabelText('班级名称', { exact: true })).toHaveFocus();
+    expect(document.querySelector('[role="combobox"]')).toBeNull();
+    await page.getByLabelText('班级名称', { exact: true }).fill('x'.repeat(101));
+    await page.getByRole('button', { name: '创建' }).click();
+    await expect.element(page.getByText('Exception: 参数 name 过长')).toBeVisible();
+    await expect.element(page.getByLabelText('班级名称', { exact: true })).toHaveValue('x'.repeat(101));
+
+    await page.getByLabelText('班级名称', { exact: true }).fill(name);
+    await page.getByRole('button', { name: '创建' }).click();
+    expect(await closed).toBe(true);
+    expect(await classNamed(name)).toMatchObject({ grade_name: null });
+  });
+});
+
+describe('classes list', () => {
+  test('rename sends the unchanged name too and reloads; a blank name sends nothing', async () => {
+    const name = uniqueName('三班');
+    const created = await createClass(name);
+    const { screen } = await renderPage();
+    const row = screen.getByRole('listitem').filter({ hasText: name });
+    const rename = async (text: string) => {
+      await row.getByRole('button', { name: '班级操作' }).click();
+      await page.getByRole('menuitem', { name: '编辑名称' }).click();
+      await expect.element(page.getByLabelText('班级名称', { exact: true })).toHaveValue(name);
+      await page.getByLabelText('班级名称', { exact: true }).fill(text);
+      await page.getByRole('button', { name: '保存' }).click();
+    };
+    const before = sentTo(`/classes/${created.id}`);
+    await rename('  ');
+    await expect.element(page.getByRole('heading', { name: '编辑班级名称' })).not.toBeInTheDocument();
+    expect(sentTo(`/classes/${created.id}`)).toBe(before);
+
+    await Api.call(`/classes/${created.id}/students`, 'POST', { name: '新生', exam_no: '1' });
+    await rename(name);
+    // The reload shows the student added behind the screen's back.
+    await expect.element(row).toHaveTextContent('1 名学生');
+    expect(sentTo(`/classes/${created.id}`)).toBe(before + 1);
+  });
+
+  test('the delete confirmation quotes the name as listed; "取消" keeps the class', async () => {
+    const name = uniqueName('<i>四班</i>');
+    await createClass(name);
+    const { screen } = await renderPage();
+    const row = screen.getByRole('listitem').filter({ hasText: name });
+    await row.getByRole('button', { name: '班级操作' }).click();
+    await page.getByRole('menuitem', { name: '删除班级' }).click();
+    await expect.element(page.getByText(`确定删除「${name}」？班级学生也会一起删除。`)).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await classNamed(name)).toBeDefined();
+  });
+});
+
+describe('roster', () => {
+  test('a roster whose class is gone shows the failure in the list area', async () => {
+    await render(<><DialogHost /><MessageBar /></>);
+    const gone = await createClass(uniqueName('五班'));
+    await Api.call(`/classes/${gone.id}`, 'DELETE');
+    students(gone.id, '五班');
+    await expect.element(page.getByRole('heading', { name: '五班 · 学生' })).toBeVisible();
+    await expect.element(page.getByText('Exception: 班级不存在')).toBeVisible();
+  });
+
+  test('the student dialog needs both fields; a number taken in the class is refused and the roster stays', async () => {
+    await render(<><DialogHost /><MessageBar /></>);
+    const c = await createClass(uniqueName('六班'));
+    await Api.call(`/classes/${c.id}/students/bulk`, 'POST', { items: [{ name: '甲', exam_no: '1' }, { name: '乙', exam_no: '2' }] });
+    students(c.id, '六班');
+    const second = page.getByRole('listitem').filter({ hasText: '乙' });
+    await second.getByRole('button', { name: '学生操作' }).click();
+    await page.getByRole('menuitem', { name: '编辑' }).click();
+    await expect.element(page.getByLabelText('考号')).toHaveValue('2');
+    await expect.element(page.getByLabelText('考号')).toHaveAttribute('inputmode', 'numeric');
+    await page.getByLabelText('考号').fill('  ');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.element(page.getByRole('heading', { name: '编辑学生' })).toBeVisible();
+
+    await page.getByLabelText('考号').fill('1');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.element(page.getByText('Exception: 考号已存在')).toBeVisible();
+    await expect.element(second).toHaveTextContent('考号 2');
+  });
+
+  test('pasted text without a usable line sends nothing', async () => {
+    await render(<><DialogHost /><MessageBar /></>);
+    const c = await createClass(uniqueName('七班'));
+    students(c.id, '七班');
+    await page.getByRole('button', { name: '批量导入' }).click();
+    await expect.element(page.getByLabelText('学生名单')).toHaveFocus();
+    await expect.element(page.getByLabelText('学生名单')).toHaveAttribute('placeholder', '张三,1\n李四,2');
+    await page.getByLabelText('学生名单').fill('张三\n，，\n\t李四\t\n');
+    await page.getByRole('button', { name: '导入' }).click();
+    await expect.element(page.getByText('没有可导入的行')).toBeVisible();
+    expect(sentTo(`/classes/${c.id}/students/bulk`)).toBe(0);
+  });
+
+  test.each([
+    ['an empty file', new File([], '空.xlsx'), '无法读取文件', 0],
+    ['a file that is no spreadsheet', new File(['姓名,考号'], '名单.xlsx'), 'Exception: 无法读取文件：请上传 Excel 表格（.xlsx 或 .xlsm）', 1],
+  ])('a picked spreadsheet that is %s is reported', async (_case, file, message, uploads) => {
+    await render(<><DialogHost /><MessageBar /></>);
+    const c = await createClass(uniqueName('八班'));
+    students(c.id, '八班');
+    await expect.element(page.getByText('暂无学生')).toBeVisible();
+    const chooser = nextChooser(file);
+    await page.getByRole('button', { name: 'Excel' }).click();
+    await expect.element(page.getByText(message)).toBeVisible();
+    expect(chooser.accept).toBe('.xlsx,.xlsm');
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+    expect(sentTo(`/classes/${c.id}/students/import`)).toBe(uploads);
+  });
+
+  test('a cancelled chooser ends without a message or an upload', async () => {
+    await render(<><DialogHost /><MessageBar /></>);
+    const c = await createClass(uniqueName('九班'));
+    students(c.id, '九班');
+    await expect.element(page.getByText('暂无学生')).toBeVisible();
+    const chooser = nextChooser(null);
+    await page.getByRole('button', { name: 'Excel' }).click();
+    await expect.poll(() => chooser.accept !== undefined && !document.querySelector('input[type="file"]')).toBe(true);
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    expect(sentTo(`/classes/${c.id}/students/import`)).toBe(0);
+  });
+});
