@@ -240,6 +240,15 @@ test.describe('answers the real server does not give', () => {
     });
   }
 
+  test('a record without url or digest: the package comes from the default path on the origin', async ({ page, server }) => {
+    publish(server, { version_code: 87 });
+    await answerVersion(page, { version_code: 87, version_name: '1.0.86' });
+    await signIn(page, server);
+    const download = page.waitForEvent('download');
+    await prompt(page).getByRole('button', { name: '立即更新' }).click();
+    expect(fs.readFileSync(await (await download).path()).equals(PACKAGE)).toBe(true);
+  });
+
   test('without a declared length the bar stays indeterminate at 0% until the package is handed on', async ({ page, server }) => {
     await recordProgress(page);
     await answerVersion(page, { version_code: 87, url: `${pkgUrl}/unsized`, sha256: DIGEST });
