@@ -222,6 +222,42 @@ function byRole(list: readonly Candidate[]): Candidate[] | null {
   return new Set(roles).size === 4 ? roles : null;
 }
 
+/** Share of the margin samples that must read as paper. */
+const MIN_CLEAR_MARGIN = 0.97;
+
+/**
+ * Whether the page margins outside the anchor rows, as the map `h` places them, read as blank
+ * paper: every layout keeps them free of ink, while four marks taken from the sheet's content
+ * (with the real marks cut off by the frame) put them across printed lines, bubbles or the desk.
+ * The strips lie 3.5 and 5 mm inside each edge, between the anchors; a sample counts as paper
+ * when it is nearer the paper than the ink of the four marks.
+ */
+function marginsClear(grey: Grey, h: Homography, quad: readonly Candidate[], geometry: SheetGeometry): boolean {
+  const ink = Math.max(...quad.map((q) => q.ink));
+  const paper = Math.min(...quad.map((q) => q.paper));
+  const limit = ink + 0.45 * (paper - ink);
+  const { width: Ws, height: Hs } = geometry;
+  const skip = Math.min(...geometry.anchors.map((a) => Math.min(a.x, a.y))) + geometry.anchorSize / 2 + geometry.clearance / 2;
+  let seen = 0;
+  let clear = 0;
+  const probe = (x: number, y: number) => {
+    const p = mapPoint(h, x, y);
+    seen++;
+    if (greyAt(grey, p.x, p.y) >= limit) clear++;
+  };
+  for (const inset of [3.5, 5]) {
+    for (let x = skip; x <= Ws - skip; x += 3) {
+      probe(x, inset);
+      probe(x, Hs - inset);
+    }
+    for (let y = skip; y <= Hs - skip; y += 3) {
+      probe(inset, y);
+      probe(Ws - inset, y);
+    }
+  }
+  return clear >= MIN_CLEAR_MARGIN * seen;
+}
+
 /**
  * The centre of a mark to a fraction of a pixel: the centroid of the darkness (how far each
  * pixel lies from paper towards ink) inside the mark and half its clear zone.
@@ -267,7 +303,7 @@ export function findSheetCorners(image: RgbaImage, geometry: SheetGeometry = PRI
   found.sort((a, b) => b.c.count - a.c.count);
   const list = found.slice(0, MAX_CANDIDATES);
 
-  let best: { quad: Candidate[]; misfit: number } | null = null;
+  const fits: { quad: Candidate[]; h: Homography; misfit: number }[] = [];
   const n = list.length;
   for (let a = 0; a < n; a++)
     for (let b = a + 1; b < n; b++)
@@ -276,8 +312,10 @@ export function findSheetCorners(image: RgbaImage, geometry: SheetGeometry = PRI
           const quad = byRole([list[a], list[b], list[c], list[d]]);
           if (!quad) continue;
           const fit = fitOf(quad, geometry);
-          if (fit && (!best || fit.misfit < best.misfit)) best = { quad, misfit: fit.misfit };
+          if (fit) fits.push({ quad, ...fit });
         }
+  fits.sort((x, y) => x.misfit - y.misfit);
+  const best = fits.find((f) => marginsClear(grey, f.h, f.quad, geometry));
   if (!best) return null;
 
   const centres = best.quad.map((q) => refinedCentre(grey, q, geometry));
