@@ -19,7 +19,8 @@ test('sign in, then a silent sign-in with the stored password after both tokens 
   const apiCalls: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/v1/')) apiCalls.push(`${r.method()} ${path.slice(7)}`);
+    // Only the sign-in's own requests: the home shell and its tabs load their data as well.
+    if (path.startsWith('/api/v1/auth/') || path === '/api/v1/users/me') apiCalls.push(`${r.method()} ${path.slice(7)}`);
   });
 
   await page.goto(server.url);
@@ -73,7 +74,8 @@ test('an expired access token is renewed with the refresh token, without the pas
   const apiCalls: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/v1/')) apiCalls.push(`${r.method()} ${path.slice(7)}`);
+    // Only the sign-in's own requests: the home shell and its tabs load their data as well.
+    if (path.startsWith('/api/v1/auth/') || path === '/api/v1/users/me') apiCalls.push(`${r.method()} ${path.slice(7)}`);
   });
   await page.reload();
   await expect(page.getByRole('heading', { name: '考试' })).toBeVisible();
