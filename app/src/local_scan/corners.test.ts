@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { findSheetCorners } from './corners.ts';
+import { renderScene, type Scene } from './scene.fixture.ts';
+import type { Point } from './types.ts';
+
+const W = 1200;
+const H = 900;
+const quad = (...c: number[]): Point[] => [0, 2, 4, 6].map((i) => ({ x: c[i], y: c[i + 1] }));
+
+/** Largest distance between found and true corners, as a share of the picture's diagonal. */
+function worstError(found: number[], truth: readonly Point[], w = W, h = H): number {
+  return Math.max(...truth.map((t, i) => Math.hypot((found[2 * i] - t.x) * w, (found[2 * i + 1] - t.y) * h))) / Math.hypot(w, h);
+}
+
+describe('finding a sheet by its anchor marks', () => {
+  it.each([
+    { name: 'straight on', corners: quad(0.35, 0.05, 0.65, 0.05, 0.65, 0.95, 0.35, 0.95) },
+    { name: 'turned by about 8°', corners: quad(0.4, 0.06, 0.7, 0.12, 0.6, 0.96, 0.3, 0.9) },
+    { name: 'tilted away at the top', corners: quad(0.38, 0.2, 0.63, 0.2, 0.665, 0.74, 0.335, 0.74) },
+    { name: 'small in the frame', corners: quad(0.45, 0.3, 0.6, 0.31, 0.59, 0.7, 0.44, 0.69) },
+    { name: 'on a white table', corners: quad(0.3, 0.08, 0.62, 0.06, 0.66, 0.93, 0.33, 0.95), background: 225 },
+  ])('finds the corners $name', ({ corners, background }) => {
+    const found = findSheetCorners(renderScene({ width: W, height: H, corners, background }));
+    expect(found).toHaveLength(8);
+    expect(worstError(found!, corners)).toBeLessThan(0.002);
+  });
+
+  it('finds the sheet among filled bubbles and dark blots on the desk', () => {
+    const corners = quad(0.3, 0.05, 0.64, 0.07, 0.62, 0.96, 0.29, 0.94);
+    const bubbles = Array.from({ length: 24 }, (_, i) => ({ x: 30 + (i % 6) * 12, y: 60 + Math.floor(i / 6) * 9, w: 7, h: 5 }));
+    const scene: Scene = { width: W, height: H, corners, marks: bubbles, background: 200 };
+    const img = renderScene(scene);
+    // Square blots on the desk left of the sheet, each the size of an anchor.
+    for (const [bx, by] of [
+      [60, 100],
+      [200, 500],
+      [120, 760],
+    ])
+      for (let y = by; y < by + 30; y++) for (let x = bx; x < bx + 30; x++) img.data.fill(20, (y * W + x) * 4, (y * W + x) * 4 + 3);
+    const found = findSheetCorners(img);
+    expect(found).toHaveLength(8);
+    expect(worstError(found!, corners)).toBeLessThan(0.002);
+  });
+
+  it.each([
+    { name: 'no sheet at all', scene: { width: W, height: H, corners: quad(0.3, 0.1, 0.6, 0.1, 0.6, 0.9, 0.3, 0.9), noAnchors: true, paper: 60 } },
+    // All four marks in view, but a corner of the paper beyond the frame.
+    { name: 'a corner of the paper outside the frame', scene: { width: W, height: H, corners: quad(0.3, -0.01, 0.62, 0.0, 0.63, 0.9, 0.31, 0.91) } },
+    // The top marks beyond the frame; square bubbles of the sheet's content in view below.
+    {
+      name: 'the top of the sheet cut off, with square marks below',
+      scene: {
+        width: W,
+        height: H,
+        corners: quad(0.3, -0.4, 0.65, -0.4, 0.65, 0.9, 0.3, 0.9),
+        marks: [
+          { x: 20, y: 150, w: 8, h: 8 },
+          { x: 180, y: 150, w: 8, h: 8 },
+        ],
+      },
+    },
+  ])('finds nothing with $name', ({ scene }) => {
+    expect(findSheetCorners(renderScene(scene as Scene))).toBeNull();
+  });
+
+  it.each([
+    { name: '1 × 1', image: { width: 1, height: 1, data: new Uint8Array(4) } },
+    { name: 'empty', image: { width: 0, height: 0, data: new Uint8Array(0) } },
+    { name: 'fewer bytes than its size needs', image: { width: 100, height: 100, data: new Uint8Array(400) } },
+  ])('finds nothing in a picture that is $name', ({ image }) => {
+    expect(findSheetCorners(image)).toBeNull();
+  });
+});
