@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { Page } from '@playwright/test';
 import { createUser } from '../../server/src/auth/users.ts';
 import { test, expect, ADMIN_PASSWORD, type TestServer } from '../fixtures.ts';

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
