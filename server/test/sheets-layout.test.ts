@@ -159,13 +159,10 @@ describe('layoutSheet', () => {
     expect(two[1].examNo).toBeUndefined();
     expect(layoutSheet({ paper: 'A4-2', groups: [] }).pages).toHaveLength(2);
 
-    const many = (paper: 'A4-1' | 'A4-compact') => sampleSettings({ paper, choiceTypes: types(100, ['single']), fillBlanks: [], written: [] });
-    const bottom = (paper: 'A4-1' | 'A4-compact') => {
-      const last = layoutChoices(packageLayout(many(paper))).at(-1)!;
-      return last.optionRects[0].y;
-    };
-    expect(bottom('A4-compact')).toBeLessThan(bottom('A4-1') * 0.9);
-    expect(layoutSheet(many('A4-compact')).pages).toHaveLength(1);
+    const many = (paper: 'A4-1' | 'A4-compact') => sampleSettings({ paper, choiceTypes: types(150, ['single']), fillBlanks: [], written: [] });
+    const onFirstPage = (paper: 'A4-1' | 'A4-compact') => layoutChoices(packageLayout(many(paper))).length;
+    expect(onFirstPage('A4-1')).toBeGreaterThanOrEqual(80);
+    expect(onFirstPage('A4-compact')).toBeGreaterThan(onFirstPage('A4-1') * 1.2);
   });
 
   it.each([

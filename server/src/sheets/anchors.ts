@@ -19,7 +19,7 @@ export const PAGE_WIDTH_MM = 210;
 export const PAGE_HEIGHT_MM = 297;
 
 /** Side of each solid square anchor mark, in millimetres. */
-export const ANCHOR_SIZE_MM = 10;
+export const ANCHOR_SIZE_MM = 12;
 
 /** Distance from each page edge to the centre of the nearest anchor mark, in millimetres. */
 export const ANCHOR_INSET_MM = 12;

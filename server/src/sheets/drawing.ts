@@ -54,16 +54,17 @@ function line(x1: number, y1: number, x2: number, y2: number, stroke: string, wi
 }
 
 /**
- * A frame drawn as four separate sides with open corners: it guides the eye without forming
- * one closed, square-ish outline that could pass for an anchor mark.
+ * A frame drawn as four separate sides with open corners. A closed outline, once a photo breaks
+ * one of its thin sides, leaves an L or U of ink whose bounding box is square-ish and larger
+ * than an anchor mark; separate straight sides never pass for one.
  */
-function openFrame(r: Rect, stroke: string, gap: number): Shape[] {
+function openFrame(r: Rect, stroke: string, gap: number, width = 0.25): Shape[] {
   const { x, y, w, h } = r;
   return [
-    line(x + gap, y, x + w - gap, y, stroke, 0.25),
-    line(x + gap, y + h, x + w - gap, y + h, stroke, 0.25),
-    line(x, y + gap, x, y + h - gap, stroke, 0.25),
-    line(x + w, y + gap, x + w, y + h - gap, stroke, 0.25),
+    line(x + gap, y, x + w - gap, y, stroke, width),
+    line(x + gap, y + h, x + w - gap, y + h, stroke, width),
+    line(x, y + gap, x, y + h - gap, stroke, width),
+    line(x + w, y + gap, x + w, y + h - gap, stroke, width),
   ];
 }
 
@@ -112,7 +113,7 @@ function fillBlanksGroup(g: FillBlanksGroup, m: Metrics): Shape[] {
 function writtenGroup(g: WrittenGroup, m: Metrics): Shape[] {
   const out: Shape[] = heading(g, m);
   for (const item of g.items) {
-    out.push(box(item.rect, TEXT, 0.3));
+    out.push(...openFrame(item.rect, TEXT, 1.5, 0.3));
     out.push(...textIn(`${item.num}.（${fmt(item.score)} 分）`, item.numRect, m.font.num));
     for (const y of item.lineYs) out.push(line(item.rect.x + 3, y, item.rect.x + item.rect.w - 3, y, FAINT, 0.2));
   }
@@ -123,7 +124,7 @@ function header(page: PageLayout, m: Metrics): Shape[] {
   const out: Shape[] = [];
   for (const [r, label] of [[page.nameBox, '姓名'], [page.classBox, '班级']] as const) {
     if (!r) continue;
-    out.push(box(r, TEXT, 0.3));
+    out.push(...openFrame(r, TEXT, 1.2, 0.3));
     out.push(...textIn(label, { ...r, x: r.x + 2 }, m.font.text));
   }
   if (page.notesRect) {
@@ -133,9 +134,10 @@ function header(page: PageLayout, m: Metrics): Shape[] {
   }
   const e = page.examNo;
   if (e) {
-    out.push(...textIn('考  号', e.labelRect, m.font.text, { anchor: 'middle' }));
+    // the label keeps clear of the cells, so that it never joins their outline into one blot
+    out.push(...textIn('考  号', { ...e.labelRect, h: e.labelRect.h - 2 }, m.font.text, { anchor: 'middle' }));
     // the write-in cells share their sides: one wide outline, never a row of squares
-    for (const c of e.cells) out.push(box(c, TEXT, 0.3));
+    for (const c of e.cells) out.push(box(c, TEXT, 0.4));
     e.bubbles.forEach((column) => column.forEach((r, v) => out.push(...bubble(r, String(v), m.font.option))));
   }
   return out;

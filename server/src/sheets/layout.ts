@@ -142,7 +142,11 @@ export interface SheetLayout {
   pages: PageLayout[];
 }
 
-/** Lengths of one paper format, in millimetres; fonts as their em size. */
+/**
+ * Lengths of one paper format, in millimetres; fonts as their em size. The gaps between
+ * bubbles are wide enough that marks in neighbouring bubbles stay apart in a small, blurred
+ * photo: merged, they would form square-ish blots as large as an anchor mark.
+ */
 export interface Metrics {
   bubbleW: number;
   bubbleH: number;
@@ -171,22 +175,22 @@ export interface Metrics {
 }
 
 const NORMAL: Metrics = {
-  bubbleW: 6, bubbleH: 4, optionPitch: 7.6, rowPitch: 5.8, numW: 8,
+  bubbleW: 6, bubbleH: 4, optionPitch: 7.6, rowPitch: 6.6, numW: 8,
   boxPadX: 2, boxPadY: 1.5, boxGapX: 5, boxGapY: 3,
   groupTitleH: 8, subTitleH: 6, groupGap: 3,
   blankCell: 5, blankRowH: 9, blankGap: 4,
   writtenHeadH: 7, lineSpacing: 9,
-  examColW: 6.5, examBubbleW: 5, examBubbleH: 3.4, examPitch: 4.4, examLabelH: 5, examCellH: 7,
+  examColW: 7, examBubbleW: 5, examBubbleH: 3.4, examPitch: 5, examLabelH: 6.5, examCellH: 7,
   font: { title: 6, group: 4.2, sub: 3.5, num: 3.2, option: 2.6, text: 3.2 },
 };
 
 const COMPACT: Metrics = {
-  bubbleW: 5.2, bubbleH: 3.5, optionPitch: 6.4, rowPitch: 4.8, numW: 7,
-  boxPadX: 1.5, boxPadY: 1, boxGapX: 4, boxGapY: 2,
+  bubbleW: 5.2, bubbleH: 3.4, optionPitch: 6.4, rowPitch: 5.6, numW: 6,
+  boxPadX: 1.5, boxPadY: 1, boxGapX: 2.5, boxGapY: 2,
   groupTitleH: 6.5, subTitleH: 5, groupGap: 2,
   blankCell: 4.5, blankRowH: 8, blankGap: 3,
   writtenHeadH: 6, lineSpacing: 7.5,
-  examColW: 6, examBubbleW: 4.6, examBubbleH: 3.2, examPitch: 4, examLabelH: 4.5, examCellH: 6.5,
+  examColW: 6.6, examBubbleW: 4.6, examBubbleH: 3.2, examPitch: 4.6, examLabelH: 6, examCellH: 6.5,
   font: { title: 5, group: 3.6, sub: 3, num: 2.8, option: 2.3, text: 2.8 },
 };
 
