@@ -124,11 +124,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.status(500).send({ code: CODE_FAIL, msg: '服务器内部错误' });
   });
 
-  // The client sends its JSON content type on every call, also on a DELETE, which never has a body.
+  // The client sends its JSON content type on every call, also on those without a body (a DELETE,
+  // a POST such as /ai/test); a route that needs a body refuses the missing one by its schema.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-    body === '' && req.method === 'DELETE' ? done(null, undefined) : jsonParser(req, body as string, done));
+    body === '' ? done(null, undefined) : jsonParser(req, body as string, done));
 
   await app.register(async (api) => {
     api.get('/health', async () => ({ code: 0, result: { ok: true } }));

@@ -160,7 +160,7 @@ describe('bad requests get the envelope with a clear message', () => {
   const big = JSON.stringify({ username: 'admin', password: 'x'.repeat(1024 * 1024) });
   it.each([
     ['malformed JSON', '{"username": "admin", ', 'application/json', 400, '请求内容不是有效的 JSON'],
-    ['an empty JSON body', '', 'application/json', 400, '请求内容不是有效的 JSON'],
+    ['an empty JSON body', '', 'application/json', 400, '请求内容应为 JSON 对象'],
     ['a JSON list', '[]', 'application/json', 400, '请求内容应为 JSON 对象'],
     ['a missing password', '{"username": "admin"}', 'application/json', 400, '缺少参数 password'],
     ['a number as user name', '{"username": 12, "password": "x"}', 'application/json', 400, '参数 username 应为文本'],

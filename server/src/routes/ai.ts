@@ -62,11 +62,6 @@ function checkEndpoint(endpoint: string): void {
 
 /** The school's AI relay settings (one per server) and the connection test. */
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
-  // The client sends its JSON content type on every call, also on the body-less POST /ai/test.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-    body === '' ? done(null, undefined) : jsonParser(req, body as string, done));
 
   app.get('/ai/config', { preHandler: requireUser, schema: { response: { 200: configAnswer } } }, async () => {
     const c = await loadAiConfig(app.db, app.settings);
