@@ -122,15 +122,30 @@ function greyAt(grey: Grey, x: number, y: number): number {
   return grey.g[yi * grey.W + xi];
 }
 
-/** Grey levels on a circle of `r` around (cx, cy), or null when the circle leaves the image. */
-function ring(grey: Grey, cx: number, cy: number, r: number, n = 16): number[] | null {
-  if (cx - r < 0 || cy - r < 0 || cx + r > grey.W - 1 || cy + r > grey.H - 1) return null;
+/**
+ * Grey levels, sorted, at `n` points spread over the outline of the rectangle of half-sides
+ * `rx`, `ry` around (cx, cy), or null when it leaves the image.
+ */
+function outline(grey: Grey, cx: number, cy: number, rx: number, ry: number, n = 16): number[] | null {
+  if (cx - rx < 0 || cy - ry < 0 || cx + rx > grey.W - 1 || cy + ry > grey.H - 1) return null;
   const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const a = (2 * Math.PI * i) / n;
-    out.push(greyAt(grey, cx + r * Math.cos(a), cy + r * Math.sin(a)));
+  const side = n / 4;
+  for (let i = 0; i < side; i++) {
+    const t = -1 + (2 * i) / side;
+    out.push(
+      greyAt(grey, cx + t * rx, cy - ry),
+      greyAt(grey, cx + rx, cy + t * ry),
+      greyAt(grey, cx - t * rx, cy + ry),
+      greyAt(grey, cx - rx, cy - t * ry),
+    );
   }
   return out.sort((a, b) => a - b);
+}
+
+/** How far beyond a mark's bounding box its surroundings are read: half its clear zone. */
+function clearReach(c: Comp, geometry: SheetGeometry): number {
+  const pixelsPerUnit = (c.width + c.height) / 2 / geometry.anchorSize;
+  return 0.5 * geometry.clearance * pixelsPerUnit;
 }
 
 /** Whether a component could be an anchor mark, and its ink and paper levels if so. */
@@ -138,13 +153,12 @@ function candidate(grey: Grey, c: Comp, geometry: SheetGeometry): Candidate | nu
   const ratio = c.width / c.height;
   if (ratio < 0.5 || ratio > 2) return null;
   if (c.count < 0.5 * c.width * c.height) return null;
-  // The clear zone runs from the mark's edge to `clearance` beyond it; the ring keeps to its middle.
-  const halfSide = (c.width + c.height) / 4;
-  const r = halfSide * (1 + (0.5 * geometry.clearance) / (geometry.anchorSize / 2));
-  const around = ring(grey, c.cx, c.cy, r);
-  if (!around) return null;
-  const inside = ring(grey, c.cx, c.cy, halfSide * 0.4, 8);
-  if (!inside) return null;
+  // The paper around the mark, half-way into its clear zone, outside its bounding box however
+  // the mark is turned; and the ink in its middle.
+  const reach = clearReach(c, geometry);
+  const around = outline(grey, c.cx, c.cy, c.width / 2 + reach, c.height / 2 + reach);
+  const inside = outline(grey, c.cx, c.cy, c.width / 5, c.height / 5, 8);
+  if (!around || !inside) return null;
   const ink = inside[inside.length - 2];
   const paper = around[1];
   if (paper - ink < MIN_CONTRAST) return null;
@@ -263,12 +277,11 @@ function marginsClear(grey: Grey, h: Homography, quad: readonly Candidate[], geo
  * pixel lies from paper towards ink) inside the mark and half its clear zone.
  */
 function refinedCentre(grey: Grey, q: Candidate, geometry: SheetGeometry): Point {
-  const halfSide = (q.c.width + q.c.height) / 4;
-  const r = halfSide * (1 + (0.5 * geometry.clearance) / (geometry.anchorSize / 2));
-  const x0 = Math.max(0, Math.floor(q.c.cx - r));
-  const x1 = Math.min(grey.W - 1, Math.ceil(q.c.cx + r));
-  const y0 = Math.max(0, Math.floor(q.c.cy - r));
-  const y1 = Math.min(grey.H - 1, Math.ceil(q.c.cy + r));
+  const reach = clearReach(q.c, geometry);
+  const x0 = Math.max(0, Math.floor(q.c.cx - q.c.width / 2 - reach));
+  const x1 = Math.min(grey.W - 1, Math.ceil(q.c.cx + q.c.width / 2 + reach));
+  const y0 = Math.max(0, Math.floor(q.c.cy - q.c.height / 2 - reach));
+  const y1 = Math.min(grey.H - 1, Math.ceil(q.c.cy + q.c.height / 2 + reach));
   const span = q.paper - q.ink;
   let sw = 0;
   let sx = 0;
