@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 // the phone's own fixed-threshold reading, to check what our printed sheets give it
-import { darkMask } from '../../app/src/local_scan/masks.ts';
+import { adaptiveMask, darkMask } from '../../app/src/local_scan/masks.ts';
+import { components } from '../../app/src/local_scan/components.ts';
+import { isAnchorCandidate } from '../../app/src/local_scan/anchors.ts';
 import { homography } from '../../app/src/local_scan/homography.ts';
 import { sample } from '../../app/src/local_scan/sample.ts';
 import { layoutChoices } from '../../server/src/sheets/layout.ts';
@@ -144,6 +146,34 @@ describe('simulatePhoto', () => {
     for (const p of cut) {
       expect(p.truth.sheetInView).toBe(false);
       expect(p.truth.corners.some((c) => c.x < 0 || c.x > 1 || c.y < 0 || c.y > 1)).toBe(true);
+    }
+  });
+
+  // Within what the shape rules allow: a mark narrower than 1.2 % of the photo's width is no
+  // candidate (a 12 mm mark on a sheet filling less than about 45 % of a landscape frame), and a
+  // steep tilt about a diagonal shears the square beyond the 1.4 side ratio. The textured desk is
+  // left out: its grain can outgrow the marks. The photo suites measure all of these.
+  it.each([
+    ['half the height of a landscape frame', { width: 1600, height: 1200, fill: 0.5, tiltDeg: 5, background: 'dark' }],
+    ['filling a portrait frame', { width: 1200, height: 1600, fill: 0.9, tiltDeg: 5, background: 'white' }],
+    ['tilted 20° and turned 10°', { width: 1200, height: 1600, fill: 0.7, tiltDeg: 20, rotationDeg: 10, background: 'dark' }],
+    ['blurred and noisy at JPEG 50', { width: 1600, height: 1200, fill: 0.5, blur: 2, noise: 5, jpegQuality: 50, background: 'white' }],
+    ['in dim light', { width: 1200, height: 1600, fill: 0.6, light: 'dim', background: 'dark' }],
+  ] as const)('sheet %s: the four largest anchor-like components of the adaptive mask are its anchors', async (_, o) => {
+    for (const seed of [21, 22]) {
+      const p = await simulatePhoto({ seed, ...o });
+      const img = await decode(p.jpeg);
+      const found = components(adaptiveMask(img), img.width, img.height)
+        .filter((c) => isAnchorCandidate(c, img.width, img.height))
+        .sort((a, b) => b.width * b.height - a.width * a.height)
+        .slice(0, 4);
+      const map = sheetToPhoto(p, img);
+      const diag = Math.hypot(img.width, img.height);
+      for (const a of p.truth.page.anchors) {
+        const t = applyHomography(map, a);
+        const nearest = Math.min(...found.map((c) => Math.hypot(c.cx - t.x, c.cy - t.y)));
+        expect(nearest / diag, `seed ${seed}, anchor at ${a.x}, ${a.y}`).toBeLessThan(0.004);
+      }
     }
   });
 });
