@@ -3,7 +3,7 @@ import { requireUser, sessionExpired } from '../auth/hook.ts';
 import { LoginThrottle } from '../auth/throttle.ts';
 import { issueTokens, userOfToken } from '../auth/tokens.ts';
 import { checkCredentials } from '../auth/users.ts';
-import { ApiError, ok } from '../envelope.ts';
+import { ApiError, envelopeSchema, ok } from '../envelope.ts';
 
 const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
 
@@ -14,11 +14,6 @@ const userSchema = {
 } as const;
 
 const tokensProperties = { access: { type: 'string' }, refresh: { type: 'string' } } as const;
-
-const envelopeOf = (result: object) => ({
-  type: 'object',
-  properties: { code: { type: 'integer' }, msg: { type: 'string' }, result },
-}) as const;
 
 export const WRONG_CREDENTIALS_MSG = '用户名或密码错误';
 export const TOO_MANY_ATTEMPTS_MSG = '尝试次数过多，请稍后再试';
@@ -34,7 +29,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         required: ['username', 'password'],
         properties: { username: text(100), password: text(1000) },
       },
-      response: { 200: envelopeOf({ type: 'object', properties: { ...tokensProperties, user: userSchema } }) },
+      response: { 200: envelopeSchema({ type: 'object', properties: { ...tokensProperties, user: userSchema } }) },
     },
   }, async (request) => {
     const { username, password } = request.body;
@@ -53,7 +48,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { refresh: string } }>('/auth/refresh', {
     schema: {
       body: { type: 'object', required: ['refresh'], properties: { refresh: text(200) } },
-      response: { 200: envelopeOf({ type: 'object', properties: tokensProperties }) },
+      response: { 200: envelopeSchema({ type: 'object', properties: tokensProperties }) },
     },
   }, async (request) => {
     const user = await userOfToken(app.db, 'refresh', request.body.refresh);
@@ -63,6 +58,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/users/me', {
     preHandler: requireUser,
-    schema: { response: { 200: envelopeOf(userSchema) } },
+    schema: { response: { 200: envelopeSchema(userSchema) } },
   }, async (request) => ok({ id: request.user.id, username: request.user.username }));
 }
