@@ -6,3 +6,4 @@ export { pageShapes, DROP_OUT_OUTLINE, DROP_OUT_TEXT, INK, type Shape } from './
 export { pageSvg } from './svg.ts';
 export { DEFAULT_DPI, pagePng, pageRaster, renderSheet, type Raster, type RenderedSheet } from './render.ts';
 export { layoutPdf, sheetPdf } from './pdf.ts';
+export { SHEET_PDF_NAME, writeSheetFiles } from './files.ts';

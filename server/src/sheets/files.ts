@@ -1,0 +1,32 @@
+/** Writing a sheet's rendered pages and PDF into a folder, each file under a temporary name first. */
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { layoutPdf } from './pdf.ts';
+import { DEFAULT_DPI, renderSheet } from './render.ts';
+import type { SheetLayout } from './layout.ts';
+
+export const SHEET_PDF_NAME = 'sheet.pdf';
+
+async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await fs.writeFile(tmp, bytes);
+    await fs.rename(tmp, file);
+  } catch (e) {
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+/**
+ * Renders a settings document into `dir`: "sheet-1.png", "sheet-2.png", … and "sheet.pdf".
+ * A reader never sees a half-written file. Returns the layout and the names written.
+ */
+export async function writeSheetFiles(settings: unknown, dir: string, dpi = DEFAULT_DPI): Promise<{ layout: SheetLayout; files: string[] }> {
+  const { layout, pages } = renderSheet(settings, dpi);
+  await fs.mkdir(dir, { recursive: true });
+  for (const p of pages) await writeAtomically(path.join(dir, p.name), p.png);
+  await writeAtomically(path.join(dir, SHEET_PDF_NAME), await layoutPdf(layout));
+  return { layout, files: [...pages.map((p) => p.name), SHEET_PDF_NAME] };
+}
