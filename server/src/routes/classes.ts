@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import type { Kysely, Transaction } from 'kysely';
 import { requireUser } from '../auth/hook.ts';
 import type { DB, Db } from '../db/index.ts';
-import { ApiError, notFound, ok } from '../envelope.ts';
+import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import {
   MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, RosterFileError, readRosterSheet, type RosterItem,
 } from '../imports/roster.ts';
@@ -14,10 +14,6 @@ const MAX_CLASS_NAME_LENGTH = 100;
 
 const EXAM_NO_TAKEN_MSG = '考号已存在';
 
-const envelopeOf = (result: object) => ({
-  type: 'object',
-  properties: { code: { type: 'integer' }, msg: { type: 'string' }, result },
-}) as const;
 
 const idParams = (key: string) => ({
   type: 'object',
@@ -178,13 +174,13 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
   app.get('/grades', {
     schema: {
       response: {
-        200: envelopeOf({ type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } } }),
+        200: envelopeSchema({ type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } } }),
       },
     },
   }, async () => ok(await db.selectFrom('grades').select(['id', 'name']).orderBy('sort').orderBy('id').execute()));
 
   app.get('/classes', {
-    schema: { response: { 200: envelopeOf({ type: 'array', items: classSchema }) } },
+    schema: { response: { 200: envelopeSchema({ type: 'array', items: classSchema }) } },
   }, async (request) => {
     const rows = await classesOf(db, request.user.id).execute();
     return ok(rows.map((r) => ({ ...r, student_count: Number(r.student_count) })));
@@ -197,7 +193,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
         required: ['name'],
         properties: { name: { type: 'string', maxLength: MAX_CLASS_NAME_LENGTH }, grade_id: { type: ['integer', 'null'] } },
       },
-      response: { 200: envelopeOf(classSchema) },
+      response: { 200: envelopeSchema(classSchema) },
     },
   }, async (request) => {
     const name = requiredText(request.body.name, '班级名称');
@@ -216,7 +212,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
         type: 'object',
         properties: { name: { type: 'string', maxLength: MAX_CLASS_NAME_LENGTH }, grade_id: { type: ['integer', 'null'] } },
       },
-      response: { 200: envelopeOf(classSchema) },
+      response: { 200: envelopeSchema(classSchema) },
     },
   }, async (request) => {
     const { class_id: classId } = request.params;
@@ -244,7 +240,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<ClassParams>('/classes/:class_id/students', {
-    schema: { params: idParams('class_id'), response: { 200: envelopeOf({ type: 'array', items: studentSchema }) } },
+    schema: { params: idParams('class_id'), response: { 200: envelopeSchema({ type: 'array', items: studentSchema }) } },
   }, async (request) => {
     const { class_id: classId } = request.params;
     await ownedClass(db, request.user.id, classId);
@@ -253,7 +249,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<ClassParams & { Body: StudentBody }>('/classes/:class_id/students', {
-    schema: { params: idParams('class_id'), body: studentBody, response: { 200: envelopeOf(studentSchema) } },
+    schema: { params: idParams('class_id'), body: studentBody, response: { 200: envelopeSchema(studentSchema) } },
   }, async (request) => {
     const { class_id: classId } = request.params;
     await ownedClass(db, request.user.id, classId);
@@ -274,7 +270,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
     schema: {
       params: idParams('class_id'),
       body: { type: 'object', required: ['items'], properties: { items: { type: 'array', items: studentBody } } },
-      response: { 200: envelopeOf(countsSchema) },
+      response: { 200: envelopeSchema(countsSchema) },
     },
   }, async (request) => {
     const { class_id: classId } = request.params;
@@ -285,7 +281,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<ClassParams>('/classes/:class_id/students/import', {
-    schema: { params: idParams('class_id'), response: { 200: envelopeOf(countsSchema) } },
+    schema: { params: idParams('class_id'), response: { 200: envelopeSchema(countsSchema) } },
   }, async (request) => {
     const { class_id: classId } = request.params;
     await ownedClass(db, request.user.id, classId);
@@ -305,7 +301,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
     schema: {
       params: idParams('student_id'),
       body: { ...studentBody, required: [] },
-      response: { 200: envelopeOf(studentSchema) },
+      response: { 200: envelopeSchema(studentSchema) },
     },
   }, async (request) => {
     const { student_id: studentId } = request.params;
