@@ -29,6 +29,8 @@ export interface SuiteOptions {
    * dim: pen marks in a dim room; negatives: no sheet, or one cut off by the frame.
    */
   profile?: 'pen' | 'pencil' | 'mixed' | 'dim' | 'negatives';
+  /** EXIF orientation tags drawn from for each photo; default upright (1) only. */
+  orientations?: number[];
   /** Values that every spec of the suite takes. */
   overrides?: Partial<PhotoSpec>;
 }
@@ -49,6 +51,7 @@ export function suiteSpecs(count: number, seed: number, o: SuiteOptions = {}): P
       styles,
       light,
       placement,
+      orientation: o.orientations?.length ? rnd.pick(o.orientations) : 1,
       ...o.overrides,
     };
   });
