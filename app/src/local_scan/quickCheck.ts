@@ -1,0 +1,31 @@
+import type { LocalAnswerDetail } from './types.ts';
+
+/**
+ * One question's outcome as stored with a quick-scan photo and shown on the results strip;
+ * the server's quick check answers in this form too.
+ */
+export interface QuickCheckItem {
+  num: string;
+  selected: number[];
+  expected: number[];
+  got: number;
+  score: number;
+}
+
+/** The item of one question read on the device. */
+export function toQuickCheckItem(d: LocalAnswerDetail): QuickCheckItem {
+  return { num: d.num, selected: [...d.selected], expected: [...d.expected], got: d.got, score: d.score };
+}
+
+const numbers = (v: unknown): number[] => (Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number' && Number.isFinite(x)) : []);
+const number = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * An item as received or stored, read leniently: missing lists count as empty, missing marks
+ * as 0, and a number given as `num` as its decimal text.
+ */
+export function readQuickCheckItem(v: unknown): QuickCheckItem {
+  const o = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const num = typeof o.num === 'string' ? o.num : typeof o.num === 'number' && Number.isFinite(o.num) ? String(o.num) : '';
+  return { num, selected: numbers(o.selected), expected: numbers(o.expected), got: number(o.got), score: number(o.score) };
+}
