@@ -7,7 +7,7 @@ import {
 } from '../../../server/src/sheets/anchors.ts';
 import { components } from './components.ts';
 import { homography, mapPoint, type Homography } from './homography.ts';
-import { localMeanMask } from './masks.ts';
+import { greyLevels, localMeanMask } from './masks.ts';
 import type { Comp, Point, RgbaImage } from './types.ts';
 
 /**
@@ -88,6 +88,7 @@ export function searchSize(width: number, height: number): { width: number; heig
 function reducedGrey(image: RgbaImage): Grey {
   const { width, height, data } = image;
   const k = reductionOf(width, height);
+  if (k === 1) return { g: greyLevels(image), W: width, H: height, k };
   const W = Math.floor(width / k);
   const H = Math.floor(height / k);
   const g = new Uint8Array(W * H);
@@ -307,7 +308,7 @@ export function findSheetCorners(image: RgbaImage, geometry: SheetGeometry = PRI
   const grey = reducedGrey(image);
   const { W, H } = grey;
   const half = Math.max(8, Math.round(Math.min(W, H) / 32));
-  const mask = localMeanMask(grey.g, W, H, half, (g, mean) => g < mean - Math.max(12, 0.2 * mean));
+  const mask = localMeanMask(grey.g, W, H, half, 12, 0.2);
   const found: Candidate[] = [];
   for (const c of components(mask, W, H)) {
     const q = candidate(grey, c, geometry);

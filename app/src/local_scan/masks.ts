@@ -69,32 +69,29 @@ export function integralImage(grey: Uint8Array, W: number, H: number): Float64Ar
 }
 
 /**
- * Marks the pixels of `grey` (W × H) that are darker than `darker(mean)` allows, with `mean` the
- * mean grey of the (2·half + 1)² window around the pixel, cut off at the border (255 when the
- * window is empty).
+ * Marks the pixels of `grey` (W × H) darker than the mean of the (2·half + 1)² window around
+ * them, the window cut off at the border (mean 255 when it is empty), by more than
+ * max(`offset`, `share` × mean).
  */
-export function localMeanMask(
-  grey: Uint8Array,
-  W: number,
-  H: number,
-  half: number,
-  isDark: (g: number, mean: number) => boolean,
-): Mask {
+export function localMeanMask(grey: Uint8Array, W: number, H: number, half: number, offset: number, share = 0): Mask {
   const integral = integralImage(grey, W, H);
   const stride = W + 1;
   const mask = new Uint8Array(W * H);
+  const keep = 1 - share;
   for (let y = 0; y < H; y++) {
     const y0 = Math.max(0, y - half);
     const y1 = Math.min(H, y + half + 1);
     const r0 = y0 * stride;
     const r1 = y1 * stride;
     const rows = y1 - y0;
+    const row = y * W;
     for (let x = 0; x < W; x++) {
       const x0 = Math.max(0, x - half);
       const x1 = Math.min(W, x + half + 1);
       const area = (x1 - x0) * rows;
-      const sum = integral[r1 + x1] + integral[r0 + x0] - integral[r0 + x1] - integral[r1 + x0];
-      if (isDark(grey[y * W + x], area > 0 ? sum / area : 255)) mask[y * W + x] = 1;
+      const mean = area > 0 ? (integral[r1 + x1] + integral[r0 + x0] - integral[r0 + x1] - integral[r1 + x0]) / area : 255;
+      const limit = Math.min(mean - offset, mean * keep);
+      if (grey[row + x] < limit) mask[row + x] = 1;
     }
   }
   return mask;
@@ -106,5 +103,5 @@ export function localMeanMask(
  * from an integral image, four look-ups per pixel whatever the window size.
  */
 export function adaptiveMask(image: RgbaImage): Mask {
-  return localMeanMask(greyLevels(image), image.width, image.height, ADAPTIVE_HALF, (g, mean) => g < mean - ADAPTIVE_OFFSET);
+  return localMeanMask(greyLevels(image), image.width, image.height, ADAPTIVE_HALF, ADAPTIVE_OFFSET);
 }
