@@ -7,6 +7,24 @@ const W = 1200;
 const H = 900;
 const quad = (...c: number[]): Point[] => [0, 2, 4, 6].map((i) => ({ x: c[i], y: c[i + 1] }));
 
+/**
+ * Corners of an A4 sheet centred at (cx, cy) (fractions of the frame), `scale` pixels per
+ * millimetre, turned by `deg`; `far` < 1 narrows the top edge as a sheet tilted away does.
+ */
+function sheetAt(cx: number, cy: number, scale: number, deg = 0, far = 1): Point[] {
+  const a = (deg * Math.PI) / 180;
+  const topY = -148.5 * (1 + far) / 2;
+  return [
+    [-105 * far, topY],
+    [105 * far, topY],
+    [105, 148.5],
+    [-105, 148.5],
+  ].map(([x, y]) => ({
+    x: (cx * W + scale * (x * Math.cos(a) - y * Math.sin(a))) / W,
+    y: (cy * H + scale * (x * Math.sin(a) + y * Math.cos(a))) / H,
+  }));
+}
+
 /** Largest distance between found and true corners, as a share of the picture's diagonal. */
 function worstError(found: number[], truth: readonly Point[], w = W, h = H): number {
   return Math.max(...truth.map((t, i) => Math.hypot((found[2 * i] - t.x) * w, (found[2 * i + 1] - t.y) * h))) / Math.hypot(w, h);
@@ -14,11 +32,11 @@ function worstError(found: number[], truth: readonly Point[], w = W, h = H): num
 
 describe('finding a sheet by its anchor marks', () => {
   it.each([
-    { name: 'straight on', corners: quad(0.35, 0.05, 0.65, 0.05, 0.65, 0.95, 0.35, 0.95) },
-    { name: 'turned by about 8°', corners: quad(0.4, 0.06, 0.7, 0.12, 0.6, 0.96, 0.3, 0.9) },
-    { name: 'tilted away at the top', corners: quad(0.38, 0.2, 0.63, 0.2, 0.665, 0.74, 0.335, 0.74) },
-    { name: 'small in the frame', corners: quad(0.45, 0.3, 0.6, 0.31, 0.59, 0.7, 0.44, 0.69) },
-    { name: 'on a white table', corners: quad(0.3, 0.08, 0.62, 0.06, 0.66, 0.93, 0.33, 0.95), background: 225 },
+    { name: 'straight on', corners: sheetAt(0.5, 0.5, 2.8) },
+    { name: 'turned by 8°', corners: sheetAt(0.45, 0.5, 2.6, 8) },
+    { name: 'turned by −10° and tilted away at the top', corners: sheetAt(0.55, 0.5, 2.6, -10, 0.75) },
+    { name: 'small in the frame', corners: sheetAt(0.3, 0.4, 1.3, 3) },
+    { name: 'on a white table', corners: sheetAt(0.5, 0.48, 2.7, -4), background: 225 },
   ])('finds the corners $name', ({ corners, background }) => {
     const found = findSheetCorners(renderScene({ width: W, height: H, corners, background }));
     expect(found).toHaveLength(8);
@@ -26,7 +44,7 @@ describe('finding a sheet by its anchor marks', () => {
   });
 
   it('finds the sheet among filled bubbles and dark blots on the desk', () => {
-    const corners = quad(0.3, 0.05, 0.64, 0.07, 0.62, 0.96, 0.29, 0.94);
+    const corners = sheetAt(0.55, 0.5, 2.8, 3);
     const bubbles = Array.from({ length: 24 }, (_, i) => ({ x: 30 + (i % 6) * 12, y: 60 + Math.floor(i / 6) * 9, w: 7, h: 5 }));
     const scene: Scene = { width: W, height: H, corners, marks: bubbles, background: 200 };
     const img = renderScene(scene);

@@ -62,6 +62,11 @@ const AREA_RATIO_MAX = 1.7;
  * below a sheet edge cut off by the frame, with two real marks, fit a steep map otherwise).
  */
 const MAX_SCALE_RATIO = 1.7;
+/** Tolerated ratio between a mark's found width (height) and the width (height) the map predicts. */
+const SIDE_RATIO_MIN = 0.7;
+const SIDE_RATIO_MAX = 1.4;
+/** Least ratio between the sheet's proportions in the photo and on paper (cos 30° and some blur). */
+const ASPECT_MIN = 0.8;
 
 /** The reduced grey image the search works on. */
 interface Grey {
@@ -194,6 +199,19 @@ function convexClockwise(ps: readonly Point[]): boolean {
   return true;
 }
 
+/**
+ * Whether the sheet as `h` places it has about the page's own proportions: a tilt of 30° can
+ * shorten one direction against the other by cos 30° (0.87), not more.
+ */
+function plausibleAspect(h: Homography, geometry: SheetGeometry): boolean {
+  const { width: w, height: t } = geometry;
+  const [a, b, c, d] = [mapPoint(h, 0, 0), mapPoint(h, w, 0), mapPoint(h, w, t), mapPoint(h, 0, t)];
+  const across = (Math.hypot(b.x - a.x, b.y - a.y) + Math.hypot(c.x - d.x, c.y - d.y)) / 2;
+  const down = (Math.hypot(d.x - a.x, d.y - a.y) + Math.hypot(c.x - b.x, c.y - b.y)) / 2;
+  const r = down / across / (t / w);
+  return r >= ASPECT_MIN && r <= 1 / ASPECT_MIN;
+}
+
 /** A map from sheet units to reduced pixels, or null when the points determine none. */
 function tryHomography(from: readonly Point[], to: readonly Point[]): Homography | null {
   try {
@@ -216,13 +234,21 @@ function fitOf(quad: readonly Candidate[], geometry: SheetGeometry): { h: Homogr
   let smallest = Infinity;
   let largest = 0;
   for (let i = 0; i < 4; i++) {
-    const predicted = polygonArea(markOutline(h, geometry.anchors[i], geometry.anchorSize));
+    const mark = markOutline(h, geometry.anchors[i], geometry.anchorSize);
+    const predicted = polygonArea(mark);
     const ratio = quad[i].c.count / predicted;
     if (!(ratio >= AREA_RATIO_MIN && ratio <= AREA_RATIO_MAX)) return null;
-    misfit += Math.abs(Math.log(ratio));
+    // Its bounding box too: a filled oval bubble has the area of a small mark but not its shape.
+    const xs = mark.map((p) => p.x);
+    const ys = mark.map((p) => p.y);
+    const wr = quad[i].c.width / (Math.max(...xs) - Math.min(...xs));
+    const hr = quad[i].c.height / (Math.max(...ys) - Math.min(...ys));
+    if (!(wr >= SIDE_RATIO_MIN && wr <= SIDE_RATIO_MAX && hr >= SIDE_RATIO_MIN && hr <= SIDE_RATIO_MAX)) return null;
+    misfit += Math.abs(Math.log(ratio)) + Math.abs(Math.log(wr)) + Math.abs(Math.log(hr));
     smallest = Math.min(smallest, predicted);
     largest = Math.max(largest, predicted);
   }
+  if (!plausibleAspect(h, geometry)) return null;
   if (!(Math.sqrt(largest / smallest) <= MAX_SCALE_RATIO)) return null;
   return { h, misfit };
 }
