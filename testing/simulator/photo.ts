@@ -180,17 +180,21 @@ function surfaceOf(kind: Background, rnd: Random): Surface {
     };
   }
   if (kind === 'textured') {
+    // wood: long, wavy grain lines over broad, faint bands
     const angle = rnd.range(-0.3, 0.3);
     const ca = Math.cos(angle);
     const sa = Math.sin(angle);
-    const freq = rnd.range(0.05, 0.12);
+    const broad = rnd.range(0.02, 0.05);
+    const fine = rnd.range(0.25, 0.5);
+    const phase2 = rnd.range(0, 100);
     return {
       base: rnd.pick<Rgb>([[150, 108, 70], [120, 86, 58], [176, 140, 100], [110, 110, 104]]),
       factor: (x, y) => {
         const u = x * ca + y * sa;
         const v = y * ca - x * sa;
-        const grain = Math.sin(v * freq + 3 * Math.sin(u * 0.011 + phase) + Math.sin(u * 0.002));
-        return 0.82 + 0.18 * grain * grain;
+        return 0.88
+          + 0.07 * Math.sin(v * broad + 2 * Math.sin(u * 0.003 + phase))
+          + 0.05 * Math.sin(v * fine + 0.8 * Math.sin(u * 0.01 + phase2));
       },
     };
   }
@@ -258,7 +262,7 @@ function compose(s: ResolvedSpec, page: Raster | null, corners: Pt[], rnd: Rando
   for (let y = 0; y < H; y++) {
     const py = y + 0.5;
     sampleRow(light, py, W, lightRow);
-    sampleRow(surface.factor, py, W, surfaceRow, 4);
+    sampleRow(surface.factor, py, W, surfaceRow, 2);
     for (let x = 0; x < W; x++) {
       const px = x + 0.5;
       const o = (y * W + x) * 3;

@@ -501,7 +501,7 @@ function placeWritten(flow: Flow, m: Metrics, group: JsonObject, type: string): 
       rect: rect(CONTENT.left, top, CONTENT_W, h),
       lineYs: Array.from({ length: lineCount }, (_, i) => round2(top + m.writtenHeadH + (i + 1) * m.lineSpacing - 1)),
     });
-    flow.y += h + m.groupGap;
+    flow.y += h + m.groupGap + 2;
   }
 }
 
