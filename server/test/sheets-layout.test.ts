@@ -13,6 +13,7 @@ const DOCS: [string, Record<string, unknown>][] = [
   ['compact, 60 choices of 5 options', sampleSettings({ paper: 'A4-compact', choiceTypes: types(60, ['single', 'multi']), optionCount: 5 })],
   ['8 options, 3 per box', sampleSettings({ choiceTypes: types(13, ['multi', 'double']), optionCount: 8, choiceCountInBox: 3 })],
   ['long written answers over several pages', sampleSettings({ written: [[12], [10, 10], [14], [20]] })],
+  ['choices running onto a second page', sampleSettings({ choiceTypes: types(120, ['single', 'judge', 'multi']) })],
   ['long blanks that wrap', sampleSettings({ fillBlanks: [[30, 30, 12], [4, 4, 4, 4, 4, 4, 4, 4, 4, 4]] })],
 ];
 
