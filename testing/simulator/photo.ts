@@ -262,7 +262,7 @@ function compose(s: ResolvedSpec, page: Raster | null, corners: Pt[], rnd: Rando
   for (let y = 0; y < H; y++) {
     const py = y + 0.5;
     sampleRow(light, py, W, lightRow);
-    sampleRow(surface.factor, py, W, surfaceRow, 2);
+    sampleRow(surface.factor, py, W, surfaceRow, 4);
     for (let x = 0; x < W; x++) {
       const px = x + 0.5;
       const o = (y * W + x) * 3;
@@ -300,14 +300,70 @@ function compose(s: ResolvedSpec, page: Raster | null, corners: Pt[], rnd: Rando
   return out;
 }
 
-/** Gaussian blur of the given deviation in pixels (libvips), on RGB bytes. */
-async function blur(img: Uint8ClampedArray, W: number, H: number, sigma: number): Promise<Uint8ClampedArray> {
+/** A box filter of radius r along each row of interleaved RGB, the border pixel repeated. */
+function boxRows(src: Uint8ClampedArray, dst: Uint8ClampedArray, W: number, H: number, r: number): void {
+  const n = 2 * r + 1;
+  for (let y = 0; y < H; y++) {
+    const row = y * W * 3;
+    const last = row + (W - 1) * 3;
+    let s0 = src[row] * (r + 1);
+    let s1 = src[row + 1] * (r + 1);
+    let s2 = src[row + 2] * (r + 1);
+    for (let i = 1; i <= r; i++) {
+      const p = Math.min(row + i * 3, last);
+      s0 += src[p];
+      s1 += src[p + 1];
+      s2 += src[p + 2];
+    }
+    for (let x = 0; x < W; x++) {
+      const o = row + x * 3;
+      dst[o] = s0 / n;
+      dst[o + 1] = s1 / n;
+      dst[o + 2] = s2 / n;
+      const add = Math.min(o + (r + 1) * 3, last);
+      const sub = Math.max(o - r * 3, row);
+      s0 += src[add] - src[sub];
+      s1 += src[add + 1] - src[sub + 1];
+      s2 += src[add + 2] - src[sub + 2];
+    }
+  }
+}
+
+/** The same down each column, swept row by row so that memory is read in order. */
+function boxColumns(src: Uint8ClampedArray, dst: Uint8ClampedArray, W: number, H: number, r: number): void {
+  const n = 2 * r + 1;
+  const stride = W * 3;
+  const sum = new Float32Array(stride);
+  for (let i = 0; i < stride; i++) sum[i] = src[i] * (r + 1);
+  for (let k = 1; k <= r; k++) {
+    const row = Math.min(k, H - 1) * stride;
+    for (let i = 0; i < stride; i++) sum[i] += src[row + i];
+  }
+  for (let y = 0; y < H; y++) {
+    const out = y * stride;
+    const add = Math.min(y + r + 1, H - 1) * stride;
+    const sub = Math.max(y - r, 0) * stride;
+    for (let i = 0; i < stride; i++) {
+      dst[out + i] = sum[i] / n;
+      sum[i] += src[add + i] - src[sub + i];
+    }
+  }
+}
+
+/**
+ * Lens blur of about `sigma` pixels from box passes, which come close to a Gaussian: one pass
+ * of radius 1 gives a deviation of 0.8, two of radius 1 give 1.15, two of radius 2 give 2.
+ */
+function blur(img: Uint8ClampedArray, W: number, H: number, sigma: number): Uint8ClampedArray {
   if (sigma <= 0) return img;
-  const out = await sharp(Buffer.from(img.buffer, img.byteOffset, img.byteLength), { raw: { width: W, height: H, channels: 3 } })
-    .blur(Math.max(0.3, sigma))
-    .raw()
-    .toBuffer();
-  return new Uint8ClampedArray(out.buffer, out.byteOffset, out.byteLength);
+  const tmp = new Uint8ClampedArray(img.length);
+  const r = sigma < 1.6 ? 1 : 2;
+  const passes = sigma < 0.9 ? 1 : 2;
+  for (let k = 0; k < passes; k++) {
+    boxRows(img, tmp, W, H, r);
+    boxColumns(tmp, img, W, H, r);
+  }
+  return img;
 }
 
 /** Sensor noise: mostly grey, a little per channel; drawn from a seeded table of normal values. */
@@ -378,7 +434,7 @@ export async function simulatePhoto(spec: PhotoSpec): Promise<SimPhoto> {
   const [[pageW, pageH]] = blank.page.sheetSizes;
   const withSheet = s.placement !== 'none';
   const corners = withSheet ? placeSheet(s, pageW, pageH, rnd.fork(6)) : [];
-  const img = await blur(compose(s, withSheet ? raster : null, corners, rnd.fork(8)), s.width, s.height, s.blur);
+  const img = blur(compose(s, withSheet ? raster : null, corners, rnd.fork(8)), s.width, s.height, s.blur);
   addNoise(img, s.noise, rnd.fork(9));
   const stored = toStored(img, s.width, s.height, s.orientation);
   const jpeg = await sharp(Buffer.from(stored.data.buffer, stored.data.byteOffset, stored.data.byteLength), {
