@@ -151,17 +151,19 @@ describe('simulatePhoto', () => {
 
   // Within what the shape rules allow: a mark narrower than 1.2 % of the photo's width is no
   // candidate (a 12 mm mark on a sheet filling less than about 45 % of a landscape frame), and a
-  // steep tilt about a diagonal shears the square beyond the 1.4 side ratio. The textured desk is
-  // left out: its grain can outgrow the marks. The photo suites measure all of these.
+  // steep tilt about a diagonal shears the square beyond the 1.4 side ratio. No shadow band: its
+  // edge, crossing printed lines, can leave blots as large as a mark. And a blur of 1 mm on the
+  // sheet (2 pixels at 2 pixels a millimetre) joins marks of neighbouring rows into such blots.
+  // The photo suites measure all of these.
   it.each([
     ['half the height of a landscape frame', { width: 1600, height: 1200, fill: 0.5, tiltDeg: 5, background: 'dark' }],
     ['filling a portrait frame', { width: 1200, height: 1600, fill: 0.9, tiltDeg: 5, background: 'white' }],
     ['tilted 20° and turned 10°', { width: 1200, height: 1600, fill: 0.7, tiltDeg: 20, rotationDeg: 10, background: 'dark' }],
-    ['blurred and noisy at JPEG 50', { width: 1600, height: 1200, fill: 0.5, blur: 2, noise: 5, jpegQuality: 50, background: 'white' }],
+    ['blurred and noisy at JPEG 50', { width: 1600, height: 1200, fill: 0.5, blur: 1.5, noise: 5, jpegQuality: 50, background: 'white' }],
     ['in dim light', { width: 1200, height: 1600, fill: 0.6, light: 'dim', background: 'dark' }],
   ] as const)('sheet %s: the four largest anchor-like components of the adaptive mask are its anchors', async (_, o) => {
     for (const seed of [21, 22]) {
-      const p = await simulatePhoto({ seed, ...o });
+      const p = await simulatePhoto({ seed, shadow: 1, ...o });
       const img = await decode(p.jpeg);
       const found = components(adaptiveMask(img), img.width, img.height)
         .filter((c) => isAnchorCandidate(c, img.width, img.height))
