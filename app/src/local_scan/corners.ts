@@ -14,13 +14,14 @@ import type { Comp, Point, RgbaImage } from './types.ts';
  * Finding a printed answer sheet in a photo by its four anchor marks.
  *
  * The photo is reduced by an integer factor to about 1000 pixels on its longer side and
- * thresholded against its local mean. Solid, roughly square dark components with a bright ring
- * of paper around them (every mark has a clear zone) are the candidates. Every four of the
- * largest candidates that form a convex quadrilateral are tried as the sheet's anchors: the
- * perspective map they define must predict the area of each mark as found. The best four are
- * then located to a fraction of a pixel by a darkness-weighted centroid around each, and the
- * map from those centres places the paper's corners. The sheet counts as found only when all
- * four corners lie inside the photo.
+ * thresholded against its local mean. Solid, roughly square dark components with paper around
+ * them (every mark has a clear zone) are the candidates. Every four of the largest candidates,
+ * one in each corner role, are tried as the sheet's anchors; the perspective map they define
+ * must predict each mark's area and bounding box as found, ask for no more perspective than a
+ * hand-held photo has, keep the page's proportions, and leave the page margins blank. Of the
+ * fours that pass, the one that fits the marks best is located to a fraction of a pixel by a
+ * darkness-weighted centroid around each mark, and the map from those centres places the
+ * paper's corners. The sheet counts as found only when all four corners lie inside the photo.
  *
  * Pure arithmetic on a pixel buffer, so the server and the web worker run the same code.
  */

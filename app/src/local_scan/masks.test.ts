@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { adaptiveMask, darkMask, workingSize } from './masks.ts';
 import { components } from './components.ts';
+import { resizeRgba } from './resize.ts';
 import { maskOf, plainImage } from './scene.fixture.ts';
 
 describe('working image size', () => {
@@ -130,5 +131,16 @@ describe('components', () => {
     const H = 1500;
     const mask = new Uint8Array(W * H).fill(1);
     expect(components(mask, W, H)).toEqual([]);
+  });
+});
+
+describe('reducing a pixel buffer', () => {
+  it('averages the pixels each target pixel covers', () => {
+    const img = plainImage(4, 2, [0, 0, 0], [
+      { x: 0, y: 0, w: 1, h: 1, rgb: [200, 100, 40] },
+      { x: 2, y: 0, w: 2, h: 2, rgb: [255, 255, 255] },
+    ]);
+    const half = resizeRgba(img, 2, 1);
+    expect(Array.from(half.data)).toEqual([50, 25, 10, 255, 255, 255, 255, 255]);
   });
 });
