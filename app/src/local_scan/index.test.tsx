@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PAGE_ANCHORS } from '../../../server/src/sheets/anchors.ts';
 import { files } from '../platform/files';
 import { photoCorners, sheetPhoto } from '../platform/sheet/photo.fixture.ts';
+import { displayText } from '../app/errors.ts';
 import { LocalChoiceRecognizer } from './index.ts';
 
 /**
@@ -30,6 +31,10 @@ const layout = {
 };
 const rubric = { '1': { answers: [1] }, '2': { answers: [0, 2] }, '3': { answers: [3] } };
 const written: string[] = [];
+const photoPoints = () => {
+  const c = photoCorners();
+  return [0, 2, 4, 6].map((i) => ({ x: c[i], y: c[i + 1] }));
+};
 
 async function stored(name: string, bytes: Uint8Array): Promise<string> {
   const dir = await files.directory('temporary');
@@ -68,8 +73,19 @@ describe('LocalChoiceRecognizer on this device', () => {
 
   it('fails with "图片无法解码" on a stored file that is not a picture, and finds no corners in it', async () => {
     const path = await stored('notes.jpg', new TextEncoder().encode('not a photo'));
-    await expect(LocalChoiceRecognizer.recognize(path, layout, rubric, [])).rejects.toThrow('图片无法解码');
+    const failure = await LocalChoiceRecognizer.recognize(path, layout, rubric, []).catch((e: unknown) => e);
+    expect(displayText(failure)).toBe('Exception: 图片无法解码');
     expect(await LocalChoiceRecognizer.detectSheetCorners(path)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'three anchors', layout: { ...layout, anchors: layout.anchors.slice(0, 3) }, rubric, message: 'Exception: 答题卡缺少定位点' },
+    { name: 'a choice that is not an object', layout: { ...layout, groups: [{ type: 'choice', subgroups: [{ choices: [5] }] }] }, rubric, message: /^Exception: 识别包格式错误/ },
+    { name: 'an answer of 1.5', layout, rubric: { '1': { answers: [1.5] } }, message: /^Exception: 识别包格式错误/ },
+  ])('ends with its own failure for $name, with nothing read', async ({ layout: l, rubric: r, message }) => {
+    const path = await stored('sheet.jpg', await sheetPhoto());
+    const failure = await LocalChoiceRecognizer.recognize(path, l, r, photoPoints()).catch((e: unknown) => e);
+    expect(displayText(failure)).toMatch(message);
   });
 
   it('finds no corners for a photo that is not there', async () => {

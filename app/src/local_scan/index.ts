@@ -1,8 +1,7 @@
 import { files } from '../platform/files';
-import { imageCodec } from '../platform/codec';
-import { sheet } from '../platform/sheet';
+import { recognizeOffThread, sheet } from '../platform/sheet';
 import { detectSheetCorners } from './sheetCorners.ts';
-import { mapSheetOptionBoxes, recognize, type PhotoBytes } from './recognize.ts';
+import { mapSheetOptionBoxes, type PhotoBytes } from './recognize.ts';
 import type { LocalScanResult, PixelRect, Point } from './types.ts';
 
 export * from './types.ts';
@@ -25,9 +24,12 @@ const bytesOf = async (photo: Photo): Promise<Uint8Array> => {
  * corner detector. Keeps no state between calls.
  */
 export const LocalChoiceRecognizer = {
-  /** Reads and scores the choice questions of a photographed sheet; see `recognizeImage`. */
+  /**
+   * Reads and scores the choice questions of a photographed sheet, off the page's thread; see
+   * `recognizeImage`. Fails with the recogniser's own messages ("图片无法解码", …).
+   */
   async recognize(photo: Photo, layout: unknown, rubric: unknown, corners: readonly Point[]): Promise<LocalScanResult> {
-    return recognize(typeof photo === 'string' ? await bytesOf(photo) : photo, layout, rubric, corners, imageCodec);
+    return recognizeOffThread(await bytesOf(photo), layout, rubric, corners);
   },
 
   /** The sheet's four corners in the photo (normalised), or an empty list when none are found. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PAGE_ANCHORS } from '../../../../server/src/sheets/anchors.ts';
 import { PHOTO_H, PHOTO_MATRIX, PHOTO_W, photoCorners, sheetPhoto } from './photo.fixture.ts';
 import { webCodec } from '../codec/web.ts';
-import { createWebSheet } from './web.ts';
+import { createPixelWorker, createWebSheet } from './web.ts';
 
 /**
  * The corner search as the page uses it, in Chromium: the photo's bytes go to a real Web
@@ -52,12 +52,12 @@ describe('corner search in a Web Worker', () => {
 
   it('fails the waiting request when its worker dies, and starts a fresh one for the next', async () => {
     let started = 0;
-    const sheet = createWebSheet(() => {
+    const sheet = createWebSheet(createPixelWorker(() => {
       started++;
       // The first worker throws as soon as it gets a message, as a crashed decoder would.
       if (started === 1) return new Worker(URL.createObjectURL(new Blob(['onmessage = () => { throw new Error("boom"); }'], { type: 'text/javascript' })));
       return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    });
+    }));
     const bytes = await photo();
     await expect(sheet.detectSheetCorners({ bytes })).rejects.toThrow(/boom/);
     expect(await sheet.detectSheetCorners({ bytes })).toHaveLength(8);

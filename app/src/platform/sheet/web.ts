@@ -1,79 +1,121 @@
+import { AppFailure } from '../../app/errors.ts';
+import type { LocalScanResult, Point } from '../../local_scan/types.ts';
 import { UnavailableFailure } from '../unavailable.ts';
 import type { DetectSheetCornersOptions, SheetPlugin } from './definitions.ts';
-import type { DetectReply, DetectRequest } from './worker.ts';
+import type { WorkerJob, WorkerReply, WorkerRequest } from './protocol.ts';
 
 /**
- * Longest a search may take before the worker is given up and replaced; the search itself
- * takes well under a second, so only a stuck decoder ever reaches it.
+ * Longest one job may take before the worker is given up and replaced; a job takes well under
+ * a second, so only a stuck decoder ever reaches it.
  */
-const DETECT_TIMEOUT_MS = 20_000;
+const JOB_TIMEOUT_MS = 20_000;
 
 interface Pending {
-  resolve: (corners: number[] | null) => void;
+  resolve: (reply: WorkerReply) => void;
   reject: (e: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** The pixel worker as the page sees it. */
+export interface PixelWorker {
+  run(job: WorkerJob): Promise<WorkerReply>;
+}
+
 /**
- * "omr/sheet" in the browser: the corner search runs in a Web Worker, started on first use.
- * A worker that crashes or hangs fails the requests it holds and is replaced by a fresh one
- * on the next request.
+ * A Web Worker for pixel work, started on first use. A worker that crashes or hangs fails the
+ * jobs it holds and is replaced by a fresh one on the next job. The photo's bytes are copied
+ * to the worker, so the caller's stay usable.
  */
-export function createWebSheet(makeWorker: () => Worker = defaultWorker): SheetPlugin {
+export function createPixelWorker(makeWorker: () => Worker = defaultWorker): PixelWorker {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
-  const failAll = (e: Error) => {
+  const drop = (e: Error) => {
+    worker?.terminate();
+    worker = null;
     for (const p of pending.values()) {
       clearTimeout(p.timer);
       p.reject(e);
     }
     pending.clear();
   };
-  const drop = (e: Error) => {
-    worker?.terminate();
-    worker = null;
-    failAll(e);
-  };
 
   const started = (): Worker => {
     if (worker) return worker;
-    if (typeof Worker !== 'function') throw new UnavailableFailure('答题卡定位', 'Web Worker');
+    if (typeof Worker !== 'function') throw new UnavailableFailure('图像识别', 'Web Worker');
     const w = makeWorker();
-    w.onmessage = (e: MessageEvent<DetectReply>) => {
+    w.onmessage = (e: MessageEvent<WorkerReply>) => {
       const p = pending.get(e.data.id);
       if (!p) return;
       pending.delete(e.data.id);
       clearTimeout(p.timer);
-      if ('error' in e.data) p.reject(new Error(e.data.error));
-      else p.resolve(e.data.corners);
+      p.resolve(e.data);
     };
     w.onerror = (e) => {
       e.preventDefault();
-      drop(new Error(e.message || 'sheet worker failed'));
+      drop(new Error(e.message || 'pixel worker failed'));
     };
-    w.onmessageerror = () => drop(new Error('sheet worker sent an unreadable reply'));
+    w.onmessageerror = () => drop(new Error('pixel worker sent an unreadable reply'));
     worker = w;
     return w;
   };
 
   return {
-    detectSheetCorners({ bytes }: DetectSheetCornersOptions): Promise<number[] | null> {
+    run(job: WorkerJob): Promise<WorkerReply> {
       return new Promise((resolve, reject) => {
         const w = started();
         const id = nextId++;
-        const timer = setTimeout(() => drop(new Error('sheet corner search timed out')), DETECT_TIMEOUT_MS);
+        const timer = setTimeout(() => drop(new Error('pixel worker timed out')), JOB_TIMEOUT_MS);
         pending.set(id, { resolve, reject, timer });
-        // A copy goes to the worker, so the caller's bytes stay usable.
-        const copy = bytes.slice();
-        const request: DetectRequest = { id, bytes: copy };
-        w.postMessage(request, [copy.buffer]);
+        const bytes = job.bytes.slice();
+        const request: WorkerRequest = { ...job, bytes, id };
+        try {
+          w.postMessage(request, [bytes.buffer]);
+        } catch (e) {
+          // A value that cannot be cloned: this job alone fails.
+          clearTimeout(timer);
+          pending.delete(id);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
       });
     },
   };
 }
 
 function defaultWorker(): Worker {
-  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'omr-sheet' });
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'omr-pixels' });
+}
+
+/** A reply's failure as the error the caller gets: the system's own failures keep their kind. */
+function failureOf(reply: WorkerReply): Error | null {
+  if (!('error' in reply)) return null;
+  return reply.own ? new AppFailure(reply.error) : new Error(reply.error);
+}
+
+/** "omr/sheet" in the browser: the corner search runs in the pixel worker. */
+export function createWebSheet(pixels: PixelWorker = createPixelWorker()): SheetPlugin {
+  return {
+    async detectSheetCorners({ bytes }: DetectSheetCornersOptions): Promise<number[] | null> {
+      const reply = await pixels.run({ kind: 'detect', bytes });
+      const failure = failureOf(reply);
+      if (failure) throw failure;
+      return 'corners' in reply ? reply.corners : null;
+    },
+  };
+}
+
+/**
+ * The recogniser run in the pixel worker: the same reading, failures and messages as on the
+ * calling thread, without holding up the screen.
+ */
+export function createWorkerRecognizer(pixels: PixelWorker = createPixelWorker()) {
+  return async (bytes: Uint8Array, layout: unknown, rubric: unknown, corners: readonly Point[]): Promise<LocalScanResult> => {
+    // Layout and rubric cross to the worker as structured clones.
+    const reply = await pixels.run({ kind: 'recognize', bytes, layout, rubric, corners: [...corners] });
+    const failure = failureOf(reply);
+    if (failure) throw failure;
+    if (!('result' in reply)) throw new Error('pixel worker gave no result');
+    return reply.result;
+  };
 }
