@@ -1,3 +1,15 @@
+/**
+ * Shared test support: sheet settings fixtures and the photo simulator.
+ *
+ *   const photo = await simulatePhoto({ seed: 7 });            // random, sensible photo
+ *   photo.jpeg                                                  // the JPEG file's bytes
+ *   photo.truth.corners                                         // TL, TR, BR, BL, normalised
+ *   photo.truth.selected['3']                                   // options marked for question 3
+ *   photo.truth.page                                            // the page layout (package layout)
+ *   for await (const p of suitePhotos(200, 1, { profile: 'pen' })) { … }
+ *
+ * Every value left out of a spec is drawn from its seed; `photo.spec` holds them all.
+ */
 export { sampleSettings, type SampleOptions } from './fixtures/settings.ts';
 export { Random } from './simulator/random.ts';
 export { applyHomography, solveHomography, type Homography, type Pt } from './simulator/geometry.ts';
