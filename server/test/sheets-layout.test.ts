@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sampleSettings } from '../../testing/fixtures/settings.ts';
 import {
   ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, CONTENT, PAGE_ANCHORS, layoutChoices, layoutSheet, packageLayout,
-  type PageLayout, type Rect,
+  totalScore, type PageLayout, type Rect,
 } from '../src/sheets/index.ts';
 
 const types = (n: number, every: string[]) => Array.from({ length: n }, (_, i) => every[i % every.length]);
@@ -177,5 +177,16 @@ describe('layoutSheet', () => {
     expect(pages.length).toBeGreaterThanOrEqual(1);
     expect(pages[0].examNo?.digits).toBe(6);
     for (const p of pages) for (const [, r] of printed(p)) expect(r.y + r.h).toBeLessThanOrEqual(CONTENT.bottom + 1e-6);
+  });
+});
+
+describe('totalScore', () => {
+  it.each([
+    ['every kind of question', sampleSettings(), 16 * 2 + 8 * 2 + 3 * 2 + 3 * 6],
+    ['blanks counted by their own scores', { groups: [{ type: 'fillBlanks', items: [{ num: '1', score: 99, blanks: [{ score: 1.5 }, { score: 2 }] }, { num: '2', score: 3 }] }] }, 6.5],
+    ['free mode reads the blocks only', { layoutMode: 'free', groups: [{ type: 'writtenResponse', items: [{ score: 50 }] }], blocks: [{ groups: [{ type: 'writtenResponse', items: [{ score: 4 }, { score: '6' }] }] }] }, 10],
+    ['nothing readable', { groups: [{ type: 'choice', subgroups: [{ choices: [{ score: 'x' }, null] }] }, 5] }, 0],
+  ])('%s', (_, doc, total) => {
+    expect(totalScore(doc)).toBeCloseTo(total, 9);
   });
 });
