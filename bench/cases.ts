@@ -3,12 +3,16 @@
  * started by bench/run.ts, which makes the photos.
  */
 import fs from 'node:fs';
+import type { PhotoSpec } from '../testing/index.ts';
 import path from 'node:path';
 import { findSheetCorners } from '../app/src/local_scan/corners.ts';
 import { recognize, recognizeImage } from '../app/src/local_scan/recognize.ts';
 import type { Point } from '../app/src/local_scan/types.ts';
 import { nodeCodec } from '../app/src/platform/codec/node.ts';
 import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
+
+/** How every benchmark photo is taken: pen marks, sensible light, a sheet well in view. */
+export const PHOTO_SPEC: Omit<PhotoSpec, 'seed'> = { tool: 'pen', styles: ['solid'], light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 15 };
 
 /** The simulated photos the benchmarks read, by file name. */
 export const PHOTOS = {

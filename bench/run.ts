@@ -5,7 +5,7 @@
  *
  * The photos are simulated once, here, and written to a temporary folder. Each figure then
  * runs in a child process of its own that only reads them, so that the peak memory it reports
- * is its own and not the simulator's.
+ * is its own and not the simulator's. Last, the pixel worker is timed in Chromium.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,21 +13,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { simulatePhoto } from '../testing/index.ts';
-import { BENCH_NAMES, PHOTOS, type StoredPhoto } from './cases.ts';
+import { BENCH_NAMES, PHOTO_SPEC, PHOTOS, type StoredPhoto } from './cases.ts';
 
-const wanted = process.argv.slice(2).length ? process.argv.slice(2) : BENCH_NAMES;
+const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'chromium'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
 const script = fileURLToPath(new URL('./cases.ts', import.meta.url));
+const browserScript = fileURLToPath(new URL('./browser.ts', import.meta.url));
 let failed = false;
 try {
   for (const [key, spec] of Object.entries(PHOTOS)) {
-    const p = await simulatePhoto({ ...spec, tool: 'pen', styles: ['solid'], light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 15 });
+    const p = await simulatePhoto({ ...PHOTO_SPEC, ...spec });
     fs.writeFileSync(path.join(dir, `${key}.jpg`), p.jpeg);
     const stored: StoredPhoto = { layout: p.truth.page, selected: p.truth.selected, corners: p.truth.corners };
     fs.writeFileSync(path.join(dir, `${key}.json`), JSON.stringify(stored));
   }
   for (const name of wanted) {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', script, name, dir], { stdio: ['ignore', 'inherit', 'inherit'] });
+    const args = name === 'chromium' ? [browserScript, dir] : ['--expose-gc', script, name, dir];
+    const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
     if (r.status !== 0) failed = true;
   }
 } finally {
