@@ -75,6 +75,8 @@ async function penSuite(): Promise<void> {
   let optionsWrong = 0;
   let found = 0;
   let foundRight = 0;
+  let anchorRight = 0;
+  let anchorFailed = 0;
   let errSum = 0;
   let errMax = 0;
   const notes: string[] = [];
@@ -85,6 +87,12 @@ async function penSuite(): Promise<void> {
     optionsWrong += t.extra + [...t.byStyle.values()].reduce((s, v) => s + v.missed, 0);
     if (t.right) trueRight++;
     else notes.push(`photo ${i}: misread with the true corners (${describe(p)})`);
+    // The recogniser's own anchor route, without corners (the quick scan always has them).
+    try {
+      if ((await readAgainstTruth(p, [])).right) anchorRight++;
+    } catch {
+      anchorFailed++;
+    }
     const r = await detectInPhoto(new Uint8Array(p.jpeg), nodeCodec);
     if (!r) {
       notes.push(`photo ${i}: no sheet found (${describe(p)})`);
@@ -100,6 +108,7 @@ async function penSuite(): Promise<void> {
   console.log(`pen suite: ${N} photos (solid pen marks, sensible light, three sheets, every fourth with an orientation tag)`);
   console.log(`  true corners: sheets read entirely right ${trueRight}/${N} (${pct(trueRight, N)}); options misread ${optionsWrong} of ${options}`);
   console.log(`  found corners: sheets read entirely right ${foundRight}/${N} (${pct(foundRight, N)})`);
+  console.log(`  no corners, placed by the recogniser's own anchor search: sheets read entirely right ${anchorRight}/${N} (${pct(anchorRight, N)}); failed to place ${anchorFailed}`);
   console.log(`  detector: sheet found in ${found}/${N} (${pct(found, N)}); mean corner error ${((100 * errSum) / Math.max(1, found)).toFixed(3)} % of the diagonal, worst photo ${(100 * errMax).toFixed(3)} %`);
   for (const n of notes) console.log(`    ${n}`);
 }
