@@ -45,7 +45,9 @@ test('sign in, then a silent sign-in with the stored password after both tokens 
   expect(stored).not.toContain(ADMIN_PASSWORD);
   expect(stored).not.toContain('admin');
 
-  // The access token expires and the refresh token is revoked on the server.
+  // The access token expires and the refresh token is revoked on the server, once the home
+  // shell's own first loads are done (they would otherwise meet the expiry before the reload).
+  await page.waitForLoadState('networkidle');
   await server.app.db.updateTable('tokens').set({ expires_at: 0 }).where('kind', '=', 'access').execute();
   await server.app.db.deleteFrom('tokens').where('kind', '=', 'refresh').execute();
   apiCalls.length = 0;
@@ -69,6 +71,7 @@ test('an expired access token is renewed with the refresh token, without the pas
   await page.getByLabel('密码', { exact: true }).fill(ADMIN_PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('heading', { name: '考试' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
 
   await server.app.db.updateTable('tokens').set({ expires_at: 0 }).where('kind', '=', 'access').execute();
   const apiCalls: string[] = [];
