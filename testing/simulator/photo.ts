@@ -1,6 +1,7 @@
 /**
  * The photo simulator: a rendered answer sheet, filled in, photographed. Everything random is
- * drawn from the spec's seed, so one spec always gives the same JPEG bytes and the same truth.
+ * drawn from the photo description's seed, so one description always gives the same JPEG bytes and
+ * the same truth.
  */
 
 import sharp from 'sharp';
