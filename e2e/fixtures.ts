@@ -30,7 +30,11 @@ export const test = base.extend<{ server: TestServer; serverEnv: Record<string, 
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     await use({ url: `http://127.0.0.1:${port}`, dataDir, settings, app });
-    await app.close();
+    // The page may still hold connections (a slowed download, a keep-alive socket): end them
+    // rather than wait for the browser to let go.
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
     fs.rmSync(dataDir, { recursive: true, force: true });
   },
 });
