@@ -12,10 +12,9 @@ import Group from '@mui/icons-material/Group';
 import { Api } from '../api';
 import { confirmDelete } from '../app/confirm';
 import { showDialog } from '../app/dialogs';
-import { displayText } from '../app/errors';
+import { runChange } from '../app/change';
 import { ListState } from '../app/ListState';
 import { useLoad } from '../app/load';
-import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import type { CreateHandle } from '../home_shell/HomeShell';
 import { showNewClassDialog } from '../launchers';
@@ -65,22 +64,16 @@ export function ClassesPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     const text = await askClassName(textOf(c.name));
     const name = text?.trim();
     if (!name || !isShown()) return;
-    try {
+    await runChange(isShown, future.reload, async () => {
       await Api.call(`/classes/${c.id}`, 'PATCH', { name });
-      if (isShown()) void future.reload();
-    } catch (e) {
-      if (isShown()) showMessage(displayText(e));
-    }
+    });
   }
 
   async function deleteClass(c: ClassSummary) {
     if (!(await confirmDelete('删除班级', textOf(c.name), '班级学生也会一起删除。')) || !isShown()) return;
-    try {
+    await runChange(isShown, future.reload, async () => {
       await Api.call(`/classes/${c.id}`, 'DELETE');
-      if (isShown()) void future.reload();
-    } catch (e) {
-      if (isShown()) showMessage(displayText(e));
-    }
+    });
   }
 
   return (

@@ -14,6 +14,7 @@ import Upload from '@mui/icons-material/Upload';
 import { Api } from '../api';
 import { confirmDelete } from '../app/confirm';
 import { openDialog, showDialog, type Close } from '../app/dialogs';
+import { runChange } from '../app/change';
 import { displayText } from '../app/errors';
 import { ListState } from '../app/ListState';
 import { useLoad } from '../app/load';
@@ -106,17 +107,7 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
   const roster = useLoad(async () => listOf<Student>(await Api.call(`/classes/${classId}/students`), '学生名单'));
   const reload = () => void roster.reload();
 
-  /** Runs one change of the roster, reloads it, and reports a failure in the message bar. */
-  async function change(work: () => Promise<string | void>) {
-    try {
-      const message = await work();
-      if (!isShown()) return;
-      reload();
-      if (message) showMessage(message);
-    } catch (e) {
-      if (isShown()) showMessage(displayText(e));
-    }
-  }
+  const change = (work: () => Promise<string | void>) => runChange(isShown, reload, work);
 
   async function editStudent(student: Student | null) {
     const body = await showDialog<StudentBody>((c) => <StudentDialog student={student} close={c} />);
