@@ -4,6 +4,7 @@ import { Api } from '../api';
 import { Session } from '../session';
 import { HomeShell } from '../home_shell/HomeShell';
 import { LoginPage } from '../login/LoginPage';
+import { takeSignIn } from '../login/signIn';
 import { Centered } from './ListState';
 
 /** Whether the stored session is still good: the token checked, else a silent sign-in. */
@@ -23,15 +24,8 @@ export async function validate(): Promise<boolean> {
 export async function autoLogin(): Promise<boolean> {
   if (!Session.username || !Session.password) return false;
   try {
-    const result = (await Api.call('/auth/login', 'POST', {
-      username: Session.username,
-      password: Session.password,
-    })) as { access?: unknown; refresh?: unknown } | null;
-    if (typeof result?.access !== 'string') return false;
-    Api.token = result.access;
-    Api.user = Session.username;
-    Session.token = result.access;
-    Session.refresh = typeof result.refresh === 'string' ? result.refresh : '';
+    const result = await Api.call('/auth/login', 'POST', { username: Session.username, password: Session.password });
+    takeSignIn(result, Session.username);
     await Session.save();
     return true;
   } catch {

@@ -16,6 +16,7 @@ import { useNav } from '../app/navigation';
 import { useStillShown } from '../app/stillShown';
 import { SEED_CSS } from '../app/theme';
 import { HomeShell } from '../home_shell/HomeShell';
+import { takeSignIn } from './signIn';
 
 /** The sign-in screen: user name and password against the server stored in the session. */
 export function LoginPage() {
@@ -32,15 +33,7 @@ export function LoginPage() {
     Api.base = Session.base;
     const user = username.trim();
     try {
-      const result = (await Api.call('/auth/login', 'POST', { username: user, password })) as {
-        access?: unknown;
-        refresh?: unknown;
-      } | null;
-      if (typeof result?.access !== 'string') throw new TypeError('登录结果缺少 access');
-      Api.token = result.access;
-      Api.user = user;
-      Session.token = Api.token;
-      Session.refresh = typeof result.refresh === 'string' ? result.refresh : '';
+      takeSignIn(await Api.call('/auth/login', 'POST', { username: user, password }), user);
       Session.username = Api.user;
       Session.password = password;
       Session.base = Api.base;
