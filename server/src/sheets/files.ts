@@ -2,22 +2,12 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeAtomically } from '../storage/atomic.ts';
 import { layoutPdf } from './pdf.ts';
 import { DEFAULT_DPI, renderSheet } from './render.ts';
 import type { SheetLayout } from './layout.ts';
 
 export const SHEET_PDF_NAME = 'sheet.pdf';
-
-async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await fs.writeFile(tmp, bytes);
-    await fs.rename(tmp, file);
-  } catch (e) {
-    await fs.rm(tmp, { force: true });
-    throw e;
-  }
-}
 
 /**
  * Renders a settings document into `dir`: "sheet-1.png", "sheet-2.png", … and "sheet.pdf".
