@@ -3,8 +3,7 @@
  * rubric entry's key, full marks and partial marks (fixed or in proportion).
  */
 
-import { readChoiceQuestions } from '../../../app/src/local_scan/scanPackage.ts';
-import { scoreQuestion } from '../../../app/src/local_scan/scoring.ts';
+import { readChoiceQuestions, scoreQuestion } from 'omr';
 import type { ChoiceRead, ChoiceScore, ScoredChoice } from './types.ts';
 
 /**
