@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeAtomically } from '../storage/atomic.ts';
-import { layoutSheet } from './layout.ts';
+import { layoutSheet } from 'omr/layout';
 import { layoutPdf } from './pdf.ts';
 import { pagePng } from './render.ts';
 import { SHEET_PDF_NAME } from './files.ts';

@@ -5,8 +5,8 @@
  * every section's and subgroup's score the sum of its questions) with its layout.
  */
 
-import { layoutChoices, layoutSheet, metricsOf, type FillBlanksGroup, type SheetLayout, type WrittenGroup } from './layout.ts';
-import { MAX_EXAM_NO_DIGITS, PAPER_CODES, asText, isObject, sheetGroups, totalScore, type JsonObject } from './settings.ts';
+import { layoutChoices, layoutSheet, metricsOf, type FillBlanksGroup, type SheetLayout, type WrittenGroup } from 'omr/layout';
+import { MAX_EXAM_NO_DIGITS, PAPER_CODES, asText, isObject, sheetGroups, totalScore, type JsonObject } from 'omr/settings';
 
 /** More questions than any printed sheet holds; a document beyond it is refused before layout. */
 export const MAX_QUESTIONS = 500;
