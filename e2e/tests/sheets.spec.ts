@@ -89,7 +89,7 @@ test('a sheet made from the initial form, previewed and deleted', async ({ page,
   expect(await server.app.db.selectFrom('sheets').select('id').execute()).toEqual([]);
 });
 
-test('the dialog splits a written question, refuses a bad JSON text and a form without questions', async ({ page, server }) => {
+test('the dialog splits a written question, refuses a bad JSON text, a 2 MB one and a form without questions', async ({ page, server }) => {
   await signIn(page, server.url);
   const posted = postedSheets(page);
   await page.getByRole('button', { name: '新建答题卡' }).click();
@@ -109,8 +109,18 @@ test('the dialog splits a written question, refuses a bad JSON text and a form w
   await json.fill('{"groups": [');
   await dialog.getByRole('button', { name: '创建并渲染' }).click();
   await expect(page.getByText('JSON 解析失败')).toBeVisible();
+  // A 2 MB text, pasted at once: refused by the server with a message, the text kept.
+  await json.evaluate((el: HTMLTextAreaElement) => {
+    const huge = JSON.stringify({ groups: [{ type: 'writtenResponse', items: [{ num: '1', score: 5 }] }], padding: 'x'.repeat(2 * 1024 * 1024) });
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, huge);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await dialog.getByRole('button', { name: '创建并渲染' }).click();
+  await expect(page.getByText('Exception: 请求内容过大')).toBeVisible();
+  expect(await json.evaluate((el: HTMLTextAreaElement) => el.value.length)).toBeGreaterThan(2 * 1024 * 1024);
   await dialog.getByLabel('高级：直接编辑 JSON').uncheck();
-  expect(posted).toEqual([]);
+  expect(posted).toHaveLength(1);
+  posted.length = 0;
 
   // Three choices, then a written question split 4,6 with 5 lines.
   for (let i = 0; i < 3; i++) await dialog.getByRole('button', { name: '添加选择题' }).click();
