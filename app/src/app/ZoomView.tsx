@@ -21,9 +21,12 @@ function clampView(v: View, w: number, h: number, maxScale: number): View {
   };
 }
 
-/** `v` scaled by `k` around the frame point `at`, then moved by `shift`. */
-function zoomAround(v: View, k: number, at: Pt, shift: Pt = { x: 0, y: 0 }): View {
-  const scale = v.scale * k;
+/**
+ * `v` scaled by `k` around the frame point `at` (the scale kept within 1 and `max`, so that the
+ * point stays put also at the limit), then moved by `shift`.
+ */
+function zoomAround(v: View, k: number, max: number, at: Pt, shift: Pt = { x: 0, y: 0 }): View {
+  const scale = Math.min(max, Math.max(1, v.scale * k));
   const px = (at.x - v.x) / v.scale;
   const py = (at.y - v.y) / v.scale;
   return { scale, x: at.x - px * scale + shift.x, y: at.y - py * scale + shift.y };
@@ -52,7 +55,11 @@ export function ZoomView({ children, maxScale = 5 }: { children: ReactNode; maxS
   };
 
   const onPointerDown = (e: PointerEvent) => {
-    frame.current?.setPointerCapture?.(e.pointerId);
+    try {
+      frame.current?.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer already gone; its moves still arrive while it is over the view
+    }
     pointers.current.set(e.pointerId, local(e));
   };
   const onPointerMove = (e: PointerEvent) => {
@@ -67,7 +74,7 @@ export function ZoomView({ children, maxScale = 5 }: { children: ReactNode; maxS
       const d1 = Math.hypot(now.x - other.x, now.y - other.y);
       const mid0 = { x: (before.x + other.x) / 2, y: (before.y + other.y) / 2 };
       const mid1 = { x: (now.x + other.x) / 2, y: (now.y + other.y) / 2 };
-      if (d0 > 0) apply(zoomAround(v, d1 / d0, mid0, { x: mid1.x - mid0.x, y: mid1.y - mid0.y }));
+      if (d0 > 0) apply(zoomAround(v, d1 / d0, maxScale, mid0, { x: mid1.x - mid0.x, y: mid1.y - mid0.y }));
     } else if (v.scale > 1) {
       apply({ ...v, x: v.x + now.x - before.x, y: v.y + now.y - before.y });
     }
@@ -77,11 +84,11 @@ export function ZoomView({ children, maxScale = 5 }: { children: ReactNode; maxS
     pointers.current.delete(e.pointerId);
   };
   const onWheel = (e: WheelEvent) => {
-    apply(zoomAround(viewRef.current, Math.exp(-e.deltaY / 300), local(e)));
+    apply(zoomAround(viewRef.current, Math.exp(-e.deltaY / 300), maxScale, local(e)));
   };
   const onDoubleClick = (e: { clientX: number; clientY: number }) => {
     const v = viewRef.current;
-    apply(v.scale > 1 ? IDENTITY : zoomAround(v, 2.5, local(e)));
+    apply(v.scale > 1 ? IDENTITY : zoomAround(v, 2.5, maxScale, local(e)));
   };
 
   return (
@@ -97,9 +104,10 @@ export function ZoomView({ children, maxScale = 5 }: { children: ReactNode; maxS
       onDoubleClick={onDoubleClick}
       sx={{ position: 'relative', overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
     >
-      <Box sx={{ transformOrigin: '0 0', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}>
+      {/* an inline style: a class per gesture frame would pile up in the style sheet */}
+      <div style={{ transformOrigin: '0 0', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}>
         {children}
-      </Box>
+      </div>
     </Box>
   );
 }
