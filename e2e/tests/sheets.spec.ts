@@ -152,13 +152,26 @@ test('the layout editor changes a question to 多选 and adds one; the list show
   // The token is only in the page's memory now.
   expect(editor.url()).toBe(`${server.url}/ui/editor.html?sheet=${id}`);
   expect(await editor.evaluate(() => JSON.stringify(localStorage) + JSON.stringify(sessionStorage) + document.cookie)).toBe('{}{}');
-  await expect(editor.getByRole('img', { name: '第 1 页' })).toBeVisible();
+  const pageImage = editor.getByRole('img', { name: '第 1 页' });
+  await expect(pageImage).toBeVisible();
+  const drawn = await pageImage.getAttribute('src');
 
   const first = editor.locator('[data-question="1"]');
   await first.getByRole('combobox', { name: '题型' }).click();
   await editor.getByRole('option', { name: '多选' }).click();
   await editor.locator('[data-section="一、选择题"]').getByRole('button', { name: '添加题目' }).click();
   await expect(editor.locator('[data-question="15"]')).toBeVisible();
+  // The page beside the form is drawn anew from the unsaved form.
+  await expect(pageImage).not.toHaveAttribute('src', drawn!);
+  expect(await server.app.db.selectFrom('sheets').select('revision').executeTakeFirstOrThrow()).toEqual({ revision: 1 });
+  // A form the server would refuse: the preview and the save say why, nothing is stored.
+  const added = editor.locator('[data-question="15"]').getByLabel('分值');
+  await added.fill('0');
+  await expect(editor.getByText('无法预览：第 15 题的分值应大于 0')).toBeVisible();
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(editor.getByText('Exception: 第 15 题的分值应大于 0')).toBeVisible();
+  await added.fill('3');
+  await expect(editor.getByText('无法预览：第 15 题的分值应大于 0')).toBeHidden();
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(editor.getByText(/已保存：共 \d+ 页，59 分/)).toBeVisible();
 

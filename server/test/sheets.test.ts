@@ -135,6 +135,20 @@ describe('sheets', () => {
     expect((await api(admin, 'GET', `/sheets/${made.id}`)).body.result.revision).toBe(2);
   });
 
+  it("previews an unsaved document's page without storing it, checked as a save would be", async () => {
+    const count = (await api(admin, 'GET', '/sheets')).body.result.length;
+    const doc = sampleSettings({ paper: 'A4-2' });
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/sheets/preview', headers: admin.headers, payload: { settings: doc, page: 2 } });
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['x-sheet-pages']).toBe('2');
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(1240);
+    expect((await api(admin, 'GET', '/sheets')).body.result.length).toBe(count);
+    const past = await t.app.inject({ method: 'POST', url: '/api/v1/sheets/preview', headers: admin.headers, payload: { settings: doc, page: 3 } });
+    expect([past.statusCode, past.headers['x-sheet-page']]).toEqual([200, '2']);
+    expect(await api(admin, 'POST', '/sheets/preview', { settings: { groups: [] } })).toMatchObject({ status: 400, body: { msg: '至少设置一种题目' } });
+    expect(await api(null, 'POST', '/sheets/preview', { settings: doc })).toMatchObject({ status: 401, body: { code: 10101 } });
+  });
+
   it('deletes a sheet with its files', async () => {
     const made = await create(dialogDocument());
     await api(admin, 'GET', `/sheets/${made.id}/file/sheet.pdf`);

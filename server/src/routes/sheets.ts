@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { requireUser } from '../auth/hook.ts';
 import type { DB } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
+import { pagePng } from '../sheets/render.ts';
 import { SheetFiles, sheetFileOf } from '../sheets/store.ts';
 import { SettingsError, checkSettings, type CheckedSheet } from '../sheets/validate.ts';
 
@@ -43,6 +44,9 @@ const settingsBody = {
     revision: { type: 'integer', minimum: 1 },
   },
 } as const;
+
+/** Resolution of the editor's preview of a document not saved yet: sharp on a screen, quick to make. */
+export const PREVIEW_DPI = 150;
 
 type Reader = Kysely<DB> | Transaction<DB>;
 type SheetParams = { Params: { sheet_id: number } };
@@ -105,6 +109,28 @@ export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
     }).returning('id').executeTakeFirstOrThrow();
     prerender({ id, revision: 1, settings });
     return ok(sheetRecord(await ownedSheet(db, request.user.id, id)));
+  });
+
+  // The layout editor's view of its unsaved document: one page (X-Sheet-Page of X-Sheet-Pages),
+  // checked as a save would be, not stored.
+  app.post<{ Body: { settings: unknown; page?: number } }>('/sheets/preview', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['settings'],
+        properties: { settings: { type: 'object' }, page: { type: 'integer', minimum: 1 } },
+      },
+    },
+  }, async (request, reply) => {
+    const sheet = checked(request.body.settings);
+    // an edit may have taken away the page being looked at: its last page stands in for it
+    const page = Math.min(request.body.page ?? 1, sheet.pages);
+    return reply.type('image/png')
+      .header('Cache-Control', 'no-store')
+      .header('X-Sheet-Page', String(page))
+      .header('X-Sheet-Pages', String(sheet.pages))
+      .header('X-Sheet-Total-Score', String(sheet.totalScore))
+      .send(pagePng(sheet.layout.pages[page - 1], PREVIEW_DPI));
   });
 
   app.get<SheetParams>('/sheets/:sheet_id', {

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -20,14 +19,13 @@ import { BusyButton } from '../../app/buttons';
 import { displayText } from '../../app/errors';
 import { Centered } from '../../app/ListState';
 import { showMessage } from '../../app/messageBar';
-import { ServerImage } from '../../app/ServerImage';
-import { ZoomView } from '../../app/ZoomView';
 import { PAPERS } from '../../dialogs/sheetSettings';
 import {
   CHOICE_TYPES, MAX_OPTIONS, MIN_OPTIONS, SECTION_KINDS, documentOf, draftOf, moved, newChoiceQuestion, newFillQuestion,
   newSection, newWrittenQuestion, nextNumber, type ChoiceQuestion, type ChoiceType, type FillQuestion, type Section,
   type SheetDraft, type WrittenQuestion,
 } from './draft';
+import { LivePreview } from './LivePreview';
 
 /** What GET and PATCH /sheets/{id} answer with. */
 interface StoredSheet {
@@ -233,7 +231,6 @@ async function downloadPdf(sheet: StoredSheet) {
 export function EditorPage({ sheetId, token }: { sheetId: number | null; token: string }) {
   const [load, setLoad] = useState<Load>(() =>
     !token ? { status: 'failed', text: NO_TOKEN_TEXT } : sheetId === null ? { status: 'failed', text: '网址中缺少答题卡编号' } : { status: 'loading' });
-  const [page, setPage] = useState(1);
   const [saving, setSaving] = useState(false);
   const [dirty, setDirty] = useState(false);
   const [pdfBusy, setPdfBusy] = useState(false);
@@ -275,7 +272,6 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
       const saved = (await Api.call(`/sheets/${sheet.id}`, 'PATCH', { settings: documentOf(draft), revision: sheet.revision })) as StoredSheet;
       setLoad({ status: 'done', sheet: saved, draft: draftOf(saved.settings) });
       setDirty(false);
-      setPage((p) => Math.min(p, saved.pages));
       showMessage(`已保存：共 ${saved.pages} 页，${saved.total_score} 分`);
     } catch (e) {
       if (expired(e)) fail(e);
@@ -323,7 +319,7 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
             />
           </Box>
           <Typography variant="body2" color="text.secondary" sx={{ my: 1 }}>
-            {`当前共 ${sheet.pages} 页，${sheet.total_score} 分${dirty ? '；有未保存的修改' : ''}`}
+            {`已保存的版本：共 ${sheet.pages} 页，${sheet.total_score} 分${dirty ? '；预览中是未保存的修改' : ''}`}
           </Typography>
           {draft.sections.map((s, i) => (
             <SectionCard
@@ -344,23 +340,7 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
           </Box>
         </Box>
         <Box component="section" aria-label="预览" sx={{ flex: 1, minWidth: 0, width: '100%', order: { xs: 1, md: 2 }, position: { md: 'sticky' }, top: { md: 80 } }}>
-          {sheet.pages > 1 && (
-            <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
-              {Array.from({ length: sheet.pages }, (_, i) => (
-                <Chip key={i} label={`第 ${i + 1} 页`} color={page === i + 1 ? 'primary' : 'default'} onClick={() => setPage(i + 1)} />
-              ))}
-            </Box>
-          )}
-          <Paper variant="outlined" sx={{ overflow: 'hidden' }}>
-            <ZoomView maxScale={5}>
-              <ServerImage
-                key={`${sheet.revision}-${page}`}
-                path={`/sheets/${sheet.id}/file/sheet-${Math.min(page, sheet.pages)}.png`}
-                alt={`第 ${page} 页`}
-                failedText="预览加载失败"
-              />
-            </ZoomView>
-          </Paper>
+          <LivePreview doc={documentOf(draft)} pages={sheet.pages} onExpired={() => setLoad({ status: 'failed', text: EXPIRED_TEXT })} />
         </Box>
       </Box>
     </Box>
