@@ -9,6 +9,8 @@ import { findSheetCorners, type Point } from 'omr';
 import { recognize, recognizeImage } from '../app/src/local_scan/recognize.ts';
 import { nodeCodec } from '../app/src/platform/codec/node.ts';
 import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
+import { layoutSheet, pagePng, sheetPdf } from '../server/src/sheets/index.ts';
+import { sampleSettings } from '../testing/fixtures/settings.ts';
 
 /** How every benchmark photo is taken: pen marks, sensible light, a sheet well in view. */
 export const PHOTO_SPEC: Omit<PhotoSpec, 'seed'> = { tool: 'pen', styles: ['solid'], light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 15 };
@@ -109,6 +111,13 @@ const benches: Record<string, (dir: string) => Promise<void>> = {
     const p = load(dir, 'photo1800');
     const image = await nodeCodec.decode(fs.readFileSync(p.file));
     await median('detectSheetCorners on a decoded 1800 × 1350 photo', () => findSheetCorners(image));
+  },
+
+  async 'sheet-render'() {
+    // a settings document of 100 choice questions, as a teacher's long quiz
+    const doc = sampleSettings({ choiceTypes: Array<string>(100).fill('single'), fillBlanks: [], written: [] });
+    await median('100 choice questions → layout + first page PNG at 200 dpi', () => pagePng(layoutSheet(doc).pages[0], 200));
+    await median('100 choice questions → printable PDF of every page', () => sheetPdf(doc));
   },
 };
 
