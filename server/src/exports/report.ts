@@ -127,7 +127,8 @@ export function itemStats(question: ReportQuestion, scores: readonly (number | n
     const g = Math.max(1, Math.round(n * GROUP_SHARE));
     const upper = mean(values(0, g));
     const lower = mean(values(n - g, n));
-    if (upper !== null && lower !== null) discrimination = round((upper - lower) / max);
+    // Given to two decimals, as the index is read; the flag follows the figure shown.
+    if (upper !== null && lower !== null) discrimination = round((upper - lower) / max, 2);
   }
   const share = (count: number) => (n ? round(count / n) : 0);
   return {

@@ -42,7 +42,8 @@ function addTable(wb: ExcelJS.Workbook, name: string, columns: Column[], rows: C
   const widths = columns.map((c) => textWidth(c.header));
   ws.addRow(columns.map((c) => c.header)).font = { bold: true };
   for (const r of rows) {
-    const row = ws.addRow(r.map((v) => (v === null ? null : v)));
+    // An empty text is an empty cell.
+    const row = ws.addRow(r.map((v) => (v === '' ? null : v)));
     r.forEach((v, i) => {
       widths[i] = Math.max(widths[i], textWidth(v));
       const cell = row.getCell(i + 1);
