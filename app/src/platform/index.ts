@@ -5,3 +5,4 @@ export * from './picker';
 export * from './sheet';
 export * from './codec';
 export * from './share';
+export * from './assets';
