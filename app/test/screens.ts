@@ -72,3 +72,25 @@ declare module 'vitest/browser' {
 
 /** Stores a scanned sheet with its score through the server's storage code; yields the score id. */
 export const scoreSheet = (examId: number, sheet: FakeSheet) => commands.scoreSheet(examId, sheet);
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/**
+ * Records the JSON requests the page sends from now on (method, API path with query, parsed
+ * body) while passing each on to the real server unchanged. `stop` puts the page's fetch back.
+ */
+export function recordRequests(): { sent: SentRequest[]; stop: () => void } {
+  const original = window.fetch;
+  const sent: SentRequest[] = [];
+  window.fetch = (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, location.href);
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    sent.push({ method: init?.method ?? 'GET', path: url.pathname.replace(/^\/api\/v1/, '') + url.search, body });
+    return original(input, init);
+  };
+  return { sent, stop: () => void (window.fetch = original) };
+}
