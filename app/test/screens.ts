@@ -37,11 +37,20 @@ export async function createSheet(o: SampleOptions = {}): Promise<{ id: number; 
   return (await Api.call('/sheets', 'POST', { settings: sampleSettings({ title: uniqueName('答题卡'), ...o }) })) as { id: number; title: string; total_score: number };
 }
 
-/** A class with the given students (name and exam number). */
-export async function createClass(name: string, students: [string, string][] = []): Promise<{ id: number; name: string }> {
+export interface TestStudent {
+  id: number;
+  name: string;
+  exam_no: string;
+}
+
+/** A class with the given students (name and exam number), in that order. */
+export async function createClass(name: string, students: [string, string][] = []): Promise<{ id: number; name: string; students: TestStudent[] }> {
   const created = (await Api.call('/classes', 'POST', { name })) as { id: number; name: string };
-  for (const [student, examNo] of students) await Api.call(`/classes/${created.id}/students`, 'POST', { name: student, exam_no: examNo });
-  return created;
+  const added: TestStudent[] = [];
+  for (const [student, examNo] of students) {
+    added.push((await Api.call(`/classes/${created.id}/students`, 'POST', { name: student, exam_no: examNo })) as TestStudent);
+  }
+  return { ...created, students: added };
 }
 
 export interface TestExam {
