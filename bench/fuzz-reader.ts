@@ -16,7 +16,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { Random, simulatePhoto } from '@tavrin/testing';
-import { loadServerReader, phoneReader, type Reader } from './readers.ts';
+import { phoneReader, serverReader, type Reader } from './readers.ts';
 
 const SLOW_MS = 2000;
 const WATCHDOG_MS = 10_000;
@@ -156,9 +156,7 @@ async function makeCase(
 
 async function work(job: Job): Promise<void> {
   const port = { postMessage: (m: Message) => new Promise<void>((resolve) => process.send!(m, () => resolve())) };
-  const server = await loadServerReader();
-  const readers: [string, Reader][] = [['phone rule', phoneReader]];
-  if (server) readers.push(['server reader', server]);
+  const readers: [string, Reader][] = [['phone rule', phoneReader], ['server reader', serverReader({ crops: true })]];
   const photos: { jpeg: Uint8Array; layout: unknown }[] = [];
   for (let s = 0; s < 6; s++) {
     const p = await simulatePhoto({ seed: job.seed * 100 + s, width: s % 2 ? 600 : 900, height: s % 2 ? 800 : 700, });
@@ -261,7 +259,6 @@ async function main(): Promise<void> {
     console.log(`  ${reader}: ${s.calls} calls; read ${s.read}, clear failure ${s.failure}, crash ${s.crash}, over 2 s ${s.slow}, hang ${s.hang}; median ${median.toFixed(1)} ms, slowest ${s.maxMs.toFixed(0)} ms`);
     for (const n of s.notes.slice(0, 20)) console.log(`      ${n}`);
   }
-  if (!stats.has('server reader')) console.log('The server reader is not available yet: only the phone rule was fuzzed (see loadServerReader in bench/readers.ts).');
 }
 
 const jobAt = process.argv.indexOf('--job');

@@ -6,6 +6,7 @@ import type { Point } from 'omr';
 import { AppFailure } from '../app/src/app/errors.ts';
 import { recognize } from '../app/src/local_scan/recognize.ts';
 import { nodeCodec } from '../app/src/platform/codec/node.ts';
+import { readSheetPhoto } from '../server/src/recognition/index.ts';
 
 /** One choice question as a reader read it. */
 export interface ChoiceReading {
@@ -36,31 +37,11 @@ export const phoneReader: Reader = async (photo, layout, rubric, corners) => {
   }
 };
 
-/** What the measurements need of the server's reader (`readSheetPhoto` in server/src/recognition). */
-type ServerReadSheetPhoto = (
-  photo: Uint8Array,
-  layout: unknown,
-  options?: { corners?: readonly Point[]; rubric?: unknown; crops?: boolean },
-) => Promise<
-  | { found: true; page: number; choices: readonly ChoiceReading[]; examNo: { digits: string; doubt: boolean } | null }
-  | { found: false; message: string }
->;
-
 /**
- * SERVER READER HOOK. The server's reader plugged into the measurements, or null while it has
- * not landed: the module is looked up when the measurement runs, so that the scripts work on
- * either side of its arrival. Images (name box, answer areas) are cut only when `crops` is set.
+ * The server's reader (`readSheetPhoto`), in the same shape. Images (name box, answer areas) are
+ * cut only when `crops` is set: the measurements read marks.
  */
-export async function loadServerReader({ crops = false } = {}): Promise<Reader | null> {
-  const module = '../server/src/recognition/index.ts';
-  let read: ServerReadSheetPhoto | undefined;
-  try {
-    read = ((await import(module)) as { readSheetPhoto?: ServerReadSheetPhoto }).readSheetPhoto;
-  } catch {
-    return null;
-  }
-  if (!read) return null;
-  const readSheetPhoto = read;
+export function serverReader({ crops = false } = {}): Reader {
   return async (photo, layout, rubric, corners) => {
     const r = await readSheetPhoto(photo, layout, { rubric, crops, ...(corners.length === 4 ? { corners } : {}) });
     return r.found ? { found: true, choices: r.choices, examNo: r.examNo, page: r.page } : { found: false, message: r.message };
