@@ -14,7 +14,7 @@ import { layoutChoices, type Point } from 'omr';
 import { simulatePhoto, suiteSpecs, type SimPhoto, type SuiteProfile } from '@tavrin/testing';
 import { nodeCodec } from '../app/src/platform/codec/node.ts';
 import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
-import { loadServerReader, phoneReader, type Reader, type SheetReading } from './readers.ts';
+import { phoneReader, serverReader, type Reader, type SheetReading } from './readers.ts';
 
 const SUITES: readonly { profile: SuiteProfile; label: string; target: boolean }[] = [
   { profile: 'pen', label: 'pen', target: true },
@@ -117,11 +117,8 @@ function report(name: string, t: Tally): void {
   console.log(`  ${name.padEnd(22)} questions right ${pct(t.right, t.questions)} (${t.right}/${t.questions}; wrong ${wrong}, of them flagged ${t.wrongDoubt}); doubts on questions read right ${pct(t.rightDoubt, t.right)}; ${exam}; no reading ${t.failed}/${t.photos}`);
 }
 
-const server = await loadServerReader();
-const readers: [string, Reader, boolean][] = [['phone rule', phoneReader, true]];
-if (server) readers.push(['server reader', server, true]);
-if (server && ownCorners) readers.push(['server, own corners', server, false]);
-if (!server) console.log('The server reader is not available yet: only the phone rule is measured (see loadServerReader in bench/readers.ts).');
+const readers: [string, Reader, boolean][] = [['phone rule', phoneReader, true], ['server reader', serverReader(), true]];
+if (ownCorners) readers.push(['server, own corners', serverReader(), false]);
 
 const overall = new Map(readers.map(([name]) => [name, newTally()]));
 console.log(`${N} photos per suite, placed by the corners the corner search finds`);

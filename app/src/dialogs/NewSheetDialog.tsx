@@ -51,7 +51,7 @@ function RemoveButton({ label, onClick }: { label: string; onClick: () => void }
 }
 
 const rowSx = { display: 'flex', alignItems: 'center', gap: 1, my: 1 } as const;
-const labelSx = { width: 48, flexShrink: 0 } as const;
+const labelSx = { width: 56, flexShrink: 0, whiteSpace: 'nowrap' } as const;
 
 type Json = Record<string, unknown>;
 
@@ -166,7 +166,7 @@ export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: stri
               {scoreField('小题分值（逗号分隔）', d.partScores, (partScores) => edit('writtens', i, { partScores }), 180)}
               <RemoveButton label={`移除解答题第 ${i + 1} 题`} onClick={() => remove('writtens', i)} />
             </Box>
-            <Box sx={{ ...rowSx, pl: 'calc(48px + 8px)' }}>
+            <Box sx={{ ...rowSx, pl: 'calc(56px + 8px)' }}>
               {scoreField('行数', d.lines, (lines) => edit('writtens', i, { lines }), 80)}
             </Box>
           </Box>

@@ -339,7 +339,11 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
             ))}
           </Box>
         </Box>
-        <Box component="section" aria-label="预览" sx={{ flex: 1, minWidth: 0, width: '100%', order: { xs: 1, md: 2 }, position: { md: 'sticky' }, top: { md: 80 } }}>
+        <Box component="section" aria-label="预览" sx={{
+          flex: { xs: 1, md: '0 0 auto' }, minWidth: 0, order: { xs: 1, md: 2 }, position: { md: 'sticky' }, top: { md: 80 },
+          // beside the form the whole page stays in view: its height is the window's less the bar's
+          width: { xs: '100%', md: 'min(50%, calc((100vh - 150px) * 210 / 297))' },
+        }}>
           <LivePreview doc={documentOf(draft)} pages={sheet.pages} onExpired={() => setLoad({ status: 'failed', text: EXPIRED_TEXT })} />
         </Box>
       </Box>
