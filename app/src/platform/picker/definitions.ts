@@ -2,6 +2,8 @@
 export interface PickFileOptions {
   /** File name extensions offered, without the dot ("xlsx"); empty or missing offers every file. */
   extensions?: readonly string[];
+  /** "image": any picture the device can show, whatever its extension. */
+  kind?: 'image';
 }
 
 /** One picked file with its content. */

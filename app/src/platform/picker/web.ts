@@ -15,7 +15,7 @@ export const webFilePicker: FilePickerPlugin = {
     if (typeof document === 'undefined') throw new UnavailableFailure('文件选择', 'document');
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = acceptOf(options.extensions);
+    input.accept = options.kind === 'image' ? 'image/*' : acceptOf(options.extensions);
     input.style.display = 'none';
     input.dataset.picker = 'file';
     document.body.append(input);
