@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -8,17 +7,15 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import { Api } from '../api';
 import { Centered } from '../app/ListState';
+import { PageBar } from '../app/PageBar';
 import { ServerImage } from '../app/ServerImage';
 import { AppFailure, displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
-import { useNav } from '../app/navigation';
 import { useStillShown } from '../app/stillShown';
 import { textOf } from '../classes/records';
 import { filePicker } from '../platform/picker';
@@ -45,7 +42,6 @@ const FIELDS: { key: TextKey; label: string; rows: number }[] = [
  * and saved as the exam's rubric document. Read-only once the exam is published.
  */
 export function RubricEditPage({ examId, examName }: { examId: number; examName: string }) {
-  const nav = useNav();
   const isShown = useStillShown();
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -227,17 +223,14 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>{`评分标准 · ${examName}`}</Typography>
+      <PageBar
+        title={`评分标准 · ${examName}`}
+        actions={
           <Button color="inherit" disabled={loading || saving} onClick={() => void save()}>
             {saving ? <CircularProgress size={20} color="inherit" aria-label="保存中" /> : '保存'}
           </Button>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {body}
     </Box>
   );
