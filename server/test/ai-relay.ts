@@ -10,7 +10,9 @@ export type RelayMode =
   | { kind: 'ok' }
   | { kind: 'status'; status: number; body: string }
   | { kind: 'html' }
-  | { kind: 'silent' };
+  | { kind: 'silent' }
+  /** A chat completion whose message is `content`, after `delayMs`. */
+  | { kind: 'reply'; content: string; delayMs?: number };
 
 export interface RelayRequest {
   method: string;
@@ -63,6 +65,18 @@ export async function startRelay(): Promise<ScriptedRelay> {
         case 'silent':
           hanging.add(res);
           return;
+        case 'reply': {
+          const { model } = JSON.parse(body) as { model: string };
+          hanging.add(res);
+          setTimeout(() => {
+            hanging.delete(res);
+            res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
+              id: 'chatcmpl-2', object: 'chat.completion', created: 1, model,
+              choices: [{ index: 0, message: { role: 'assistant', content: mode.content }, finish_reason: 'stop' }],
+            }));
+          }, mode.delayMs ?? 0);
+          return;
+        }
       }
     });
   });
