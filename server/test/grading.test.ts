@@ -100,6 +100,19 @@ describe('saving the rubric', () => {
     expect((await totalsOf(li)).objective).toBeCloseTo(2 + 8 / 3, 5);
   });
 
+  test('through PATCH /exams/{id}: choice_missing falls and the score list changes', async () => {
+    const exams = async () => (await api('GET', `/exams/${exam.examId}`)).body.result;
+    expect((await exams()).choice_missing).toBe(3);
+    const saved = await api('PATCH', `/exams/${exam.examId}`, { rubric: { 1: { answers: [0] }, 2: { answers: [0, 2] } } });
+    expect(saved.status).toBe(200);
+    expect((await exams()).choice_missing).toBe(1);
+    const rows = (await api('GET', `/exams/${exam.examId}/scores`)).body.result as { score_id: number; objective: number }[];
+    expect(rows.find((r) => r.score_id === exam.scoreIds[0])?.objective).toBe(4);
+    const refused = await api('PATCH', `/exams/${exam.examId}`, { name: '改名', rubric: { 1: { answers: [7] } } });
+    expect(refused).toMatchObject({ status: 400, body: { msg: '第 1 题的答案超出选项范围' } });
+    expect((await exams()).name).toBe('期中考试');
+  });
+
   test.each([
     [{ 1: { answers: [4] } }, '第 1 题的答案超出选项范围'],
     [{ 1: { answers: [-1] } }, '第 1 题的答案超出选项范围'],
@@ -195,7 +208,7 @@ describe('marking by question', () => {
     expect(li).toMatchObject({ student: { name: '李四', exam_no: '1001' }, manual: true, score: 6, max: 10, ai: null });
     expect(zhang).toMatchObject({ student: { name: '张三', exam_no: '1002' }, manual: false, score: null });
     expect(nobody).toMatchObject({ student: null, crop_url: null });
-    expect(li.crop_url).toMatch(/^\/api\/v1\/score-items\/\d+\/crop$/);
+    expect(li.crop_url).toBe(`/api/v1/scores/${exam.scoreIds[1]}/items/5/crop`);
     const crop = await t.app.inject({ method: 'GET', url: li.crop_url, headers: s.headers });
     expect(crop.statusCode).toBe(200);
     expect(crop.headers['content-type']).toBe('image/png');

@@ -1,16 +1,13 @@
 /**
- * Score items as the marking screens read them: the answer's crop address and its newest AI
- * suggestion, and the one way a score is entered (by hand, by acceptance or automatically), which
- * keeps the sheet's totals equal to its items.
+ * Score items as the marking screens read them: the newest AI suggestion of each answer, and the
+ * one way a score is entered (by hand, by acceptance or automatically), which keeps the sheet's
+ * totals equal to its items.
  */
 
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { Reader } from '../exams/store.ts';
 import { recomputeScore } from '../exams/store.ts';
-
-/** Address of an answer crop, relative to the server's origin; it needs the access token like any API call. */
-export const cropUrl = (itemId: number) => `/api/v1/score-items/${itemId}/crop`;
 
 /** An AI suggestion as the client reads it. */
 export interface AiSuggestionRecord {

@@ -4,13 +4,13 @@ import multipart from '@fastify/multipart';
 import { requireUser } from '../auth/hook.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import {
-  assertNotPublished, dataFile, isChoiceType, loadExam, loadScoreExam, PUBLISHED_RUBRIC_MSG,
+  answerCropUrl, assertNotPublished, dataFile, isChoiceType, loadExam, loadScoreExam, PUBLISHED_RUBRIC_MSG,
 } from '../exams/store.ts';
 import { sheetQuestions } from '../exams/questions.ts';
 import {
-  MAX_RUBRIC_IMAGE_BYTES, isRubricImageKey, rubricImagePath, rubricImageType, sniffImageType, storeRubricImage,
+  MAX_RUBRIC_IMAGE_BYTES, isRubricImageKey, rubricImagePath, rubricImageType, storeRubricImage,
 } from '../grading/images.ts';
-import { aiSuggestionSchema, cropUrl, enterScore, latestSuggestions } from '../grading/items.ts';
+import { aiSuggestionSchema, enterScore, latestSuggestions } from '../grading/items.ts';
 import { suggestScore } from '../ai/suggest.ts';
 import { uploadedFile } from '../storage/upload.ts';
 
@@ -67,7 +67,7 @@ async function savedAnswer(app: FastifyInstance, scoreId: number, qNo: string) {
 
 /**
  * Marking: the rubric's reference images, the marking progress of subjective questions, one
- * question's answers, entering a score, the answer crops, and AI first-pass marking.
+ * question's answers, entering a score, and AI first-pass marking.
  */
 export default async function gradingRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_RUBRIC_IMAGE_BYTES, files: 1, fields: 10, parts: 11 } });
@@ -169,7 +169,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
         manual: r.manual === 1,
         score: r.score,
         max: r.max,
-        crop_url: r.crop_path ? cropUrl(r.id) : null,
+        crop_url: r.crop_path ? answerCropUrl(r.score_id, qNo) : null,
         ai: ai.get(r.id) ?? null,
       })),
     });
@@ -199,18 +199,6 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
       await enterScore(trx, item, score, null);
     });
     return savedAnswer(app, scoreId, qNo);
-  });
-
-  app.get<{ Params: { item_id: number } }>('/score-items/:item_id/crop', {
-    schema: { params: { type: 'object', required: ['item_id'], properties: { item_id: id } } },
-  }, async (request, reply) => {
-    const item = await db.selectFrom('score_items').select(['score_id', 'crop_path']).where('id', '=', request.params.item_id).executeTakeFirst();
-    if (!item) throw notFound('裁片');
-    await loadScoreExam(db, request.user.id, item.score_id);
-    const file = dataFile(app.settings.dataDir, item.crop_path);
-    const bytes = file ? await fs.readFile(file).catch(() => null) : null;
-    if (!bytes) throw notFound('裁片');
-    return reply.header('Cache-Control', 'private, no-cache').type(sniffImageType(bytes)).send(bytes);
   });
 
   app.post<{ Body: { score_id: number; q_no: string } }>('/ai/score', {
