@@ -13,7 +13,7 @@ import Close from '@mui/icons-material/Close';
 import { Api } from '../api';
 import { Centered } from '../app/ListState';
 import { PageBar } from '../app/PageBar';
-import { ServerImage } from '../app/ServerImage';
+import { BytesImage } from '../app/ServerImage';
 import { AppFailure, displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
@@ -176,7 +176,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
             if (key === null) return null;
             return (
               <Box key={`${i}-${key}`} sx={{ position: 'relative', width: 80, height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <ServerImage
+                <BytesImage
                   bytes={imgData(key)}
                   alt={`参考图 ${i + 1}`}
                   sx={{ width: 80, height: 80, objectFit: 'cover', borderRadius: 2, display: 'block' }}

@@ -7,6 +7,7 @@ import examRoutes from './exams.ts';
 import scoreRoutes from './scores.ts';
 import attendanceRoutes from './attendance.ts';
 import gradingRoutes from './grading.ts';
+import sheetRoutes from './sheets.ts';
 
 /** Every route plugin of the API, registered under `/api/v1`; append new areas here. */
 export const routes: FastifyPluginAsync[] = [
@@ -18,4 +19,5 @@ export const routes: FastifyPluginAsync[] = [
   scoreRoutes,
   attendanceRoutes,
   gradingRoutes,
+  sheetRoutes,
 ];
