@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import Grading from '@mui/icons-material/Grading';
+import { openGradeQuestions, openRubricEditor, openScoreReview } from '../launchers';
 import type { ScoreRow } from './records';
 
 /**
@@ -39,8 +41,8 @@ export interface BannerAction {
 // nothing, so that the screen never offers an entry that leads nowhere.
 
 /** Title bar buttons standing before "考勤" (the question-by-question marking). */
-export function markingButtons(_d: ExamDetail): DetailEntry[] {
-  return [];
+export function markingButtons(d: ExamDetail): DetailEntry[] {
+  return [{ label: '批阅主观题', icon: <Grading />, run: () => void openGradeQuestions(d.examId, d.examName) }];
 }
 
 /**
@@ -52,8 +54,15 @@ export function scanEntries(_d: ExamDetail): DetailEntry[] {
 }
 
 /** "去设置" in the warning about choice questions without an answer (the answer key editor). */
-export function answerKeyAction(_d: ExamDetail): BannerAction | null {
-  return null;
+export function answerKeyAction(d: ExamDetail): BannerAction | null {
+  return {
+    label: '去设置',
+    run: () => void openRubricEditor(d.examId, d.examName).then(() => {
+      if (!d.isShown()) return;
+      void d.loadClasses();
+      d.reloadScores();
+    }),
+  };
 }
 
 /** "处理" in the banner of scans waiting for a same-seat check. */
@@ -62,6 +71,6 @@ export function conflictsAction(_d: ExamDetail): BannerAction | null {
 }
 
 /** What tapping a score row opens (the review of that student's sheet); null: the row does nothing. */
-export function scoreRowAction(_d: ExamDetail, _row: ScoreRow): (() => void) | null {
-  return null;
+export function scoreRowAction(d: ExamDetail, row: ScoreRow): (() => void) | null {
+  return () => void openScoreReview(row.score_id, d.examName);
 }

@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Api } from '../api';
 import { ListState } from '../app/ListState';
-import { PageBar } from '../app/PageBar';
+import { ScreenBar } from '../app/ScreenBar';
 import { showBottomSheet, type Close } from '../app/dialogs';
 import { AppFailure, displayText } from '../app/errors';
 import { useKeyboardInset } from '../app/keyboard';
@@ -113,7 +113,7 @@ export function GradeQuestionPage({ examId, qNo }: { examId: number; qNo: string
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <PageBar title={`第 ${qNo} 题`} />
+      <ScreenBar title={`第 ${qNo} 题`} />
       <ListState
         load={answers}
         empty=""

@@ -6,7 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Api } from '../api';
 import { ListState } from '../app/ListState';
-import { PageBar } from '../app/PageBar';
+import { ScreenBar } from '../app/ScreenBar';
 import { useLoad } from '../app/load';
 import { useNav } from '../app/navigation';
 import { listOf, textOf } from '../classes/records';
@@ -19,7 +19,7 @@ export function GradeQuestionsPage({ examId, examName }: { examId: number; examN
   const summaries = useLoad(async () => listOf<GradeQuestionSummary>(await Api.call(`/exams/${examId}/grade`), '批阅进度'));
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <PageBar title={`批阅 · ${examName}`} />
+      <ScreenBar title={`批阅 · ${examName}`} />
       <ListState
         load={summaries}
         empty="还没有主观题作答"

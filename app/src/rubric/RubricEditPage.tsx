@@ -12,7 +12,7 @@ import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import Close from '@mui/icons-material/Close';
 import { Api } from '../api';
 import { Centered } from '../app/ListState';
-import { PageBar } from '../app/PageBar';
+import { ScreenBar } from '../app/ScreenBar';
 import { BytesImage } from '../app/ServerImage';
 import { AppFailure, displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
@@ -223,14 +223,11 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <PageBar
-        title={`评分标准 · ${examName}`}
-        actions={
-          <Button color="inherit" disabled={loading || saving} onClick={() => void save()}>
-            {saving ? <CircularProgress size={20} color="inherit" aria-label="保存中" /> : '保存'}
-          </Button>
-        }
-      />
+      <ScreenBar title={`评分标准 · ${examName}`}>
+        <Button color="inherit" disabled={loading || saving} onClick={() => void save()}>
+          {saving ? <CircularProgress size={20} color="inherit" aria-label="保存中" /> : '保存'}
+        </Button>
+      </ScreenBar>
       {body}
     </Box>
   );

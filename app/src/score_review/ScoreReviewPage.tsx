@@ -11,7 +11,7 @@ import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { Api } from '../api';
 import { Centered } from '../app/ListState';
-import { PageBar } from '../app/PageBar';
+import { ScreenBar } from '../app/ScreenBar';
 import { AppFailure, displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
@@ -212,7 +212,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <PageBar title={`答卷复核 · ${examName}`} />
+      <ScreenBar title={`答卷复核 · ${examName}`} />
       {body}
     </Box>
   );
