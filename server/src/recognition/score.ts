@@ -3,8 +3,8 @@
  * rubric entry's key, full marks and partial marks (fixed or in proportion).
  */
 
-import { readChoiceQuestions } from '../../../app/src/local_scan/scanPackage.ts';
-import { scoreQuestion } from '../../../app/src/local_scan/scoring.ts';
+import { readChoiceQuestions } from 'omr/scanPackage';
+import { scoreQuestion } from 'omr/scoring';
 import type { ChoiceRead, ChoiceScore, ScoredChoice } from './types.ts';
 
 /**
