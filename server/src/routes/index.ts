@@ -3,6 +3,9 @@ import authRoutes from './auth.ts';
 import classRoutes from './classes.ts';
 import appRoutes from './app.ts';
 import aiRoutes from './ai.ts';
+import examRoutes from './exams.ts';
+import scoreRoutes from './scores.ts';
+import attendanceRoutes from './attendance.ts';
 import scanRoutes from './scans.ts';
 
 /** Every route plugin of the API, registered under `/api/v1`; append new areas here. */
@@ -11,5 +14,8 @@ export const routes: FastifyPluginAsync[] = [
   classRoutes,
   appRoutes,
   aiRoutes,
+  examRoutes,
+  scoreRoutes,
+  attendanceRoutes,
   scanRoutes,
 ];
