@@ -14,6 +14,13 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The hooks the screen tests' server setup leaves in this process. */
+function server(): { scoreSheet(examId: number, sheet: unknown): Promise<number> } {
+  const hooks = (globalThis as { tavrinServer?: ReturnType<typeof server> }).tavrinServer;
+  if (!hooks) throw new Error('the screen tests\' server is not running');
+  return hooks;
+}
+
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig(async (): Promise<ViteUserConfig> => {
@@ -52,6 +59,9 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
               headless: true,
               provider: playwright({ launchOptions: { executablePath: chromium } }),
               instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+              commands: {
+                scoreSheet: (_ctx, examId: number, sheet: unknown) => server().scoreSheet(examId, sheet),
+              },
             },
           },
         },

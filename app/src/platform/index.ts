@@ -4,3 +4,5 @@ export { UnavailableFailure, isUnavailableFailure } from './unavailable';
 export * from './picker';
 export * from './sheet';
 export * from './codec';
+export * from './share';
+export * from './assets';

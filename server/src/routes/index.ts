@@ -3,6 +3,7 @@ import authRoutes from './auth.ts';
 import classRoutes from './classes.ts';
 import appRoutes from './app.ts';
 import aiRoutes from './ai.ts';
+import sheetRoutes from './sheets.ts';
 import examRoutes from './exams.ts';
 import scoreRoutes from './scores.ts';
 import attendanceRoutes from './attendance.ts';
@@ -14,6 +15,7 @@ export const routes: FastifyPluginAsync[] = [
   classRoutes,
   appRoutes,
   aiRoutes,
+  sheetRoutes,
   examRoutes,
   scoreRoutes,
   attendanceRoutes,
