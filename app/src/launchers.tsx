@@ -3,6 +3,7 @@ import { showDialog } from './app/dialogs';
 import { nav } from './app/navigation';
 import { showMessage } from './app/messageBar';
 import { AttendancePage } from './attendance/AttendancePage';
+import { ScanConflictsPage } from './scan_conflicts/ScanConflictsPage';
 import { NewClassDialog, type Grade } from './dialogs/NewClassDialog';
 import { NewExamDialog } from './dialogs/NewExamDialog';
 import { ExamDetailPage } from './exam_detail/ExamDetailPage';
@@ -111,4 +112,9 @@ export async function openExamDetail(examId: number, examName: string): Promise<
 /** The attendance of one exam's students; finishes when it is closed. */
 export async function openAttendance(examId: number, examName: string): Promise<void> {
   await nav().push(<AttendancePage examId={examId} examName={examName} />);
+}
+
+/** The scans of one exam waiting for a same-seat check; finishes when it is closed. */
+export async function openScanConflicts(examId: number, examName: string): Promise<void> {
+  await nav().push(<ScanConflictsPage examId={examId} examName={examName} />);
 }

@@ -11,7 +11,7 @@ import { Centered } from '../app/ListState';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
-import { TitleBar } from '../app/TitleBar';
+import { ScreenBar } from '../app/ScreenBar';
 import { configBody, formOf, type AiForm } from './form';
 
 const INITIAL: AiForm = {
@@ -77,7 +77,7 @@ export function AiSettingsPage() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <TitleBar title="AI 阅卷设置" />
+      <ScreenBar title="AI 阅卷设置" />
       {loading ? (
         <Centered><CircularProgress /></Centered>
       ) : (

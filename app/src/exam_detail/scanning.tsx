@@ -24,22 +24,12 @@ import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
 import { imagePicker, type ImageSource } from '../platform/picker';
+import type { ExamDetail } from './entries';
 import type { RosterStudent, ScanResult } from './records';
 import { bindPage, confirmSuggestion, suggestStudent } from './suggestion';
 
 /** What the scanning operations read and drive on the exam detail screen. */
-export interface ScanScreen {
-  examId: number;
-  isShown: () => boolean;
-  /** The class chosen in the class bar at this moment; null for matching by exam number. */
-  classId: () => number | null;
-  choiceMissing: () => number;
-  setUploading: (uploading: boolean) => void;
-  /** The batch progress on the scan button, such as "3/10"; null outside a batch. */
-  setProgress: (progress: string | null) => void;
-  reloadScores: () => void;
-  loadConflicts: () => void;
-}
+export type ScanScreen = Pick<ExamDetail, 'examId' | 'isShown' | 'currentClassId' | 'choiceMissing' | 'setUploading' | 'reloadScores' | 'loadConflicts'>;
 
 const underReview = (r: ScanResult) => r.status === 'review';
 const isMatched = (r: ScanResult) => r.matched === true && !underReview(r);
@@ -52,7 +42,7 @@ export function DragHandle() {
 
 /** Warns when choice questions lack an answer key; yields whether scanning may go on. */
 export async function confirmMissingAnswers(screen: ScanScreen): Promise<boolean> {
-  const missing = screen.choiceMissing();
+  const missing = screen.choiceMissing;
   if (missing < 1) return true;
   const yes = await showDialog<boolean>((close) => (
     <>
@@ -84,11 +74,11 @@ export async function scan(screen: ScanScreen, source: ImageSource): Promise<voi
   if (!picture || !screen.isShown()) return;
   screen.setUploading(true);
   try {
-    const result = (await Api.uploadScan(screen.examId, picture.path, screen.classId())) as ScanResult;
+    const result = (await Api.uploadScan(screen.examId, picture.path, screen.currentClassId())) as ScanResult;
     if (!screen.isShown()) return;
     openResultSheet(screen, result);
     screen.reloadScores();
-    screen.loadConflicts();
+    void screen.loadConflicts();
   } catch (e) {
     if (screen.isShown()) showMessage(displayText(e));
   } finally {
@@ -156,17 +146,16 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
   }
   if (pictures.length === 0 || !screen.isShown()) return;
   const n = pictures.length;
-  screen.setUploading(true);
-  screen.setProgress(`0/${n}`);
+  screen.setUploading(true, `0/${n}`);
   let matched = 0;
   let unmatched = 0;
   let failed = 0;
   const left: ScanResult[] = [];
   for (let i = 0; i < n; i++) {
     if (!screen.isShown()) return;
-    screen.setProgress(`${i + 1}/${n}`);
+    screen.setUploading(true, `${i + 1}/${n}`);
     try {
-      const result = (await Api.uploadScan(screen.examId, pictures[i].path, screen.classId())) as ScanResult;
+      const result = (await Api.uploadScan(screen.examId, pictures[i].path, screen.currentClassId())) as ScanResult;
       if (isMatched(result)) matched++;
       else {
         unmatched++;
@@ -178,9 +167,8 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
   }
   if (!screen.isShown()) return;
   screen.setUploading(false);
-  screen.setProgress(null);
   screen.reloadScores();
-  screen.loadConflicts();
+  void screen.loadConflicts();
   openDialog<void>((close) => (
     <>
       <DialogTitle>批量扫描完成</DialogTitle>

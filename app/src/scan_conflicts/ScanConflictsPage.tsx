@@ -25,7 +25,7 @@ import { Centered } from '../app/ListState';
 import { useLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
-import { TitleBar } from '../app/TitleBar';
+import { ScreenBar } from '../app/ScreenBar';
 import { listOf, textOf } from '../classes/records';
 import type { RosterStudent, ScanConflict } from '../exam_detail/records';
 import { bindPage, confirmSuggestion, suggestStudent } from '../exam_detail/suggestion';
@@ -185,13 +185,13 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <TitleBar title={`待核对 · ${examName}`}>
+      <ScreenBar title={`待核对 · ${examName}`}>
         <Tooltip title="批量 AI 预识别">
           <IconButton color="inherit" aria-label="批量 AI 预识别" onClick={() => void batchAi()}>
             <AutoAwesome />
           </IconButton>
         </Tooltip>
-      </TitleBar>
+      </ScreenBar>
       {body}
     </Box>
   );
