@@ -3,8 +3,7 @@
  * rubric entry's key, full marks and partial marks (fixed or in proportion).
  */
 
-import { readChoiceQuestions } from 'omr/scanPackage';
-import { scoreQuestion } from 'omr/scoring';
+import { readChoiceQuestions, scoreQuestion } from 'omr';
 import type { ChoiceRead, ChoiceScore, ScoredChoice } from './types.ts';
 
 /**
