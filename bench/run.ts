@@ -15,10 +15,11 @@ import { fileURLToPath } from 'node:url';
 import { simulatePhoto } from '../testing/index.ts';
 import { BENCH_NAMES, PHOTO_SPEC, PHOTOS, type StoredPhoto } from './cases.ts';
 
-const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'chromium'];
+const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'chromium', 'scan-upload'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
 const script = fileURLToPath(new URL('./cases.ts', import.meta.url));
 const browserScript = fileURLToPath(new URL('./browser.ts', import.meta.url));
+const scanScript = fileURLToPath(new URL('./scan-upload.ts', import.meta.url));
 let failed = false;
 try {
   for (const [key, spec] of Object.entries(PHOTOS)) {
@@ -28,7 +29,7 @@ try {
     fs.writeFileSync(path.join(dir, `${key}.json`), JSON.stringify(stored));
   }
   for (const name of wanted) {
-    const args = name === 'chromium' ? [browserScript, dir] : ['--expose-gc', script, name, dir];
+    const args = name === 'chromium' ? [browserScript, dir] : name === 'scan-upload' ? [scanScript] : ['--expose-gc', script, name, dir];
     const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
     if (r.status !== 0) failed = true;
   }

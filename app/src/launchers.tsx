@@ -3,6 +3,7 @@ import { showDialog } from './app/dialogs';
 import { nav } from './app/navigation';
 import { showMessage } from './app/messageBar';
 import { AttendancePage } from './attendance/AttendancePage';
+import { ScanConflictsPage } from './scan_conflicts/ScanConflictsPage';
 import { NewClassDialog, type Grade } from './dialogs/NewClassDialog';
 import { NewExamDialog } from './dialogs/NewExamDialog';
 import { ExamDetailPage } from './exam_detail/ExamDetailPage';
@@ -129,4 +130,9 @@ export async function openGradeQuestions(examId: number, examName: string): Prom
 /** The review of one student's score sheet; finishes when it is closed. */
 export async function openScoreReview(scoreId: number, examName: string): Promise<void> {
   await nav().push(<ScoreReviewPage scoreId={scoreId} examName={examName} />);
+}
+
+/** The scans of one exam waiting for a same-seat check; finishes when it is closed. */
+export async function openScanConflicts(examId: number, examName: string): Promise<void> {
+  await nav().push(<ScanConflictsPage examId={examId} examName={examName} />);
 }

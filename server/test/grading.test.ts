@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createUser } from '../src/auth/users.ts';
 import { saveAiConfig } from '../src/ai/config.ts';
-import { callsThisMonth, parseMarking } from '../src/ai/marking.ts';
+import { parseMarking } from '../src/ai/marking.ts';
+import { callsThisMonth } from '../src/ai/usage.ts';
 import { relayLimits } from '../src/ai/relay.ts';
 import { choiceMissing } from '../src/exams/questions.ts';
 import { rubricOf } from '../src/exams/store.ts';
@@ -342,7 +343,7 @@ describe('AI marking', () => {
     relay.mode = { kind: 'reply', content: suggestion() };
     expect((await score()).status).toBe(200);
     const third = await score();
-    expect(third).toMatchObject({ status: 429, body: { msg: '本月 AI 调用次数已达上限（2 次），请下月再试或在 AI 阅卷设置中调高上限' } });
+    expect(third).toMatchObject({ status: 429, body: { msg: '本月 AI 调用次数已达上限' } });
     expect(relay.requests).toHaveLength(2);
     expect(await callsThisMonth(t.app.db)).toBe(2);
   });

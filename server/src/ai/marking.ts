@@ -1,13 +1,10 @@
 /**
  * AI first-pass marking of one subjective answer: the request to the relay (the answer's image
  * with the question's stem, reference answer, rules, scoring points and reference images), the
- * reading of the model's answer into a suggestion that stays within the question's marks, and the
- * monthly call limit.
+ * reading of the model's answer into a suggestion that stays within the question's marks.
  */
 
 import type OpenAI from 'openai';
-import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { asList, asNumber, asObject, asText, isObject } from '../sheets/index.ts';
 
@@ -123,30 +120,4 @@ export function completionText(answer: unknown): string {
   const message = Array.isArray(choices) && isObject(choices[0]) ? asObject(choices[0].message) : {};
   if (typeof message.content !== 'string') throw new ApiError(502, UNREADABLE_MSG);
   return message.content;
-}
-
-/** The calendar month (UTC) calls are counted in. */
-export const monthOf = (at: number) => new Date(at).toISOString().slice(0, 7);
-
-/**
- * Counts one call against the month's limit (0 = no limit) before it is made; refused with a
- * Chinese message once the limit is reached. One statement, so two calls at once cannot both take
- * the last one.
- */
-export async function countCall(db: Db, limit: number, at = Date.now()): Promise<void> {
-  const month = monthOf(at);
-  const counted = await db.insertInto('ai_usage').values({ month, calls: 1 })
-    .onConflict((oc) => oc.column('month').doUpdateSet({ calls: sql`calls + 1` })
-      .where(sql<boolean>`${limit} = 0 or ai_usage.calls < ${limit}`))
-    .returning('calls')
-    .executeTakeFirst();
-  if (!counted || (limit > 0 && counted.calls > limit)) {
-    throw new ApiError(429, `本月 AI 调用次数已达上限（${limit} 次），请下月再试或在 AI 阅卷设置中调高上限`);
-  }
-}
-
-/** Calls counted this month. */
-export async function callsThisMonth(db: Db, at = Date.now()): Promise<number> {
-  const row = await db.selectFrom('ai_usage').select('calls').where('month', '=', monthOf(at)).executeTakeFirst();
-  return row?.calls ?? 0;
 }

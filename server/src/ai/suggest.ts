@@ -14,7 +14,8 @@ import { asList, asNumber, asObject, asText } from '../sheets/index.ts';
 import { isRubricImageKey, rubricImagePath, sniffImageType } from '../grading/images.ts';
 import { enterScore, suggestionRecord, type AiSuggestionRecord } from '../grading/items.ts';
 import { loadAiConfig } from './config.ts';
-import { completionText, countCall, markingMessages, parseMarking } from './marking.ts';
+import { completionText, markingMessages, parseMarking } from './marking.ts';
+import { countAiCall } from './usage.ts';
 import { relayClient, relayFailure, requireUsable } from './relay.ts';
 
 async function readImage(dataDir: string, rel: string | null): Promise<{ bytes: Uint8Array; mime: string } | null> {
@@ -55,7 +56,7 @@ export async function suggestScore(
     if (ref) references.push(ref);
   }
 
-  await countCall(db, config.monthlyLimit);
+  await countAiCall(db, config.monthlyLimit);
   let completion: unknown;
   try {
     completion = await relayClient(config).chat.completions.create({

@@ -25,17 +25,9 @@ export interface AiSuggestionsTable {
   created_at: number;
 }
 
-/** Calls made to the AI relay per calendar month (UTC), against the monthly limit. */
-export interface AiUsageTable {
-  /** "2026-12". */
-  month: string;
-  calls: number;
-}
-
 declare module '../schema.ts' {
   interface DB {
     ai_suggestions: AiSuggestionsTable;
-    ai_usage: AiUsageTable;
   }
 }
 
@@ -56,15 +48,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull().defaultTo(sql`(unixepoch() * 1000)`))
     .execute();
   await db.schema.createIndex('ai_suggestions_item').on('ai_suggestions').columns(['score_item_id', 'id']).execute();
-
-  await db.schema
-    .createTable('ai_usage')
-    .addColumn('month', 'text', (c) => c.primaryKey())
-    .addColumn('calls', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropTable('ai_usage').execute();
   await db.schema.dropTable('ai_suggestions').execute();
 }
