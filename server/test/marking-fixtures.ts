@@ -43,9 +43,13 @@ export function markingSettings(slashQuestion = false): Record<string, unknown> 
 /** Stores the exam of `ownerId` with its sheets; `rubric` is the exam's rubric document. */
 export async function seedMarkingExam(
   db: Db, dataDir: string, ownerId: number,
-  o: { name?: string; rubric?: Record<string, unknown>; sheets: MarkingSheet[]; slashQuestion?: boolean; published?: boolean },
+  o: {
+    name?: string; rubric?: Record<string, unknown>; sheets: MarkingSheet[]; slashQuestion?: boolean; published?: boolean;
+    /** Another settings document in place of `markingSettings`. */
+    settings?: Record<string, unknown>;
+  },
 ): Promise<MarkingExam> {
-  const settings = markingSettings(o.slashQuestion);
+  const settings = o.settings ?? markingSettings(o.slashQuestion);
   const sheetId = await insertSheet(db, ownerId, settings);
   const now = Date.now();
   const rubric = o.rubric ?? {};
@@ -76,4 +80,24 @@ export async function seedMarkingExam(
   }
   if (o.published) await db.updateTable('exams').set({ published_at: now }).where('id', '=', examId).execute();
   return { examId, sheetId, scoreIds };
+}
+
+export interface StoredSuggestion {
+  score: number;
+  max: number;
+  status?: 'pending' | 'accepted' | 'rejected';
+  confidence?: number | null;
+  model?: string;
+  points?: { point: string; awarded: number; max: number }[];
+  reason?: string;
+}
+
+/** Stores an AI suggestion for the answer to `qNo` of a score sheet, as an AI run stores it; yields its id. */
+export async function addSuggestion(db: Db, scoreId: number, qNo: string, s: StoredSuggestion): Promise<number> {
+  const item = await db.selectFrom('score_items').select('id').where('score_id', '=', scoreId).where('q_no', '=', qNo).executeTakeFirstOrThrow();
+  const { id } = await db.insertInto('ai_suggestions').values({
+    score_item_id: item.id, score: s.score, max: s.max, points: JSON.stringify(s.points ?? []), reason: s.reason ?? '',
+    confidence: s.confidence ?? null, model: s.model ?? 'qwen-vl-max', status: s.status ?? 'pending', applied: 0, created_by: null, created_at: Date.now(),
+  }).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
