@@ -8,7 +8,7 @@ import { callsThisMonth } from '../src/ai/usage.ts';
 import { relayLimits } from '../src/ai/relay.ts';
 import { choiceMissing } from '../src/exams/questions.ts';
 import { rubricOf } from '../src/exams/store.ts';
-import { choiceMarks, saveRubric } from '../src/grading/rubric.ts';
+import { saveRubric } from '../src/grading/rubric.ts';
 import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
 import { startRelay, type ScriptedRelay } from './ai-relay.ts';
 import { answerPng, markingSettings, seedMarkingExam, type MarkingExam } from './marking-fixtures.ts';
@@ -60,21 +60,6 @@ async function upload(num: string, fileName: string, bytes: Buffer, examId = exa
   const res = await t.app.inject({ method: 'POST', url: `/api/v1/exams/${examId}/rubric-images/${num}`, ...m });
   return { status: res.statusCode, body: res.json() };
 }
-
-describe('choice marks', () => {
-  test.each([
-    [[0, 2], [0], 4, 2, false, 2],
-    [[0, 2], [0, 2], 4, 2, false, 4],
-    [[0, 2], [0, 1], 4, 2, false, 0],
-    [[0, 2], [0, 1, 2], 4, 2, false, 0],
-    [[0, 2], [], 4, 2, false, 0],
-    [[0, 1, 2], [0, 1], 4, 2, true, 8 / 3],
-    [[0, 2], [0], 4, 0, true, 0],
-    [[], [0], 2, 0, false, 0],
-  ])('key %j, marked %j, score %d, subscore %d, ratio %s: %d', (key, marked, score, sub, ratio, got) => {
-    expect(choiceMarks(key, marked, score, sub, ratio)).toBeCloseTo(got);
-  });
-});
 
 describe('saving the rubric', () => {
   test('sets the key, scores the choice questions again from the readings and keeps the totals right', async () => {

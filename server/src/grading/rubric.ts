@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import type { Transaction } from 'kysely';
+import { scoreQuestion } from 'omr';
 import type { DB, Db } from '../db/index.ts';
 import { ApiError, notFound } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
@@ -17,20 +18,9 @@ import { isRubricImageKey, rubricImagePath } from './images.ts';
 export const MAX_RUBRIC_IMAGES = 5;
 
 /**
- * Marks for one choice question: full marks for exactly the key, partial marks for a correct but
- * incomplete selection when `subscore` > 0 (in proportion with `ratio`), else nothing.
+ * What scoring uses of a choice question (by the phone's rules): its key and marks, the rubric
+ * entry's own values first.
  */
-export function choiceMarks(expected: readonly number[], selected: readonly number[], score: number, subscore: number, ratio: boolean): number {
-  const a = new Set(expected);
-  const s = new Set(selected);
-  if (s.size === 0) return 0;
-  const within = [...s].every((i) => a.has(i));
-  if (a.size > 0 && s.size === a.size && within) return score;
-  if (a.size > 0 && s.size < a.size && within && subscore > 0) return ratio ? (score * s.size) / a.size : subscore;
-  return 0;
-}
-
-/** What scoring uses of a choice question: its key and marks, the rubric entry's own values first. */
 export function choiceRule(q: SheetQuestion, choice: JsonObject, rubric: JsonObject) {
   const entry = asObject(rubric[q.num]);
   return {
@@ -125,7 +115,7 @@ export async function rescoreChoices(trx: Transaction<DB>, examId: number, setti
     await trx.updateTable('score_items')
       .set({
         expected: JSON.stringify(rule.expected),
-        score: choiceMarks(rule.expected, selected, rule.score, rule.subscore, rule.ratio),
+        score: scoreQuestion(rule.expected, selected, rule.score, rule.subscore, rule.ratio),
         max: rule.score,
         updated_at: now,
       })
