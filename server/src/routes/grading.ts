@@ -105,7 +105,8 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
     const file = dataFile(app.settings.dataDir, rubricImagePath(examId, key));
     const bytes = file ? await fs.readFile(file).catch(() => null) : null;
     if (!bytes) throw notFound('图片');
-    return reply.header('Cache-Control', 'private, max-age=86400').type(rubricImageType(key)).send(bytes);
+    return reply.header('Cache-Control', 'private, max-age=86400').header('X-Content-Type-Options', 'nosniff')
+      .type(rubricImageType(key)).send(bytes);
   });
 
   app.get<{ Params: { exam_id: number } }>('/exams/:exam_id/grade', {
