@@ -15,7 +15,11 @@ function freePort(): Promise<number> {
 }
 
 /** The hooks the screen tests' server setup leaves in this process. */
-function server(): { scoreSheet(examId: number, sheet: unknown): Promise<number> } {
+function server(): {
+  scoreSheet(examId: number, sheet: unknown): Promise<number>;
+  seedMarkingExam(o: unknown): Promise<unknown>;
+  addSuggestion(scoreId: number, qNo: string, suggestion: unknown): Promise<number>;
+} {
   const hooks = (globalThis as { tavrinServer?: ReturnType<typeof server> }).tavrinServer;
   if (!hooks) throw new Error('the screen tests\' server is not running');
   return hooks;
@@ -61,6 +65,8 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
               instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
               commands: {
                 scoreSheet: (_ctx, examId: number, sheet: unknown) => server().scoreSheet(examId, sheet),
+                seedMarkingExam: (_ctx, o: unknown) => server().seedMarkingExam(o),
+                addSuggestion: (_ctx, scoreId: number, qNo: string, suggestion: unknown) => server().addSuggestion(scoreId, qNo, suggestion),
               },
             },
           },

@@ -16,10 +16,11 @@ import { fileURLToPath } from 'node:url';
 import { simulatePhoto } from '../testing/index.ts';
 import { BENCH_NAMES, PHOTO_SPEC, PHOTOS, type StoredPhoto } from './cases.ts';
 
-const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'exams', 'chromium'];
+const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'exams', 'chromium', 'scan-upload'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
 const script = fileURLToPath(new URL('./cases.ts', import.meta.url));
 const browserScript = fileURLToPath(new URL('./browser.ts', import.meta.url));
+const scanScript = fileURLToPath(new URL('./scan-upload.ts', import.meta.url));
 const examsScript = fileURLToPath(new URL('./exams.ts', import.meta.url));
 let failed = false;
 try {
@@ -31,6 +32,7 @@ try {
   }
   for (const name of wanted) {
     const args = name === 'chromium' ? [browserScript, dir]
+      : name === 'scan-upload' ? [scanScript]
       : name === 'exams' ? ['--expose-gc', examsScript]
       : ['--expose-gc', script, name, dir];
     const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });

@@ -3,9 +3,13 @@ import { showDialog } from './app/dialogs';
 import { nav } from './app/navigation';
 import { showMessage } from './app/messageBar';
 import { AttendancePage } from './attendance/AttendancePage';
+import { ScanConflictsPage } from './scan_conflicts/ScanConflictsPage';
 import { NewClassDialog, type Grade } from './dialogs/NewClassDialog';
 import { NewExamDialog } from './dialogs/NewExamDialog';
 import { ExamDetailPage } from './exam_detail/ExamDetailPage';
+import { GradeQuestionsPage } from './grading/GradeQuestionsPage';
+import { RubricEditPage } from './rubric/RubricEditPage';
+import { ScoreReviewPage } from './score_review/ScoreReviewPage';
 import { listOf } from './classes/records';
 import { HomeShell } from './home_shell/HomeShell';
 import { AuthGate } from './login/AuthGate';
@@ -111,4 +115,24 @@ export async function openExamDetail(examId: number, examName: string): Promise<
 /** The attendance of one exam's students; finishes when it is closed. */
 export async function openAttendance(examId: number, examName: string): Promise<void> {
   await nav().push(<AttendancePage examId={examId} examName={examName} />);
+}
+
+/** The answer key and rubric editor of one exam; finishes when it is closed. */
+export async function openRubricEditor(examId: number, examName: string): Promise<void> {
+  await nav().push(<RubricEditPage examId={examId} examName={examName} />);
+}
+
+/** Question-by-question marking of one exam's subjective answers; finishes when it is closed. */
+export async function openGradeQuestions(examId: number, examName: string): Promise<void> {
+  await nav().push(<GradeQuestionsPage examId={examId} examName={examName} />);
+}
+
+/** The review of one student's score sheet; finishes when it is closed. */
+export async function openScoreReview(scoreId: number, examName: string): Promise<void> {
+  await nav().push(<ScoreReviewPage scoreId={scoreId} examName={examName} />);
+}
+
+/** The scans of one exam waiting for a same-seat check; finishes when it is closed. */
+export async function openScanConflicts(examId: number, examName: string): Promise<void> {
+  await nav().push(<ScanConflictsPage examId={examId} examName={examName} />);
 }

@@ -73,14 +73,32 @@ export interface FakeSheet {
   status?: string;
 }
 
+/** An exam ready for marking (see server/test/marking-fixtures.ts): questions 1–3 choices, 4 fill-in, 5 (and 6/1) written. */
+export interface MarkingSeed {
+  name?: string;
+  rubric?: Record<string, unknown>;
+  sheets: { student: { name: string; exam_no: string } | null; chosen?: Record<string, number[]>; marks?: Record<string, number>; noCrop?: string[] }[];
+  slashQuestion?: boolean;
+  published?: boolean;
+  settings?: Record<string, unknown>;
+}
+
 declare module 'vitest/browser' {
   interface BrowserCommands {
     scoreSheet(examId: number, sheet: FakeSheet): Promise<number>;
+    seedMarkingExam(o: MarkingSeed): Promise<{ examId: number; sheetId: number; scoreIds: number[] }>;
+    addSuggestion(scoreId: number, qNo: string, suggestion: {
+      score: number; max: number; status?: string; confidence?: number | null; model?: string;
+      points?: { point: string; awarded: number; max: number }[]; reason?: string;
+    }): Promise<number>;
   }
 }
 
 /** Stores a scanned sheet with its score through the server's storage code; yields the score id. */
 export const scoreSheet = (examId: number, sheet: FakeSheet) => commands.scoreSheet(examId, sheet);
+
+/** An exam ready for marking, stored through the server's storage code. */
+export const seedMarkingExam = (o: MarkingSeed) => commands.seedMarkingExam(o);
 
 export interface SentRequest {
   method: string;

@@ -5,6 +5,7 @@ import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../server/src/app.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { scoreSheet, type FakeSheet } from '../../server/test/exam-fixtures.ts';
+import { addSuggestion, seedMarkingExam, type MarkingExam, type StoredSuggestion } from '../../server/test/marking-fixtures.ts';
 
 export const TEST_ADMIN_PASSWORD = 'admin-test-pass';
 
@@ -22,7 +23,14 @@ export default async function setup(project: TestProject) {
   project.provide('adminPassword', TEST_ADMIN_PASSWORD);
   // Scores enter the tests through the server's own storage code, as recognition writes them,
   // never through a route a client could call; the browser reaches it by a test command.
-  (globalThis as ServerHooks).tavrinServer = { scoreSheet: (examId, sheet) => scoreSheet(app.db, examId, sheet) };
+  (globalThis as ServerHooks).tavrinServer = {
+    scoreSheet: (examId, sheet) => scoreSheet(app.db, examId, sheet),
+    seedMarkingExam: async (o) => {
+      const admin = await app.db.selectFrom('users').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow();
+      return seedMarkingExam(app.db, dataDir, admin.id, o);
+    },
+    addSuggestion: (scoreId, qNo, suggestion) => addSuggestion(app.db, scoreId, qNo, suggestion),
+  };
   project.provide('dataDir', dataDir);
   return async () => {
     await app.close();
@@ -32,7 +40,11 @@ export default async function setup(project: TestProject) {
 
 /** What the screen tests' browser commands call in this process. */
 export interface ServerHooks {
-  tavrinServer?: { scoreSheet(examId: number, sheet: FakeSheet): Promise<number> };
+  tavrinServer?: {
+    scoreSheet(examId: number, sheet: FakeSheet): Promise<number>;
+    seedMarkingExam(o: Parameters<typeof seedMarkingExam>[3]): Promise<MarkingExam>;
+    addSuggestion(scoreId: number, qNo: string, suggestion: StoredSuggestion): Promise<number>;
+  };
 }
 
 declare module 'vitest' {

@@ -14,6 +14,8 @@ export interface Settings {
   appDir: string | undefined;
   /** Text the key that encrypts stored secrets (the AI relay's API key) is derived from; unset: a key file in the data folder. */
   secret: string | undefined;
+  /** Threads that read uploaded sheet photos; 0: one per processor of the machine. */
+  scanWorkers: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -38,5 +40,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? path.resolve(import.meta.dirname, '../../app/dist')
       : env.TAVRIN_APP_DIR || undefined,
     secret: env.TAVRIN_SECRET || undefined,
+    scanWorkers: int(env.TAVRIN_SCAN_WORKERS, 0, 'TAVRIN_SCAN_WORKERS'),
   };
 }

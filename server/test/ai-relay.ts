@@ -8,9 +8,24 @@ import type { AddressInfo } from 'node:net';
  */
 export type RelayMode =
   | { kind: 'ok' }
+  /** A completion whose message is `content`, or what `content` makes of the request's body. */
+  | { kind: 'reply'; content: string | ((body: ChatBody) => string); delayMs?: number }
   | { kind: 'status'; status: number; body: string }
   | { kind: 'html' }
   | { kind: 'silent' };
+
+/** The part of a chat completion request the scripted answers look at. */
+export interface ChatBody {
+  model: string;
+  messages: { role: string; content: string | { type: string; text?: string; image_url?: { url: string } }[] }[];
+}
+
+/** The text parts of a request's messages, joined. */
+export function promptText(body: ChatBody): string {
+  return body.messages
+    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : m.content.map((p) => p.text ?? '')))
+    .join('\n');
+}
 
 export interface RelayRequest {
   method: string;
@@ -46,12 +61,22 @@ export async function startRelay(): Promise<ScriptedRelay> {
         return;
       }
       switch (mode.kind) {
-        case 'ok': {
-          const { model } = JSON.parse(body) as { model: string };
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
-            id: 'chatcmpl-1', object: 'chat.completion', created: 1, model,
-            choices: [{ index: 0, message: { role: 'assistant', content: 'OK' }, finish_reason: 'stop' }],
+        case 'ok':
+        case 'reply': {
+          const parsed = JSON.parse(body) as ChatBody;
+          const content = mode.kind === 'ok' ? 'OK' : typeof mode.content === 'string' ? mode.content : mode.content(parsed);
+          const answer = () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
+            id: 'chatcmpl-1', object: 'chat.completion', created: 1, model: parsed.model,
+            choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
           }));
+          const delay = mode.kind === 'reply' ? mode.delayMs ?? 0 : 0;
+          if (delay === 0) return void answer();
+          // A slow relay: the answer comes after `delayMs`, unless the relay is closed first.
+          hanging.add(res);
+          setTimeout(() => {
+            if (!hanging.delete(res)) return;
+            answer();
+          }, delay);
           return;
         }
         case 'status':

@@ -111,7 +111,7 @@ describe('the exam list', () => {
 
   it('counts the choice questions without an answer key in the rubric, and the scores', async () => {
     const exam = await newExam();
-    await ok('PATCH', `/exams/${exam.id}`, { rubric: { 1: { answers: [0] }, 2: { answers: [] }, 3: { answers: ['1'] }, 5: { stem: '证明' } } });
+    await ok('PATCH', `/exams/${exam.id}`, { rubric: { 1: { answers: [0] }, 2: { answers: [] }, 3: { answers: [1] }, 5: { stem: '证明' } } });
     const cls = await newClass(admin, [['甲', '01']]);
     await scoreSheet(t.app.db, exam.id, { student_id: cls.students[0] });
     await scoreSheet(t.app.db, exam.id, { student_id: null });
@@ -170,9 +170,11 @@ describe('duplicating', () => {
   it('copies name with a suffix, sheet, classes, rubric and its images, never scores, scans or publication', async () => {
     const a = await newClass(admin, [['乙', '02']]);
     const exam = await newExam({ class_ids: [a.id] });
-    const rubric = { 1: { answers: [2], score: 2 }, 5: { stem: '求证', images: [{ key: 'r1.png' }] } };
+    // Rubric images are named by keys of the server's own form, and must be there when the rubric names them.
+    const key = `img-${'ab'.repeat(16)}.png`;
+    const rubric = { 1: { answers: [2], score: 2 }, 5: { stem: '求证', images: [{ key }] } };
+    await saveExamFile(t.settings.dataDir, exam.id, 'rubric', key, new Uint8Array([9, 9]));
     await ok('PATCH', `/exams/${exam.id}`, { rubric });
-    await saveExamFile(t.settings.dataDir, exam.id, 'rubric', 'r1.png', new Uint8Array([9, 9]));
     await scoreSheet(t.app.db, exam.id, { student_id: a.students[0] });
     await ok('POST', `/exams/${exam.id}/publish`, {});
 
@@ -182,7 +184,7 @@ describe('duplicating', () => {
       published_at: null, status: 'active', choice_missing: 3,
     });
     expect(copy.id).not.toBe(exam.id);
-    expect(fs.readFileSync(path.join(t.settings.dataDir, 'exams', String(copy.id), 'rubric', 'r1.png'))).toEqual(Buffer.from([9, 9]));
+    expect(fs.readFileSync(path.join(t.settings.dataDir, 'exams', String(copy.id), 'rubric', key))).toEqual(Buffer.from([9, 9]));
     expect(await ok('GET', `/exams/${copy.id}/scores`)).toEqual([]);
 
     const long = await newExam({ name: '长'.repeat(100) });
@@ -191,7 +193,7 @@ describe('duplicating', () => {
     await ok('DELETE', `/exams/${exam.id}`);
     expect(await refused('POST', `/exams/${exam.id}/duplicate`, {})).toEqual({ status: 404, msg: '考试不存在' });
     // The copy keeps its rubric images when the original goes.
-    expect(fs.existsSync(path.join(t.settings.dataDir, 'exams', String(copy.id), 'rubric', 'r1.png'))).toBe(true);
+    expect(fs.existsSync(path.join(t.settings.dataDir, 'exams', String(copy.id), 'rubric', key))).toBe(true);
   });
 });
 

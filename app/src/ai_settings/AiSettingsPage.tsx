@@ -1,21 +1,17 @@
 import { useCallback, useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Api } from '../api';
 import { Centered } from '../app/ListState';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
-import { useNav } from '../app/navigation';
 import { useStillShown } from '../app/stillShown';
+import { ScreenBar } from '../app/ScreenBar';
 import { configBody, formOf, type AiForm } from './form';
 
 const INITIAL: AiForm = {
@@ -33,7 +29,6 @@ const INITIAL: AiForm = {
  * first-pass marking, automatic entry of confident scores with its threshold, and a monthly limit.
  */
 export function AiSettingsPage() {
-  const nav = useNav();
   const isShown = useStillShown();
   const [loading, setLoading] = useState(true);
   const [form, setForm] = useState<AiForm>(INITIAL);
@@ -82,14 +77,7 @@ export function AiSettingsPage() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">AI 阅卷设置</Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="AI 阅卷设置" />
       {loading ? (
         <Centered><CircularProgress /></Centered>
       ) : (

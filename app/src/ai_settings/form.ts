@@ -1,4 +1,5 @@
 import { AppFailure } from '../app/errors';
+import { parseInteger, parseReal } from '../app/numbers';
 
 /** The editable fields of the AI settings screen, as typed. */
 export interface AiForm {
@@ -24,19 +25,6 @@ export interface AiConfigBody {
 }
 
 const textForm = (v: unknown, fallback: string) => (v === undefined || v === null ? fallback : String(v));
-
-/** A decimal number as typed, or null when the text is not one. */
-function parseReal(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  return Number(t);
-}
-
-/** A whole number as typed, or null when the text is not one ("12.5" is not). */
-function parseInteger(text: string): number | null {
-  const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number(t) : null;
-}
 
 /** The form's fields (the key field empty) and whether a key is stored, from the server's object. */
 export function formOf(result: unknown): { form: AiForm; hasKey: boolean } {

@@ -237,10 +237,19 @@ export class ApiClient {
   }
 
   /** The raw body of GET `base` + `path` (an export, an image, a rubric file). */
-  async downloadBytes(path: string): Promise<Uint8Array> {
+  downloadBytes(path: string): Promise<Uint8Array> {
+    return this.download(() => this.base + path);
+  }
+
+  /** The raw body of a server-relative resource (an answer crop): GET `origin` + `path`, as `downloadBytes`. */
+  resourceBytes(path: string): Promise<Uint8Array> {
+    return this.download(() => this.origin + path);
+  }
+
+  private async download(url: () => string): Promise<Uint8Array> {
     const get = () =>
       limited(this.timeouts.download, async (signal) => {
-        const response = await fetch(this.base + path, { headers: this.authHeaders, signal });
+        const response = await fetch(url(), { headers: this.authHeaders, signal });
         return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
       });
     let answer = await get();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -133,6 +133,8 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
   const scores = useLoad(() => loadScores(examId));
   const [classes, setClasses] = useState<ExamClass[]>([]);
   const [classId, setClassId] = useState<number | null>(null);
+  const classIdNow = useRef(classId);
+  classIdNow.current = classId;
   const [choiceMissing, setChoiceMissing] = useState(0);
   const [conflictCount, setConflictCount] = useState(0);
   const [upload, setUpload] = useState<{ uploading: boolean; progress: string | null }>({ uploading: false, progress: null });
@@ -170,6 +172,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
     examId,
     examName,
     classId,
+    currentClassId: () => classIdNow.current,
     choiceMissing,
     isShown,
     reloadScores: () => void reloadScores(),

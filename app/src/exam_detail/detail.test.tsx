@@ -41,9 +41,9 @@ describe('exam detail', () => {
     expect(document.querySelector('.MuiListItem-root b')).toBeNull();
     // The sample sheet's 16 choice questions have no answer yet.
     await expect.element(screen.getByText('本考试还有 16 道选择题未设置答案')).toBeVisible();
-    // The scan button and the banners' buttons come with the screens they open.
-    expect(screen.getByRole('button', { name: '扫描', exact: true }).query()).toBeNull();
-    expect(screen.getByRole('button', { name: '去设置' }).query()).toBeNull();
+    // The scan button and the warning's button come with the screens they open.
+    await expect.element(screen.getByRole('button', { name: '扫描', exact: true })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '去设置' })).toBeVisible();
   });
 
   test('with two classes "自动" stays chosen until one is picked; without classes there is no class bar', async () => {

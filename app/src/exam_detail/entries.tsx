@@ -1,5 +1,11 @@
 import type { ReactNode } from 'react';
+import AddAPhoto from '@mui/icons-material/AddAPhoto';
+import Collections from '@mui/icons-material/Collections';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Grading from '@mui/icons-material/Grading';
+import { openGradeQuestions, openRubricEditor, openScanConflicts, openScoreReview } from '../launchers';
 import type { ScoreRow } from './records';
+import { scan, scanBatch } from './scanning';
 
 /**
  * What the exam detail screen offers the controls that open other work on the exam: its inputs,
@@ -10,6 +16,8 @@ export interface ExamDetail {
   examName: string;
   /** The class chosen for scanning; null means automatic matching by exam number. */
   classId: number | null;
+  /** The class chosen at this very moment, for work that outlives a render (a batch of uploads). */
+  currentClassId: () => number | null;
   choiceMissing: number;
   isShown: () => boolean;
   /** A new load of the score list (the list shows its progress indicator meanwhile). */
@@ -39,29 +47,48 @@ export interface BannerAction {
 // nothing, so that the screen never offers an entry that leads nowhere.
 
 /** Title bar buttons standing before "考勤" (the question-by-question marking). */
-export function markingButtons(_d: ExamDetail): DetailEntry[] {
-  return [];
+export function markingButtons(d: ExamDetail): DetailEntry[] {
+  return [{ label: '批阅主观题', icon: <Grading />, run: () => void openGradeQuestions(d.examId, d.examName) }];
 }
 
 /**
  * The scan menu behind the floating scan button, in this order: "拍照扫描", "从相册选择",
  * "快速查阅选择题", "批量选择（多张）". Without entries there is no scan button.
  */
-export function scanEntries(_d: ExamDetail): DetailEntry[] {
-  return [];
+export function scanEntries(d: ExamDetail): DetailEntry[] {
+  return [
+    { label: '拍照扫描', icon: <AddAPhoto />, run: () => void scan(d, 'camera') },
+    { label: '从相册选择', icon: <PhotoLibrary />, run: () => void scan(d, 'gallery') },
+    { label: '批量选择（多张）', icon: <Collections />, run: () => void scanBatch(d) },
+  ];
 }
 
 /** "去设置" in the warning about choice questions without an answer (the answer key editor). */
-export function answerKeyAction(_d: ExamDetail): BannerAction | null {
-  return null;
+export function answerKeyAction(d: ExamDetail): BannerAction | null {
+  return {
+    label: '去设置',
+    run: () => void openRubricEditor(d.examId, d.examName).then(() => {
+      if (!d.isShown()) return;
+      void d.loadClasses();
+      d.reloadScores();
+    }),
+  };
 }
 
 /** "处理" in the banner of scans waiting for a same-seat check. */
-export function conflictsAction(_d: ExamDetail): BannerAction | null {
-  return null;
+export function conflictsAction(d: ExamDetail): BannerAction | null {
+  return {
+    label: '处理',
+    run: () => void openScanConflicts(d.examId, d.examName).then(() => {
+      if (!d.isShown()) return;
+      void d.loadConflicts();
+      void d.loadClasses();
+      d.reloadScores();
+    }),
+  };
 }
 
 /** What tapping a score row opens (the review of that student's sheet); null: the row does nothing. */
-export function scoreRowAction(_d: ExamDetail, _row: ScoreRow): (() => void) | null {
-  return null;
+export function scoreRowAction(d: ExamDetail, row: ScoreRow): (() => void) | null {
+  return () => void openScoreReview(row.score_id, d.examName);
 }

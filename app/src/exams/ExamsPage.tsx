@@ -21,7 +21,7 @@ import type { ClassSummary } from '../classes/ClassesPage';
 import { listOf, objectOf, textOf } from '../classes/records';
 import { RowMenu } from '../classes/RowMenu';
 import type { ExamRecord } from '../exam_detail/records';
-import { openExamDetail, showNewExamDialog } from '../launchers';
+import { openExamDetail, openRubricEditor, showNewExamDialog } from '../launchers';
 import { EditExamDialog, type ExamEdit } from './EditExamDialog';
 import { countOf, examSubtitle, type SheetSummary } from './records';
 
@@ -127,6 +127,11 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     });
   }
 
+  async function openRubric(e: ExamRecord) {
+    await openRubricEditor(e.id, textOf(e.name));
+    if (isShown()) void reload();
+  }
+
   async function open(e: ExamRecord) {
     await openExamDetail(e.id, textOf(e.name));
     if (isShown()) void reload();
@@ -135,6 +140,7 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   /** The menu of one exam, in this order (the answer key and rubric editor's "评分标准" second); every entry is offered in every state. */
   const menu = (e: ExamRecord): [string, () => void][] => [
     ['编辑考试', () => void editExam(e)],
+    ['评分标准', () => void openRubric(e)],
     [e.published_at === null || e.published_at === undefined ? '发布成绩' : '取消发布', () => void togglePublish(e)],
     ['复制考试', () => void duplicateExam(e)],
     [e.status === 'archived' ? '恢复考试' : '归档考试', () => void toggleArchive(e)],

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Kysely, Transaction } from 'kysely';
 import { requireUser } from '../auth/hook.ts';
 import type { DB, Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
+import { uploadedFile } from '../storage/upload.ts';
 import {
   MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, RosterFileError, readRosterSheet, type RosterItem,
 } from '../imports/roster.ts';
@@ -146,21 +147,6 @@ export async function importStudents(db: Db, classId: number, items: readonly Ro
   });
 }
 
-/** The uploaded file's bytes, within the upload limit. */
-async function uploadedFile(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw new ApiError(400, '请以表单上传文件');
-  try {
-    const part = await request.file();
-    if (!part) throw new ApiError(400, '请上传文件');
-    return await part.toBuffer();
-  } catch (e) {
-    if (e instanceof ApiError) throw e;
-    const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `文件过大：最大 ${MAX_ROSTER_FILE_BYTES / 1024 / 1024} MB`);
-    throw new ApiError(400, '上传的内容不完整');
-  }
-}
-
 type ClassParams = { Params: { class_id: number } };
 type StudentParams = { Params: { student_id: number } };
 type StudentBody = { name: string; exam_no: string };
@@ -285,7 +271,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const { class_id: classId } = request.params;
     await ownedClass(db, request.user.id, classId);
-    const bytes = await uploadedFile(request);
+    const { bytes } = await uploadedFile(request, MAX_ROSTER_FILE_BYTES);
     let sheet;
     try {
       sheet = await readRosterSheet(bytes);

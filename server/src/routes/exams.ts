@@ -6,12 +6,13 @@ import type { Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, ok } from '../envelope.ts';
 import { examRecord, listExams, type ExamStatusFilter } from '../exams/records.ts';
 import {
-  PUBLISHED_RUBRIC_MSG, SHEET_LOCKED_MSG, assertNotPublished, deleteExam, examHasPapers, loadExam, rubricDir,
+  SHEET_LOCKED_MSG, deleteExam, examHasPapers, loadExam, rubricDir,
   scanStatusLabel, type Reader,
 } from '../exams/store.ts';
 import { loadReport } from '../exports/report.ts';
 import { scoresPdf } from '../exports/pdf.ts';
 import { scoresWorkbook } from '../exports/xlsx.ts';
+import { applyRubric } from '../grading/rubric.ts';
 
 export const MAX_EXAM_NAME_LENGTH = 100;
 const MAX_CLASSES = 200;
@@ -194,7 +195,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     const body = request.body;
     await db.transaction().execute(async (trx) => {
       const exam = await loadExam(trx, ownerId, examId);
-      const changes: { name?: string; sheet_id?: number; status?: 'active' | 'archived'; rubric?: string } = {};
+      const changes: { name?: string; sheet_id?: number; status?: 'active' | 'archived' } = {};
       if (body.name !== undefined) changes.name = examName(body.name);
       if (body.status !== undefined) changes.status = body.status;
       if (body.sheet_id !== undefined && body.sheet_id !== exam.sheet_id) {
@@ -202,12 +203,10 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
         if (await examHasPapers(trx, examId)) throw new ApiError(409, SHEET_LOCKED_MSG);
         changes.sheet_id = body.sheet_id;
       }
-      if (body.rubric !== undefined) {
-        assertNotPublished(exam, PUBLISHED_RUBRIC_MSG);
-        changes.rubric = JSON.stringify(body.rubric);
-      }
       if (body.class_ids !== undefined) await linkClasses(trx, examId, await checkClasses(trx, ownerId, body.class_ids));
       await trx.updateTable('exams').set({ ...changes, updated_at: Date.now() }).where('id', '=', examId).execute();
+      // Checked against the sheet the exam has now; the choice questions are scored again with it.
+      if (body.rubric !== undefined) await applyRubric(trx, app.settings.dataDir, examId, body.rubric);
     });
     return ok(await record(ownerId, examId));
   });

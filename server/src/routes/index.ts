@@ -7,6 +7,8 @@ import sheetRoutes from './sheets.ts';
 import examRoutes from './exams.ts';
 import scoreRoutes from './scores.ts';
 import attendanceRoutes from './attendance.ts';
+import scanRoutes from './scans.ts';
+import gradingRoutes from './grading.ts';
 
 /** Every route plugin of the API, registered under `/api/v1`; append new areas here. */
 export const routes: FastifyPluginAsync[] = [
@@ -18,4 +20,6 @@ export const routes: FastifyPluginAsync[] = [
   examRoutes,
   scoreRoutes,
   attendanceRoutes,
+  scanRoutes,
+  gradingRoutes,
 ];

@@ -5,6 +5,7 @@ import { requireUser } from '../auth/hook.ts';
 import { envelopeSchema, notFound, ok } from '../envelope.ts';
 import { scoreRows } from '../exams/records.ts';
 import { answerCropUrl, dataFile, loadExam, loadScoreExam } from '../exams/store.ts';
+import { latestSuggestions } from '../grading/items.ts';
 
 const studentSchema = {
   type: ['object', 'null'],
@@ -93,6 +94,7 @@ export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
     const row = (await scoreRows(db, exam.id)).find((r) => r.score_id === scoreId);
     if (!row) throw notFound('成绩');
     const items = await db.selectFrom('score_items').selectAll().where('score_id', '=', scoreId).orderBy('position').execute();
+    const ai = await latestSuggestions(db, items.map((it) => it.id));
     return ok({
       score_id: scoreId,
       exam_id: exam.id,
@@ -111,7 +113,7 @@ export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
         doubt: it.doubt === 1,
         manual: it.manual === 1,
         crop_url: it.crop_path ? answerCropUrl(scoreId, it.q_no) : null,
-        ai: null,
+        ai: ai.get(it.id) ?? null,
       })),
     });
   });

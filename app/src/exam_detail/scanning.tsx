@@ -1,0 +1,330 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import Search from '@mui/icons-material/Search';
+import { Api } from '../api';
+import { openDialog, showDialog } from '../app/dialogs';
+import { displayText } from '../app/errors';
+import { showMessage } from '../app/messageBar';
+import { useStillShown } from '../app/stillShown';
+import { listOf, textOf } from '../classes/records';
+import { imagePicker, type ImageSource } from '../platform/picker';
+import type { ExamDetail } from './entries';
+import type { RosterStudent, ScanResult } from './records';
+import { bindPage, confirmSuggestion, suggestStudent } from './suggestion';
+
+/** What the scanning operations read and drive on the exam detail screen. */
+export type ScanScreen = Pick<ExamDetail, 'examId' | 'isShown' | 'currentClassId' | 'choiceMissing' | 'setUploading' | 'reloadScores' | 'loadConflicts'>;
+
+const underReview = (r: ScanResult) => r.status === 'review';
+const isMatched = (r: ScanResult) => r.matched === true && !underReview(r);
+const digitsOf = (r: ScanResult) => (r.exam_no?.digits == null ? null : textOf(r.exam_no.digits));
+
+/** A bottom sheet's drag handle. */
+export function DragHandle() {
+  return <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', my: 1, flexShrink: 0 }} />;
+}
+
+/** Warns when choice questions lack an answer key; yields whether scanning may go on. */
+export async function confirmMissingAnswers(screen: ScanScreen): Promise<boolean> {
+  const missing = screen.choiceMissing;
+  if (missing < 1) return true;
+  const yes = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>选择题答案未设置</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {`本考试还有 ${missing} 道选择题未设置答案，继续扫描可能导致客观题得 0 分。\n\n是否仍要继续？`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>先设置答案</Button>
+        <Button variant="contained" onClick={() => close(true)}>继续扫描</Button>
+      </DialogActions>
+    </>
+  ));
+  return yes === true;
+}
+
+/** Photographs or picks one sheet, uploads it and shows the result sheet. */
+export async function scan(screen: ScanScreen, source: ImageSource): Promise<void> {
+  if (!(await confirmMissingAnswers(screen)) || !screen.isShown()) return;
+  let picture;
+  try {
+    picture = await imagePicker.pickImage(source);
+  } catch (e) {
+    if (screen.isShown()) showMessage(displayText(e));
+    return;
+  }
+  if (!picture || !screen.isShown()) return;
+  screen.setUploading(true);
+  try {
+    const result = (await Api.uploadScan(screen.examId, picture.path, screen.currentClassId())) as ScanResult;
+    if (!screen.isShown()) return;
+    openResultSheet(screen, result);
+    screen.reloadScores();
+    void screen.loadConflicts();
+  } catch (e) {
+    if (screen.isShown()) showMessage(displayText(e));
+  } finally {
+    if (screen.isShown()) screen.setUploading(false);
+  }
+}
+
+/** The result sheet of one upload; does not wait for it to close. */
+function openResultSheet(screen: ScanScreen, result: ScanResult): void {
+  let open = true;
+  const handle = openDialog<void>((close) => (
+    <ResultSheet
+      result={result}
+      bind={() => {
+        close();
+        void bindStudent(screen, result.page_id, digitsOf(result) ?? '');
+      }}
+      ai={() => void aiSuggest(screen, result.page_id, { isOpen: () => open, close: () => close() })}
+    />
+  ), { kind: 'sheet' });
+  void handle.finished.then(() => {
+    open = false;
+  });
+}
+
+const CHIP_COLOURS = { review: '#FFE0B2', matched: '#C8E6C9', unmatched: '#FFCDD2' } as const;
+
+function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => void; ai: () => void }) {
+  const review = underReview(result);
+  const matched = isMatched(result);
+  const chip = review
+    ? { label: '疑似同座号，请核对姓名', colour: CHIP_COLOURS.review }
+    : matched
+      ? { label: `已匹配：${textOf(result.student?.name)}`, colour: CHIP_COLOURS.matched }
+      : { label: '未匹配考生', colour: CHIP_COLOURS.unmatched };
+  return (
+    <Box sx={{ px: 2, pb: 3 }}>
+      <DragHandle />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Chip label={chip.label} sx={{ bgcolor: chip.colour, color: 'rgba(0,0,0,0.87)' }} />
+        <Typography sx={{ fontSize: 20, fontWeight: 'bold' }}>{`${textOf(result.total)} / ${textOf(result.max)} 分`}</Typography>
+      </Box>
+      <Typography sx={{ mt: 1.5 }}>{`考号：${digitsOf(result) ?? '—'}`}</Typography>
+      {matched ? (
+        <Typography sx={{ mt: 1, color: 'text.secondary' }}>提示：已按考号自动匹配</Typography>
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+          <Button startIcon={<PersonAdd />} onClick={bind}>绑定考生</Button>
+          {review && <Button startIcon={<AutoAwesome />} onClick={ai}>AI 识名</Button>}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Picks several sheets and uploads them one after another; ends with the summary dialog. */
+export async function scanBatch(screen: ScanScreen): Promise<void> {
+  if (!(await confirmMissingAnswers(screen)) || !screen.isShown()) return;
+  let pictures;
+  try {
+    pictures = await imagePicker.pickImages();
+  } catch (e) {
+    if (screen.isShown()) showMessage(displayText(e));
+    return;
+  }
+  if (pictures.length === 0 || !screen.isShown()) return;
+  const n = pictures.length;
+  screen.setUploading(true, `0/${n}`);
+  let matched = 0;
+  let unmatched = 0;
+  let failed = 0;
+  const left: ScanResult[] = [];
+  for (let i = 0; i < n; i++) {
+    if (!screen.isShown()) return;
+    screen.setUploading(true, `${i + 1}/${n}`);
+    try {
+      const result = (await Api.uploadScan(screen.examId, pictures[i].path, screen.currentClassId())) as ScanResult;
+      if (isMatched(result)) matched++;
+      else {
+        unmatched++;
+        left.push(result);
+      }
+    } catch {
+      failed++;
+    }
+  }
+  if (!screen.isShown()) return;
+  screen.setUploading(false);
+  screen.reloadScores();
+  void screen.loadConflicts();
+  openDialog<void>((close) => (
+    <>
+      <DialogTitle>批量扫描完成</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {`共 ${n} 张\n匹配 ${matched} 张，未匹配 ${unmatched} 张，失败 ${failed} 张`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {left.length > 0 && (
+          <Button onClick={() => {
+            close();
+            void showUnmatched(screen, left);
+          }}>
+            {`绑定未匹配 (${left.length})`}
+          </Button>
+        )}
+        <Button onClick={() => close()}>好</Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+/** The sheets a batch did not bind, each with its "绑定" button; ends when the sheet closes. */
+export async function showUnmatched(screen: ScanScreen, results: ScanResult[]): Promise<void> {
+  const copy = [...results];
+  if (!screen.isShown()) return;
+  await openDialog<void>(() => <UnmatchedSheet screen={screen} initial={copy} />, { kind: 'sheet' }).finished;
+}
+
+function UnmatchedSheet({ screen, initial }: { screen: ScanScreen; initial: ScanResult[] }) {
+  const isShown = useStillShown();
+  const [rows, setRows] = useState(initial);
+  async function bind(r: ScanResult) {
+    if ((await bindStudent(screen, r.page_id, digitsOf(r) ?? '')) && isShown()) {
+      setRows((list) => list.filter((x) => x !== r));
+    }
+  }
+  return (
+    <Box sx={{ height: '75vh', display: 'flex', flexDirection: 'column' }}>
+      <DragHandle />
+      {rows.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography color="text.secondary">全部已绑定</Typography>
+        </Box>
+      ) : (
+        <List sx={{ flex: 1, overflowY: 'auto' }}>
+          {rows.map((r) => (
+            <ListItem key={r.page_id} secondaryAction={<Button variant="contained" onClick={() => void bind(r)}>绑定</Button>}>
+              <ListItemText primary={`考号 ${digitsOf(r) ?? ''}`} secondary={`${textOf(r.total ?? 0)} / ${textOf(r.max ?? 0)} 分`} />
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}
+
+/** The search text a binding sheet opens with: the exam number, unless a digit is unread or it is blank. */
+export function initialQuery(examNo: string): string {
+  return examNo.includes('?') || examNo.trim() === '' ? '' : examNo;
+}
+
+/** The roster rows shown for `query`: all when it is empty, else those whose "name exam_no" contains it. */
+export function filterRoster(roster: RosterStudent[], query: string): RosterStudent[] {
+  if (query === '') return roster;
+  return roster.filter((s) => `${textOf(s.name)} ${textOf(s.exam_no)}`.includes(query));
+}
+
+/** Binds a scan page by hand to a student of the exam's roster; yields whether it was bound. */
+export async function bindStudent(screen: ScanScreen, pageId: number, examNo: string): Promise<boolean> {
+  let roster: RosterStudent[];
+  try {
+    roster = listOf<RosterStudent>((await Api.call(`/exams/${screen.examId}/students`)) ?? [], '考生名单');
+  } catch (e) {
+    if (screen.isShown()) showMessage(displayText(e));
+    return false;
+  }
+  if (!screen.isShown()) return false;
+  let bound = false;
+  const handle = openDialog<void>((close) => (
+    <BindingSheet
+      roster={roster}
+      initial={initialQuery(examNo)}
+      choose={async (s) => {
+        try {
+          await bindPage(pageId, s.id);
+        } catch (e) {
+          if (screen.isShown()) showMessage(displayText(e));
+          return;
+        }
+        bound = true;
+        close();
+        if (screen.isShown()) {
+          screen.reloadScores();
+          showMessage(`已绑定 ${textOf(s.name)}`);
+        }
+      }}
+    />
+  ), { kind: 'sheet' });
+  await handle.finished;
+  return bound;
+}
+
+function BindingSheet({ roster, initial, choose }: { roster: RosterStudent[]; initial: string; choose: (s: RosterStudent) => Promise<void> }) {
+  const [text, setText] = useState(initial);
+  const shown = filterRoster(roster, text.trim());
+  return (
+    <Box sx={{ height: '70vh', display: 'flex', flexDirection: 'column', px: 2 }}>
+      <DragHandle />
+      <TextField
+        label="搜索姓名 / 考号"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        fullWidth
+        margin="dense"
+        slotProps={{ input: { startAdornment: <InputAdornment position="start"><Search /></InputAdornment> } }}
+      />
+      {shown.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography color="text.secondary">没有匹配的考生</Typography>
+        </Box>
+      ) : (
+        <List sx={{ flex: 1, overflowY: 'auto' }}>
+          {shown.map((s) => (
+            <ListItemButton key={s.id} onClick={() => void choose(s)}>
+              <ListItemText primary={textOf(s.name)} secondary={`${textOf(s.exam_no)} · ${textOf(s.class_name)}`} />
+              <ChevronRight color="action" />
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}
+
+/** What `aiSuggest` needs of the result sheet it was started from. */
+export interface OpenSheet {
+  isOpen: () => boolean;
+  close: () => void;
+}
+
+/** Asks the AI to read the name on a page under review and rebinds it once the teacher agrees. */
+export async function aiSuggest(screen: ScanScreen, pageId: number, sheet: OpenSheet): Promise<void> {
+  try {
+    const suggestion = await suggestStudent(pageId, screen.isShown);
+    if (!suggestion || !screen.isShown()) return;
+    const { student, percent } = suggestion;
+    const text = `AI 认为是 ${textOf(student.name)}（座号 ${textOf(student.exam_no)}），置信度 ${percent}%。\n\n仅作建议，请确认后再改绑。`;
+    if (!(await confirmSuggestion(text, '按建议改绑'))) return;
+    await bindPage(pageId, student.id);
+    if (!sheet.isOpen() || !screen.isShown()) return;
+    sheet.close();
+    screen.reloadScores();
+    showMessage('已按 AI 建议改绑');
+  } catch (e) {
+    if (screen.isShown()) showMessage(displayText(e));
+  }
+}

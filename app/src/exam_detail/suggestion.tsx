@@ -1,0 +1,52 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { Api } from '../api';
+import { showDialog } from '../app/dialogs';
+import { showMessage } from '../app/messageBar';
+import type { StudentSuggestion } from './records';
+
+/** An AI confidence (0 to 1, null as 0) as a whole percentage, halves upward. */
+export function percentOf(confidence: number | null | undefined): number {
+  // Rounded at a millionth first, so that 0.285 × 100 (28.499999…) counts as the half it is.
+  return Math.round(Number(((confidence ?? 0) * 100).toFixed(6)));
+}
+
+export const AI_UNDECIDED = 'AI 无法确定，请手动核对姓名裁片';
+
+/**
+ * Asks the server's AI who wrote their name on a scan page. Yields the suggested student, or null
+ * after showing that the AI could not decide (when the screen is still shown).
+ */
+export async function suggestStudent(pageId: number, isShown: () => boolean): Promise<{ student: NonNullable<StudentSuggestion['student']>; percent: number } | null> {
+  const answer = (await Api.call(`/scans/${pageId}/suggest-student`, 'POST', {})) as StudentSuggestion | null;
+  if (!answer?.student) {
+    if (isShown()) showMessage(AI_UNDECIDED);
+    return null;
+  }
+  return { student: answer.student, percent: percentOf(answer.confidence) };
+}
+
+/** The "AI 识名建议" dialog; yields true only when the emphasised button closed it. */
+export async function confirmSuggestion(text: string, confirmLabel: string): Promise<boolean> {
+  const yes = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>AI 识名建议</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button variant="contained" onClick={() => close(true)}>{confirmLabel}</Button>
+      </DialogActions>
+    </>
+  ));
+  return yes === true;
+}
+
+/** Binds a scan page to a student. */
+export async function bindPage(pageId: number, studentId: number): Promise<void> {
+  await Api.call(`/scans/${pageId}/student`, 'PATCH', { student_id: studentId });
+}

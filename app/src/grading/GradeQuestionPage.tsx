@@ -1,0 +1,130 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { Api } from '../api';
+import { ListState } from '../app/ListState';
+import { ScreenBar } from '../app/ScreenBar';
+import { showBottomSheet, type Close } from '../app/dialogs';
+import { AppFailure, displayText } from '../app/errors';
+import { useKeyboardInset } from '../app/keyboard';
+import { useLoad } from '../app/load';
+import { showMessage } from '../app/messageBar';
+import { scoreOf } from '../app/numbers';
+import { useStillShown } from '../app/stillShown';
+import { listOf, textOf } from '../classes/records';
+import type { AiSuggestion, GradeItem } from '../exam_detail/records';
+import { CropImage } from './CropImage';
+import { confidenceText, pointLines, studentLine } from './marking';
+
+/** The answer of GET /exams/{exam_id}/grade/{q_no}: its items, missing read as empty. */
+function itemsOf(result: unknown): GradeItem[] {
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new AppFailure('批阅列表格式不正确');
+  const items = (result as { items?: unknown }).items;
+  return items === undefined || items === null ? [] : listOf<GradeItem>(items, '批阅列表');
+}
+
+/**
+ * The marking sheet of one answer: the answer's image, the score, and the AI's first reading,
+ * which can be asked for and accepted. Closes with true once the score is saved.
+ */
+function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; close: Close<boolean> }) {
+  const isShown = useStillShown();
+  const [score, setScore] = useState(textOf(item.score));
+  const [ai, setAi] = useState<AiSuggestion | null>(item.ai ?? null);
+  const keyboard = useKeyboardInset();
+
+  async function runAi() {
+    try {
+      const answer = await Api.call('/ai/score', 'POST', { score_id: item.score_id, q_no: qNo });
+      if (isShown()) setAi(answer as AiSuggestion);
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  async function accept() {
+    if (!ai) return;
+    try {
+      await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
+      if (isShown()) setScore(textOf(ai.score));
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  async function save() {
+    try {
+      await Api.call(`/scores/${item.score_id}/items/${qNo}`, 'PATCH', { score: scoreOf(score) });
+      if (isShown()) close(true);
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  return (
+    <Box sx={{ mx: 2, mt: 1, mb: `${16 + keyboard}px`, maxHeight: '90vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', alignSelf: 'center', mb: 0.5 }} />
+      <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>{studentLine(item.student)}</Typography>
+      {item.crop_url !== undefined && item.crop_url !== null && (
+        <Box sx={{ height: 180, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CropImage
+            url={item.crop_url}
+            failed={<Typography color="text.secondary">裁片加载失败</Typography>}
+            sx={{ height: 180, maxWidth: '100%', objectFit: 'contain' }}
+          />
+        </Box>
+      )}
+      <TextField
+        label={`得分（满分 ${textOf(item.max)}）`}
+        value={score}
+        onChange={(e) => setScore(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      />
+      {ai && (
+        <Box>
+          <Typography sx={{ whiteSpace: 'pre-wrap' }}>{`AI 建议：${textOf(ai.score)} / ${textOf(ai.max)}  置信度 ${confidenceText(ai)}`}</Typography>
+          {pointLines(ai, 3, ' ').map((line, i) => (
+            <Typography key={i} sx={{ fontSize: 12 }}>{line}</Typography>
+          ))}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button variant="outlined" onClick={() => void runAi()}>AI 初评</Button>
+        <Button variant="outlined" onClick={() => void accept()}>采纳 AI</Button>
+        <Button variant="contained" onClick={() => void save()} sx={{ ml: 'auto' }}>保存</Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Every script's answer to one subjective question; an answer opens its marking sheet. */
+export function GradeQuestionPage({ examId, qNo }: { examId: number; qNo: string }) {
+  const isShown = useStillShown();
+  const answers = useLoad(async () => itemsOf(await Api.call(`/exams/${examId}/grade/${qNo}`)));
+
+  async function openItem(item: GradeItem) {
+    const saved = await showBottomSheet<boolean>((close) => <MarkingSheet item={item} qNo={qNo} close={close} />);
+    if (saved && isShown()) void answers.reload();
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <ScreenBar title={`第 ${qNo} 题`} />
+      <ListState
+        load={answers}
+        empty=""
+        rowKey={(item, i) => `${textOf(item.score_id)}-${i}`}
+        item={(item) => (
+          <ListItemButton onClick={() => void openItem(item)}>
+            <ListItemText primary={studentLine(item.student)} secondary={item.manual === true ? '已批' : '未批'} />
+            <Typography sx={{ fontWeight: 'bold' }}>{`${textOf(item.score)} / ${textOf(item.max)}`}</Typography>
+          </ListItemButton>
+        )}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,142 @@
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { commands, page, userEvent } from 'vitest/browser';
+import { seedMarkingExam, sentTo, signInAsAdmin } from '../../test/screens';
+import { Api } from '../api';
+import { DialogHost } from '../app/dialogs';
+import { MessageBar } from '../app/messageBar';
+import { Navigator } from '../app/navigation';
+import { RubricEditPage } from '../rubric/RubricEditPage';
+import { ScoreReviewPage } from '../score_review/ScoreReviewPage';
+import { GradeQuestionPage } from './GradeQuestionPage';
+import { GradeQuestionsPage } from './GradeQuestionsPage';
+
+beforeAll(signInAsAdmin);
+
+afterEach(async () => {
+  while (document.querySelector('[role="dialog"], .MuiDrawer-root')) await userEvent.keyboard('{Escape}');
+});
+
+const show = (screen: ReactNode) => render(<><Navigator initial={screen} /><DialogHost /><MessageBar /></>);
+
+describe('rubric editor', () => {
+  test('a single question stored with two answers shows both; a tap leaves the tapped one, which is saved', async () => {
+    const { examId } = await seedMarkingExam({ rubric: { 1: { answers: [2, 0], score: 3, note: 'x' } }, sheets: [] });
+    await show(<RubricEditPage examId={examId} examName="期中" />);
+    const card = page.getByTestId('choice-1');
+    await expect.element(card.getByRole('button', { name: 'C' })).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(card.getByRole('button', { name: 'A' })).toHaveAttribute('aria-pressed', 'true');
+    await card.getByRole('button', { name: 'C' }).click();
+    await expect.element(card.getByRole('button', { name: 'A' })).toHaveAttribute('aria-pressed', 'false');
+    await expect.element(card.getByRole('button', { name: 'C' })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.element(page.getByText('评分标准已保存')).toBeVisible();
+    const exam = (await (await fetch(`/api/v1/exams/${examId}`, { headers: { Authorization: `Bearer ${Api.token}` } })).json()) as { result: { rubric: Record<string, unknown> } };
+    expect(exam.result.rubric['1']).toEqual({ answers: [2], score: 3, note: 'x' });
+  });
+
+  test('a sheet in free layout lists its blocks\' questions; one without questions says so', async () => {
+    const free = { layoutMode: 'free', groups: [], blocks: [
+      { groups: [{ type: 'writtenResponse', items: [{ num: '8', score: 5 }] }] },
+      { groups: [{ type: 'choice', subgroups: [{ choices: [{ num: '7', type: 'judge', score: 2, options: ['√', '×'] }] }] }] },
+    ] };
+    const { examId } = await seedMarkingExam({ settings: free, sheets: [] });
+    const first = await show(<RubricEditPage examId={examId} examName="自由版面" />);
+    await expect.element(page.getByTestId('choice-7')).toHaveTextContent('第 7 题判断√×');
+    await expect.element(page.getByTestId('question-8')).toHaveTextContent('满分 5.0 分');
+    await first.unmount();
+
+    const empty = await seedMarkingExam({ settings: { groups: [] }, sheets: [] });
+    await show(<RubricEditPage examId={empty.examId} examName="空" />);
+    await expect.element(page.getByText('这张答题卡没有题目')).toBeVisible();
+  });
+
+  test('a sixth image is refused before the picker opens; images that cannot be fetched keep waiting', async () => {
+    const images = [1, 2, 3, 4, 5].map((i) => ({ key: `img-${String(i).repeat(32)}.png` }));
+    const { examId } = await seedMarkingExam({ rubric: { 5: { images } }, sheets: [] });
+    await show(<RubricEditPage examId={examId} examName="图" />);
+    const card = page.getByTestId('question-5');
+    await expect.element(card.getByLabelText('图片加载中').nth(4)).toBeVisible();
+    await card.getByRole('button', { name: '图表' }).click();
+    await expect.element(page.getByText('每题最多 5 张')).toBeVisible();
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+    // The removal takes effect on the screen at once.
+    await card.getByRole('button', { name: '移除图片' }).first().click();
+    await expect.poll(() => card.getByRole('button', { name: '移除图片' }).elements().length).toBe(4);
+    // Each image was asked for once.
+    expect(sentTo(`/exams/${examId}/rubric-file`, `?key=${images[0].key}`)).toBe(1);
+  });
+});
+
+describe('marking by question', () => {
+  test('an exam without subjective answers says so', async () => {
+    const { examId } = await seedMarkingExam({ sheets: [] });
+    await show(<GradeQuestionsPage examId={examId} examName="空考试" />);
+    await expect.element(page.getByRole('heading', { name: '批阅 · 空考试' })).toBeVisible();
+    await expect.element(page.getByText('还没有主观题作答')).toBeVisible();
+  });
+
+  test('an answer without a student has a blank title; letters and an empty field save 0', async () => {
+    const { examId, scoreIds } = await seedMarkingExam({ sheets: [{ student: null, marks: { 4: 3 } }] });
+    await show(<GradeQuestionPage examId={examId} qNo="4" />);
+    const row = page.getByRole('button').filter({ hasText: '/ 4' });
+    await expect.element(row).toHaveTextContent('已批');
+    expect(row.element().querySelector('.MuiListItemText-primary')?.textContent).toBe(' ');
+    await row.click();
+    const field = page.getByLabelText('得分（满分 4）');
+    await expect.element(field).toHaveValue('3');
+    await field.fill('');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.element(row).toHaveTextContent('0 / 4');
+    const sheet = await fetch(`/api/v1/scores/${scoreIds[0]}`, { headers: { Authorization: `Bearer ${Api.token}` } });
+    expect(((await sheet.json()) as { result: { subjective: number } }).result.subjective).toBe(0);
+  });
+});
+
+describe('score review', () => {
+  test('an unmatched sheet, unanswered choices, a missing crop, and an AI suggestion shown by its rules', async () => {
+    const { scoreIds } = await seedMarkingExam({ sheets: [{ student: null, noCrop: ['5'] }] });
+    await commands.addSuggestion(scoreIds[0], '5', {
+      score: 6, max: 10, status: 'accepted', confidence: 0.925, model: 'glm-4v', reason: '',
+      points: [1, 2, 3, 4, 5, 6].map((i) => ({ point: `点${i}`, awarded: i, max: 6 })),
+    });
+    await commands.addSuggestion(scoreIds[0], '4', { score: 2, max: 4, status: 'rejected', confidence: null, model: 'm', reason: '书写潦草' });
+    await show(<ScoreReviewPage scoreId={scoreIds[0]} examName="复核" />);
+    await expect.element(page.getByText('未匹配')).toBeVisible();
+    await expect.element(page.getByText('总分 0 · 客观 0 · 主观 0')).toBeVisible();
+    const one = page.getByTestId('item-1');
+    await expect.element(one.getByLabelText('错误')).toBeVisible();
+    // Both blanks around the dot are kept as written.
+    expect(one.element().textContent).toContain('识别 未作答  ·  正确 未作答');
+    await expect.element(one).toHaveTextContent('暗度 0.05 / 0.05 / 0.05 / 0.05');
+
+    const five = page.getByTestId('item-5');
+    await expect.element(five.getByText('无裁片')).toBeVisible();
+    await expect.element(five.getByTestId('ai-box')).toHaveTextContent('已采纳');
+    await expect.element(five.getByTestId('ai-box')).toHaveTextContent('置信度 93% · glm-4v');
+    expect(five.getByText(/^· 点/).elements().map((e) => e.textContent)).toEqual(['· 点1  1/6', '· 点2  2/6', '· 点3  3/6', '· 点4  4/6']);
+    expect(five.getByRole('button', { name: '采纳 AI' }).elements()).toHaveLength(0);
+
+    const four = page.getByTestId('item-4');
+    await expect.element(four.getByTestId('ai-box')).toHaveTextContent('已忽略');
+    await expect.element(four.getByTestId('ai-box')).toHaveTextContent('置信度 0% · m');
+    await expect.element(four.getByTestId('ai-box')).toHaveTextContent('书写潦草');
+    await expect.element(four.getByRole('button', { name: '采纳 AI' })).toBeVisible();
+    await expect.element(page.getByTestId('item-1').getByRole('button', { name: '运行 AI 初评' })).not.toBeInTheDocument();
+  });
+
+  test('letters save 0; a refused AI run shows its message and changes nothing', async () => {
+    const { scoreIds } = await seedMarkingExam({ sheets: [{ student: { name: '王五', exam_no: '7' }, marks: { 5: 4 } }] });
+    await show(<ScoreReviewPage scoreId={scoreIds[0]} examName="复核" />);
+    const five = page.getByTestId('item-5');
+    await expect.element(five.getByLabelText('得分（满分 10）')).toHaveValue('4');
+    await five.getByLabelText('得分（满分 10）').fill('abc');
+    await five.getByRole('button', { name: '保存' }).click();
+    await expect.element(page.getByText('分数已保存')).toBeVisible();
+    await expect.element(five.getByLabelText('得分（满分 10）')).toHaveValue('0');
+    await five.getByRole('button', { name: '运行 AI 初评' }).click();
+    await expect.element(page.getByText(/^Exception: AI 初评未开启/)).toBeVisible();
+    await expect.element(five.getByRole('button', { name: '运行 AI 初评' })).toBeVisible();
+  });
+});

@@ -1,0 +1,198 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import { Api } from '../api';
+import { showBottomSheet, showDialog, type Close } from '../app/dialogs';
+import { runChange } from '../app/change';
+import { displayText } from '../app/errors';
+import { Centered } from '../app/ListState';
+import { useLoad } from '../app/load';
+import { showMessage } from '../app/messageBar';
+import { useStillShown } from '../app/stillShown';
+import { ScreenBar } from '../app/ScreenBar';
+import { listOf, textOf } from '../classes/records';
+import type { RosterStudent, ScanConflict } from '../exam_detail/records';
+import { bindPage, confirmSuggestion, suggestStudent } from '../exam_detail/suggestion';
+
+/** The lowest confidence of the batch identification when the field is not a number, in percent. */
+const DEFAULT_THRESHOLD = 90;
+
+/** The threshold typed as a percentage, as a fraction; 90 % when the text is not a number. Not clamped. */
+export function thresholdOf(text: string): number {
+  const t = text.trim();
+  const n = t === '' ? NaN : Number(t);
+  return (Number.isFinite(n) ? n : DEFAULT_THRESHOLD) / 100;
+}
+
+interface BatchResult {
+  bound?: unknown;
+  low?: unknown;
+  failed?: unknown;
+}
+
+/** The image of a conflict's name area, 70 px high once it arrived; nothing while loading or after a failure. */
+function NameCrop({ url }: { url: string }) {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    Api.downloadBytes(url).then((bytes) => {
+      if (!live) return;
+      objectUrl = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+      setSrc(objectUrl);
+    }, () => {});
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  return src ? <Box component="img" src={src} alt="姓名裁片" sx={{ height: 70, maxWidth: '100%', objectFit: 'contain', alignSelf: 'flex-start' }} /> : null;
+}
+
+function ThresholdDialog({ close }: { close: Close<number> }) {
+  const [text, setText] = useState(String(DEFAULT_THRESHOLD));
+  return (
+    <>
+      <DialogTitle>批量 AI 预识别</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>读取旧版手写姓名/班级/座号；达到阈值的唯一匹配会自动绑定，低置信度留在待核对。</DialogContentText>
+        <TextField
+          label="最低置信度（0-100）"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          fullWidth
+          margin="dense"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)}>取消</Button>
+        <Button variant="contained" onClick={() => close(thresholdOf(text))}>开始</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function CandidateSheet({ candidates, close }: { candidates: RosterStudent[]; close: Close<number> }) {
+  return (
+    <Box sx={{ pt: 1 }}>
+      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mb: 1 }} />
+      <List sx={{ maxHeight: '70vh', overflowY: 'auto' }}>
+        <ListItem><ListItemText primary="选择正确学生" slotProps={{ primary: { sx: { fontWeight: 'bold' } } }} /></ListItem>
+        {candidates.map((c) => (
+          <ListItemButton key={c.id} onClick={() => close(c.id)}>
+            <ListItemText primary={`${textOf(c.name)}（${textOf(c.exam_no)}）`} secondary={textOf(c.class_name)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+/**
+ * The scans of one exam that wait for a same-seat check: adopt a page for its student, bind it to
+ * another candidate, or rebind it on the AI's reading of the name; the AI can also go through all
+ * of them at once.
+ */
+export function ScanConflictsPage({ examId, examName }: { examId: number; examName: string }) {
+  const isShown = useStillShown();
+  const future = useLoad(async () => listOf<ScanConflict>((await Api.call(`/exams/${examId}/scan-conflicts`)) ?? [], '待核对列表'));
+  const reload = () => void future.reload();
+
+  function apply(pageId: number) {
+    return runChange(isShown, reload, async () => {
+      await Api.call(`/scans/${pageId}/apply`, 'POST', {});
+      return '已采用该卷';
+    });
+  }
+
+  async function rebind(pageId: number, candidates: RosterStudent[]) {
+    const id = await showBottomSheet<number>((close) => <CandidateSheet candidates={candidates} close={close} />);
+    if (id === undefined || !isShown()) return;
+    await runChange(isShown, reload, () => bindPage(pageId, id));
+  }
+
+  async function ai(pageId: number) {
+    try {
+      const suggestion = await suggestStudent(pageId, isShown);
+      if (!suggestion || !isShown()) return;
+      const { student, percent } = suggestion;
+      const text = `AI 认为是 ${textOf(student.name)}（${textOf(student.exam_no)}），置信度 ${percent}%。\n\n确认后改绑。`;
+      if (!(await confirmSuggestion(text, '改绑')) || !isShown()) return;
+      await bindPage(pageId, student.id);
+      if (isShown()) reload();
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  async function batchAi() {
+    const threshold = await showDialog<number>((close) => <ThresholdDialog close={close} />);
+    if (threshold === undefined || !isShown()) return;
+    try {
+      const r = (await Api.call(`/exams/${examId}/ai-identify`, 'POST', { threshold })) as BatchResult | null;
+      if (!isShown()) return;
+      showMessage(`AI 预识别：自动绑定 ${textOf(r?.bound)} 张，待核对 ${textOf(r?.low)} 张，失败 ${textOf(r?.failed)} 张`);
+      reload();
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  let body;
+  if (future.status === 'pending') body = <Centered><CircularProgress /></Centered>;
+  else if (future.status === 'failed') body = <Centered><Typography color="error">{displayText(future.error)}</Typography></Centered>;
+  else if (future.data.length === 0) body = <Centered><Typography color="text.secondary">没有待核对扫描</Typography></Centered>;
+  else {
+    body = (
+      <Box sx={{ flex: 1, overflowY: 'auto', p: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        {future.data.map((c) => (
+          <Card key={c.page_id} variant="outlined">
+            <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              <Typography sx={{ fontWeight: 'bold' }}>
+                {`第 ${textOf(c.page_no)} 页 · 识别为 ${c.student?.name == null ? '未知' : textOf(c.student.name)}（座号 ${textOf(c.exam_no)}）`}
+              </Typography>
+              {c.name_crop_url != null && <NameCrop url={c.name_crop_url} />}
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                {c.student != null && (
+                  <Button variant="contained" color="secondary" disableElevation onClick={() => void apply(c.page_id)}>采用此页</Button>
+                )}
+                <Button variant="outlined" onClick={() => void rebind(c.page_id, c.candidates ?? [])}>改绑</Button>
+                <Button variant="outlined" onClick={() => void ai(c.page_id)}>AI 识名</Button>
+              </Box>
+            </CardContent>
+          </Card>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <ScreenBar title={`待核对 · ${examName}`}>
+        <Tooltip title="批量 AI 预识别">
+          <IconButton color="inherit" aria-label="批量 AI 预识别" onClick={() => void batchAi()}>
+            <AutoAwesome />
+          </IconButton>
+        </Tooltip>
+      </ScreenBar>
+      {body}
+    </Box>
+  );
+}

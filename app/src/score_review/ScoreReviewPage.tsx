@@ -1,0 +1,219 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import Cancel from '@mui/icons-material/Cancel';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import { Api } from '../api';
+import { Centered } from '../app/ListState';
+import { ScreenBar } from '../app/ScreenBar';
+import { AppFailure, displayText } from '../app/errors';
+import { showMessage } from '../app/messageBar';
+import { scoreOf } from '../app/numbers';
+import { useStillShown } from '../app/stillShown';
+import { textOf } from '../classes/records';
+import type { AiSuggestion, ScoreItem, ScoreSheet } from '../exam_detail/records';
+import { CropImage } from '../grading/CropImage';
+import { confidenceText, pointLines } from '../grading/marking';
+
+const CHOICE_TYPES = new Set(['single', 'multi', 'judge']);
+
+/** Option indices as letters (0 is A) without separator; "未作答" for none. */
+export function label(value: unknown): string {
+  if (!Array.isArray(value) || value.length === 0) return '未作答';
+  return value.map((v) => String.fromCharCode(65 + Math.trunc(Number(v)))).join('');
+}
+
+/** Darkness values with two decimals each. */
+export const ratiosText = (ratios: unknown) =>
+  `暗度 ${(Array.isArray(ratios) ? ratios : []).map((r) => Number(r).toFixed(2)).join(' / ')}`;
+
+const statusText = (status: unknown) => (status === 'accepted' ? '已采纳' : status === 'rejected' ? '已忽略' : '待确认');
+
+/**
+ * One student's whole score sheet: choice questions as read against the key, subjective answers
+ * with their image, the AI's suggestion and a score saved question by question.
+ */
+export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examName: string }) {
+  const isShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [sheet, setSheet] = useState<ScoreSheet | null>(null);
+  const [scoreFields, setScoreFields] = useState<Record<string, string>>({});
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await Api.call(`/scores/${scoreId}`);
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new AppFailure('答卷格式不正确');
+      if (!isShown()) return;
+      const loaded = answer as ScoreSheet;
+      // Every load puts the server's scores back into every field, saved or not.
+      const fields: Record<string, string> = {};
+      for (const item of Array.isArray(loaded.items) ? loaded.items : []) fields[textOf(item.q_no)] = textOf(item.score ?? 0);
+      setScoreFields((old) => ({ ...old, ...fields }));
+      setSheet(loaded);
+      setError(null);
+    } catch (e) {
+      if (!isShown()) return;
+      setError(displayText(e));
+    }
+    setLoading(false);
+  }, [scoreId, isShown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  async function save(item: ScoreItem) {
+    const qNo = textOf(item.q_no);
+    try {
+      await Api.call(`/scores/${scoreId}/items/${encodeURIComponent(qNo)}`, 'PATCH', { score: scoreOf(scoreFields[qNo] ?? '') });
+      if (!isShown()) return;
+      showMessage('分数已保存');
+      await load();
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  async function runAi(item: ScoreItem) {
+    try {
+      const answer = (await Api.call('/ai/score', 'POST', { score_id: scoreId, q_no: textOf(item.q_no) })) as
+        { applied?: unknown; score?: unknown } | null;
+      if (!isShown()) return;
+      showMessage(answer?.applied === true ? 'AI 已自动入分' : `AI 建议 ${textOf(answer?.score)} 分`);
+      await load();
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  async function acceptAi(ai: AiSuggestion) {
+    try {
+      await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
+      if (isShown()) await load();
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  const choice = (item: ScoreItem) => {
+    const answer = item.answer ?? null;
+    const recognised = label(answer?.selected);
+    const key = label(item.expected);
+    const right = recognised !== '未作答' && recognised === key;
+    return (
+      <>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+          {right
+            ? <CheckCircle sx={{ fontSize: 20, color: 'success.main' }} aria-label="正确" />
+            : <Cancel sx={{ fontSize: 20, color: 'error.main' }} aria-label="错误" />}
+          <Typography sx={{ fontWeight: 600, whiteSpace: 'pre-wrap' }}>{`识别 ${recognised}  ·  正确 ${key}`}</Typography>
+        </Box>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{ratiosText(answer?.ratios)}</Typography>
+      </>
+    );
+  };
+
+  const aiPart = (item: ScoreItem) => {
+    const ai = item.ai;
+    if (!ai) {
+      return (
+        <Box>
+          <Button variant="outlined" size="small" startIcon={<AutoAwesome fontSize="small" />} onClick={() => void runAi(item)}>
+            运行 AI 初评
+          </Button>
+        </Box>
+      );
+    }
+    const reason = ai.reason === undefined || ai.reason === null ? '' : textOf(ai.reason);
+    return (
+      <Box sx={{ bgcolor: '#E3F2FD', borderRadius: 2, p: 1.5 }} data-testid="ai-box">
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+          <Typography sx={{ fontWeight: 'bold' }}>{`AI 建议 ${textOf(ai.score)} / ${textOf(ai.max)}`}</Typography>
+          <Typography sx={{ fontSize: 12 }}>{statusText(ai.status)}</Typography>
+        </Box>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{`置信度 ${confidenceText(ai)} · ${textOf(ai.model)}`}</Typography>
+        {pointLines(ai, 4, '  ').map((line, i) => (
+          <Typography key={i} sx={{ fontSize: 12, whiteSpace: 'pre-wrap' }}>{line}</Typography>
+        ))}
+        {reason !== '' && <Typography sx={{ fontSize: 12 }}>{reason}</Typography>}
+        {ai.id !== undefined && ai.id !== null && ai.status !== 'accepted' && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button size="small" onClick={() => void acceptAi({ ...ai })}>采纳 AI</Button>
+          </Box>
+        )}
+      </Box>
+    );
+  };
+
+  const subjective = (item: ScoreItem) => {
+    const qNo = textOf(item.q_no);
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+        {item.crop_url === undefined || item.crop_url === null ? (
+          <Typography sx={{ color: 'text.secondary' }}>无裁片</Typography>
+        ) : (
+          <CropImage
+            url={item.crop_url}
+            failed={<Typography sx={{ color: 'text.secondary' }}>裁片加载失败</Typography>}
+            sx={{ width: '100%', height: 170, objectFit: 'contain', borderRadius: 2, display: 'block' }}
+          />
+        )}
+        {aiPart(item)}
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <TextField
+            size="small"
+            label={`得分（满分 ${item.max === undefined || item.max === null ? '—' : textOf(item.max)}）`}
+            value={scoreFields[qNo] ?? ''}
+            onChange={(e) => setScoreFields((f) => ({ ...f, [qNo]: e.target.value }))}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            sx={{ flex: 1 }}
+          />
+          <Button variant="contained" onClick={() => void save(item)}>保存</Button>
+        </Box>
+      </Box>
+    );
+  };
+
+  let body;
+  if (loading) body = <Centered><CircularProgress /></Centered>;
+  else if (error !== null || !sheet) body = <Centered><Typography color="error">{error}</Typography></Centered>;
+  else {
+    const items = Array.isArray(sheet.items) ? sheet.items : [];
+    body = (
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Card variant="outlined">
+          <CardContent>
+            <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>
+              {sheet.student?.name === undefined || sheet.student?.name === null ? '未匹配' : textOf(sheet.student.name)}
+            </Typography>
+            <Typography sx={{ color: 'text.secondary' }}>
+              {`总分 ${textOf(sheet.total)} · 客观 ${textOf(sheet.objective)} · 主观 ${textOf(sheet.subjective)}`}
+            </Typography>
+          </CardContent>
+        </Card>
+        {items.map((item, i) => (
+          <Card variant="outlined" key={`${textOf(item.q_no)}-${i}`} data-testid={`item-${textOf(item.q_no)}`}>
+            <CardContent>
+              <Typography sx={{ fontWeight: 'bold' }}>{`第 ${textOf(item.q_no)} 题 · ${textOf(item.q_type)}`}</Typography>
+              {CHOICE_TYPES.has(item.q_type) ? choice(item) : subjective(item)}
+            </CardContent>
+          </Card>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <ScreenBar title={`答卷复核 · ${examName}`} />
+      {body}
+    </Box>
+  );
+}

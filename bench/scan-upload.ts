@@ -1,0 +1,158 @@
+/**
+ * Throughput of server scanning: a batch of 200 photos of 12 MPx sent through POST
+ * /exams/{id}/scan over loopback, in sheets per second end to end, with the median time of a
+ * GET /exams/{id}/scores made while the batch is read.
+ *
+ *   node --import tsx bench/scan-upload.ts        (also run by `npm run bench`)
+ *
+ * The simulator takes seconds for one photo of this size, so a few are made and each is sent
+ * many times, made distinct by a JPEG comment segment (the server refuses nothing for it, and
+ * its duplicate check sees a new photo). The server runs in a child process of its own, so that
+ * the uploading clients here do not share its event loop.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { buildApp } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { sampleSettings, simulatePhoto } from '../testing/index.ts';
+import { PHOTO_SPEC } from './cases.ts';
+
+const SHEETS = 200;
+const DISTINCT = 6;
+/** Uploads in flight at once: several phones of a school, each sending one photo after another. */
+const CLIENTS = 24;
+const PASSWORD = 'bench-admin-pass';
+const SETTINGS = sampleSettings({ examNoDigits: 4 });
+
+/** The JPEG with a comment segment after its start marker, so that its bytes (and digest) differ. */
+function variant(jpeg: Buffer, n: number): Buffer {
+  const text = Buffer.from(`tavrin bench ${n}`);
+  const seg = Buffer.alloc(4 + text.length);
+  seg.writeUInt16BE(0xfffe, 0);
+  seg.writeUInt16BE(text.length + 2, 2);
+  text.copy(seg, 4);
+  return Buffer.concat([jpeg.subarray(0, 2), seg, jpeg.subarray(2)]);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length === 0 ? NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+interface Served {
+  base: string;
+  access: string;
+  examId: number;
+}
+
+/** The child: a server on a fresh data folder with a class of 200 students and an exam; prints where. */
+async function serve(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-scan-'));
+  const app = await buildApp(loadSettings({ TAVRIN_DATA: dataDir, TAVRIN_ADMIN_PASSWORD: PASSWORD, TAVRIN_APP_DIR: '' }), { print: () => {} });
+  const stop = async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.stdin.on('end', () => void stop());
+  process.stdin.resume();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/v1`;
+  const login = await (await fetch(`${base}/auth/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+  })).json() as { result: { access: string; user: { id: number } } };
+  const json = { authorization: `Bearer ${login.result.access}`, 'content-type': 'application/json' };
+  const cls = await (await fetch(`${base}/classes`, { method: 'POST', headers: json, body: JSON.stringify({ name: '高一1班' }) })).json() as { result: { id: number } };
+  const items = Array.from({ length: SHEETS }, (_, i) => ({ name: `学生${i + 1}`, exam_no: String(1001 + i) }));
+  await fetch(`${base}/classes/${cls.result.id}/students/bulk`, { method: 'POST', headers: json, body: JSON.stringify({ items }) });
+  const now = Date.now();
+  const sheet = await app.db.insertInto('sheets').values({
+    owner_id: login.result.user.id, title: '基准', settings: JSON.stringify(SETTINGS), pages: 1, total_score: 0, revision: 1, created_at: now, updated_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  const exam = await app.db.insertInto('exams').values({
+    owner_id: login.result.user.id, name: '基准考试', sheet_id: sheet.id, status: 'active', published_at: null, rubric: '{}', created_at: now, updated_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  await app.db.insertInto('exam_classes').values({ exam_id: exam.id, class_id: cls.result.id, position: 0 }).execute();
+  const served: Served = { base, access: login.result.access, examId: exam.id };
+  console.log(JSON.stringify(served));
+}
+
+/** Starts the server child and waits for its address. */
+async function startServer(): Promise<{ served: Served; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const served = await new Promise<Served>((resolve, reject) => {
+    lines.once('line', (line) => resolve(JSON.parse(line) as Served));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return {
+    served,
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.stdin!.end();
+    }),
+  };
+}
+
+async function measure(): Promise<void> {
+  const photos: Buffer[] = [];
+  for (let i = 0; i < DISTINCT; i++) {
+    const p = await simulatePhoto({ ...PHOTO_SPEC, seed: 100 + i, settings: SETTINGS, width: 4032, height: 3024, examNo: String(1001 + i) });
+    photos.push(p.jpeg);
+  }
+  const uploads = Array.from({ length: SHEETS }, (_, i) => variant(photos[i % DISTINCT], i));
+  const mb = uploads.reduce((s, u) => s + u.length, 0) / SHEETS / 1024 / 1024;
+  const { served, stop } = await startServer();
+  try {
+    const { base, examId } = served;
+    const auth = { authorization: `Bearer ${served.access}` };
+    const outcomes = { ok: 0, failed: 0 };
+    const failures = new Map<string, number>();
+    let next = 0;
+    const client = async () => {
+      while (next < uploads.length) {
+        const i = next++;
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(uploads[i])], { type: 'application/octet-stream' }), `sheet-${i}.jpg`);
+        form.append('page_no', '0');
+        form.append('mode', 'sync');
+        const env = await (await fetch(`${base}/exams/${examId}/scan`, { method: 'POST', headers: auth, body: form })).json() as { code: number; msg?: string };
+        if (env.code === 0) outcomes.ok++;
+        else {
+          outcomes.failed++;
+          failures.set(env.msg ?? '?', (failures.get(env.msg ?? '?') ?? 0) + 1);
+        }
+      }
+    };
+    const listTimes: number[] = [];
+    let batchRunning = true;
+    const lister = async () => {
+      while (batchRunning) {
+        const t = performance.now();
+        const res = await fetch(`${base}/exams/${examId}/scores`, { headers: auth });
+        await res.arrayBuffer();
+        listTimes.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const started = performance.now();
+    const listing = lister();
+    await Promise.all(Array.from({ length: CLIENTS }, client));
+    const seconds = (performance.now() - started) / 1000;
+    batchRunning = false;
+    await listing;
+
+    console.log(`scan upload: ${SHEETS} photos of 4032 × 3024 (${mb.toFixed(2)} MB each), ${CLIENTS} uploads in flight, ${os.availableParallelism()} processors`);
+    console.log(`scan upload: ${(SHEETS / seconds).toFixed(1)} sheets per second end to end (${seconds.toFixed(1)} s); ${outcomes.ok} stored, ${outcomes.failed} refused${failures.size ? ` (${[...failures].map(([m, n]) => `${m} × ${n}`).join('，')})` : ''}`);
+    console.log(`scan upload: GET /exams/{id}/scores during the batch: median ${median(listTimes).toFixed(1)} ms over ${listTimes.length} requests, longest ${Math.max(...listTimes).toFixed(1)} ms`);
+  } finally {
+    await stop();
+  }
+}
+
+if (process.argv[2] === 'serve') await serve();
+else await measure();

@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+
+/** Relay calls counted per calendar month, against the AI settings' monthly limit. */
+export interface AiUsageTable {
+  /** "YYYY-MM". */
+  month: string;
+  calls: number;
+}
+
+declare module '../schema.ts' {
+  interface DB {
+    ai_usage: AiUsageTable;
+  }
+}
+
+declare module './005_exams.ts' {
+  interface ScanPagesTable {
+    /** SHA-256 of the uploaded photo, hexadecimal: the same photo sent again answers the page it made. */
+    photo_sha256: string | null;
+  }
+}
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('ai_usage')
+    .addColumn('month', 'text', (c) => c.primaryKey())
+    .addColumn('calls', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.alterTable('scan_pages').addColumn('photo_sha256', 'text').execute();
+  await db.schema.createIndex('scan_pages_photo').on('scan_pages').columns(['exam_id', 'photo_sha256']).execute();
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('scan_pages_photo').execute();
+  await db.schema.alterTable('scan_pages').dropColumn('photo_sha256').execute();
+  await db.schema.dropTable('ai_usage').execute();
+}

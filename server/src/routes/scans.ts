@@ -1,0 +1,326 @@
+import fs from 'node:fs/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { requireUser } from '../auth/hook.ts';
+import { loadAiConfig, type AiConfig } from '../ai/config.ts';
+import { readName, type NameReading } from '../ai/names.ts';
+import { countAiCall } from '../ai/usage.ts';
+import type { Db } from '../db/index.ts';
+import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
+import { assertNotPublished, dataFile, loadExam, loadScanExam, type ExamRow } from '../exams/store.ts';
+import {
+  assertOnRoster, bindPage, candidatesOf, examRoster, type RosterStudent,
+} from '../scanning/binding.ts';
+import { ReadPool } from '../scanning/pool.ts';
+import { sweepScanFiles } from '../scanning/sweep.ts';
+import { answerOfPage, scanPhoto } from '../scanning/upload.ts';
+
+/** Largest photo an upload accepts; a 12 MPx JPEG from a phone is 3 to 8 MB. */
+export const MAX_SCAN_PHOTO_BYTES = 25 * 1024 * 1024;
+
+/** Relay calls of one batch identification made at once. */
+const AI_PARALLEL = 4;
+
+const idParams = (key: string) => ({
+  type: 'object',
+  required: [key],
+  properties: { [key]: { type: 'integer', minimum: 1 } },
+}) as const;
+
+const rosterStudent = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    exam_no: { type: 'string' },
+    class_id: { type: 'integer' },
+    class_name: { type: ['string', 'null'] },
+  },
+} as const;
+
+const scanAnswer = {
+  type: 'object',
+  properties: {
+    page_id: { type: 'integer' },
+    score_id: { type: ['integer', 'null'] },
+    page_no: { type: 'integer' },
+    status: { type: 'string' },
+    matched: { type: 'boolean' },
+    student: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, exam_no: { type: 'string' } } },
+    total: { type: 'number' },
+    max: { type: 'number' },
+    exam_no: { type: ['object', 'null'], properties: { digits: { type: 'string' } } },
+  },
+} as const;
+
+const conflictSchema = {
+  type: 'object',
+  properties: {
+    page_id: { type: 'integer' },
+    page_no: { type: 'integer' },
+    student: { type: ['object', 'null'], properties: { id: { type: 'integer' }, name: { type: 'string' }, exam_no: { type: 'string' } } },
+    exam_no: { type: ['string', 'null'] },
+    candidates: { type: 'array', items: rosterStudent },
+    name_crop_url: { type: ['string', 'null'] },
+  },
+} as const;
+
+const suggestionSchema = {
+  type: 'object',
+  properties: {
+    student: { type: ['object', 'null'], properties: { id: { type: 'integer' }, name: { type: 'string' }, exam_no: { type: 'string' } } },
+    confidence: { type: 'number' },
+  },
+} as const;
+
+const emptyBody = { type: ['object', 'null'] } as const;
+
+type ExamParams = { Params: { exam_id: number } };
+type PageParams = { Params: { page_id: number } };
+
+interface UploadForm {
+  photo: Buffer;
+  classId: number | null;
+}
+
+/** The photo and the class of a scan upload, within the size limit. */
+async function uploadForm(request: FastifyRequest): Promise<UploadForm> {
+  if (!request.isMultipart()) throw new ApiError(400, '请以表单上传照片');
+  let photo: Buffer | null = null;
+  let classText: string | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || photo !== null) {
+          await part.toBuffer();
+          continue;
+        }
+        photo = await part.toBuffer();
+      } else if (part.fieldname === 'class_id') {
+        classText = String(part.value);
+      }
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `照片过大：最大 ${MAX_SCAN_PHOTO_BYTES / 1024 / 1024} MB`);
+    throw new ApiError(400, '上传的内容不完整');
+  }
+  if (!photo || photo.length === 0) throw new ApiError(400, '请上传照片');
+  let classId: number | null = null;
+  if (classText !== null && classText.trim() !== '') {
+    if (!/^\d+$/.test(classText.trim())) throw new ApiError(400, '参数 class_id 应为整数');
+    classId = Number(classText.trim());
+  }
+  return { photo, classId };
+}
+
+/** The class chosen for an upload must be one of the exam's. */
+async function checkExamClass(db: Db, examId: number, classId: number | null): Promise<void> {
+  if (classId === null) return;
+  const row = await db.selectFrom('exam_classes').select('class_id').where('exam_id', '=', examId).where('class_id', '=', classId).executeTakeFirst();
+  if (!row) throw new ApiError(400, '所选班级不属于本考试');
+}
+
+interface PageRow {
+  id: number;
+  exam_id: number;
+  page_no: number;
+  student_id: number | null;
+  class_id: number | null;
+  status: string;
+  exam_no: string | null;
+  name_crop_path: string | null;
+}
+
+async function pageRow(db: Db, pageId: number): Promise<PageRow> {
+  const page = await db.selectFrom('scan_pages')
+    .select(['id', 'exam_id', 'page_no', 'student_id', 'class_id', 'status', 'exam_no', 'name_crop_path'])
+    .where('id', '=', pageId).executeTakeFirst();
+  if (!page) throw notFound('扫描记录');
+  return page;
+}
+
+const nameCropUrl = (page: PageRow) => (page.name_crop_path ? `/scans/${page.id}/name-crop` : null);
+const studentOf = (s: RosterStudent) => ({ id: s.id, name: s.name, exam_no: s.exam_no });
+
+/** Scanning: uploads read, scored and bound to students; binding by hand and by the AI's reading of the name. */
+export default async function scanRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(multipart, { limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, fields: 10, parts: 11 } });
+  const { db } = app;
+  const pool = new ReadPool(app.settings.scanWorkers);
+  app.addHook('onClose', () => pool.close());
+  // Files of uploads that a stopped server wrote but never recorded.
+  app.addHook('onReady', () => sweepScanFiles(db, app.settings.dataDir));
+  app.addHook('preHandler', requireUser);
+
+  /** The name crop of a page, for the AI; null when the page has none or its file is gone. */
+  async function nameCrop(page: PageRow): Promise<{ bytes: Uint8Array; format: 'jpeg' | 'png' } | null> {
+    const file = dataFile(app.settings.dataDir, page.name_crop_path);
+    if (!file) return null;
+    try {
+      return { bytes: await fs.readFile(file), format: file.endsWith('.png') ? 'png' : 'jpeg' };
+    } catch {
+      return null;
+    }
+  }
+
+  /** One AI reading of a page's name, counted against the month's limit. */
+  async function aiReading(config: AiConfig, exam: ExamRow, page: PageRow, roster: RosterStudent[]): Promise<{ reading: NameReading; candidates: RosterStudent[] }> {
+    const crop = await nameCrop(page);
+    if (!crop) throw new ApiError(400, '该扫描没有姓名裁片');
+    const candidates = await candidatesOf(db, exam.id, roster, page);
+    if (candidates.length === 0) return { reading: { studentId: null, confidence: 0 }, candidates };
+    await countAiCall(db, config.monthlyLimit);
+    return { reading: await readName(config, crop, candidates), candidates };
+  }
+
+  app.post<ExamParams>('/exams/:exam_id/scan', {
+    schema: { params: idParams('exam_id'), response: { 200: envelopeSchema(scanAnswer) } },
+  }, async (request) => {
+    const exam = await loadExam(db, request.user.id, request.params.exam_id);
+    const form = await uploadForm(request);
+    await checkExamClass(db, exam.id, form.classId);
+    return ok(await scanPhoto(db, app.settings.dataDir, pool, exam, form.photo, form.classId));
+  });
+
+  app.get<ExamParams>('/exams/:exam_id/students', {
+    schema: { params: idParams('exam_id'), response: { 200: envelopeSchema({ type: 'array', items: rosterStudent }) } },
+  }, async (request) => {
+    const exam = await loadExam(db, request.user.id, request.params.exam_id);
+    return ok(await examRoster(db, exam.id));
+  });
+
+  app.patch<PageParams & { Body: { student_id: number } }>('/scans/:page_id/student', {
+    schema: {
+      params: idParams('page_id'),
+      body: { type: 'object', required: ['student_id'], properties: { student_id: { type: 'integer', minimum: 1 } } },
+      response: { 200: envelopeSchema(scanAnswer) },
+    },
+  }, async (request) => {
+    const exam = await loadScanExam(db, request.user.id, request.params.page_id);
+    assertNotPublished(exam);
+    assertOnRoster(await examRoster(db, exam.id), request.body.student_id);
+    await db.transaction().execute((trx) => bindPage(trx, request.params.page_id, request.body.student_id));
+    return ok(await answerOfPage(db, request.params.page_id));
+  });
+
+  app.post<PageParams>('/scans/:page_id/apply', {
+    schema: { params: idParams('page_id'), body: emptyBody, response: { 200: envelopeSchema(scanAnswer) } },
+  }, async (request) => {
+    const exam = await loadScanExam(db, request.user.id, request.params.page_id);
+    assertNotPublished(exam);
+    const page = await pageRow(db, request.params.page_id);
+    if (page.student_id === null) throw new ApiError(400, '该扫描尚未绑定学生，请先改绑');
+    await db.transaction().execute((trx) => bindPage(trx, page.id, page.student_id!));
+    return ok(await answerOfPage(db, page.id));
+  });
+
+  app.get<ExamParams>('/exams/:exam_id/scan-conflicts', {
+    schema: { params: idParams('exam_id'), response: { 200: envelopeSchema({ type: 'array', items: conflictSchema }) } },
+  }, async (request) => {
+    const exam = await loadExam(db, request.user.id, request.params.exam_id);
+    const pages = await db.selectFrom('scan_pages')
+      .select(['id', 'exam_id', 'page_no', 'student_id', 'class_id', 'status', 'exam_no', 'name_crop_path'])
+      .where('exam_id', '=', exam.id).where('status', '=', 'review').orderBy('id').execute();
+    const roster = await examRoster(db, exam.id);
+    const list = [];
+    for (const page of pages) {
+      const current = roster.find((s) => s.id === page.student_id);
+      list.push({
+        page_id: page.id,
+        page_no: page.page_no,
+        student: current ? studentOf(current) : null,
+        exam_no: page.exam_no,
+        candidates: await candidatesOf(db, exam.id, roster, page),
+        name_crop_url: nameCropUrl(page),
+      });
+    }
+    return ok(list);
+  });
+
+  app.post<PageParams>('/scans/:page_id/suggest-student', {
+    schema: { params: idParams('page_id'), body: emptyBody, response: { 200: envelopeSchema(suggestionSchema) } },
+  }, async (request) => {
+    const exam = await loadScanExam(db, request.user.id, request.params.page_id);
+    const page = await pageRow(db, request.params.page_id);
+    const config = await loadAiConfig(db, app.settings);
+    const { reading, candidates } = await aiReading(config, exam, page, await examRoster(db, exam.id));
+    const student = candidates.find((s) => s.id === reading.studentId);
+    return ok({ student: student ? studentOf(student) : null, confidence: student ? reading.confidence : 0 });
+  });
+
+  app.post<ExamParams & { Body: { threshold: number } }>('/exams/:exam_id/ai-identify', {
+    schema: {
+      params: idParams('exam_id'),
+      body: { type: 'object', required: ['threshold'], properties: { threshold: { type: 'number' } } },
+      response: {
+        200: envelopeSchema({ type: 'object', properties: { bound: { type: 'integer' }, low: { type: 'integer' }, failed: { type: 'integer' } } }),
+      },
+    },
+  }, async (request) => {
+    const exam = await loadExam(db, request.user.id, request.params.exam_id);
+    assertNotPublished(exam);
+    const config = await loadAiConfig(db, app.settings);
+    const { threshold } = request.body;
+    const pages = await db.selectFrom('scan_pages')
+      .select(['id', 'exam_id', 'page_no', 'student_id', 'class_id', 'status', 'exam_no', 'name_crop_path'])
+      .where('exam_id', '=', exam.id).where('status', '=', 'review').orderBy('id').execute();
+    const roster = await examRoster(db, exam.id);
+    const counts = { bound: 0, low: 0, failed: 0 };
+    const readings: (NameReading | null)[] = new Array(pages.length).fill(null);
+    let next = 0;
+    let firstFailure: unknown = null;
+    const worker = async () => {
+      while (next < pages.length) {
+        const i = next++;
+        try {
+          readings[i] = (await aiReading(config, exam, pages[i], roster)).reading;
+        } catch (e) {
+          firstFailure ??= e;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(AI_PARALLEL, pages.length) }, worker));
+    // Settings that allow no call at all fail the whole batch with their reason.
+    if (pages.length > 0 && readings.every((r) => r === null) && firstFailure instanceof ApiError && firstFailure.status !== 502) {
+      throw firstFailure;
+    }
+    // Bound one after another, in page order, so that two pages read as the same student do not both take them.
+    for (const [i, page] of pages.entries()) {
+      const r = readings[i];
+      if (r === null) counts.failed++;
+      else if (r.studentId === null || r.confidence < threshold) counts.low++;
+      else {
+        await db.transaction().execute(async (trx) => {
+          const claimed = await trx.selectFrom('scan_pages').select('id')
+            .where('exam_id', '=', exam.id).where('student_id', '=', r.studentId).where('page_no', '=', page.page_no)
+            .where('status', '=', 'matched').where('id', '!=', page.id).executeTakeFirst();
+          if (claimed && r.studentId !== page.student_id) {
+            counts.low++;
+            return;
+          }
+          await bindPage(trx, page.id, r.studentId!);
+          counts.bound++;
+        });
+      }
+    }
+    return ok(counts);
+  });
+
+  app.get<PageParams>('/scans/:page_id/name-crop', {
+    schema: { params: idParams('page_id') },
+  }, async (request, reply) => {
+    await loadScanExam(db, request.user.id, request.params.page_id);
+    const page = await pageRow(db, request.params.page_id);
+    const file = dataFile(app.settings.dataDir, page.name_crop_path);
+    let bytes: Buffer;
+    try {
+      if (!file) throw new Error('no crop');
+      bytes = await fs.readFile(file);
+    } catch {
+      throw notFound('姓名裁片');
+    }
+    return reply.type(file.endsWith('.png') ? 'image/png' : 'image/jpeg').header('cache-control', 'private, no-store').send(bytes);
+  });
+
+}

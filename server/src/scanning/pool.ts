@@ -1,0 +1,46 @@
+import os from 'node:os';
+import { Piscina } from 'piscina';
+import type { SheetReadResult } from '../recognition/types.ts';
+import type { ReadTask } from './worker.ts';
+
+const WORKER = new URL('./worker.ts', import.meta.url).href;
+
+/** Node's arguments for a worker thread that loads TypeScript: the parent's, with tsx's loader when it lacks one. */
+function workerArgv(): string[] {
+  const argv = process.execArgv;
+  return argv.some((a) => a.includes('tsx')) ? argv : [...argv, '--import', 'tsx'];
+}
+
+/**
+ * The threads that read uploaded sheet photos, so that a batch being read never holds up the
+ * event loop (uploads, lists and marking stay responsive). Threads start on demand, one per
+ * processor at most unless `size` says otherwise, and stop when idle.
+ */
+export class ReadPool {
+  private readonly pool: Piscina<ReadTask, SheetReadResult>;
+
+  constructor(size = 0) {
+    const threads = size > 0 ? size : os.availableParallelism();
+    this.pool = new Piscina({
+      filename: WORKER,
+      minThreads: 0,
+      maxThreads: threads,
+      idleTimeout: 30_000,
+      execArgv: workerArgv(),
+    });
+  }
+
+  /** Reads one photo. */
+  read(task: ReadTask): Promise<SheetReadResult> {
+    return this.pool.run(task);
+  }
+
+  /** Photos waiting for a free thread. */
+  get queued(): number {
+    return this.pool.queueSize;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.destroy();
+  }
+}

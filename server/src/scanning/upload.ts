@@ -1,0 +1,187 @@
+/**
+ * One uploaded sheet photo, from its bytes to a stored, scored and bound scan page: read on the
+ * pool, its files written under the exam's folder (each under a temporary name first), then the
+ * page and its score sheet in one transaction. A photo that cannot be read stores nothing.
+ */
+
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/index.ts';
+import { ApiError } from '../envelope.ts';
+import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
+import {
+  assertNotPublished, examDir, rubricOf, saveExamFile, writeScan, type ExamRow, type ScoreItemInput,
+} from '../exams/store.ts';
+import { scoreChoices } from '../recognition/score.ts';
+import type { CropImage, SheetRead } from '../recognition/types.ts';
+import { layoutSheet, type PageLayout } from '../sheets/index.ts';
+import { bindingOf, examRoster, scoreStudentOf, setPageStudent } from './binding.ts';
+import type { ReadPool } from './pool.ts';
+
+export const NO_SHEET_MSG = '该考试没有答题卡，无法识别';
+
+/** What an upload answers: the client's `ScanResult`, with the ids a later call names. */
+export interface ScanAnswer {
+  page_id: number;
+  score_id: number | null;
+  page_no: number;
+  status: string;
+  matched: boolean;
+  student?: { id: number; name: string; exam_no: string };
+  total: number;
+  max: number;
+  exam_no: { digits: string } | null;
+}
+
+/** The exam's sheet laid out, with the rubric whose answer keys fall back to the sheet's own. */
+async function examSheet(db: Db, exam: ExamRow): Promise<{ pages: PageLayout[]; questions: SheetQuestion[]; rubric: Record<string, unknown> }> {
+  const sheet = exam.sheet_id === null ? undefined
+    : await db.selectFrom('sheets').select('settings').where('id', '=', exam.sheet_id).executeTakeFirst();
+  if (!sheet) throw new ApiError(400, NO_SHEET_MSG);
+  const settings = JSON.parse(sheet.settings) as unknown;
+  const questions = sheetQuestions(settings);
+  const rubric = rubricOf(exam);
+  const keyed: Record<string, unknown> = { ...rubric };
+  for (const q of questions) {
+    if (q.kind !== 'choice') continue;
+    const entry = rubric[q.num];
+    const own = entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry : {};
+    keyed[q.num] = { ...own, answers: answerKey(q, rubric) };
+  }
+  return { pages: layoutSheet(settings).pages, questions, rubric: keyed };
+}
+
+/** Question numbers of the fill-in and written answers a page carries, in page order. */
+function writtenNums(page: PageLayout): string[] {
+  return page.groups.flatMap((g) => (g.type === 'choice' ? [] : (g as { items: { num: string }[] }).items.map((i) => i.num)));
+}
+
+const EXT: Record<CropImage['format'], string> = { jpeg: 'jpg', png: 'png' };
+
+/** A file name extension for the photo as its first bytes show it. */
+function photoExt(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'png';
+  const text = Buffer.from(bytes.subarray(0, 12)).toString('latin1');
+  if (text.startsWith('RIFF') && text.endsWith('WEBP')) return 'webp';
+  if (text.slice(4, 8) === 'ftyp') return 'heic';
+  return 'img';
+}
+
+/** The folder of one upload's files inside the exam's folder, relative to it. */
+const uploadSub = (token: string) => `scans/${token}`;
+
+/** Writes the photo and the images cut from it; yields their paths relative to the data folder. */
+async function saveFiles(dataDir: string, examId: number, photo: Uint8Array, read: SheetRead, nums: string[]) {
+  const sub = uploadSub(randomUUID());
+  const save = (name: string, bytes: Uint8Array) => saveExamFile(dataDir, examId, sub, name, bytes);
+  const crops = read.crops;
+  const photoPath = await save(`photo.${photoExt(photo)}`, photo);
+  const pagePath = crops ? await save(`page.${EXT[crops.page.format]}`, crops.page.bytes) : null;
+  const namePath = crops?.name ? await save(`name.${EXT[crops.name.format]}`, crops.name.bytes) : null;
+  const answerPaths: Record<string, string> = {};
+  for (const [i, num] of nums.entries()) {
+    const crop = crops?.answers[num];
+    if (crop) answerPaths[num] = await save(`answer-${i + 1}.${EXT[crop.format]}`, crop.bytes);
+  }
+  return { dir: path.join(dataDir, examDir(examId), sub), photoPath, pagePath, namePath, answerPaths };
+}
+
+/** The answer for a stored page, as an upload gives it. */
+export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> {
+  const page = await db.selectFrom('scan_pages as p')
+    .leftJoin('students as s', 's.id', 'p.student_id')
+    .leftJoin('scores as sc', 'sc.scan_page_id', 'p.id')
+    .select(['p.id', 'p.page_no', 'p.status', 'p.exam_no', 'p.student_id', 's.name', 's.exam_no as student_exam_no', 'sc.id as score_id', 'sc.total'])
+    .where('p.id', '=', pageId).executeTakeFirstOrThrow();
+  const max = page.score_id === null ? null
+    : await db.selectFrom('score_items').select((eb) => eb.fn.sum<number>('max').as('max')).where('score_id', '=', page.score_id).executeTakeFirst();
+  return {
+    page_id: page.id,
+    score_id: page.score_id,
+    page_no: page.page_no,
+    status: page.status,
+    matched: page.student_id !== null,
+    ...(page.student_id !== null ? { student: { id: page.student_id, name: page.name ?? '', exam_no: page.student_exam_no ?? '' } } : {}),
+    total: page.total ?? 0,
+    max: Number(max?.max ?? 0),
+    exam_no: page.exam_no === null ? null : { digits: page.exam_no },
+  };
+}
+
+/**
+ * Reads, scores, stores and binds one photo of a sheet of `exam`. The same photo sent again (a
+ * repeated upload after a dropped answer) answers the page it made the first time.
+ */
+export async function scanPhoto(
+  db: Db, dataDir: string, pool: ReadPool, exam: ExamRow, photo: Uint8Array, classId: number | null,
+): Promise<ScanAnswer> {
+  assertNotPublished(exam);
+  const sheet = await examSheet(db, exam);
+  const sha = createHash('sha256').update(photo).digest('hex');
+  const known = await db.selectFrom('scan_pages').select('id').where('exam_id', '=', exam.id).where('photo_sha256', '=', sha).executeTakeFirst();
+  if (known) return answerOfPage(db, known.id);
+
+  const read = await pool.read({ photo, layout: sheet.pages[0], pages: sheet.pages, rubric: sheet.rubric });
+  if (!read.found) throw new ApiError(422, read.message);
+  const pageNo = Math.min(Math.max(1, read.page), sheet.pages.length);
+  const pageLayout = sheet.pages[pageNo - 1];
+  const scored = scoreChoices(pageLayout, sheet.rubric, read.choices);
+  const byNum = new Map(sheet.questions.map((q) => [q.num, q]));
+  const nums = writtenNums(pageLayout);
+  const digits = read.examNo?.digits ?? null;
+
+  const files = await saveFiles(dataDir, exam.id, photo, read, nums);
+  try {
+    const items: ScoreItemInput[] = [
+      ...scored.items.map((c): ScoreItemInput => {
+        const type = byNum.get(c.num)?.type ?? 'single';
+        return {
+          q_no: c.num, q_type: type === 'double' ? 'multi' : type, score: c.got, max: c.score,
+          expected: [...c.expected], answer: { selected: [...c.selected], ratios: [...c.ratios] }, doubt: c.doubt,
+        };
+      }),
+      ...nums.map((num): ScoreItemInput => ({
+        q_no: num, q_type: byNum.get(num)?.type || 'written', score: null, max: byNum.get(num)?.score ?? 0,
+        crop_path: files.answerPaths[num] ?? null,
+      })),
+    ];
+    const roster = await examRoster(db, exam.id);
+    const binding = await bindingOf(db, exam.id, roster, digits, classId, pageNo);
+    const page = {
+      page_no: pageNo,
+      student_id: binding.studentId,
+      class_id: classId,
+      status: binding.status,
+      exam_no: digits,
+      photo_path: files.photoPath,
+      page_path: files.pagePath,
+      name_crop_path: files.namePath,
+      reading: { page: read.page, pageDoubt: read.pageDoubt, corners: read.corners, choices: read.choices, examNo: read.examNo },
+    };
+    const { page_id } = await writeScan(db, exam.id, page, { student_id: scoreStudentOf(page), items });
+    await db.updateTable('scan_pages').set({ photo_sha256: sha }).where('id', '=', page_id).execute();
+    await settle(db, exam.id, page_id);
+    return await answerOfPage(db, page_id);
+  } catch (e) {
+    await fs.rm(files.dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/**
+ * Uploads read at once may both have found their student free: the later page then waits for
+ * review like any page that claims a taken seat.
+ */
+async function settle(db: Db, examId: number, pageId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const page = await trx.selectFrom('scan_pages').select(['student_id', 'page_no', 'status']).where('id', '=', pageId).executeTakeFirstOrThrow();
+    if (page.status !== 'matched' || page.student_id === null) return;
+    const earlier = await trx.selectFrom('scan_pages').select('id')
+      .where('exam_id', '=', examId).where('student_id', '=', page.student_id).where('page_no', '=', page.page_no)
+      .where('id', '<', pageId).executeTakeFirst();
+    if (!earlier) return;
+    await setPageStudent(trx, pageId, page.student_id, 'review');
+  });
+}

@@ -1,0 +1,315 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LIMIT_REACHED_MSG } from '../src/ai/usage.ts';
+import { saveExamFile, writeScan } from '../src/exams/store.ts';
+import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from '../src/scanning/binding.ts';
+import { sweepScanFiles } from '../src/scanning/sweep.ts';
+import { insertSheet, itemsFor, sheetOf } from './exam-fixtures.ts';
+import { promptText, startRelay, type ScriptedRelay } from './ai-relay.ts';
+import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+
+let relay: ScriptedRelay;
+beforeAll(async () => {
+  relay = await startRelay();
+});
+afterAll(() => relay.close());
+
+let t: TestApp;
+let s: SignedIn;
+beforeEach(async () => {
+  relay.requests.length = 0;
+  relay.mode = { kind: 'ok' };
+  t = await makeApp({ TAVRIN_SCAN_WORKERS: '1' });
+  s = await signIn(t.app);
+});
+afterEach(() => t.cleanup());
+
+const api = async (method: 'GET' | 'POST' | 'PATCH' | 'PUT', url: string, payload?: object) => {
+  const res = await t.app.inject({ method, url: `/api/v1${url}`, headers: s.headers, ...(payload ? { payload } : {}) });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked by the assertions
+  return { status: res.statusCode, body: res.json() as { code: number; msg?: string; result: any } };
+};
+
+interface World {
+  examId: number;
+  classes: number[];
+  /** Student ids by name. */
+  ids: Record<string, number>;
+}
+
+/** Two classes of the teacher (seat numbers 1 and 2 in each, 1001 only in the first) and an exam of both. */
+async function world(): Promise<World> {
+  const db = t.app.db;
+  const classes: number[] = [];
+  for (const [name, items] of [
+    ['一班', [{ name: '张三', exam_no: '1' }, { name: '李四', exam_no: '2' }, { name: '王五', exam_no: '1001' }]],
+    ['二班', [{ name: '赵六', exam_no: '1' }, { name: '钱七', exam_no: '2' }]],
+  ] as const) {
+    const c = await api('POST', '/classes', { name });
+    classes.push(c.body.result.id);
+    await api('POST', `/classes/${c.body.result.id}/students/bulk`, { items });
+  }
+  const sheet = await insertSheet(db, s.user.id, sheetOf({ choiceTypes: ['single', 'multi'], fillBlanks: [], written: [[3]] }));
+  const { id: examId } = await db.insertInto('exams').values({
+    owner_id: s.user.id, name: '期中', sheet_id: sheet, status: 'active', published_at: null, rubric: '{}', created_at: 1, updated_at: 1,
+  }).returning('id').executeTakeFirstOrThrow();
+  await db.insertInto('exam_classes').values(classes.map((class_id, position) => ({ exam_id: examId, class_id, position }))).execute();
+  const ids: Record<string, number> = {};
+  for (const r of await db.selectFrom('students').select(['id', 'name']).execute()) ids[r.name] = r.id;
+  return { examId, classes, ids };
+}
+
+let cropNo = 0;
+/** A stored page as the upload writes it, with a name crop; yields its id. */
+async function page(w: World, studentId: number | null, status: string, examNo: string | null): Promise<number> {
+  const png = await sharp({ create: { width: 40 + cropNo, height: 12, channels: 3, background: '#ffffff' } }).png().toBuffer();
+  const crop = await saveExamFile(t.dataDir, w.examId, `scans/t${++cropNo}`, 'name.png', png);
+  const photo = await saveExamFile(t.dataDir, w.examId, `scans/t${cropNo}`, 'photo.jpg', png);
+  const settings = JSON.parse((await t.app.db.selectFrom('sheets').select('settings').executeTakeFirstOrThrow()).settings);
+  const { page_id } = await writeScan(t.app.db, w.examId, {
+    student_id: studentId, status, exam_no: examNo, name_crop_path: crop, photo_path: photo,
+  }, { student_id: status === 'review' ? null : studentId, items: itemsFor(settings, {}, { student_id: studentId }) });
+  return page_id;
+}
+
+const pageOf = (id: number) => t.app.db.selectFrom('scan_pages').select(['student_id', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
+const scoreStudent = async (pageId: number) =>
+  (await t.app.db.selectFrom('scores').select('student_id').where('scan_page_id', '=', pageId).executeTakeFirstOrThrow()).student_id;
+
+async function configureAi(over: Record<string, unknown> = {}) {
+  const res = await api('PUT', '/ai/config', {
+    endpoint: relay.endpoint, model: 'vision', enabled: true, auto_apply: false, min_confidence: 0.8, monthly_limit: 0,
+    api_key: 'sk-test-key', ...over,
+  });
+  expect(res.body.code).toBe(0);
+}
+
+describe('matching a read number', () => {
+  const roster: RosterStudent[] = [
+    { id: 1, name: 'a', exam_no: '1', class_id: 10, class_name: '一班' },
+    { id: 2, name: 'b', exam_no: '2', class_id: 10, class_name: '一班' },
+    { id: 3, name: 'c', exam_no: '01', class_id: 20, class_name: '二班' },
+    { id: 4, name: 'd', exam_no: '1001', class_id: 20, class_name: '二班' },
+  ];
+  it.each([
+    ['seat 1 in class 10', '01', 10, 1],
+    ['seat 1 in class 20', '1', 20, 3],
+    ['number 1 without a class names two students', '1', null, null],
+    ['a unique exam number binds without a class', '1001', null, 4],
+    ['an unread digit binds nobody', '10?1', null, null],
+    ['a blank number binds nobody', '  ', null, null],
+    ['no number read', null, null, null],
+    ['a number nobody has', '77', 10, null],
+  ] as const)('%s', (_, digits, classId, expected) => {
+    expect(matchStudent(roster, digits, classId)?.id ?? null).toBe(expected);
+  });
+
+  it('compares numbers by their value but words as written', () => {
+    expect(sameExamNo('007', '7')).toBe(true);
+    expect(sameExamNo('A7', 'a7')).toBe(false);
+    expect(sameExamNo('', '')).toBe(false);
+  });
+});
+
+describe('binding by hand and adopting', () => {
+  it('lists the exam roster class by class, each with its class name', async () => {
+    const w = await world();
+    const res = await api('GET', `/exams/${w.examId}/students`);
+    expect(res.body.result.map((r: RosterStudent) => `${r.class_name}:${r.exam_no}:${r.name}`)).toEqual([
+      '一班:1:张三', '一班:2:李四', '一班:1001:王五', '二班:1:赵六', '二班:2:钱七',
+    ]);
+  });
+
+  it('binds a page to a student of the roster, its score with it, and unbinds the page the student held before', async () => {
+    const w = await world();
+    const first = await page(w, w.ids['张三'], 'matched', '1');
+    const second = await page(w, null, 'unmatched', '1?');
+    const res = await api('PATCH', `/scans/${second}/student`, { student_id: w.ids['张三'] });
+    expect(res.body).toMatchObject({ code: 0, result: { page_id: second, matched: true, status: 'matched', student: { name: '张三' } } });
+    expect(await pageOf(second)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
+    expect(await scoreStudent(second)).toBe(w.ids['张三']);
+    expect(await pageOf(first)).toEqual({ student_id: null, status: 'unmatched' });
+    expect(await scoreStudent(first)).toBeNull();
+  });
+
+  it('refuses a student who is not in the exam, a page of another teacher, and a published exam', async () => {
+    const w = await world();
+    const p = await page(w, null, 'unmatched', null);
+    const other = await t.app.db.insertInto('classes').values({ owner_id: s.user.id, name: '三班', grade_id: null, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    const outsider = await t.app.db.insertInto('students').values({ class_id: other.id, name: '外人', exam_no: '9', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    expect((await api('PATCH', `/scans/${p}/student`, { student_id: outsider.id })).body).toMatchObject({ code: 1, msg: NOT_ON_ROSTER_MSG });
+
+    const stranger = await t.app.db.insertInto('users').values({ username: 'x', password_hash: 'x', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    await t.app.db.updateTable('exams').set({ owner_id: stranger.id }).where('id', '=', w.examId).execute();
+    expect((await api('PATCH', `/scans/${p}/student`, { student_id: w.ids['张三'] })).status).toBe(404);
+    await t.app.db.updateTable('exams').set({ owner_id: s.user.id, published_at: 1 }).where('id', '=', w.examId).execute();
+    const published = await api('PATCH', `/scans/${p}/student`, { student_id: w.ids['张三'] });
+    expect(published.status).toBe(409);
+    expect(await pageOf(p)).toEqual({ student_id: null, status: 'unmatched' });
+  });
+
+  it('lists a page under review with the claimed student first, then those without a page; applying resolves it', async () => {
+    const w = await world();
+    const held = await page(w, w.ids['张三'], 'matched', '1');
+    await page(w, w.ids['赵六'], 'matched', '1');
+    const review = await page(w, w.ids['张三'], 'review', '1');
+    expect(await scoreStudent(review)).toBeNull();
+
+    const conflicts = await api('GET', `/exams/${w.examId}/scan-conflicts`);
+    expect(conflicts.body.result).toHaveLength(1);
+    const c = conflicts.body.result[0];
+    expect(c).toMatchObject({ page_id: review, page_no: 1, student: { name: '张三' }, exam_no: '1', name_crop_url: `/scans/${review}/name-crop` });
+    expect(c.candidates.map((r: RosterStudent) => r.name)).toEqual(['张三', '李四', '王五', '钱七']);
+
+    const crop = await t.app.inject({ url: `/api/v1${c.name_crop_url}`, headers: s.headers });
+    expect(crop.statusCode).toBe(200);
+    expect(crop.headers['content-type']).toBe('image/png');
+    expect((await t.app.inject({ url: `/api/v1${c.name_crop_url}` })).statusCode).toBe(401);
+
+    expect((await api('POST', `/scans/${review}/apply`, {})).body.code).toBe(0);
+    expect(await pageOf(review)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
+    expect(await scoreStudent(review)).toBe(w.ids['张三']);
+    expect(await pageOf(held)).toEqual({ student_id: null, status: 'unmatched' });
+    expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result).toEqual([]);
+  });
+
+  it('does not adopt a page bound to nobody', async () => {
+    const w = await world();
+    const p = await page(w, null, 'unmatched', null);
+    expect((await api('POST', `/scans/${p}/apply`, {})).body.code).toBe(1);
+  });
+});
+
+describe('AI name reading', () => {
+  /** The relay answers with the id of the candidate named `name`, as the prompt lists them. */
+  const answerFor = (name: string, confidence: number) => (body: Parameters<typeof promptText>[0]) => {
+    const list = JSON.parse(promptText(body).match(/(\[.*\])/s)![1]) as { id: number; name: string }[];
+    return '```json\n' + JSON.stringify({ student_id: list.find((c) => c.name === name)?.id ?? null, confidence }) + '\n```';
+  };
+
+  it('suggests a student of the roster with its confidence, from the name crop and the candidates', async () => {
+    const w = await world();
+    await page(w, w.ids['张三'], 'matched', '1');
+    const review = await page(w, w.ids['张三'], 'review', '1');
+    await configureAi();
+    relay.mode = { kind: 'reply', content: answerFor('李四', 0.876) };
+    const res = await api('POST', `/scans/${review}/suggest-student`, {});
+    expect(res.body.result).toEqual({ student: { id: w.ids['李四'], name: '李四', exam_no: '2' }, confidence: 0.876 });
+    const sent = JSON.parse(relay.requests[0].body);
+    expect(JSON.stringify(sent)).toContain('data:image/png;base64,');
+    expect(relay.requests[0].authorization).toBe('Bearer sk-test-key');
+    // A suggestion changes nothing by itself.
+    expect(await pageOf(review)).toEqual({ student_id: w.ids['张三'], status: 'review' });
+  });
+
+  it.each([
+    ['a student who is not on the roster', JSON.stringify({ student_id: 999999, confidence: 0.99 })],
+    ['text that is not JSON', '我认为是李四'],
+    ['a confidence that is not a number', JSON.stringify({ student_id: 1, confidence: 'high' })],
+    ['no student', JSON.stringify({ student_id: null, confidence: 0.2 })],
+  ])('gives no suggestion for %s', async (_, content) => {
+    const w = await world();
+    const review = await page(w, w.ids['张三'], 'review', '1');
+    await configureAi();
+    relay.mode = { kind: 'reply', content };
+    expect((await api('POST', `/scans/${review}/suggest-student`, {})).body).toMatchObject({ code: 0, result: { student: null, confidence: 0 } });
+  });
+
+  it('counts every call against the monthly limit and refuses past it, without calling the relay', async () => {
+    const w = await world();
+    const review = await page(w, w.ids['张三'], 'review', '1');
+    await configureAi({ monthly_limit: 2 });
+    relay.mode = { kind: 'reply', content: answerFor('李四', 0.9) };
+    expect((await api('POST', `/scans/${review}/suggest-student`, {})).body.code).toBe(0);
+    expect((await api('POST', `/scans/${review}/suggest-student`, {})).body.code).toBe(0);
+    const third = await api('POST', `/scans/${review}/suggest-student`, {});
+    expect(third.body).toMatchObject({ code: 1, msg: LIMIT_REACHED_MSG });
+    expect(relay.requests).toHaveLength(2);
+  });
+
+  it('identifies every pending page at once and binds only those at or above the threshold', async () => {
+    const w = await world();
+    await page(w, w.ids['张三'], 'matched', '1');
+    const sure = await page(w, w.ids['张三'], 'review', '1');
+    const unsure = await page(w, w.ids['张三'], 'review', '1');
+    await page(w, w.ids['李四'], 'matched', '2');
+    const noCrop = await page(w, w.ids['李四'], 'review', '2');
+    await t.app.db.updateTable('scan_pages').set({ name_crop_path: null }).where('id', '=', noCrop).execute();
+    await configureAi();
+    const sureCrop = await t.app.db.selectFrom('scan_pages').select('name_crop_path').where('id', '=', sure).executeTakeFirstOrThrow();
+    const sureImage = fs.readFileSync(path.join(t.dataDir, sureCrop.name_crop_path!)).toString('base64');
+    relay.mode = {
+      kind: 'reply',
+      content: (body) => (JSON.stringify(body).includes(sureImage) ? answerFor('王五', 0.9)(body) : answerFor('钱七', 0.5)(body)),
+    };
+    const res = await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 });
+    expect(res.body.result).toEqual({ bound: 1, low: 1, failed: 1 });
+    expect(await pageOf(sure)).toEqual({ student_id: w.ids['王五'], status: 'matched' });
+    expect(await scoreStudent(sure)).toBe(w.ids['王五']);
+    expect(await pageOf(unsure)).toEqual({ student_id: w.ids['张三'], status: 'review' });
+  });
+
+  it('fails the batch with the reason when the relay is not set up', async () => {
+    const w = await world();
+    await page(w, w.ids['张三'], 'review', '1');
+    expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body).toMatchObject({ code: 1, msg: '尚未设置中转站地址' });
+  });
+});
+
+describe('uploads refused before reading', () => {
+  const form = (parts: { name: string; value: string | Buffer; file?: string }[]) => {
+    const boundary = '----tavrin-test';
+    const chunks: Buffer[] = [];
+    for (const p of parts) {
+      const head = p.file
+        ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.file}"\r\nContent-Type: application/octet-stream\r\n\r\n`
+        : `Content-Disposition: form-data; name="${p.name}"\r\n\r\n`;
+      chunks.push(Buffer.from(`--${boundary}\r\n${head}`), Buffer.from(p.value), Buffer.from('\r\n'));
+    }
+    chunks.push(Buffer.from(`--${boundary}--\r\n`));
+    return { payload: Buffer.concat(chunks), headers: { ...s.headers, 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  };
+  const upload = async (examId: number, parts: Parameters<typeof form>[0]) => {
+    const res = await t.app.inject({ method: 'POST', url: `/api/v1/exams/${examId}/scan`, ...form(parts) });
+    return { status: res.statusCode, body: res.json() };
+  };
+  const examFiles = (examId: number) => {
+    const dir = path.join(t.dataDir, 'exams', String(examId));
+    return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }) : [];
+  };
+
+  it.each([
+    ['a photo over the size limit', () => [{ name: 'file', value: Buffer.alloc(40 * 1024 * 1024, 0xff), file: 'big.jpg' }], 413, '照片过大：最大 25 MB'],
+    ['no photo', () => [{ name: 'page_no', value: '0' }], 400, '请上传照片'],
+    ['a class that is not the exam\'s', () => [{ name: 'file', value: Buffer.from([0xff, 0xd8, 0xff]), file: 'a.jpg' }, { name: 'class_id', value: '999' }], 400, '所选班级不属于本考试'],
+    ['a class that is not a number', () => [{ name: 'file', value: Buffer.from([0xff, 0xd8, 0xff]), file: 'a.jpg' }, { name: 'class_id', value: '1; drop' }], 400, '参数 class_id 应为整数'],
+  ])('refuses %s and stores nothing', async (_, parts, status, msg) => {
+    const w = await world();
+    const res = await upload(w.examId, parts());
+    expect(res).toMatchObject({ status, body: { code: 1, msg } });
+    expect(await t.app.db.selectFrom('scan_pages').select('id').execute()).toEqual([]);
+    expect(examFiles(w.examId)).toEqual([]);
+  });
+
+  it('refuses a body that is not a form, and an exam of another teacher', async () => {
+    const w = await world();
+    expect((await api('POST', `/exams/${w.examId}/scan`, {})).body).toMatchObject({ code: 1, msg: '请以表单上传照片' });
+    expect((await upload(w.examId + 100, [{ name: 'file', value: Buffer.from('x'), file: 'a.jpg' }])).status).toBe(404);
+  });
+});
+
+describe('sweeping at start', () => {
+  it('removes upload folders no page names and keeps those that are named', async () => {
+    const w = await world();
+    const kept = await page(w, null, 'unmatched', null);
+    const keptDir = path.dirname(path.join(t.dataDir, (await t.app.db.selectFrom('scan_pages').select('photo_path').where('id', '=', kept).executeTakeFirstOrThrow()).photo_path!));
+    const stray = path.join(t.dataDir, 'exams', String(w.examId), 'scans', 'left-by-a-crash');
+    fs.mkdirSync(stray, { recursive: true });
+    fs.writeFileSync(path.join(stray, 'photo.jpg.123.tmp'), 'half');
+    expect(await sweepScanFiles(t.app.db, t.dataDir)).toBe(1);
+    expect(fs.existsSync(stray)).toBe(false);
+    expect(fs.existsSync(keptDir)).toBe(true);
+  });
+});
