@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { test, expect, ADMIN_PASSWORD } from '../fixtures.ts';
 
 /** The session file as the client stored it in the origin-private file system. */
@@ -13,6 +13,30 @@ function sessionFile(page: Page): Promise<string | null> {
       return null;
     }
   });
+}
+
+/**
+ * Follows the page's API requests from now on; the function it returns waits until none has been
+ * in flight for half a second, so that the home shell's first loads (its tabs, the update check)
+ * are done. The load state "networkidle" cannot tell: it may have been reached before sign-in.
+ */
+function apiSettled(page: Page): () => Promise<void> {
+  let inFlight = 0;
+  let last = Date.now();
+  const isApi = (r: Request) => new URL(r.url()).pathname.startsWith('/api/v1/');
+  page.on('request', (r) => {
+    if (!isApi(r)) return;
+    inFlight++;
+    last = Date.now();
+  });
+  const done = (r: Request) => {
+    if (!isApi(r)) return;
+    inFlight--;
+    last = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return () => expect.poll(() => inFlight === 0 && Date.now() - last >= 500).toBe(true);
 }
 
 test('sign in, then a silent sign-in with the stored password after both tokens are gone', async ({ page, server }) => {
@@ -35,6 +59,7 @@ test('sign in, then a silent sign-in with the stored password after both tokens 
   await expect(user).toHaveValue('admin');
 
   await page.getByLabel('密码', { exact: true }).fill(ADMIN_PASSWORD);
+  const settled = apiSettled(page);
   await page.getByLabel('密码', { exact: true }).press('Enter');
   const nav = page.getByRole('button', { name: '班级' });
   await expect(nav).toBeVisible();
@@ -47,7 +72,7 @@ test('sign in, then a silent sign-in with the stored password after both tokens 
 
   // The access token expires and the refresh token is revoked on the server, once the home
   // shell's own first loads are done (they would otherwise meet the expiry before the reload).
-  await page.waitForLoadState('networkidle');
+  await settled();
   await server.app.db.updateTable('tokens').set({ expires_at: 0 }).where('kind', '=', 'access').execute();
   await server.app.db.deleteFrom('tokens').where('kind', '=', 'refresh').execute();
   apiCalls.length = 0;
@@ -69,9 +94,10 @@ test('sign in, then a silent sign-in with the stored password after both tokens 
 test('an expired access token is renewed with the refresh token, without the password', async ({ page, server }) => {
   await page.goto(server.url);
   await page.getByLabel('密码', { exact: true }).fill(ADMIN_PASSWORD);
+  const settled = apiSettled(page);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('heading', { name: '考试' })).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await settled();
 
   await server.app.db.updateTable('tokens').set({ expires_at: 0 }).where('kind', '=', 'access').execute();
   const apiCalls: string[] = [];
