@@ -89,16 +89,18 @@ export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Pl
     throw new PhotoUndecodable(MSG_UNDECODABLE);
   }
   const n = size.width * size.height;
+  // A plain typed array over the buffer: indexing it stays on the fast path.
+  const bytes8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
   if (channels < 3) {
     const grey = new Uint8Array(n);
-    for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = data[p];
+    for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = bytes8[p];
     return { ...size, red: grey, green: grey, full: !quarter };
   }
   const red = new Uint8Array(n);
   const green = new Uint8Array(n);
   for (let i = 0, p = 0; i < n; i++, p += channels) {
-    red[i] = data[p];
-    green[i] = data[p + 1];
+    red[i] = bytes8[p];
+    green[i] = bytes8[p + 1];
   }
   return { ...size, red, green, full: !quarter };
 }

@@ -49,13 +49,15 @@ function searchImage(p: Planes): { image: RgbaImage; k: number } {
   const data = new Uint8Array(W * H * 4);
   const sums = new Uint32Array(W);
   const div = k * k;
+  const src = p.green;
+  const stride = p.width;
   for (let y = 0; y < H; y++) {
     sums.fill(0);
     for (let yy = y * k; yy < y * k + k; yy++) {
-      const row = yy * p.width;
-      for (let x = 0; x < W; x++) {
+      const row = yy * stride;
+      for (let x = 0, i = row; x < W; x++) {
         let s = 0;
-        for (let j = 0, i = row + x * k; j < k; j++, i++) s += p.green[i];
+        for (let j = 0; j < k; j++, i++) s += src[i];
         sums[x] += s;
       }
     }

@@ -229,13 +229,15 @@ function reduced(p: Plane, f: number): Plane {
   const out = new Uint8Array(W * H);
   const sums = new Uint32Array(W);
   const n = f * f;
+  const src = p.data;
+  const stride = p.width;
   for (let y = 0; y < H; y++) {
     sums.fill(0);
     for (let yy = y * f; yy < y * f + f; yy++) {
-      const row = yy * p.width;
+      const row = yy * stride;
       for (let x = 0, i = row; x < W; x++) {
         let s = 0;
-        for (let j = 0; j < f; j++, i++) s += p.data[i];
+        for (let j = 0; j < f; j++, i++) s += src[i];
         sums[x] += s;
       }
     }
