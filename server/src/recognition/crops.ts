@@ -6,7 +6,7 @@
  */
 
 import sharp from 'sharp';
-import { mapPoint, type Homography } from 'omr';
+import type { Homography } from 'omr';
 import type { Planes } from './decode.ts';
 import type { Box, ReaderLayout } from './layout.ts';
 import type { CropImage, SheetCrops } from './types.ts';
@@ -33,12 +33,20 @@ export function rectify(p: Planes, h: Homography, l: ReaderLayout, sheetPixels: 
   const H = Math.max(1, Math.round(l.height * scale));
   const out = new Uint8Array(W * H);
   const { width: pw, height: ph, red, green } = p;
+  // Along a row of the page the map's numerators and denominator change by fixed steps.
+  const step = 1 / scale;
   for (let v = 0; v < H; v++) {
     const sy = (v + 0.5) / scale;
-    for (let u = 0; u < W; u++) {
-      const q = mapPoint(h, (u + 0.5) / scale, sy);
-      const x = q.x - 0.5;
-      const y = q.y - 0.5;
+    const sx0 = 0.5 / scale;
+    let nx = h[0] * sx0 + h[1] * sy + h[2];
+    let ny = h[3] * sx0 + h[4] * sy + h[5];
+    let dn = h[6] * sx0 + h[7] * sy + 1;
+    const ax = h[0] * step;
+    const ay = h[3] * step;
+    const ad = h[6] * step;
+    for (let u = 0; u < W; u++, nx += ax, ny += ay, dn += ad) {
+      const x = nx / dn - 0.5;
+      const y = ny / dn - 0.5;
       const x0 = Math.floor(x);
       const y0 = Math.floor(y);
       if (x0 < 0 || y0 < 0 || x0 >= pw - 1 || y0 >= ph - 1) {

@@ -27,9 +27,9 @@ const MIN_STEP = 0.035;
 /** How many spreads of the blank boxes' darkness a mark must stand above them. */
 const SPREADS = 6;
 /** A mark as light as this share of the question's darkest, with little ink in it, reads as erased. */
-const ERASED_SHARE = 0.3;
+const ERASED_SHARE = 0.45;
 /** Share of a box inked for a light mark to count as a mark rather than an erased one. */
-const MIN_INK = 0.2;
+const MIN_INK = 0.15;
 /** The band around the floor in which a box is in doubt, as shares of the step from blank to floor. */
 const BELOW = 0.3;
 const ABOVE = 0.5;
@@ -63,7 +63,7 @@ function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
   const step = floor - blank;
   if (b.darkness >= floor - BELOW * step && b.darkness < floor + ABOVE * step) return true;
   // A trace near the line between a light mark and an erased one.
-  return b.darkness >= floor && b.darkness < 1.5 * ERASED_SHARE * top && b.darkness >= 0.6 * ERASED_SHARE * top && b.ink < 2 * MIN_INK;
+  return b.darkness >= floor && b.darkness < 1.4 * ERASED_SHARE * top && b.darkness >= 0.5 * ERASED_SHARE * top && b.ink < 2 * MIN_INK;
 }
 
 export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, levels: Levels): Decision {

@@ -14,6 +14,8 @@ import type { Point } from './types.ts';
 const SEARCH_SIDE = 1000;
 /** Least step between an anchor's ink and the paper around it, in grey levels. */
 const MIN_ANCHOR_CONTRAST = 35;
+/** Printed black as a share of the paper when no anchor shows it: a photo's black ink. */
+const DEFAULT_INK_SHARE = 0.15;
 
 export interface Placement {
   /** Sheet units → working pixels. */
@@ -47,13 +49,15 @@ function searchImage(p: Planes): { image: RgbaImage; k: number } {
   const data = new Uint8Array(W * H * 4);
   const sums = new Uint32Array(W);
   const div = k * k;
+  const src = p.green;
+  const stride = p.width;
   for (let y = 0; y < H; y++) {
     sums.fill(0);
     for (let yy = y * k; yy < y * k + k; yy++) {
-      const row = yy * p.width;
-      for (let x = 0; x < W; x++) {
+      const row = yy * stride;
+      for (let x = 0, i = row; x < W; x++) {
         let s = 0;
-        for (let j = 0, i = row + x * k; j < k; j++, i++) s += p.green[i];
+        for (let j = 0; j < k; j++, i++) s += src[i];
         sums[x] += s;
       }
     }
@@ -168,15 +172,20 @@ export function placeSheet(p: Planes, l: ReaderLayout, corners: readonly Point[]
   if (!h) return null;
   // Two rounds: the second starts from centres already close, so its windows sit squarely.
   let fits: AnchorFit[] = [];
+  const byCorners = h;
   for (let round = 0; round < 2; round++) {
     const next = l.anchors.map((a) => fitAnchor(p, l, h as Homography, a));
-    if (next.some((f) => f === null)) return null;
+    const refined = next.every((f) => f !== null) ? tryHomography(l.anchors, next.map((f) => (f as AnchorFit).centre)) : null;
+    if (!refined) {
+      // Corners handed over stand on their own, as on the phone: a form whose marks do not show is read where they put it.
+      if (corners && round === 0) return { h: byCorners, inkShare: DEFAULT_INK_SHARE, corners: sheetCornersOf(l).map((c) => mapPoint(byCorners, c.x, c.y)) };
+      if (corners) break;
+      return null;
+    }
     fits = next as AnchorFit[];
-    const refined = tryHomography(l.anchors, fits.map((f) => f.centre));
-    if (!refined) return null;
     h = refined;
   }
-  const inkShare = Math.min(0.6, median(fits.map((f) => f.ink / Math.max(1, f.paper))));
+  const inkShare = fits.length ? Math.min(0.6, median(fits.map((f) => f.ink / Math.max(1, f.paper)))) : DEFAULT_INK_SHARE;
   return { h, inkShare, corners: sheetCornersOf(l).map((c) => mapPoint(h as Homography, c.x, c.y)) };
 }
 

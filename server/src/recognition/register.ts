@@ -169,14 +169,15 @@ export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   }
   const hs = all.map((b) => b.h).sort((a, b) => a - b)[all.length >> 1];
   const k = Math.hypot(mapPoint(h, 0, hs).x - mapPoint(h, 0, 0).x, mapPoint(h, 0, hs).y - mapPoint(h, 0, 0).y);
-  const r = Math.max(1, Math.round(0.12 * k));
-  const soft = blurred(print, r);
-  const softInk = blurred(ink, r);
+  const f = Math.max(1, Math.round(0.2 * k));
+  const soft = reduced(print, f);
+  const softInk = reduced(ink, f);
+  const hr = reducedMap(h, f);
   const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
   for (const boxes of cells.values()) {
     if (boxes.length < MIN_REGION_BOXES) continue;
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
-    const s = sit(soft, softInk, h, spread(boxes, MAX_REGION_BOXES), 0, 0, reach, 8, 0.22);
+    const s = sit(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0, 0, reach, 8, 0.22);
     if (s.dx === 0 && s.dy === 0) continue;
     const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
     const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
@@ -220,28 +221,37 @@ export function sitRow(print: Plane, ink: Plane, h: Homography, boxes: readonly 
   return sit(print, ink, h, boxes, f.dx, f.dy, ROW_REACH * hMin, 4, 0.18);
 }
 
-/** `p` under a box blur of radius `r`, rows then columns, by running sums. */
-function blurred(p: Plane, r: number): Plane {
-  const { width: W, height: H, data } = p;
-  const tmp = new Uint8Array(W * H);
+/** `p` averaged over blocks of `f` × `f` pixels: smaller, and blurred by about half a block. */
+function reduced(p: Plane, f: number): Plane {
+  if (f === 1) return p;
+  const W = Math.floor(p.width / f);
+  const H = Math.floor(p.height / f);
   const out = new Uint8Array(W * H);
-  const n = 2 * r + 1;
+  const sums = new Uint32Array(W);
+  const n = f * f;
+  const src = p.data;
+  const stride = p.width;
   for (let y = 0; y < H; y++) {
-    const row = y * W;
-    let s = 0;
-    for (let x = -r; x <= r; x++) s += data[row + Math.min(W - 1, Math.max(0, x))];
-    for (let x = 0; x < W; x++) {
-      tmp[row + x] = s / n;
-      s += data[row + Math.min(W - 1, x + r + 1)] - data[row + Math.max(0, x - r)];
+    sums.fill(0);
+    for (let yy = y * f; yy < y * f + f; yy++) {
+      const row = yy * stride;
+      for (let x = 0, i = row; x < W; x++) {
+        let s = 0;
+        for (let j = 0; j < f; j++, i++) s += src[i];
+        sums[x] += s;
+      }
     }
-  }
-  for (let x = 0; x < W; x++) {
-    let s = 0;
-    for (let y = -r; y <= r; y++) s += tmp[Math.min(H - 1, Math.max(0, y)) * W + x];
-    for (let y = 0; y < H; y++) {
-      out[y * W + x] = s / n;
-      s += tmp[Math.min(H - 1, y + r + 1) * W + x] - tmp[Math.max(0, y - r) * W + x];
-    }
+    for (let x = 0; x < W; x++) out[y * W + x] = sums[x] / n;
   }
   return { width: W, height: H, data: out };
+}
+
+/**
+ * The map `h` followed by the reduction by `f`: a pixel X of the plane lies at (X + 0.5) / f − 0.5
+ * of the reduced one.
+ */
+function reducedMap(h: Homography, f: number): Homography {
+  if (f === 1) return h;
+  const c = 0.5 - 0.5 * f;
+  return [(h[0] + c * h[6]) / f, (h[1] + c * h[7]) / f, (h[2] + c) / f, (h[3] + c * h[6]) / f, (h[4] + c * h[7]) / f, (h[5] + c) / f, h[6], h[7]];
 }

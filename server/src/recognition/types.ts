@@ -27,7 +27,11 @@ export interface ReadSheetOptions {
    * then picks the page read; without them the layout passed in is read as page 1.
    */
   readonly pages?: readonly unknown[];
-  /** Whether to cut and encode the images (name box, answer areas, page); true when omitted. */
+  /**
+   * Whether to cut and encode the images (name box, answer areas, page); true when omitted.
+   * Without images a large photo is read from a quarter-size decode, which is much faster, and
+   * decoded again at full working size only when the sheet comes out too small in it.
+   */
   readonly crops?: boolean;
 }
 
