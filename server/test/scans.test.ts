@@ -126,7 +126,7 @@ describe('binding by hand and adopting', () => {
     ]);
   });
 
-  it('binds a page to a student of the roster, its score with it, and unbinds the page the student held before', async () => {
+  it('binds a page to a student of the roster, its score with it, and sends the page the student held before to review', async () => {
     const w = await world();
     const first = await page(w, w.ids['张三'], 'matched', '1');
     const second = await page(w, null, 'unmatched', '1?');
@@ -134,7 +134,7 @@ describe('binding by hand and adopting', () => {
     expect(res.body).toMatchObject({ code: 0, result: { page_id: second, matched: true, status: 'matched', student: { name: '张三' } } });
     expect(await pageOf(second)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
     expect(await scoreStudent(second)).toBe(w.ids['张三']);
-    expect(await pageOf(first)).toEqual({ student_id: null, status: 'unmatched' });
+    expect(await pageOf(first)).toEqual({ student_id: null, status: 'review' });
     expect(await scoreStudent(first)).toBeNull();
   });
 
@@ -175,8 +175,11 @@ describe('binding by hand and adopting', () => {
     expect((await api('POST', `/scans/${review}/apply`, {})).body.code).toBe(0);
     expect(await pageOf(review)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
     expect(await scoreStudent(review)).toBe(w.ids['张三']);
-    expect(await pageOf(held)).toEqual({ student_id: null, status: 'unmatched' });
-    expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result).toEqual([]);
+    // The page 张三 held before waits for review, bound to nobody, with every free student as a candidate.
+    expect(await pageOf(held)).toEqual({ student_id: null, status: 'review' });
+    const left = (await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result;
+    expect(left).toMatchObject([{ page_id: held, student: null }]);
+    expect(left[0].candidates.map((r: RosterStudent) => r.name)).toEqual(['李四', '王五', '钱七']);
   });
 
   it('does not adopt a page bound to nobody', async () => {
