@@ -37,11 +37,20 @@ export async function createSheet(o: SampleOptions = {}): Promise<{ id: number; 
   return (await Api.call('/sheets', 'POST', { settings: sampleSettings({ title: uniqueName('答题卡'), ...o }) })) as { id: number; title: string; total_score: number };
 }
 
-/** A class with the given students (name and exam number). */
-export async function createClass(name: string, students: [string, string][] = []): Promise<{ id: number; name: string }> {
+export interface TestStudent {
+  id: number;
+  name: string;
+  exam_no: string;
+}
+
+/** A class with the given students (name and exam number), in that order. */
+export async function createClass(name: string, students: [string, string][] = []): Promise<{ id: number; name: string; students: TestStudent[] }> {
   const created = (await Api.call('/classes', 'POST', { name })) as { id: number; name: string };
-  for (const [student, examNo] of students) await Api.call(`/classes/${created.id}/students`, 'POST', { name: student, exam_no: examNo });
-  return created;
+  const added: TestStudent[] = [];
+  for (const [student, examNo] of students) {
+    added.push((await Api.call(`/classes/${created.id}/students`, 'POST', { name: student, exam_no: examNo })) as TestStudent);
+  }
+  return { ...created, students: added };
 }
 
 export interface TestExam {
@@ -72,3 +81,25 @@ declare module 'vitest/browser' {
 
 /** Stores a scanned sheet with its score through the server's storage code; yields the score id. */
 export const scoreSheet = (examId: number, sheet: FakeSheet) => commands.scoreSheet(examId, sheet);
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/**
+ * Records the JSON requests the page sends from now on (method, API path with query, parsed
+ * body) while passing each on to the real server unchanged. `stop` puts the page's fetch back.
+ */
+export function recordRequests(): { sent: SentRequest[]; stop: () => void } {
+  const original = window.fetch;
+  const sent: SentRequest[] = [];
+  window.fetch = (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, location.href);
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    sent.push({ method: init?.method ?? 'GET', path: url.pathname.replace(/^\/api\/v1/, '') + url.search, body });
+    return original(input, init);
+  };
+  return { sent, stop: () => void (window.fetch = original) };
+}

@@ -5,6 +5,12 @@ import { useAnyDialogOpen } from './dialogs';
 /** How long the message bar shows a message. */
 export const MESSAGE_MS = 4000;
 
+/**
+ * The bar's distance from the bottom of the screen: above the bottom navigation and the floating
+ * create button standing on it (their tops are 144 pixels up), so that a message never covers them.
+ */
+export const BAR_BOTTOM = 152;
+
 interface Message {
   key: number;
   text: string;
@@ -40,7 +46,7 @@ export function MessageBar() {
       autoHideDuration={MESSAGE_MS}
       onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
       anchorOrigin={{ vertical: overDialog ? 'top' : 'bottom', horizontal: 'center' }}
-      sx={overDialog ? { top: { xs: 16 } } : { bottom: { xs: 96 } }}
+      sx={overDialog ? { top: { xs: 16 } } : { bottom: { xs: BAR_BOTTOM } }}
     />
   );
 }
