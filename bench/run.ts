@@ -5,7 +5,8 @@
  *
  * The photos are simulated once, here, and written to a temporary folder. Each figure then
  * runs in a child process of its own that only reads them, so that the peak memory it reports
- * is its own and not the simulator's. Last, the pixel worker is timed in Chromium.
+ * is its own and not the simulator's. Then the exam's score list and exports are timed on a
+ * server with 2,000 score sheets; last, the pixel worker is timed in Chromium.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,10 +16,11 @@ import { fileURLToPath } from 'node:url';
 import { simulatePhoto } from '../testing/index.ts';
 import { BENCH_NAMES, PHOTO_SPEC, PHOTOS, type StoredPhoto } from './cases.ts';
 
-const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'chromium', 'scan-upload'];
+const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'exams', 'chromium', 'scan-upload'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
 const script = fileURLToPath(new URL('./cases.ts', import.meta.url));
 const browserScript = fileURLToPath(new URL('./browser.ts', import.meta.url));
+const examsScript = fileURLToPath(new URL('./exams.ts', import.meta.url));
 const scanScript = fileURLToPath(new URL('./scan-upload.ts', import.meta.url));
 let failed = false;
 try {
@@ -29,7 +31,10 @@ try {
     fs.writeFileSync(path.join(dir, `${key}.json`), JSON.stringify(stored));
   }
   for (const name of wanted) {
-    const args = name === 'chromium' ? [browserScript, dir] : name === 'scan-upload' ? [scanScript] : ['--expose-gc', script, name, dir];
+    const args = name === 'chromium' ? [browserScript, dir]
+      : name === 'exams' ? ['--expose-gc', examsScript]
+      : name === 'scan-upload' ? [scanScript]
+      : ['--expose-gc', script, name, dir];
     const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
     if (r.status !== 0) failed = true;
   }

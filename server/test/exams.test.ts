@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/auth/users.ts';
-import { saveExamFile, writeScan, PUBLISHED_MSG, PUBLISHED_RUBRIC_MSG, SHEET_LOCKED_MSG } from '../src/exams/store.ts';
+import {
+  saveExamFile, writeScan, PUBLISHED_MSG, PUBLISHED_RUBRIC_MSG, SHEET_IN_USE_MSG, SHEET_LOCKED_MSG, SHEET_SCANNED_MSG,
+} from '../src/exams/store.ts';
 import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
 import { call, okCall, refusal } from './api-support.ts';
 import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
@@ -333,5 +335,25 @@ describe('a deleted student', () => {
     await ok('DELETE', `/students/${a.students[0]}`);
     expect((await ok<ScoreRec[]>('GET', `/exams/${exam.id}/scores`)).map((r) => [r.student, r.total])).toEqual([[null, 4]]);
     expect(await call(t.app, admin, 'GET', `/exams/${exam.id}/attendance`)).toMatchObject({ status: 200, body: { result: [] } });
+  });
+});
+
+describe('a sheet in use', () => {
+  it('cannot be deleted, and its layout cannot change once an exam using it has scans', async () => {
+    const { id: sheetId, settings } = await ok<{ id: number; settings: Record<string, unknown> }>('POST', '/sheets', { settings: SETTINGS });
+    const exam = await ok('POST', '/exams', { name: '用卡考试', sheet_id: sheetId });
+    expect(await refused('DELETE', `/sheets/${sheetId}`)).toEqual({ status: 409, msg: SHEET_IN_USE_MSG });
+    const retitled = { ...settings, title: '改名的答题卡' };
+    await ok('PATCH', `/sheets/${sheetId}`, { settings: retitled });
+
+    await writeScan(t.app.db, exam.id, { student_id: null, status: 'unmatched', exam_no: null }, null);
+    expect(await refused('PATCH', `/sheets/${sheetId}`, { settings: { ...settings, title: '再改' } })).toEqual({ status: 409, msg: SHEET_SCANNED_MSG });
+    // Saving the document unchanged is no change of layout.
+    await ok('PATCH', `/sheets/${sheetId}`, { settings: retitled });
+    expect((await ok<{ title: string }>('GET', `/sheets/${sheetId}`)).title).toBe('改名的答题卡');
+
+    await ok('DELETE', `/exams/${exam.id}`);
+    await ok('DELETE', `/sheets/${sheetId}`);
+    expect(await refused('GET', `/sheets/${sheetId}`)).toEqual({ status: 404, msg: '答题卡不存在' });
   });
 });

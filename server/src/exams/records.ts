@@ -105,7 +105,8 @@ export async function examRecord(db: Reader, exam: ExamRow) {
 export const NOT_SITTING: readonly AttendanceState[] = ['absent', 'exempt'];
 
 /** Compares exam numbers as a person reads them: 2 before 10, then as text. */
-export const byExamNo = (a: string, b: string) => a.localeCompare(b, 'zh-CN', { numeric: true });
+const examNoOrder = new Intl.Collator('zh-CN', { numeric: true });
+export const byExamNo = (a: string, b: string) => examNoOrder.compare(a, b);
 
 export interface RankedInput {
   total: number;

@@ -46,9 +46,15 @@ function fit(doc: Doc, text: string, width: number): string {
 
 class Report {
   y = MARGIN;
+  private size = 10;
+  private face = '';
+  /** Widths of the texts measured so far: the figures of a long table repeat. */
+  private readonly widths = new Map<string, number>();
   constructor(readonly doc: Doc) {}
 
   font(bold: boolean, size: number, color = INK): this {
+    this.size = size;
+    this.face = `${bold ? 'b' : 'r'}${size}`;
     this.doc.font(bold ? 'report-bold' : 'report-regular').fontSize(size).fillColor(color);
     return this;
   }
@@ -61,10 +67,27 @@ class Report {
     }
   }
 
+  /**
+   * One line of text at (x, y), cut to `width` when given, aligned within it. Placed by its own
+   * measure rather than pdfkit's line wrapper, which costs far more per cell of a long table.
+   */
   text(s: string, x: number, y: number, opts: { width?: number; align?: 'left' | 'right' | 'center' } = {}): void {
+    const { doc } = this;
     const w = opts.width;
-    const shown = w ? fit(this.doc, s, w) : s;
-    this.doc.text(shown, x, y, { lineBreak: false, width: w, align: opts.align ?? 'left' });
+    // No glyph is wider than the font size; only a text that might not fit is measured for it.
+    const shown = w !== undefined && [...s].length * this.size > w ? fit(doc, s, w) : s;
+    let left = x;
+    if (w !== undefined && opts.align && opts.align !== 'left') {
+      const key = `${this.face}|${shown}`;
+      let width = this.widths.get(key);
+      if (width === undefined) {
+        width = doc.widthOfString(shown);
+        this.widths.set(key, width);
+      }
+      const free = w - width;
+      left += opts.align === 'right' ? free : free / 2;
+    }
+    doc.text(shown, left, y, { lineBreak: false });
   }
 
   heading(s: string): void {

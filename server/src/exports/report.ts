@@ -4,6 +4,7 @@
  * Absent and exempt students are listed but left out of the ranking and of every figure.
  */
 
+import { sql } from 'kysely';
 import type { AttendanceState } from '../db/migrations/005_exams.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import { rankRows, scoreSheets } from '../exams/records.ts';
@@ -127,7 +128,8 @@ export function itemStats(question: ReportQuestion, scores: readonly (number | n
     const g = Math.max(1, Math.round(n * GROUP_SHARE));
     const upper = mean(values(0, g));
     const lower = mean(values(n - g, n));
-    if (upper !== null && lower !== null) discrimination = round((upper - lower) / max);
+    // Given to two decimals, as the index is read; the flag follows the figure shown.
+    if (upper !== null && lower !== null) discrimination = round((upper - lower) / max, 2);
   }
   const share = (count: number) => (n ? round(count / n) : 0);
   return {
@@ -160,10 +162,11 @@ function reportQuestions(settings: unknown, rubric: Record<string, unknown>, ite
   return qs;
 }
 
-function parseSelected(answer: string | null): number[] | null {
-  if (answer === null) return null;
+/** The marked options of a choice answer, from their JSON list. */
+function parseSelected(selected: string | null): number[] | null {
+  if (selected === null) return null;
   try {
-    const sel = (JSON.parse(answer) as { selected?: unknown }).selected;
+    const sel: unknown = JSON.parse(selected);
     return Array.isArray(sel) ? sel.filter((x): x is number => typeof x === 'number') : null;
   } catch {
     return null;
@@ -180,17 +183,21 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
   } catch { /* an unreadable document has no questions */ }
 
   const sheets = rankRows(await scoreSheets(db, exam.id));
-  const items = await db.selectFrom('score_items as i').innerJoin('scores as s', 's.id', 'i.score_id')
-    .select(['i.score_id', 'i.q_no', 'i.q_type', 'i.score', 'i.answer', 'i.max'])
-    .where('s.exam_id', '=', exam.id)
-    .orderBy('i.score_id').orderBy('i.position')
+  const ofExam = db.selectFrom('scores').select('id').where('exam_id', '=', exam.id);
+  // The questions the sheets hold, each once, in sheet order, with the full marks they were scored by.
+  const scored = await db.selectFrom('score_items as i')
+    .select((eb) => ['i.q_no', eb.fn.min('i.q_type').as('q_type'), eb.fn.max('i.max').as('max'), eb.fn.min('i.position').as('position')])
+    .where('i.score_id', 'in', ofExam)
+    .groupBy('i.q_no').orderBy('position').execute();
+  // Only the marked options are read of a choice answer, which keeps the rows of a big exam small.
+  const items = await db.selectFrom('score_items as i')
+    .select(['i.score_id', 'i.q_no', 'i.score', sql<string | null>`case when json_valid(i.answer) then json_extract(i.answer, '$.selected') end`.as('selected')])
+    .where('i.score_id', 'in', ofExam)
     .execute();
-  const itemNums = new Map<string, string>();
-  for (const it of items) if (!itemNums.has(it.q_no)) itemNums.set(it.q_no, it.q_type);
-  const questions = reportQuestions(settings, rubricOf(exam), itemNums);
+  const questions = reportQuestions(settings, rubricOf(exam), new Map(scored.map((q) => [q.q_no, q.q_type])));
   // A question missing from the sheet takes its full marks from the scored items.
   const qIndex = new Map(questions.map((q, i) => [q.num, i]));
-  for (const it of items) {
+  for (const it of scored) {
     const q = questions[qIndex.get(it.q_no)!];
     if (q.max === 0 && it.max) q.max = it.max;
   }
@@ -202,7 +209,7 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     const r = rowIndex.get(it.score_id)!;
     const q = qIndex.get(it.q_no)!;
     scores[r][q] = it.score;
-    if (questions[q].kind === 'choice') selected[r][q] = parseSelected(it.answer);
+    if (questions[q].kind === 'choice') selected[r][q] = parseSelected(it.selected);
   }
 
   const rows: ReportRow[] = sheets.map((s, i) => ({

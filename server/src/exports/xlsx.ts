@@ -4,6 +4,7 @@
  * name such as "=cmd|…" stays a name), numbers as numbers.
  */
 
+import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import {
   ATTENDANCE_LABELS, GROUP_SHARE, PASS_SHARE, WEAK_DISCRIMINATION, keyLetters, kindLabel, questionLabel,
@@ -21,7 +22,10 @@ interface Column {
 }
 
 const TEXT = '@';
-const DECIMAL = '0.##';
+/** Scores as they are: 16, 7.5. */
+const DECIMAL = 'General';
+/** Means and deviations. */
+const FIGURE = '0.00';
 const PERCENT = '0.0%';
 
 /** Width of a text in spreadsheet character units: a CJK character takes two. */
@@ -35,39 +39,49 @@ function textWidth(v: Cell): number {
 
 /**
  * A sheet with a frozen, bold header row and widths that fit its contents (within limits).
- * Text is always set as a string value with the text format, so that nothing is read as a formula.
+ * Text is always set as a string value in a text-formatted column, so that nothing is read as a
+ * formula, not even when a cell is edited later.
  */
-function addTable(wb: ExcelJS.Workbook, name: string, columns: Column[], rows: Cell[][], note?: string): ExcelJS.Worksheet {
-  const ws = wb.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+function addTable(wb: ExcelJS.stream.xlsx.WorkbookWriter, name: string, columns: Column[], rows: Cell[][], note?: string): void {
   const widths = columns.map((c) => textWidth(c.header));
-  ws.addRow(columns.map((c) => c.header)).font = { bold: true };
   for (const r of rows) {
-    const row = ws.addRow(r.map((v) => (v === null ? null : v)));
     r.forEach((v, i) => {
       widths[i] = Math.max(widths[i], textWidth(v));
-      const cell = row.getCell(i + 1);
-      if (typeof v === 'string') cell.numFmt = TEXT;
-      else if (typeof v === 'number' && columns[i].format) cell.numFmt = columns[i].format;
     });
   }
-  if (note) ws.addRow([note]).getCell(1).numFmt = TEXT;
-  columns.forEach((_, i) => {
-    ws.getColumn(i + 1).width = Math.min(40, Math.max(6, widths[i] + 2));
-  });
-  return ws;
+  const ws = wb.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  // Formats are the columns' own, so that every cell takes its column's as it is made.
+  ws.columns = columns.map((c, i) => ({
+    width: Math.min(40, Math.max(6, widths[i] + 2)),
+    ...(c.format ? { style: { numFmt: c.format } } : {}),
+  }));
+  const header = ws.addRow(columns.map((c) => c.header));
+  header.font = { bold: true };
+  header.commit();
+  // An empty text is an empty cell.
+  for (const r of rows) ws.addRow(r.map((v) => (v === '' ? null : v))).commit();
+  if (note) {
+    const row = ws.addRow([note]);
+    row.getCell(1).numFmt = TEXT;
+    row.commit();
+  }
+  ws.commit();
 }
 
 /** The spreadsheet file of an exam's report. */
 export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
-  const wb = new ExcelJS.Workbook();
-  wb.creator = 'Tavrin';
-  wb.created = report.generatedAt;
-  wb.title = `${report.exam.name} 成绩`;
+  // Written row by row to the zip stream: a big exam's cells are never all held as objects at once.
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (c: Buffer) => chunks.push(c));
+  // The writer also takes the document's creator and time, which its type leaves out.
+  const options = { stream: out, useStyles: true, useSharedStrings: false, created: report.generatedAt, creator: 'Tavrin' };
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter(options as Partial<ExcelJS.stream.xlsx.WorkbookStreamWriterOptions>);
   const empty = report.rows.length === 0;
   const { questions } = report;
 
   addTable(wb, '成绩单', [
-    { header: '名次' }, { header: '姓名', format: TEXT }, { header: '考号', format: TEXT }, { header: '班级', format: TEXT },
+    { header: '名次', format: DECIMAL }, { header: '姓名', format: TEXT }, { header: '考号', format: TEXT }, { header: '班级', format: TEXT },
     { header: '客观题', format: DECIMAL }, { header: '主观题', format: DECIMAL }, { header: '总分', format: DECIMAL },
     { header: '考勤', format: TEXT },
     ...questions.map((q) => ({ header: questionLabel(q), format: DECIMAL })),
@@ -79,8 +93,8 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
   const statsNote = empty ? NO_SCORES_NOTE
     : `满分 ${report.fullMarks} 分，及格线 ${report.passMark} 分（满分的 ${PASS_SHARE * 100}%）；缺考 ${report.absent} 人、免考 ${report.exempt} 人不计入统计。`;
   addTable(wb, '统计', [
-    { header: '班级', format: TEXT }, { header: '人数' }, { header: '平均分', format: DECIMAL }, { header: '中位数', format: DECIMAL },
-    { header: '最高分', format: DECIMAL }, { header: '最低分', format: DECIMAL }, { header: '标准差', format: DECIMAL },
+    { header: '班级', format: TEXT }, { header: '人数', format: DECIMAL }, { header: '平均分', format: FIGURE }, { header: '中位数', format: FIGURE },
+    { header: '最高分', format: DECIMAL }, { header: '最低分', format: DECIMAL }, { header: '标准差', format: FIGURE },
     { header: '及格率', format: PERCENT },
   ], empty ? [] : report.stats.map((s) => [s.label, s.count, s.mean, s.median, s.max, s.min, s.std, s.passRate]), statsNote);
 
@@ -89,8 +103,8 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
   addTable(wb, '试题分析', [
     { header: '题号', format: TEXT }, { header: '题型', format: TEXT }, { header: '满分', format: DECIMAL }, { header: '答案', format: TEXT },
     ...letters.map((l) => ({ header: `选${l}`, format: PERCENT })), { header: '未作答', format: PERCENT },
-    { header: '正确率', format: PERCENT }, { header: '平均分', format: DECIMAL }, { header: '得分率', format: PERCENT },
-    { header: '区分度', format: DECIMAL }, { header: '已批', format: TEXT }, { header: '提示', format: TEXT },
+    { header: '正确率', format: PERCENT }, { header: '平均分', format: FIGURE }, { header: '得分率', format: PERCENT },
+    { header: '区分度', format: FIGURE }, { header: '已批', format: TEXT }, { header: '提示', format: TEXT },
   ], empty ? [] : report.items.map((it) => {
     const q = it.question;
     const choice = q.kind === 'choice';
@@ -104,5 +118,6 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
   }), empty ? NO_SCORES_NOTE
     : `区分度 = (前 ${GROUP_SHARE * 100}% 平均分 − 后 ${GROUP_SHARE * 100}% 平均分) / 满分；低于 ${WEAK_DISCRIMINATION} 标为区分度弱。得分率即难度。`);
 
-  return Buffer.from(await wb.xlsx.writeBuffer());
+  await wb.commit();
+  return Buffer.concat(chunks);
 }

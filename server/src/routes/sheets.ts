@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { requireUser } from '../auth/hook.ts';
 import type { DB } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
+import { assertSheetUnscanned, assertSheetUnused } from '../exams/store.ts';
 import { SheetFiles, sheetFileOf } from '../sheets/store.ts';
 import { SettingsError, checkSettings, type CheckedSheet } from '../sheets/validate.ts';
 
@@ -122,6 +123,8 @@ export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
       if (request.body.revision !== undefined && request.body.revision !== current.revision) {
         throw new ApiError(409, '答题卡已在别处修改，请重新打开后再保存');
       }
+      // Scanned papers were read by the current layout; only an unchanged document may be saved again.
+      if (settings !== current.settings) await assertSheetUnscanned(trx, sheetId);
       const next = current.revision + 1;
       await trx.updateTable('sheets').set({
         title: sheet.title, settings, pages: sheet.pages, total_score: sheet.totalScore, revision: next, updated_at: Date.now(),
@@ -138,6 +141,7 @@ export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const { sheet_id: sheetId } = request.params;
     await ownedSheet(db, request.user.id, sheetId);
+    await assertSheetUnused(db, sheetId);
     await db.deleteFrom('sheets').where('id', '=', sheetId).where('owner_id', '=', request.user.id).execute();
     await files.discard(sheetId);
     return ok({ id: sheetId });
