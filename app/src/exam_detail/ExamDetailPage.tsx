@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -114,7 +114,7 @@ function ScoreLine({ row, index, open }: { row: ScoreRow; index: number; open: (
 }
 
 /** A title bar button with its tooltip as its name. */
-function BarButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: (e: React.MouseEvent<HTMLElement>) => void }) {
+function BarButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: (e: MouseEvent<HTMLElement>) => void }) {
   return (
     <Tooltip title={label}>
       <IconButton color="inherit" aria-label={label} onClick={onClick}>{icon}</IconButton>
