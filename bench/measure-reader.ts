@@ -8,13 +8,15 @@
  *   npx tsx bench/measure-reader.ts [photos per suite=100] [suite …]
  *
  * Add `own` among the arguments to run the server's reader a second time with its own corner
- * search (no corners given).
+ * search (no corners given), and `pages` to measure how the server's reader tells page 1 from
+ * page 2 of a two-page sheet by its printed page mark.
  */
-import { layoutChoices, type Point } from 'omr';
-import { simulatePhoto, suiteSpecs, type SimPhoto, type SuiteProfile } from '@tavrin/testing';
+import { layoutChoices, layoutSheet, type Point } from 'omr';
+import { sampleSettings, simulatePhoto, suiteSpecs, type SimPhoto, type SuiteProfile } from '@tavrin/testing';
 import { nodeCodec } from '../app/src/platform/codec/node.ts';
 import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
-import { loadServerReader, phoneReader, type Reader, type SheetReading } from './readers.ts';
+import { readSheetPhoto } from '../server/src/recognition/index.ts';
+import { phoneReader, serverReader, type Reader, type SheetReading } from './readers.ts';
 
 const SUITES: readonly { profile: SuiteProfile; label: string; target: boolean }[] = [
   { profile: 'pen', label: 'pen', target: true },
@@ -25,13 +27,13 @@ const SUITES: readonly { profile: SuiteProfile; label: string; target: boolean }
   { profile: 'erasure', label: 'erased marks beside firm ones', target: false },
   { profile: 'ticks', label: 'ticks and crosses instead of fills', target: false },
   { profile: 'overflow', label: 'fills overflowing the bubble', target: false },
-  { profile: 'curled', label: 'curled page (1–4 mm)', target: false },
+  { profile: 'curled', label: 'curled page (0.5–2.5 mm)', target: false },
 ];
 
 const args = process.argv.slice(2);
 const N = Number(args.find((a) => /^\d+$/.test(a)) ?? 100);
 const ownCorners = args.includes('own');
-const only = args.filter((a) => SUITES.some((s) => s.profile === a));
+const only = args.filter((a) => SUITES.some((s) => s.profile === a) || a === 'pages');
 const SEED = 2026;
 
 interface Tally {
@@ -117,11 +119,8 @@ function report(name: string, t: Tally): void {
   console.log(`  ${name.padEnd(22)} questions right ${pct(t.right, t.questions)} (${t.right}/${t.questions}; wrong ${wrong}, of them flagged ${t.wrongDoubt}); doubts on questions read right ${pct(t.rightDoubt, t.right)}; ${exam}; no reading ${t.failed}/${t.photos}`);
 }
 
-const server = await loadServerReader();
-const readers: [string, Reader, boolean][] = [['phone rule', phoneReader, true]];
-if (server) readers.push(['server reader', server, true]);
-if (server && ownCorners) readers.push(['server, own corners', server, false]);
-if (!server) console.log('The server reader is not available yet: only the phone rule is measured (see loadServerReader in bench/readers.ts).');
+const readers: [string, Reader, boolean][] = [['phone rule', phoneReader, true], ['server reader', serverReader(), true]];
+if (ownCorners) readers.push(['server, own corners', serverReader(), false]);
 
 const overall = new Map(readers.map(([name]) => [name, newTally()]));
 console.log(`${N} photos per suite, placed by the corners the corner search finds`);
@@ -150,5 +149,33 @@ for (const [k, suite] of SUITES.entries()) {
     if (suite.target) add(overall.get(name)!, t);
   }
 }
-console.log('overall (pen, pencil, mixed, dim, light pencil):');
-for (const [name, t] of overall) report(name, t);
+if ([...overall.values()].some((t) => t.photos > 0)) {
+  console.log('overall (pen, pencil, mixed, dim, light pencil, as far as run):');
+  for (const [name, t] of overall) report(name, t);
+}
+
+/** Photos of page 1 and page 2 of a two-page sheet, read with both pages' layouts: how often the page is told right. */
+async function pageMarks(): Promise<void> {
+  const settings = sampleSettings({ paper: 'A4-2' });
+  const pages = layoutSheet(settings).pages;
+  let right = 0;
+  let doubt = 0;
+  let wrong = 0;
+  let failed = 0;
+  for (const [i, spec] of suiteSpecs(N, SEED + 500, { profile: 'mixed', overrides: { settings } }).entries()) {
+    const page = 1 + (i % 2);
+    const p = await simulatePhoto({ ...spec, page });
+    const bytes = new Uint8Array(p.jpeg);
+    const r = await detectInPhoto(bytes, nodeCodec);
+    const corners = r ? [0, 2, 4, 6].map((j) => ({ x: r[j], y: r[j + 1] })) : undefined;
+    const read = await readSheetPhoto(bytes, pages[0], { pages, crops: false, ...(corners ? { corners } : {}) });
+    if (!read.found) failed++;
+    else if (read.page === page) {
+      right++;
+      if (read.pageDoubt) doubt++;
+    } else wrong++;
+  }
+  console.log(`page mark: ${N} photos of page 1 or 2 of a two-page sheet (mixed marks): page told right ${right} (${pct(right, N)}), of them in doubt ${doubt}; wrong page ${wrong}; no reading ${failed}`);
+}
+
+if (!only.length || only.includes('pages')) await pageMarks();

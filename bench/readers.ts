@@ -3,8 +3,10 @@
  * (the app's on-device recogniser with its fixed thresholds) and the server's reader.
  */
 import type { Point } from 'omr';
+import { AppFailure } from '../app/src/app/errors.ts';
 import { recognize } from '../app/src/local_scan/recognize.ts';
 import { nodeCodec } from '../app/src/platform/codec/node.ts';
+import { readSheetPhoto } from '../server/src/recognition/index.ts';
 
 /** One choice question as a reader read it. */
 export interface ChoiceReading {
@@ -21,43 +23,27 @@ export type SheetReading =
 /** A reader: the photo's bytes, a page layout in the local scan package's format, the rubric and the corners (normalised; empty: none). */
 export type Reader = (photo: Uint8Array, layout: unknown, rubric: unknown, corners: readonly Point[]) => Promise<SheetReading>;
 
-/** The phone's rule: the app's recogniser, which reads no exam number and raises no doubt. */
+/**
+ * The phone's rule: the app's recogniser, which reads no exam number and raises no doubt. Its
+ * own failures (`AppFailure`) are readings of nothing; any other exception is let through.
+ */
 export const phoneReader: Reader = async (photo, layout, rubric, corners) => {
   try {
     const r = await recognize(photo, layout, rubric, corners, nodeCodec);
     return { found: true, choices: r.details.map((d) => ({ num: d.num, selected: d.selected, doubt: false })), examNo: null };
   } catch (e) {
-    return { found: false, message: e instanceof Error ? e.message : String(e) };
+    if (e instanceof AppFailure) return { found: false, message: e.message };
+    throw e;
   }
 };
 
-/** What the measurements need of the server's reader (`readSheetPhoto` in server/src/recognition). */
-type ServerReadSheetPhoto = (
-  photo: Uint8Array,
-  layout: unknown,
-  options?: { corners?: readonly Point[]; rubric?: unknown; crops?: boolean },
-) => Promise<
-  | { found: true; page: number; choices: readonly ChoiceReading[]; examNo: { digits: string; doubt: boolean } | null }
-  | { found: false; message: string }
->;
-
 /**
- * SERVER READER HOOK. The server's reader plugged into the measurements, or null while it has
- * not landed: the module is looked up when the measurement runs, so that the scripts work on
- * either side of its arrival. Images are not cut: the measurements read marks only.
+ * The server's reader (`readSheetPhoto`), in the same shape. Images (name box, answer areas) are
+ * cut only when `crops` is set: the measurements read marks.
  */
-export async function loadServerReader(): Promise<Reader | null> {
-  const module = '../server/src/recognition/index.ts';
-  let read: ServerReadSheetPhoto | undefined;
-  try {
-    read = ((await import(module)) as { readSheetPhoto?: ServerReadSheetPhoto }).readSheetPhoto;
-  } catch {
-    return null;
-  }
-  if (!read) return null;
-  const readSheetPhoto = read;
+export function serverReader({ crops = false } = {}): Reader {
   return async (photo, layout, rubric, corners) => {
-    const r = await readSheetPhoto(photo, layout, { rubric, crops: false, ...(corners.length === 4 ? { corners } : {}) });
+    const r = await readSheetPhoto(photo, layout, { rubric, crops, ...(corners.length === 4 ? { corners } : {}) });
     return r.found ? { found: true, choices: r.choices, examNo: r.examNo, page: r.page } : { found: false, message: r.message };
   };
 }

@@ -11,6 +11,13 @@ import sharp, { type Metadata } from 'sharp';
 export const MAX_PHOTO_PIXELS = 64_000_000;
 /** Longer side of the working planes; larger photos are reduced to it while decoding. */
 export const WORKING_SIDE = 2000;
+/**
+ * Longer side from which a photo is first decoded at a quarter of its size: a JPEG decoder
+ * reduces by four for a fraction of the cost of a full decode, and a sheet filling a phone
+ * photo of 12 MPx keeps about 3 pixels a millimetre at that size. A sheet that comes out
+ * smaller is decoded again at the full working size.
+ */
+export const QUARTER_FROM = 3600;
 /** Time a decoder may take on one photo before it is abandoned. */
 const DECODE_SECONDS = 4;
 
@@ -35,18 +42,19 @@ export const MSG_UNDECODABLE = '图片无法解码，请重新拍摄或上传 JP
 export const MSG_TOO_LARGE = '图片尺寸过大，无法识别';
 export const MSG_TOO_SMALL = '图片尺寸过小，无法识别答题卡';
 
-/** The working size of an upright photo of `width` × `height`: the longer side at most `WORKING_SIDE`. */
-export function workingSizeOf(width: number, height: number): { width: number; height: number } {
-  const k = Math.min(1, WORKING_SIDE / Math.max(width, height));
+/** The working size of an upright photo of `width` × `height`: the longer side at most `side`. */
+export function workingSizeOf(width: number, height: number, side = WORKING_SIDE): { width: number; height: number } {
+  const k = Math.min(1, side / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
 }
 
 /**
- * Decodes `bytes` into the working planes. The header is read first and a picture declaring
- * more than `MAX_PHOTO_PIXELS` is refused before any pixel is decoded; a damaged or truncated
- * file fails rather than yielding half a picture.
+ * Decodes `bytes` into the working planes, `quick`: at a quarter of a large photo's size (see
+ * `QUARTER_FROM`), with `full` telling whether a larger decode would give more. The header is
+ * read first and a picture declaring more than `MAX_PHOTO_PIXELS` is refused before any pixel
+ * is decoded; a damaged or truncated file fails rather than yielding half a picture.
  */
-export async function decodePlanes(bytes: Uint8Array): Promise<Planes> {
+export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Planes & { full: boolean }> {
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' }).metadata();
@@ -60,7 +68,9 @@ export async function decodePlanes(bytes: Uint8Array): Promise<Planes> {
   const turned = (meta.orientation ?? 1) >= 5;
   const upright = turned ? { width: storedH, height: storedW } : { width: storedW, height: storedH };
   if (Math.min(upright.width, upright.height) < 200) throw new PhotoUndecodable(MSG_TOO_SMALL);
-  const size = workingSizeOf(upright.width, upright.height);
+  const longer = Math.max(upright.width, upright.height);
+  const quarter = quick && longer >= QUARTER_FROM && longer / 4 < WORKING_SIDE;
+  const size = workingSizeOf(upright.width, upright.height, quarter ? Math.floor(longer / 4) : WORKING_SIDE);
   let data: Buffer;
   let channels: number;
   try {
@@ -82,7 +92,7 @@ export async function decodePlanes(bytes: Uint8Array): Promise<Planes> {
   if (channels < 3) {
     const grey = new Uint8Array(n);
     for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = data[p];
-    return { ...size, red: grey, green: grey };
+    return { ...size, red: grey, green: grey, full: !quarter };
   }
   const red = new Uint8Array(n);
   const green = new Uint8Array(n);
@@ -90,5 +100,5 @@ export async function decodePlanes(bytes: Uint8Array): Promise<Planes> {
     red[i] = data[p];
     green[i] = data[p + 1];
   }
-  return { ...size, red, green };
+  return { ...size, red, green, full: !quarter };
 }

@@ -45,6 +45,9 @@ function cornersOf(corners: readonly Point[] | undefined, p: Planes): Point[] | 
   return out;
 }
 
+/** Height of the sheet in working pixels below which a quick decode is not enough (about 2 pixels a millimetre on A4). */
+const MIN_SHEET_PIXELS = 560;
+
 const planeOf = (p: Planes, data: Uint8Array): Plane => ({ width: p.width, height: p.height, data });
 
 /** The page's size in working pixels: the mean length of the sheet's left and right edges. */
@@ -71,11 +74,22 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   if (!(photo instanceof Uint8Array)) return fail('undecodable', '图片无法解码，请重新拍摄或上传 JPEG/PNG 照片');
   let l: ReaderLayout = readLayout(layout, options.rubric);
   const pages = Array.isArray(options.pages) ? options.pages.map((p) => readLayout(p, options.rubric)) : null;
-  const planes = await decodePlanes(photo);
+  // Images are cut from the full working size; marks alone read well from a quick decode.
+  const wantCrops = options.crops !== false;
+  let planes = await decodePlanes(photo, !wantCrops);
   const given = cornersOf(options.corners, planes);
   if (given === 'bad') return fail('no-sheet', MSG_BAD_CORNERS);
-  const placement = placeSheet(planes, l, given);
+  let placement = placeSheet(planes, l, given);
   if (!placement) return fail('no-sheet', MSG_NO_SHEET);
+  if (!planes.full && sheetPixels(placement) < MIN_SHEET_PIXELS) {
+    // A sheet small in a large photo: decoded again at the full working size, placed from where it was found.
+    const quick = planes;
+    planes = await decodePlanes(photo);
+    const k = planes.width / quick.width;
+    const found = placement.corners;
+    placement = placeSheet(planes, l, found.map((c) => ({ x: (c.x + 0.5) * k - 0.5, y: (c.y + 0.5) * k - 0.5 })));
+    if (!placement) return fail('no-sheet', MSG_NO_SHEET);
+  }
   const ink = planeOf(planes, planes.red);
   const print = planeOf(planes, planes.green);
 
@@ -87,7 +101,7 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   if (other && page !== l.page) l = other;
 
   const judged = judgeSheet(measureSheet(ink, print, placement.h, l, placement.inkShare), l);
-  const crops = options.crops === false ? null : await cutCrops(rectify(planes, placement.h, l, sheetPixels(placement)), l);
+  const crops = !wantCrops ? null : await cutCrops(rectify(planes, placement.h, l, sheetPixels(placement)), l);
   return {
     found: true,
     page,

@@ -7,7 +7,7 @@ import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, sheetLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
 import { coverage, readBox, type BoxReading, type Plane } from './measure.ts';
-import { refineShift, type Shift } from './register.ts';
+import { shiftField, sitRow, type Shift } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
 export interface SheetMeasure {
@@ -21,9 +21,10 @@ export interface SheetMeasure {
 
 export function measureSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout, inkShare: number): SheetMeasure {
   const shifts: Shift[] = [];
+  const field = shiftField(print, ink, h, l);
   // Each row of boxes is first sat on its printed outlines.
   const readRow = (boxes: readonly Box[]) => {
-    const s = refineShift(print, h, boxes);
+    const s = sitRow(print, ink, h, boxes, field);
     shifts.push(s);
     return boxes.map((b) => readBox(ink, h, b, inkShare, -1, s.dx, s.dy));
   };
