@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { buildApp } from '../server/src/app.ts';
+import { serverThreadpoolSize } from '../server/src/scanning/threadpool.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { sampleSettings, simulatePhoto } from '../testing/index.ts';
 import { PHOTO_SPEC } from './cases.ts';
@@ -83,7 +84,10 @@ async function serve(): Promise<void> {
 
 /** Starts the server child and waits for its address. */
 async function startServer(): Promise<{ served: Served; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: serverThreadpoolSize() },
+  });
   const lines = readline.createInterface({ input: child.stdout! });
   const served = await new Promise<Served>((resolve, reject) => {
     lines.once('line', (line) => resolve(JSON.parse(line) as Served));

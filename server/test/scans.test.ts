@@ -6,6 +6,7 @@ import { LIMIT_REACHED_MSG } from '../src/ai/usage.ts';
 import { saveExamFile, writeScan } from '../src/exams/store.ts';
 import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from '../src/scanning/binding.ts';
 import { sweepScanFiles } from '../src/scanning/sweep.ts';
+import { simulatePhoto, type PhotoSpec } from '@tavrin/testing';
 import { insertSheet, itemsFor, sheetOf } from './exam-fixtures.ts';
 import { promptText, startRelay, type ScriptedRelay } from './ai-relay.ts';
 import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
@@ -32,6 +33,10 @@ const api = async (method: 'GET' | 'POST' | 'PATCH' | 'PUT', url: string, payloa
   return { status: res.statusCode, body: res.json() as { code: number; msg?: string; result: any } };
 };
 
+const SETTINGS = sheetOf({ choiceTypes: ['single', 'multi'], fillBlanks: [], written: [[3]], examNoDigits: 4 });
+/** Question 1 is B, question 2 is A and C (half marks for one of the two). */
+const RUBRIC = { 1: { answers: [1] }, 2: { answers: [0, 2] } };
+
 interface World {
   examId: number;
   classes: number[];
@@ -51,9 +56,9 @@ async function world(): Promise<World> {
     classes.push(c.body.result.id);
     await api('POST', `/classes/${c.body.result.id}/students/bulk`, { items });
   }
-  const sheet = await insertSheet(db, s.user.id, sheetOf({ choiceTypes: ['single', 'multi'], fillBlanks: [], written: [[3]] }));
+  const sheet = await insertSheet(db, s.user.id, SETTINGS);
   const { id: examId } = await db.insertInto('exams').values({
-    owner_id: s.user.id, name: '期中', sheet_id: sheet, status: 'active', published_at: null, rubric: '{}', created_at: 1, updated_at: 1,
+    owner_id: s.user.id, name: '期中', sheet_id: sheet, status: 'active', published_at: null, rubric: JSON.stringify(RUBRIC), created_at: 1, updated_at: 1,
   }).returning('id').executeTakeFirstOrThrow();
   await db.insertInto('exam_classes').values(classes.map((class_id, position) => ({ exam_id: examId, class_id, position }))).execute();
   const ids: Record<string, number> = {};
@@ -67,10 +72,9 @@ async function page(w: World, studentId: number | null, status: string, examNo: 
   const png = await sharp({ create: { width: 40 + cropNo, height: 12, channels: 3, background: '#ffffff' } }).png().toBuffer();
   const crop = await saveExamFile(t.dataDir, w.examId, `scans/t${++cropNo}`, 'name.png', png);
   const photo = await saveExamFile(t.dataDir, w.examId, `scans/t${cropNo}`, 'photo.jpg', png);
-  const settings = JSON.parse((await t.app.db.selectFrom('sheets').select('settings').executeTakeFirstOrThrow()).settings);
   const { page_id } = await writeScan(t.app.db, w.examId, {
     student_id: studentId, status, exam_no: examNo, name_crop_path: crop, photo_path: photo,
-  }, { student_id: status === 'review' ? null : studentId, items: itemsFor(settings, {}, { student_id: studentId }) });
+  }, { student_id: status === 'review' ? null : studentId, items: itemsFor(SETTINGS, RUBRIC, { student_id: studentId }) });
   return page_id;
 }
 
@@ -122,7 +126,7 @@ describe('binding by hand and adopting', () => {
     ]);
   });
 
-  it('binds a page to a student of the roster, its score with it, and unbinds the page the student held before', async () => {
+  it('binds a page to a student of the roster, its score with it, and sends the page the student held before to review', async () => {
     const w = await world();
     const first = await page(w, w.ids['张三'], 'matched', '1');
     const second = await page(w, null, 'unmatched', '1?');
@@ -130,7 +134,7 @@ describe('binding by hand and adopting', () => {
     expect(res.body).toMatchObject({ code: 0, result: { page_id: second, matched: true, status: 'matched', student: { name: '张三' } } });
     expect(await pageOf(second)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
     expect(await scoreStudent(second)).toBe(w.ids['张三']);
-    expect(await pageOf(first)).toEqual({ student_id: null, status: 'unmatched' });
+    expect(await pageOf(first)).toEqual({ student_id: null, status: 'review' });
     expect(await scoreStudent(first)).toBeNull();
   });
 
@@ -171,8 +175,11 @@ describe('binding by hand and adopting', () => {
     expect((await api('POST', `/scans/${review}/apply`, {})).body.code).toBe(0);
     expect(await pageOf(review)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
     expect(await scoreStudent(review)).toBe(w.ids['张三']);
-    expect(await pageOf(held)).toEqual({ student_id: null, status: 'unmatched' });
-    expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result).toEqual([]);
+    // The page 张三 held before waits for review, bound to nobody, with every free student as a candidate.
+    expect(await pageOf(held)).toEqual({ student_id: null, status: 'review' });
+    const left = (await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result;
+    expect(left).toMatchObject([{ page_id: held, student: null }]);
+    expect(left[0].candidates.map((r: RosterStudent) => r.name)).toEqual(['李四', '王五', '钱七']);
   });
 
   it('does not adopt a page bound to nobody', async () => {
@@ -311,5 +318,103 @@ describe('sweeping at start', () => {
     expect(await sweepScanFiles(t.app.db, t.dataDir)).toBe(1);
     expect(fs.existsSync(stray)).toBe(false);
     expect(fs.existsSync(keptDir)).toBe(true);
+  });
+});
+
+describe('uploads read by the server', () => {
+  const photos = new Map<string, Promise<Buffer>>();
+  /** A simulated phone photo of the exam's sheet with `examNo` filled in (made once per spec). */
+  const photo = (examNo: string, more: Partial<PhotoSpec> = {}) => {
+    const key = JSON.stringify([examNo, more]);
+    if (!photos.has(key)) {
+      photos.set(key, simulatePhoto({
+        seed: 40 + photos.size, settings: SETTINGS, examNo, selected: { 1: [1], 2: [0] }, tool: 'pen', styles: ['solid'],
+        light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200, ...more,
+      }).then((p) => p.jpeg));
+    }
+    return photos.get(key)!;
+  };
+  const send = async (examId: number, bytes: Buffer, classId?: number) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'IMG_0001.jpg');
+    form.append('page_no', '0');
+    form.append('mode', 'sync');
+    if (classId !== undefined) form.append('class_id', String(classId));
+    const request = new Request('http://x/', { method: 'POST', body: form });
+    const res = await t.app.inject({
+      method: 'POST', url: `/api/v1/exams/${examId}/scan`,
+      headers: { ...s.headers, 'content-type': request.headers.get('content-type')! },
+      payload: Buffer.from(await request.arrayBuffer()),
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+  const stored = async (examId: number) => ({
+    pages: (await t.app.db.selectFrom('scan_pages').select('id').where('exam_id', '=', examId).execute()).length,
+    scores: (await t.app.db.selectFrom('scores').select('id').where('exam_id', '=', examId).execute()).length,
+    uploads: (() => {
+      const dir = path.join(t.dataDir, 'exams', String(examId), 'scans');
+      return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+    })(),
+  });
+
+  it('stores a sheet whose exam number names one student: scored, bound, with its photo, page and crops', async () => {
+    const w = await world();
+    const res = await send(w.examId, await photo('1001'));
+    expect(res.body).toMatchObject({
+      code: 0,
+      result: { status: 'matched', matched: true, student: { name: '王五' }, total: 4, max: 12, exam_no: { digits: '1001' }, page_no: 1 },
+    });
+    const page = await t.app.db.selectFrom('scan_pages').selectAll().where('id', '=', res.body.result.page_id).executeTakeFirstOrThrow();
+    for (const file of [page.photo_path, page.page_path, page.name_crop_path]) expect(fs.existsSync(path.join(t.dataDir, file!))).toBe(true);
+    const items = await t.app.db.selectFrom('score_items').selectAll().where('score_id', '=', res.body.result.score_id).orderBy('position').execute();
+    expect(items.map((i) => [i.q_no, i.q_type, i.score, i.max])).toEqual([['1', 'single', 2, 2], ['2', 'multi', 2, 4], ['3', 'writtenResponse', null, 6]]);
+    expect(JSON.parse(items[0].answer!).selected).toEqual([1]);
+    expect(fs.existsSync(path.join(t.dataDir, items[2].crop_path!))).toBe(true);
+    const scores = await api('GET', `/exams/${w.examId}/scores`);
+    expect(scores.body.result).toMatchObject([{ student: { name: '王五' }, total: 4 }]);
+  });
+
+  it('matches a seat number within the chosen class, leaves an ambiguous one unmatched, and puts a second sheet of a student under review', async () => {
+    const w = await world();
+    const seat = await photo('0001');
+    expect((await send(w.examId, seat)).body.result).toMatchObject({ status: 'unmatched', matched: false, exam_no: { digits: '0001' } });
+    const inClass = await send(w.examId, await photo('0001', { tiltDeg: 8 }), w.classes[1]);
+    expect(inClass.body.result).toMatchObject({ status: 'matched', student: { name: '赵六' } });
+    const again = await send(w.examId, await photo('0001', { tiltDeg: 4 }), w.classes[1]);
+    expect(again.body.result).toMatchObject({ status: 'review', matched: true, student: { name: '赵六' } });
+    expect(await scoreStudent(again.body.result.page_id)).toBeNull();
+    const conflicts = await api('GET', `/exams/${w.examId}/scan-conflicts`);
+    expect(conflicts.body.result.map((c: { page_id: number }) => c.page_id)).toEqual([again.body.result.page_id]);
+    expect(conflicts.body.result[0].candidates.map((c: RosterStudent) => c.name)).toEqual(['赵六', '钱七']);
+  });
+
+  it('answers the same photo sent twice with the page it made, storing it once', async () => {
+    const w = await world();
+    const bytes = await photo('1001');
+    const first = await send(w.examId, bytes);
+    const second = await send(w.examId, bytes);
+    expect(second.body.result).toEqual(first.body.result);
+    expect(await stored(w.examId)).toEqual({ pages: 1, scores: 1, uploads: 1 });
+  });
+
+  it.each([
+    ['a file that is not an image', async () => Buffer.from('%PDF-1.4 not a photo at all')],
+    ['a photo without a sheet', async () => photo('1001', { placement: 'none' })],
+    ['a sheet of another layout', async () => (await simulatePhoto({ seed: 9, settings: sheetOf({ paper: 'A4-2' }), width: 1600, height: 1200, placement: 'whole', fill: 0.8 })).jpeg],
+  ])('refuses %s with a message and stores nothing', async (_, make) => {
+    const w = await world();
+    const res = await send(w.examId, await make());
+    expect(res.status).toBe(422);
+    expect(res.body.code).toBe(1);
+    expect(res.body.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(await stored(w.examId)).toEqual({ pages: 0, scores: 0, uploads: 0 });
+  });
+
+  it('refuses uploads to a published exam before reading', async () => {
+    const w = await world();
+    await t.app.db.updateTable('exams').set({ published_at: 1 }).where('id', '=', w.examId).execute();
+    const res = await send(w.examId, await photo('1001'));
+    expect(res.status).toBe(409);
+    expect(await stored(w.examId)).toEqual({ pages: 0, scores: 0, uploads: 0 });
   });
 });

@@ -56,6 +56,22 @@ describe('navigation stack', () => {
 });
 
 describe('dialogs', () => {
+  test('one opened as the previous one closes in code keeps its own history entry, and back closes it', async () => {
+    await render(<DialogHost />);
+    const start = history.length;
+    const first = openDialog<string>(() => '甲');
+    first.close('好');
+    // Opened before the browser has taken the first one's entry back.
+    const second = showDialog<string>(() => '乙');
+    await expect.element(page.getByText('乙')).toBeVisible();
+    await expect.poll(() => (history.state as { tavrinLayer?: number } | null)?.tavrinLayer).toBeDefined();
+    history.back();
+    expect(await second).toBeUndefined();
+    expect(await first.finished).toBe('好');
+    await expect.poll(() => history.state).toBeNull();
+    expect(history.length).toBeLessThanOrEqual(start + 1);
+  });
+
   test('resolve with what they close with, undefined when dismissed outside or by back', async () => {
     await render(<DialogHost />);
     const ask = () =>

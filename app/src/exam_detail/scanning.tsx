@@ -26,6 +26,7 @@ import { listOf, textOf } from '../classes/records';
 import { imagePicker, type ImageSource } from '../platform/picker';
 import type { ExamDetail } from './entries';
 import type { RosterStudent, ScanResult } from './records';
+import { filterRoster, initialQuery } from './binding';
 import { bindPage, confirmSuggestion, suggestStudent } from './suggestion';
 
 /** What the scanning operations read and drive on the exam detail screen. */
@@ -225,17 +226,6 @@ function UnmatchedSheet({ screen, initial }: { screen: ScanScreen; initial: Scan
       )}
     </Box>
   );
-}
-
-/** The search text a binding sheet opens with: the exam number, unless a digit is unread or it is blank. */
-export function initialQuery(examNo: string): string {
-  return examNo.includes('?') || examNo.trim() === '' ? '' : examNo;
-}
-
-/** The roster rows shown for `query`: all when it is empty, else those whose "name exam_no" contains it. */
-export function filterRoster(roster: RosterStudent[], query: string): RosterStudent[] {
-  if (query === '') return roster;
-  return roster.filter((s) => `${textOf(s.name)} ${textOf(s.exam_no)}`.includes(query));
 }
 
 /** Binds a scan page by hand to a student of the exam's roster; yields whether it was bound. */

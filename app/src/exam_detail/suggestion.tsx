@@ -6,13 +6,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { Api } from '../api';
 import { showDialog } from '../app/dialogs';
 import { showMessage } from '../app/messageBar';
+import { percentOf } from './binding';
 import type { StudentSuggestion } from './records';
-
-/** An AI confidence (0 to 1, null as 0) as a whole percentage, halves upward. */
-export function percentOf(confidence: number | null | undefined): number {
-  // Rounded at a millionth first, so that 0.285 × 100 (28.499999…) counts as the half it is.
-  return Math.round(Number(((confidence ?? 0) * 100).toFixed(6)));
-}
 
 export const AI_UNDECIDED = 'AI 无法确定，请手动核对姓名裁片';
 

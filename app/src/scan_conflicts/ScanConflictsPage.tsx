@@ -28,17 +28,8 @@ import { useStillShown } from '../app/stillShown';
 import { ScreenBar } from '../app/ScreenBar';
 import { listOf, textOf } from '../classes/records';
 import type { RosterStudent, ScanConflict } from '../exam_detail/records';
+import { DEFAULT_THRESHOLD, thresholdOf } from '../exam_detail/binding';
 import { bindPage, confirmSuggestion, suggestStudent } from '../exam_detail/suggestion';
-
-/** The lowest confidence of the batch identification when the field is not a number, in percent. */
-const DEFAULT_THRESHOLD = 90;
-
-/** The threshold typed as a percentage, as a fraction; 90 % when the text is not a number. Not clamped. */
-export function thresholdOf(text: string): number {
-  const t = text.trim();
-  const n = t === '' ? NaN : Number(t);
-  return (Number.isFinite(n) ? n : DEFAULT_THRESHOLD) / 100;
-}
 
 interface BatchResult {
   bound?: unknown;

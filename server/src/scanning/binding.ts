@@ -90,15 +90,16 @@ export async function setPageStudent(trx: Transaction<DB>, pageId: number, stude
 
 /**
  * Makes `pageId` the page of `studentId`: the page becomes "matched", and any other page of the
- * same number that the student held is unbound ("unmatched", its score with it), so that every
- * student keeps one page of each number.
+ * same number that the student held or claimed is unbound and waits for review (bound to nobody,
+ * its score with it), so that every student keeps one page of each number and no sheet drops out
+ * of the teacher's sight.
  */
 export async function bindPage(trx: Transaction<DB>, pageId: number, studentId: number): Promise<void> {
   const page = await trx.selectFrom('scan_pages').select(['exam_id', 'page_no']).where('id', '=', pageId).executeTakeFirstOrThrow();
   const others = await trx.selectFrom('scan_pages').select('id')
     .where('exam_id', '=', page.exam_id).where('student_id', '=', studentId).where('page_no', '=', page.page_no)
     .where('id', '!=', pageId).execute();
-  for (const o of others) await setPageStudent(trx, o.id, null, 'unmatched');
+  for (const o of others) await setPageStudent(trx, o.id, null, 'review');
   await setPageStudent(trx, pageId, studentId, 'matched');
 }
 

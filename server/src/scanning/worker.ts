@@ -3,8 +3,13 @@
  * piscina; its default export is the task.
  */
 
+import sharp from 'sharp';
 import type { SheetReadResult } from '../recognition/types.ts';
 import { readSheetPhoto } from './reader.ts';
+
+// The pool already reads one photo per processor; the image library's own threads on top of
+// that only make the photos wait for each other.
+sharp.concurrency(1);
 
 export interface ReadTask {
   photo: Uint8Array;

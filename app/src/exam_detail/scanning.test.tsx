@@ -1,0 +1,101 @@
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import { createClass, createExam, createSheet, sentTo, signInAsAdmin, uniqueName } from '../../test/screens';
+import { DialogHost } from '../app/dialogs';
+import { MessageBar } from '../app/messageBar';
+import { Navigator } from '../app/navigation';
+import { ExamDetailPage } from './ExamDetailPage';
+
+beforeAll(signInAsAdmin);
+
+afterEach(async () => {
+  while (document.querySelector('[role="dialog"], .MuiDrawer-root')) await userEvent.keyboard('{Escape}');
+});
+
+/**
+ * Answers the next file chooser the page opens with `chosen` (empty: the chooser is cancelled)
+ * and counts the choosers opened. A headless browser has no chooser of its own to show; the flow
+ * tests use the real one.
+ */
+function nextChooser(chosen: File[]): { opened: number; accept?: string; multiple?: boolean } {
+  const seen: { opened: number; accept?: string; multiple?: boolean } = { opened: 0 };
+  const original = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return original.call(this);
+    HTMLInputElement.prototype.click = original;
+    seen.opened++;
+    seen.accept = this.accept;
+    seen.multiple = this.multiple;
+    setTimeout(() => {
+      if (chosen.length === 0) return this.dispatchEvent(new Event('cancel'));
+      const picked = new DataTransfer();
+      for (const f of chosen) picked.items.add(f);
+      this.files = picked.files;
+      this.dispatchEvent(new Event('change'));
+    });
+  };
+  return seen;
+}
+
+async function renderDetail(exam: { id: number; name: string }) {
+  return render(<><Navigator initial={<ExamDetailPage examId={exam.id} examName={exam.name} />} /><DialogHost /><MessageBar /></>);
+}
+
+const scanButton = () => page.getByRole('button', { name: '扫描', exact: true });
+async function menu(entry: string) {
+  await scanButton().click();
+  await page.getByRole('button', { name: entry }).click();
+}
+
+describe('scanning from the exam detail screen', () => {
+  test('missing answers are asked about first: "先设置答案" or dismissing ends the scan before the picker', async () => {
+    const exam = await createExam(uniqueName('缺答案'));
+    const screen = await renderDetail(exam);
+    await expect.element(screen.getByText('本考试还有 16 道选择题未设置答案')).toBeVisible();
+    const chooser = nextChooser([]);
+
+    await menu('从相册选择');
+    const dialog = page.getByRole('dialog');
+    await expect.element(dialog.getByText('选择题答案未设置')).toBeVisible();
+    expect(document.querySelector('.MuiDialogContentText-root')?.textContent)
+      .toBe('本考试还有 16 道选择题未设置答案，继续扫描可能导致客观题得 0 分。\n\n是否仍要继续？');
+    await dialog.getByRole('button', { name: '先设置答案' }).click();
+    await menu('批量选择（多张）');
+    await expect.element(page.getByText('选择题答案未设置')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByText('选择题答案未设置')).not.toBeInTheDocument();
+    expect(chooser.opened).toBe(0);
+
+    // Going on opens the picker; cancelling it leaves the button as it was.
+    await menu('批量选择（多张）');
+    await page.getByRole('button', { name: '继续扫描' }).click();
+    await expect.poll(() => chooser.opened).toBe(1);
+    expect(chooser).toMatchObject({ accept: 'image/*', multiple: true });
+    await expect.element(scanButton()).toBeEnabled();
+    expect(screen.getByText('上传中…').query()).toBeNull();
+    expect(sentTo(`/exams/${exam.id}/scan`)).toBe(0);
+  });
+
+  test('a picture that is no sheet shows the server\'s message and opens no result sheet; a batch of such counts them failed', async () => {
+    const c = await createClass(uniqueName('一班'), [['张三', '1']]);
+    const sheet = await createSheet({ choiceTypes: [] });
+    const exam = await createExam(uniqueName('无选择题'), [c.id], sheet.id);
+    const screen = await renderDetail(exam);
+    await expect.element(screen.getByText('还没有成绩，点右下角扫描')).toBeVisible();
+
+    nextChooser([new File(['not a photo'], 'a.jpg', { type: 'image/jpeg' })]);
+    await menu('拍照扫描');
+    await expect.element(page.getByText(/^Exception: 图片无法/)).toBeVisible();
+    expect(document.querySelector('.MuiDrawer-root')).toBeNull();
+    await expect.element(scanButton()).toBeEnabled();
+
+    nextChooser(['x', 'y'].map((t) => new File([t], `${t}.jpg`, { type: 'image/jpeg' })));
+    await menu('批量选择（多张）');
+    const summary = page.getByRole('dialog');
+    await expect.element(summary.getByText('批量扫描完成')).toBeVisible();
+    expect(document.querySelector('.MuiDialogContentText-root')?.textContent).toBe('共 2 张\n匹配 0 张，未匹配 0 张，失败 2 张');
+    await expect.element(summary.getByRole('button')).toHaveTextContent('好');
+    expect(sentTo(`/exams/${exam.id}/scan`)).toBe(3);
+  });
+});
