@@ -4,3 +4,4 @@ export { UnavailableFailure, isUnavailableFailure } from './unavailable';
 export * from './picker';
 export * from './sheet';
 export * from './codec';
+export * from './camera';

@@ -1,9 +1,11 @@
 import type { LocalScanResult, Point } from '../../local_scan/types.ts';
+import type { MeasuredCapture } from './capture.ts';
 
 /** What the page asks of the pixel worker: one job per message, answered by id. */
 export type WorkerJob =
   | { kind: 'detect'; bytes: Uint8Array }
-  | { kind: 'recognize'; bytes: Uint8Array; layout: unknown; rubric: unknown; corners: Point[] };
+  | { kind: 'recognize'; bytes: Uint8Array; layout: unknown; rubric: unknown; corners: Point[] }
+  | { kind: 'capture'; still: ImageBitmap };
 
 export type WorkerRequest = WorkerJob & { id: number };
 
@@ -11,4 +13,5 @@ export type WorkerRequest = WorkerJob & { id: number };
 export type WorkerReply =
   | { id: number; corners: number[] | null }
   | { id: number; result: LocalScanResult }
+  | { id: number; capture: MeasuredCapture }
   | { id: number; error: string; own: boolean };
