@@ -5,9 +5,8 @@
 import fs from 'node:fs';
 import type { PhotoSpec } from '../testing/index.ts';
 import path from 'node:path';
-import { findSheetCorners } from '../app/src/local_scan/corners.ts';
+import { findSheetCorners, type Point } from 'omr';
 import { recognize, recognizeImage } from '../app/src/local_scan/recognize.ts';
-import type { Point } from '../app/src/local_scan/types.ts';
 import { nodeCodec } from '../app/src/platform/codec/node.ts';
 import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
 

@@ -8,9 +8,8 @@
  *   npx tsx bench/measure-recognition.ts [photos=200]
  */
 import { simulatePhoto, suiteSpecs, type PhotoSpec, type SimPhoto } from '../testing/index.ts';
-import { layoutChoices } from '../server/src/sheets/layout.ts';
+import { layoutChoices, type Point } from 'omr';
 import { recognize } from '../app/src/local_scan/recognize.ts';
-import type { Point } from '../app/src/local_scan/types.ts';
 import { nodeCodec } from '../app/src/platform/codec/node.ts';
 import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
 

@@ -3,7 +3,7 @@
  * timed from the page (postMessage to reply, decoding in the worker included).
  */
 import { createPixelWorker, createWebSheet, createWorkerRecognizer } from '../../app/src/platform/sheet/web.ts';
-import type { Point } from '../../app/src/local_scan/types.ts';
+import type { Point } from 'omr';
 
 const pixels = createPixelWorker();
 const sheet = createWebSheet(pixels);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { sampleSettings } from '../../testing/fixtures/settings.ts';
+import { sampleSettings } from '@tavrin/testing';
 import {
   ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, CONTENT, PAGE_ANCHORS, layoutChoices, layoutSheet, packageLayout,
   totalScore, type PageLayout, type Rect,
-} from '../src/sheets/index.ts';
+} from 'omr';
 
 const types = (n: number, every: string[]) => Array.from({ length: n }, (_, i) => every[i % every.length]);
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sampleSettings } from '../../testing/fixtures/settings.ts';
+import { sampleSettings } from '@tavrin/testing';
 import {
   ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, layoutChoices, layoutSheet, renderSheet, sheetPdf, writeSheetFiles,
   type PageLayout, type Rect,

@@ -5,7 +5,7 @@
  */
 
 import sharp from 'sharp';
-import type { PageLayout } from '../../server/src/sheets/layout.ts';
+import type { PageLayout } from 'omr';
 import type { Raster } from '../../server/src/sheets/render.ts';
 import { sampleSettings } from '../fixtures/settings.ts';
 import { projectSheet, solveHomography, type Pt } from './geometry.ts';

@@ -1,6 +1,6 @@
 /** Rendered pages, cached per settings document and resolution, and filled in with marks. */
 
-import { layoutSheet, layoutChoices, type PageLayout, type Rect } from '../../server/src/sheets/layout.ts';
+import { layoutSheet, layoutChoices, type PageLayout, type Rect } from 'omr';
 import { pageRaster, type Raster } from '../../server/src/sheets/render.ts';
 import { drawMark, type MarkStyle, type MarkTool } from './marks.ts';
 import { Random } from './random.ts';

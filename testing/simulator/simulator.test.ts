@@ -1,12 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 // the phone's own fixed-threshold reading, to check what our printed sheets give it
-import { adaptiveMask, darkMask } from '../../app/src/local_scan/masks.ts';
-import { components } from '../../app/src/local_scan/components.ts';
-import { isAnchorCandidate } from '../../app/src/local_scan/anchors.ts';
-import { homography } from '../../app/src/local_scan/homography.ts';
-import { sample } from '../../app/src/local_scan/sample.ts';
-import { layoutChoices } from '../../server/src/sheets/layout.ts';
+import { adaptiveMask, components, darkMask, homography, isAnchorCandidate, layoutChoices, sample } from 'omr';
 import { applyHomography, makeSuite, simulatePhoto, solveHomography, type PhotoSpec, type SimPhoto } from '../index.ts';
 
 interface Decoded {

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { PAGE_ANCHORS } from '../../../server/src/sheets/anchors.ts';
+import { PAGE_ANCHORS } from 'omr';
 import { files } from '../platform/files';
 import { photoCorners, sheetPhoto } from '../platform/sheet/photo.fixture.ts';
 import { displayText } from '../app/errors.ts';

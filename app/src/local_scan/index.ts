@@ -6,7 +6,7 @@ import type { LocalScanResult, PixelRect, Point } from './types.ts';
 
 export * from './types.ts';
 export { recognizeImage, mapSheetOptionBoxes, type PhotoBytes, type PhotoDecoder } from './recognize.ts';
-export { findSheetCorners, PRINTED_SHEET, type SheetGeometry } from './corners.ts';
+export { findSheetCorners, PRINTED_SHEET, type SheetGeometry } from 'omr';
 export { cornersFromReply } from './sheetCorners.ts';
 export { readQuickCheckItem, toQuickCheckItem, type QuickCheckItem } from './quickCheck.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_ANCHORS } from '../../../server/src/sheets/anchors.ts';
+import { PAGE_ANCHORS } from 'omr';
 import { mapSheetOptionBoxes, recognizeImage } from './recognize.ts';
-import { renderScene } from './scene.fixture.ts';
+import { renderScene } from 'omr/scene.fixture';
 import type { Point } from './types.ts';
 
 /** Option boxes of question q (0-based), options side by side, in millimetres. */

@@ -1,12 +1,21 @@
 import { AppFailure } from '../app/errors.ts';
 import type { ImageCodec } from '../platform/codec/definitions.ts';
-import { anchors } from './anchors.ts';
-import { homography, mapPoint } from './homography.ts';
-import { darkMask, workingSize } from './masks.ts';
-import { resizeRgba } from './resize.ts';
-import { sample } from './sample.ts';
-import { readChoiceQuestions, readOptionBoxes, readSheetFrame, readSheetSizeOf } from './scanPackage.ts';
-import { scoreQuestion, selectOptions } from './scoring.ts';
+import {
+  SheetReadFailure,
+  anchors,
+  darkMask,
+  homography,
+  mapPoint,
+  readChoiceQuestions,
+  readOptionBoxes,
+  readSheetFrame,
+  readSheetSizeOf,
+  resizeRgba,
+  sample,
+  scoreQuestion,
+  selectOptions,
+  workingSize,
+} from 'omr';
 import {
   MSG_NO_ANCHORS,
   MSG_UNDECODABLE,
@@ -61,6 +70,23 @@ export function recognizeImage(
   rubric: unknown,
   corners: readonly Point[],
 ): LocalScanResult {
+  return asOwnFailure(() => readImage(photo, layout, rubric, corners));
+}
+
+/**
+ * The result of `read`, its reading failures (Chinese messages for the teacher) raised as the
+ * app's own failures, so that screens show them as such.
+ */
+function asOwnFailure<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof SheetReadFailure) throw new AppFailure(e.message);
+    throw e;
+  }
+}
+
+function readImage(photo: RgbaImage, layout: unknown, rubric: unknown, corners: readonly Point[]): LocalScanResult {
   const size = workingSize(photo.width, photo.height);
   const image = resizeRgba(photo, size.width, size.height);
   const { width: W, height: H } = image;
@@ -116,6 +142,10 @@ export function mapSheetOptionBoxes(
   corners: readonly Point[],
   size: { width: number; height: number },
 ): Map<string, PixelRect[]> {
+  return asOwnFailure(() => mapBoxes(layout, corners, size));
+}
+
+function mapBoxes(layout: unknown, corners: readonly Point[], size: { width: number; height: number }): Map<string, PixelRect[]> {
   const out = new Map<string, PixelRect[]>();
   const sheet = readSheetSizeOf(layout);
   if (!sheet || corners.length !== 4) return out;

@@ -1,4 +1,4 @@
-import { resizeRgba } from '../local_scan/resize.ts';
+import { resizeRgba } from 'omr';
 import type { Point, RgbaImage } from '../local_scan/types.ts';
 
 /**

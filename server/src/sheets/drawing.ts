@@ -8,8 +8,8 @@
  * outside the bubbles and the writing aids are dark.
  */
 
-import type { ChoiceGroup, FillBlanksGroup, LayoutGroup, Metrics, PageLayout, Rect, WrittenGroup } from './layout.ts';
-import { metricsOf } from './layout.ts';
+import type { ChoiceGroup, FillBlanksGroup, LayoutGroup, Metrics, PageLayout, Rect, WrittenGroup } from 'omr/layout';
+import { metricsOf } from 'omr/layout';
 
 /** Outline of a bubble and frames near bubbles (grey level about 217 of 255). */
 export const DROP_OUT_OUTLINE = '#f4cccc';

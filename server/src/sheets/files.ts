@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeAtomically } from '../storage/atomic.ts';
 import { layoutPdf } from './pdf.ts';
 import { DEFAULT_DPI, renderSheet } from './render.ts';
-import type { SheetLayout } from './layout.ts';
+import type { SheetLayout } from 'omr/layout';
 
 export const SHEET_PDF_NAME = 'sheet.pdf';
 

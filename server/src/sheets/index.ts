@@ -1,7 +1,8 @@
 /** Answer sheets: settings document → layout geometry → rendered pages (SVG, PNG, PDF). */
-export * from './anchors.ts';
-export * from './settings.ts';
-export * from './layout.ts';
+// The geometry lives in the shared package; it stands here too for the server's own callers.
+export * from 'omr/anchors';
+export * from 'omr/settings';
+export * from 'omr/layout';
 export { pageShapes, DROP_OUT_OUTLINE, DROP_OUT_TEXT, INK, type Shape } from './drawing.ts';
 export { pageSvg } from './svg.ts';
 export { DEFAULT_DPI, pagePng, pageRaster, renderSheet, type Raster, type RenderedSheet } from './render.ts';

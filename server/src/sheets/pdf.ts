@@ -6,7 +6,7 @@
 import PDFDocument from 'pdfkit';
 import { pageShapes, type Shape } from './drawing.ts';
 import { FONT_FACES, fontFile } from './fonts.ts';
-import { layoutSheet, type SheetLayout } from './layout.ts';
+import { layoutSheet, type SheetLayout } from 'omr/layout';
 
 const PT_PER_MM = 72 / 25.4;
 

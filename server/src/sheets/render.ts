@@ -3,7 +3,7 @@
  */
 
 import { Resvg } from '@resvg/resvg-js';
-import { layoutSheet, type PageLayout, type SheetLayout } from './layout.ts';
+import { layoutSheet, type PageLayout, type SheetLayout } from 'omr/layout';
 import { pageSvg } from './svg.ts';
 
 export const DEFAULT_DPI = 200;

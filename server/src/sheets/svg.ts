@@ -5,7 +5,7 @@
 
 import { pageShapes, type Shape } from './drawing.ts';
 import { GlyphText } from './fonts.ts';
-import type { PageLayout } from './layout.ts';
+import type { PageLayout } from 'omr/layout';
 
 function n(v: number): string {
   return String(Math.round(v * 1000) / 1000);

@@ -1,4 +1,4 @@
-import { findSheetCorners, searchSize } from '../../local_scan/corners.ts';
+import { findSheetCorners, searchSize } from 'omr';
 import { fingerprint } from '../../local_scan_page/measures.ts';
 import type { ImageCodec } from '../codec/definitions.ts';
 

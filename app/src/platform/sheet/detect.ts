@@ -1,4 +1,4 @@
-import { findSheetCorners, searchSize } from '../../local_scan/corners.ts';
+import { findSheetCorners, searchSize } from 'omr';
 import type { ImageCodec } from '../codec/definitions.ts';
 
 /**

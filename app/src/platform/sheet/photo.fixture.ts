@@ -1,4 +1,4 @@
-import { ANCHOR_SIZE_MM, PAGE_ANCHORS, PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from '../../../../server/src/sheets/anchors.ts';
+import { ANCHOR_SIZE_MM, PAGE_ANCHORS, PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from 'omr';
 
 /**
  * A photo drawn in the browser for tests in Chromium: a printed sheet (its four anchor marks,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_ANCHORS } from '../../../../server/src/sheets/anchors.ts';
+import { PAGE_ANCHORS } from 'omr';
 import { PHOTO_H, PHOTO_MATRIX, PHOTO_W, photoCorners, sheetPhoto } from './photo.fixture.ts';
 import { webCodec } from '../codec/web.ts';
 import { createPixelWorker, createWebSheet } from './web.ts';

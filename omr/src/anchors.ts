@@ -6,13 +6,12 @@
  * the marks it finds in a photo and the corner detector looks for them, so nothing else on the
  * page is printed as a solid square of this size, and a clear zone is kept free around each mark.
  *
- * This module is pure data and arithmetic: the app's recogniser imports it by relative path.
+ * Pure data and arithmetic, shared by the layout engine, the renderer and every reader of a photo.
  */
 
-export interface Point {
-  x: number;
-  y: number;
-}
+import type { Point } from './types.ts';
+
+export type { Point };
 
 /** Width and height of one page, in millimetres (A4 portrait). */
 export const PAGE_WIDTH_MM = 210;

@@ -1,4 +1,4 @@
-import { ANCHOR_SIZE_MM, PAGE_ANCHORS, PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from '../../../server/src/sheets/anchors.ts';
+import { ANCHOR_SIZE_MM, PAGE_ANCHORS, PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from './anchors.ts';
 import { homography, mapPoint } from './homography.ts';
 import type { Point, RgbaImage } from './types.ts';
 

@@ -1,4 +1,4 @@
-import { AppFailure } from '../app/errors.ts';
+import { SheetReadFailure } from './failure.ts';
 import { MSG_NO_HOMOGRAPHY, type Point } from './types.ts';
 
 /** A perspective map h0 … h7 (h8 = 1). */
@@ -13,7 +13,7 @@ const MIN_PIVOT = 1e-9;
  * partial pivoting. Coincident or collinear points fail with "无法建立图像矫正".
  */
 export function homography(from: readonly Point[], to: readonly Point[]): Homography {
-  if (from.length !== 4 || to.length !== 4 || degenerate(from) || degenerate(to)) throw new AppFailure(MSG_NO_HOMOGRAPHY);
+  if (from.length !== 4 || to.length !== 4 || degenerate(from) || degenerate(to)) throw new SheetReadFailure(MSG_NO_HOMOGRAPHY);
   const a: number[][] = [];
   for (let i = 0; i < 4; i++) {
     const { x, y } = from[i];
@@ -25,7 +25,7 @@ export function homography(from: readonly Point[], to: readonly Point[]): Homogr
     let pivot = c;
     for (let r = c + 1; r < 8; r++) if (Math.abs(a[r][c]) > Math.abs(a[pivot][c])) pivot = r;
     // A NaN pivot (a non-numeric coordinate) fails here too.
-    if (!(Math.abs(a[pivot][c]) >= MIN_PIVOT)) throw new AppFailure(MSG_NO_HOMOGRAPHY);
+    if (!(Math.abs(a[pivot][c]) >= MIN_PIVOT)) throw new SheetReadFailure(MSG_NO_HOMOGRAPHY);
     [a[c], a[pivot]] = [a[pivot], a[c]];
     const row = a[c];
     const p = row[c];

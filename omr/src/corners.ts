@@ -4,7 +4,7 @@ import {
   PAGE_ANCHORS,
   PAGE_HEIGHT_MM,
   PAGE_WIDTH_MM,
-} from '../../../server/src/sheets/anchors.ts';
+} from './anchors.ts';
 import { components } from './components.ts';
 import { homography, mapPoint, type Homography } from './homography.ts';
 import { greyLevels, localMeanMask } from './masks.ts';

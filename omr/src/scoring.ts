@@ -2,23 +2,24 @@
 export const FILL_THRESHOLD = 0.35;
 
 /** Types read with the one-mark rule; every other type may have several marks. */
-const ONE_MARK_TYPES = new Set(['single', 'judge']);
+export const ONE_MARK_TYPES: ReadonlySet<string> = new Set(['single', 'judge']);
 
 /**
  * The options read as marked, ascending. One-mark types take the largest fill strictly above
- * 0.35 (the lowest index among equal fills); other types every fill of at least 0.35.
+ * `threshold` (the lowest index among equal fills); other types every fill of at least it. The
+ * phone reads with its fixed 0.35.
  */
-export function selectOptions(type: string, fills: readonly number[]): number[] {
+export function selectOptions(type: string, fills: readonly number[], threshold = FILL_THRESHOLD): number[] {
   if (ONE_MARK_TYPES.has(type)) {
     let best = -1;
     for (let i = 0; i < fills.length; i++) {
-      if (fills[i] > FILL_THRESHOLD && (best < 0 || fills[i] > fills[best])) best = i;
+      if (fills[i] > threshold && (best < 0 || fills[i] > fills[best])) best = i;
     }
     return best < 0 ? [] : [best];
   }
   const out: number[] = [];
   fills.forEach((f, i) => {
-    if (f >= FILL_THRESHOLD) out.push(i);
+    if (f >= threshold) out.push(i);
   });
   return out;
 }

@@ -1,4 +1,4 @@
-import { AppFailure } from '../app/errors.ts';
+import { SheetReadFailure } from './failure.ts';
 import { adaptiveMask } from './masks.ts';
 import { components } from './components.ts';
 import { MSG_CORNERS_NOT_FOUND, type Comp, type Mask, type Point, type RgbaImage } from './types.ts';
@@ -78,7 +78,7 @@ export function findAnchor(image: RgbaImage, mask: Mask, fx: number, fy: number)
     }
   }
   // Also fails on NaN expectations, where no window was ever placed.
-  if (!(best >= MIN_WINDOW_SCORE)) throw new AppFailure(MSG_CORNERS_NOT_FOUND);
+  if (!(best >= MIN_WINDOW_SCORE)) throw new SheetReadFailure(MSG_CORNERS_NOT_FOUND);
   return { x: bx, y: by };
 }
 

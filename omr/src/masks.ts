@@ -19,14 +19,15 @@ export function workingSize(width: number, height: number): { width: number; hei
 export const DARK_GREY = 115;
 
 /**
- * The dark mask. Comparing the channel sum with 3 × 115 is the same test as comparing the real
- * grey level with 115, without a division per pixel.
+ * The dark mask: pixels whose grey level (r + g + b) / 3 is below `grey`, the phone's fixed 115
+ * unless a caller asks otherwise. Comparing the channel sum with 3 × `grey` is the same test as
+ * comparing the real grey level, without a division per pixel.
  */
-export function darkMask(image: RgbaImage): Mask {
+export function darkMask(image: RgbaImage, grey = DARK_GREY): Mask {
   const { width, height, data } = image;
   const n = width * height;
   const mask = new Uint8Array(n);
-  const limit = DARK_GREY * 3;
+  const limit = grey * 3;
   for (let i = 0, p = 0; i < n; i++, p += 4) {
     if (data[p] + data[p + 1] + data[p + 2] < limit) mask[i] = 1;
   }

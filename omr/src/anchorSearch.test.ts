@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anchorSearch, detectAnchors, findAnchor, isAnchorCandidate, orderFour } from './anchors.ts';
+import { anchorSearch, detectAnchors, findAnchor, isAnchorCandidate, orderFour } from './anchorSearch.ts';
 import { homography, mapPoint } from './homography.ts';
 import { darkMask } from './masks.ts';
 import { plainImage } from './scene.fixture.ts';

@@ -1,4 +1,4 @@
-import { AppFailure } from '../app/errors.ts';
+import { SheetReadFailure } from './failure.ts';
 import type { Point } from './types.ts';
 
 /**
@@ -39,7 +39,7 @@ export interface SheetFrame {
 }
 
 function malformed(path: string, what: string): never {
-  throw new AppFailure(`识别包格式错误：${path} ${what}`);
+  throw new SheetReadFailure(`识别包格式错误：${path} ${what}`);
 }
 
 const isObject = (v: Json): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
