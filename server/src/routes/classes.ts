@@ -325,7 +325,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const { student_id: studentId } = request.params;
     await ownedStudent(db, request.user.id, studentId);
-    // What belongs to the student (scores, attendance) references it with a cascading key.
+    // Attendance goes with the student; the student's scores and scans stay, unmatched.
     await db.deleteFrom('students').where('id', '=', studentId).execute();
     return ok({ id: studentId });
   });

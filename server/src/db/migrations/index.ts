@@ -3,6 +3,7 @@ import * as m001 from './001_users.ts';
 import * as m002 from './002_classes.ts';
 import * as m003 from './003_ai.ts';
 import * as m004 from './004_sheets.ts';
+import * as m005 from './005_exams.ts';
 
 /**
  * Every migration, in the order it runs. Add a new file `NNN_what.ts` with `up` (and `down`)
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '002_classes': m002,
   '003_ai': m003,
   '004_sheets': m004,
+  '005_exams': m005,
 };

@@ -1,0 +1,260 @@
+/**
+ * Storage of exams, their scans and their scores: the one place that writes a scan page with its
+ * score sheet, keeps a sheet's totals equal to the sum of its items, and removes an exam with
+ * everything it owns. Routes of every area that touches an exam's papers go through here.
+ */
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
+import type { DB, Db } from '../db/index.ts';
+import type { ExamsTable } from '../db/migrations/005_exams.ts';
+import { ApiError, notFound } from '../envelope.ts';
+import { writeAtomically } from '../storage/atomic.ts';
+
+export type Reader = Kysely<DB> | Transaction<DB>;
+
+/** An exam row as stored; `rubric` is JSON text. */
+export type ExamRow = Omit<ExamsTable, 'id'> & { id: number };
+
+export const PUBLISHED_MSG = '成绩已发布，不能再扫描、改分或 AI 初评；如需修改请先取消发布';
+export const PUBLISHED_RUBRIC_MSG = '成绩已发布，不能修改评分标准；如需修改请先取消发布';
+
+/** Question kinds scored by their marks; every other `q_type` is a subjective question. */
+export const CHOICE_TYPES: readonly string[] = ['single', 'multi', 'judge'];
+export const isChoiceType = (qType: string) => CHOICE_TYPES.includes(qType);
+
+/** The exam `examId` of the teacher; another teacher's exam is as absent as one that never existed. */
+export async function loadExam(db: Reader, ownerId: number, examId: number): Promise<ExamRow> {
+  return examOfRow(db, ownerId, examId, '考试');
+}
+
+/** Refuses any change to an exam's scores, scans, rubric or AI marking once its scores are published. */
+export function assertNotPublished(exam: Pick<ExamRow, 'published_at'>, msg = PUBLISHED_MSG): void {
+  if (exam.published_at !== null) throw new ApiError(409, msg);
+}
+
+/** The teacher's exam that a row names; when there is none, the row itself is "not found". */
+async function examOfRow(db: Reader, ownerId: number, examId: number | undefined, what: string): Promise<ExamRow> {
+  const exam = examId === undefined ? undefined
+    : await db.selectFrom('exams').selectAll().where('id', '=', examId).where('owner_id', '=', ownerId).executeTakeFirst();
+  if (!exam) throw notFound(what);
+  return exam;
+}
+
+/** The exam a score sheet belongs to, when it is the teacher's; otherwise the sheet is "not found". */
+export async function loadScoreExam(db: Reader, ownerId: number, scoreId: number): Promise<ExamRow> {
+  const row = await db.selectFrom('scores').select('exam_id').where('id', '=', scoreId).executeTakeFirst();
+  return examOfRow(db, ownerId, row?.exam_id, '成绩');
+}
+
+/** The exam a scan page belongs to, when it is the teacher's; otherwise the page is "not found". */
+export async function loadScanExam(db: Reader, ownerId: number, pageId: number): Promise<ExamRow> {
+  const row = await db.selectFrom('scan_pages').select('exam_id').where('id', '=', pageId).executeTakeFirst();
+  return examOfRow(db, ownerId, row?.exam_id, '扫描记录');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+/** Folder of an exam's files, relative to the data folder. */
+export const examDir = (examId: number) => path.posix.join('exams', String(examId));
+
+/** Where reference images of an exam's rubric live, relative to the data folder; copied with the exam. */
+export const rubricDir = (examId: number) => path.posix.join(examDir(examId), 'rubric');
+
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/**
+ * Writes `bytes` as `name` inside the exam's folder (in `sub`, e.g. "scans"), under a temporary
+ * name first, and returns the path relative to the data folder that a row stores.
+ */
+export async function saveExamFile(dataDir: string, examId: number, sub: string, name: string, bytes: Uint8Array): Promise<string> {
+  if (!SAFE_NAME.test(name) || !sub.split('/').every((s) => SAFE_NAME.test(s))) {
+    throw new Error(`unsafe exam file name ${sub}/${name}`);
+  }
+  const rel = path.posix.join(examDir(examId), sub, name);
+  await fs.mkdir(path.join(dataDir, examDir(examId), sub), { recursive: true });
+  await writeAtomically(path.join(dataDir, rel), bytes);
+  return rel;
+}
+
+/** The absolute path of a stored relative path; null when it would leave the data folder. */
+export function dataFile(dataDir: string, rel: string | null): string | null {
+  if (!rel) return null;
+  const root = path.resolve(dataDir);
+  const full = path.resolve(root, rel);
+  return full.startsWith(root + path.sep) ? full : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scans and scores
+
+export interface ScanPageInput {
+  page_no?: number;
+  student_id: number | null;
+  class_id?: number | null;
+  /** "matched", "unmatched", "review", … */
+  status: string;
+  exam_no: string | null;
+  photo_path?: string | null;
+  page_path?: string | null;
+  name_crop_path?: string | null;
+  /** Kept as JSON text. */
+  reading?: unknown;
+}
+
+export interface ScoreItemInput {
+  q_no: string;
+  q_type: string;
+  score: number | null;
+  max: number | null;
+  expected?: number[] | null;
+  answer?: { selected: number[]; ratios: number[] } | null;
+  doubt?: boolean;
+  manual?: boolean;
+  crop_path?: string | null;
+}
+
+export interface ScoreInput {
+  /** The student of the sheet; by default the page's. */
+  student_id?: number | null;
+  items: readonly ScoreItemInput[];
+}
+
+const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
+
+function itemRows(scoreId: number, items: readonly ScoreItemInput[], now: number) {
+  return items.map((it, i) => ({
+    score_id: scoreId,
+    q_no: it.q_no,
+    q_type: it.q_type,
+    position: i,
+    score: it.score,
+    max: it.max,
+    expected: json(it.expected),
+    answer: json(it.answer),
+    doubt: it.doubt ? 1 : 0,
+    manual: it.manual ? 1 : 0,
+    crop_path: it.crop_path ?? null,
+    updated_at: now,
+  }));
+}
+
+/** Sets a score sheet's objective, subjective and total points to the sums of its items. */
+export async function recomputeScore(db: Reader, scoreId: number): Promise<void> {
+  const items = await db.selectFrom('score_items').select(['q_type', 'score']).where('score_id', '=', scoreId).execute();
+  let objective = 0;
+  let subjective = 0;
+  for (const it of items) {
+    if (isChoiceType(it.q_type)) objective += it.score ?? 0;
+    else subjective += it.score ?? 0;
+  }
+  // Sums of decimal marks (0.5 steps and the like) are kept free of binary noise.
+  const round = (x: number) => Math.round(x * 1e6) / 1e6;
+  await db.updateTable('scores')
+    .set({ objective: round(objective), subjective: round(subjective), total: round(objective + subjective), updated_at: Date.now() })
+    .where('id', '=', scoreId)
+    .execute();
+}
+
+/**
+ * Stores one scan page and, when given, its score sheet with every item, in one transaction:
+ * either all of it is there afterwards or none of it. Refused when the exam's scores are
+ * published (checked inside the transaction, so a publication in between wins).
+ */
+export async function writeScan(
+  db: Db, examId: number, page: ScanPageInput, score: ScoreInput | null,
+): Promise<{ page_id: number; score_id: number | null }> {
+  return db.transaction().execute(async (trx) => {
+    const exam = await trx.selectFrom('exams').select('published_at').where('id', '=', examId).executeTakeFirst();
+    if (!exam) throw notFound('考试');
+    assertNotPublished(exam);
+    const now = Date.now();
+    const { id: pageId } = await trx.insertInto('scan_pages').values({
+      exam_id: examId,
+      page_no: page.page_no ?? 1,
+      student_id: page.student_id,
+      class_id: page.class_id ?? null,
+      status: page.status,
+      exam_no: page.exam_no,
+      photo_path: page.photo_path ?? null,
+      page_path: page.page_path ?? null,
+      name_crop_path: page.name_crop_path ?? null,
+      reading: json(page.reading),
+      created_at: now,
+      updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    if (!score) return { page_id: pageId, score_id: null };
+    const { id: scoreId } = await trx.insertInto('scores').values({
+      exam_id: examId,
+      student_id: score.student_id === undefined ? page.student_id : score.student_id,
+      scan_page_id: pageId,
+      objective: 0,
+      subjective: 0,
+      total: 0,
+      created_at: now,
+      updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const rows = itemRows(scoreId, score.items, now);
+    // Chunks keep each statement well under SQLite's limit of bound parameters.
+    for (let i = 0; i < rows.length; i += 50) {
+      await trx.insertInto('score_items').values(rows.slice(i, i + 50)).execute();
+    }
+    await recomputeScore(trx, scoreId);
+    return { page_id: pageId, score_id: scoreId };
+  });
+}
+
+/** Every stored file path of an exam's scans and score items (relative to the data folder). */
+async function examFiles(db: Reader, examId: number): Promise<string[]> {
+  const pages = await db.selectFrom('scan_pages').select(['photo_path', 'page_path', 'name_crop_path'])
+    .where('exam_id', '=', examId).execute();
+  const crops = await db.selectFrom('score_items').innerJoin('scores', 'scores.id', 'score_items.score_id')
+    .select('score_items.crop_path').where('scores.exam_id', '=', examId).where('score_items.crop_path', 'is not', null).execute();
+  return [...pages.flatMap((p) => [p.photo_path, p.page_path, p.name_crop_path]), ...crops.map((c) => c.crop_path)]
+    .filter((p): p is string => !!p);
+}
+
+/**
+ * Deletes an exam with its classes, attendance, scans, scores and every stored file. The exam's
+ * folder is first moved aside, so that the rows and the files go together: when the database
+ * refuses, the folder is put back; once the rows are gone, the folder is removed.
+ */
+export async function deleteExam(db: Db, dataDir: string, examId: number): Promise<void> {
+  const dir = path.join(dataDir, examDir(examId));
+  const aside = path.join(dataDir, 'exams', `.deleting-${examId}-${Date.now()}`);
+  const stray = (await examFiles(db, examId)).filter((p) => !p.startsWith(examDir(examId) + '/'));
+  let moved = false;
+  try {
+    await fs.rename(dir, aside);
+    moved = true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  try {
+    await db.deleteFrom('exams').where('id', '=', examId).execute();
+  } catch (e) {
+    if (moved) await fs.rename(aside, dir);
+    throw e;
+  }
+  if (moved) await fs.rm(aside, { recursive: true, force: true });
+  // Files written outside the exam's folder by an older writer.
+  for (const rel of stray) {
+    const file = dataFile(dataDir, rel);
+    if (file) await fs.rm(file, { force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rubric and answer key
+
+/** The rubric document of an exam row: an object, `{}` when the text is not one. */
+export function rubricOf(exam: Pick<ExamRow, 'rubric'>): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(exam.rubric);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
