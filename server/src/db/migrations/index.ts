@@ -4,6 +4,7 @@ import * as m002 from './002_classes.ts';
 import * as m003 from './003_ai.ts';
 import * as m004 from './004_sheets.ts';
 import * as m005 from './005_exams.ts';
+import * as m006 from './006_quick_checks.ts';
 
 /**
  * Every migration, in the order it runs. Add a new file `NNN_what.ts` with `up` (and `down`)
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003_ai': m003,
   '004_sheets': m004,
   '005_exams': m005,
+  '006_quick_checks': m006,
 };
