@@ -21,4 +21,24 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // The wiring stays at the top: screens reach the sign-in gate only through the launchers.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/launchers.tsx', 'app/src/login/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/login/AuthGate'], message: 'Reach the gate through the launchers.' }] }],
+    },
+  },
+  {
+    // The core every screen uses imports no screen and no wiring.
+    files: ['app/src/app/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['../*', '!../api', '!../session', '!../platform', '!../platform/**'],
+          message: 'The core under app/ imports no screen: open screens through the launchers.',
+        }],
+      }],
+    },
+  },
 );

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { Api } from './api';
 import { Session } from './session';
 import { OmrApp } from './app/OmrApp';
+import { gateScreen } from './launchers';
 
 export * from './launchers';
 
@@ -11,7 +12,7 @@ async function start() {
   Api.base = Session.base;
   Api.token = Session.token || null;
   Api.user = Session.username;
-  createRoot(document.getElementById('root')!).render(<OmrApp />);
+  createRoot(document.getElementById('root')!).render(<OmrApp initial={gateScreen()} />);
 }
 
 void start();

@@ -5,22 +5,41 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { showDialog } from './dialogs';
 
+interface Question {
+  title: string;
+  /** Line breaks in the body are kept. */
+  body: string;
+  /** The label of the button that answers yes. */
+  yes: string;
+  /** The yes button as a filled button (else a red text button). */
+  filled?: boolean;
+}
+
+/** Asks one question with "取消" and a yes button; dismissing counts as no. */
+export async function confirm({ title, body, yes, filled = true }: Question): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{body}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        {filled ? (
+          <Button variant="contained" onClick={() => close(true)}>{yes}</Button>
+        ) : (
+          <Button color="error" onClick={() => close(true)}>{yes}</Button>
+        )}
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
 /**
  * Asks before a destructive action: titled after the action, "确定删除「name」？" and a sentence
  * on the consequence, "取消" and "删除". Dismissing counts as no.
  */
-export async function confirmDelete(title: string, name: string, consequence: string): Promise<boolean> {
-  const yes = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{`确定删除「${name}」？${consequence}`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button color="error" onClick={() => close(true)}>删除</Button>
-      </DialogActions>
-    </>
-  ));
-  return yes === true;
+export function confirmDelete(title: string, name: string, consequence: string, filled = false): Promise<boolean> {
+  return confirm({ title, body: `确定删除「${name}」？${consequence}`, yes: '删除', filled });
 }

@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
-import { DialogHost, showDialog } from './dialogs';
+import { DialogHost, openDialog, showDialog } from './dialogs';
 import { AppFailure, displayText } from './errors';
 import { ListState } from './ListState';
 import { useLoad } from './load';
@@ -98,6 +98,39 @@ test('the message bar shows one message at a time', async () => {
   await expect.element(page.getByText('第一条')).toBeVisible();
   showMessage('第二条');
   await expect.element(page.getByText('第二条')).toBeVisible();
+});
+
+describe('the message bar over a dialog (390 × 844)', () => {
+  const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  test.each([
+    ['a dialog as tall as the screen allows', 'dialog', 40],
+    ['a short dialog', 'dialog', 3],
+    ['a bottom sheet', 'sheet', 6],
+  ] as const)('covers nothing of %s', async (_, kind, lines) => {
+    await render(<><DialogHost /><MessageBar /></>);
+    const dialog = openDialog((close) => (
+      <>
+        {Array.from({ length: lines }, (_, i) => <p key={i}>{`第 ${i + 1} 行`}</p>)}
+        <DialogActions><Button onClick={() => close()}>取消</Button><Button variant="contained">保存</Button></DialogActions>
+      </>
+    ), { kind });
+    await expect.element(page.getByRole('button', { name: '保存' })).toBeVisible();
+    const text = 'Exception: 网络错误：TypeError: Failed to fetch，请检查服务器地址后再试一次';
+    showMessage(text);
+    await expect.element(page.getByText(text)).toBeVisible();
+    // The bar slides in: measure where it comes to rest.
+    await new Promise((r) => setTimeout(r, 400));
+    const bar = document.querySelector('.MuiSnackbarContent-root')!.getBoundingClientRect();
+    const surface = document.querySelector(kind === 'sheet' ? '.MuiDrawer-paper' : '.MuiDialog-paper')!.getBoundingClientRect();
+    expect(bar.height).toBeGreaterThan(0);
+    expect(overlaps(bar, surface)).toBe(false);
+    for (const name of ['取消', '保存']) {
+      expect(overlaps(bar, page.getByRole('button', { name }).element().getBoundingClientRect())).toBe(false);
+    }
+    dialog.close();
+    await expect.element(page.getByRole('button', { name: '保存' })).not.toBeInTheDocument();
+  });
 });
 
 describe('list states', () => {

@@ -83,6 +83,24 @@ export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode): Prom
   return openDialog(render, { kind: 'sheet' }).finished;
 }
 
+/** Whether a dialog or a bottom sheet is open; follows them as they open and close. */
+export function useAnyDialogOpen(): boolean {
+  const [any, setAny] = useState(open.length > 0);
+  useEffect(() => {
+    const follow = (o: Open[]) => setAny(o.length > 0);
+    listeners.add(follow);
+    follow(open);
+    return () => void listeners.delete(follow);
+  }, []);
+  return any;
+}
+
+/**
+ * Room kept free above a dialog for the message bar, which stands at the top of the screen while
+ * a dialog is open, so that a message never covers a dialog's title, fields or buttons.
+ */
+export const MESSAGE_ROOM = 96;
+
 /** Renders the open dialogs; mounted once by the app root. */
 export function DialogHost() {
   const [list, setList] = useState(open);
@@ -98,7 +116,14 @@ export function DialogHost() {
             {d.content}
           </Drawer>
         ) : (
-          <Dialog key={d.key} open onClose={d.dismiss} fullWidth maxWidth="xs">
+          <Dialog
+            key={d.key}
+            open
+            onClose={d.dismiss}
+            fullWidth
+            maxWidth="xs"
+            sx={{ '& .MuiDialog-paper': { mt: `${MESSAGE_ROOM}px`, mb: 4, maxHeight: `calc(100% - ${MESSAGE_ROOM + 32}px)` } }}
+          >
             {d.content}
           </Dialog>
         ),

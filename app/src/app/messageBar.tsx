@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import { useAnyDialogOpen } from './dialogs';
 
 /** How long the message bar shows a message. */
 export const MESSAGE_MS = 4000;
@@ -17,9 +18,14 @@ export function showMessage(text: string): void {
   show?.({ key: nextKey++, text });
 }
 
-/** The one message bar of the app; mounted once by the app root. */
+/**
+ * The one message bar of the app; mounted once by the app root. It stands above the bottom
+ * navigation and floating buttons, and at the top of the screen while a dialog or bottom sheet is
+ * open, where it covers none of their controls.
+ */
 export function MessageBar() {
   const [message, setMessage] = useState<Message | null>(null);
+  const overDialog = useAnyDialogOpen();
   useEffect(() => {
     show = setMessage;
     return () => {
@@ -33,7 +39,8 @@ export function MessageBar() {
       message={message?.text}
       autoHideDuration={MESSAGE_MS}
       onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
-      sx={{ bottom: { xs: 96 } }}
+      anchorOrigin={{ vertical: overDialog ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={overDialog ? { top: { xs: 16 } } : { bottom: { xs: 96 } }}
     />
   );
 }

@@ -21,6 +21,11 @@ export interface Nav {
   resetTo(page: ReactNode): void;
 }
 
+/** What the home shell can ask of a destination screen: its creation dialog. */
+export interface CreateHandle {
+  createNew(): void;
+}
+
 const NavContext = createContext<Nav | null>(null);
 
 let current: Nav | null = null;

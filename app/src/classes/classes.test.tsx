@@ -6,7 +6,7 @@ import { Api } from '../api';
 import { DialogHost, showDialog } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
 import { NewClassDialog } from '../dialogs/NewClassDialog';
-import type { CreateHandle } from '../home_shell/HomeShell';
+import type { CreateHandle } from '../app/navigation';
 import { ClassesPage } from './ClassesPage';
 import { students } from './RosterDialog';
 
@@ -16,6 +16,8 @@ let seq = 0;
 const uniqueName = (what: string) => `${what}-${tag}-${++seq}`;
 
 beforeAll(async () => {
+  // Every module the page loads is a resource entry too: room for all, so that no fetch goes unrecorded.
+  performance.setResourceTimingBufferSize(100_000);
   Api.base = `${location.origin}/api/v1`;
   const answer = await fetch('/api/v1/auth/login', {
     method: 'POST',

@@ -10,3 +10,9 @@ export function listOf<T>(result: unknown, what: string): T[] {
   }
   return result as T[];
 }
+
+/** The result of a single-record call, which must be a JSON object. */
+export function objectOf<T>(result: unknown, what: string): T {
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new AppFailure(`${what}格式不正确`);
+  return result as T;
+}

@@ -15,16 +15,15 @@ import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Add from '@mui/icons-material/Add';
+import type { CreateHandle } from '../app/navigation';
 import { useStillShown } from '../app/stillShown';
 import { ProfilePage } from '../profile/ProfilePage';
 import { onResumed } from './lifecycle';
 import { checkUpdate } from './update';
 import { ClassesPage } from '../classes/ClassesPage';
+import { ExamsPage } from '../exams/ExamsPage';
 
-/** What the shell can ask of a destination screen: its creation dialog. */
-export interface CreateHandle {
-  createNew(): void;
-}
+export type { CreateHandle } from '../app/navigation';
 
 interface Destination {
   label: string;
@@ -45,7 +44,7 @@ export interface ShellActions {
 export const RECHECK_AFTER_MS = 1800 * 1000;
 
 const DESTINATIONS: Destination[] = [
-  { label: '考试', icon: <AssignmentOutlined />, selectedIcon: <Assignment />, fab: '新建考试', page: () => null },
+  { label: '考试', icon: <AssignmentOutlined />, selectedIcon: <Assignment />, fab: '新建考试', page: (ref) => <ExamsPage ref={ref} /> },
   { label: '答题卡', icon: <GridViewOutlined />, selectedIcon: <GridView />, fab: '新建答题卡', page: () => null },
   { label: '班级', icon: <GroupOutlined />, selectedIcon: <Group />, fab: '新建班级', page: (ref) => <ClassesPage ref={ref} /> },
   { label: '我的', icon: <PersonOutlined />, selectedIcon: <Person />, page: (_, shell) => <ProfilePage checkUpdate={shell.checkUpdateNow} /> },

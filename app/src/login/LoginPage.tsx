@@ -12,15 +12,13 @@ import { Session } from '../session';
 import { BusyButton } from '../app/buttons';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
-import { useNav } from '../app/navigation';
 import { useStillShown } from '../app/stillShown';
 import { SEED_CSS } from '../app/theme';
-import { HomeShell } from '../home_shell/HomeShell';
+import { enterHome } from '../launchers';
 import { takeSignIn } from './signIn';
 
 /** The sign-in screen: user name and password against the server stored in the session. */
 export function LoginPage() {
-  const nav = useNav();
   const isShown = useStillShown();
   const [username, setUsername] = useState(() => (Session.username.trim() !== '' ? Session.username : 'admin'));
   const [password, setPassword] = useState(() => Session.password);
@@ -38,7 +36,7 @@ export function LoginPage() {
       Session.password = password;
       Session.base = Api.base;
       await Session.save();
-      if (isShown()) nav.replace(<HomeShell />);
+      if (isShown()) enterHome();
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     } finally {

@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { Api } from '../api';
 import { Session } from '../session';
 import { OmrApp } from '../app/OmrApp';
+import { AuthGate } from './AuthGate';
 
 const password = inject('adminPassword');
 
@@ -21,7 +22,7 @@ afterEach(() => {
 
 test('a blank stored user name shows "admin"; the user name is trimmed, the password sent as typed', async () => {
   Session.username = '   ';
-  await render(<OmrApp />);
+  await render(<OmrApp initial={<AuthGate />} />);
   const user = page.getByLabelText('用户名');
   await expect.element(user).toHaveValue('admin');
 
@@ -47,14 +48,14 @@ test('a stored session with a good token opens the home shell; the password fiel
   });
   const { result } = await answer.json();
   Api.token = result.access;
-  const screen = await render(<OmrApp />);
+  const screen = await render(<OmrApp initial={<AuthGate />} />);
   await expect.element(screen.getByRole('heading', { name: '考试' })).toBeVisible();
 
   document.body.innerHTML = '';
   Api.token = 'stale';
   Session.username = 'admin';
   Session.password = 'remembered';
-  await render(<OmrApp />);
+  await render(<OmrApp initial={<AuthGate />} />);
   const field = page.getByLabelText('密码', { exact: true });
   await expect.element(field).toHaveValue('remembered');
   await expect.element(field).toHaveAttribute('type', 'password');

@@ -5,3 +5,4 @@ export * from './picker';
 export * from './sheet';
 export * from './codec';
 export * from './camera';
+export * from './share';

@@ -14,12 +14,11 @@ import Person from '@mui/icons-material/Person';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { Api } from '../api';
 import { Session } from '../session';
-import { AuthGate } from '../app/AuthGate';
 import { useNav } from '../app/navigation';
 import { useStillShown } from '../app/stillShown';
 import { AiSettingsPage } from '../ai_settings/AiSettingsPage';
 import { VERSION_NAME } from '../home_shell/version';
-import { showAbout } from '../launchers';
+import { returnToGate, showAbout } from '../launchers';
 
 /**
  * The "me" tab: the signed-in account, the manual update check, the AI marking settings, the
@@ -33,7 +32,7 @@ export function ProfilePage({ checkUpdate }: { checkUpdate: () => void }) {
     await Session.clear();
     Api.token = null;
     Api.user = '';
-    if (isShown()) nav.resetTo(<AuthGate />);
+    if (isShown()) returnToGate();
   }
 
   return (

@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Api } from '../api';
 import { Session } from '../session';
-import { HomeShell } from '../home_shell/HomeShell';
-import { LoginPage } from '../login/LoginPage';
-import { takeSignIn } from '../login/signIn';
-import { Centered } from './ListState';
+import { Centered } from '../app/ListState';
+import { homeShell } from '../launchers';
+import { LoginPage } from './LoginPage';
+import { takeSignIn } from './signIn';
 
 /** Whether the stored session is still good: the token checked, else a silent sign-in. */
 export async function validate(): Promise<boolean> {
@@ -52,5 +52,5 @@ export function AuthGate() {
   }, [check]);
 
   if (valid === null) return <Centered><CircularProgress /></Centered>;
-  return valid ? <HomeShell /> : <LoginPage />;
+  return valid ? homeShell() : <LoginPage />;
 }

@@ -1,0 +1,275 @@
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Checklist from '@mui/icons-material/Checklist';
+import DocumentScanner from '@mui/icons-material/DocumentScanner';
+import FileDownload from '@mui/icons-material/FileDownload';
+import History from '@mui/icons-material/History';
+import { Api } from '../api';
+import { showBottomSheet } from '../app/dialogs';
+import { displayText } from '../app/errors';
+import { ListState } from '../app/ListState';
+import { useLoad } from '../app/load';
+import { showMessage } from '../app/messageBar';
+import { ScreenBar } from '../app/ScreenBar';
+import { useStillShown } from '../app/stillShown';
+import { listOf, textOf } from '../classes/records';
+import { countOf } from '../exams/records';
+import { openAttendance } from '../launchers';
+import { files, share } from '../platform';
+import {
+  answerKeyAction,
+  conflictsAction,
+  markingButtons,
+  scanEntries,
+  scoreRowAction,
+  type BannerAction,
+  type DetailEntry,
+  type ExamDetail,
+} from './entries';
+import { ScanHistory } from './ScanHistory';
+import type { ExamClass, ExamRecord, ScanRecord, ScoreRow } from './records';
+
+/** The score list of an exam, in the server's order. */
+async function loadScores(examId: number): Promise<ScoreRow[]> {
+  return listOf<ScoreRow>((await Api.call(`/exams/${examId}/scores`)) ?? [], '成绩列表');
+}
+
+const TINTS = {
+  red: { bg: '#fdecea', bar: '#d32f2f' },
+  orange: { bg: '#fff3e0', bar: '#ef6c00' },
+};
+
+/** A light box with a coloured bar along its left edge: a note and, when given, its text button. */
+function Banner({ tint, text, action }: { tint: keyof typeof TINTS; text: string; action: BannerAction | null }) {
+  const { bg, bar } = TINTS[tint];
+  return (
+    <Box
+      role="status"
+      sx={{ mx: 1.5, mt: 1, pl: 1.5, pr: 0.5, py: 0.5, minHeight: 40, display: 'flex', alignItems: 'center', bgcolor: bg, borderLeft: `4px solid ${bar}`, borderRadius: 1 }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 13 }}>{text}</Typography>
+      {action && <Button size="small" onClick={action.run}>{action.label}</Button>}
+    </Box>
+  );
+}
+
+const AUTO = 'auto';
+
+/** The strip choosing the class scans are matched against; "自动" leaves matching to the exam number. */
+function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classId: number | null; onChange: (id: number | null) => void }) {
+  return (
+    <Box sx={{ mt: 1, px: 2, py: 0.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: 'action.hover' }}>
+      <Typography component="label" id="scan-class-label" sx={{ fontSize: 13, flexShrink: 0 }}>扫描班级</Typography>
+      <Select
+        variant="standard"
+        disableUnderline
+        labelId="scan-class-label"
+        value={classId === null ? AUTO : String(classId)}
+        onChange={(e) => onChange(e.target.value === AUTO ? null : Number(e.target.value))}
+        sx={{ minWidth: 0, fontSize: 14 }}
+      >
+        <MenuItem value={AUTO}>自动（按考号唯一匹配）</MenuItem>
+        {classes.map((c) => (
+          <MenuItem key={c.id} value={String(c.id)}>{textOf(c.name)}</MenuItem>
+        ))}
+      </Select>
+      <Typography noWrap sx={{ ml: 'auto', fontSize: 11, color: 'text.secondary', minWidth: 0 }}>按座号匹配时请选择班级</Typography>
+    </Box>
+  );
+}
+
+/** One student's line of the score list. */
+function ScoreLine({ row, index, open }: { row: ScoreRow; index: number; open: (() => void) | null }) {
+  const rank = row.rank === null || row.rank === undefined ? index + 1 : row.rank;
+  const title = row.student ? `${textOf(row.student.name)}（${textOf(row.student.exam_no)}）` : '未匹配';
+  const content: ReactNode = (
+    <>
+      <ListItemIcon>
+        <Avatar sx={{ width: 36, height: 36, fontSize: 14 }}>{textOf(rank)}</Avatar>
+      </ListItemIcon>
+      <ListItemText primary={title} secondary={`客观 ${textOf(row.objective)} / 主观 ${textOf(row.subjective)}`} />
+      <Typography sx={{ fontSize: 18, fontWeight: 'bold', ml: 1 }}>{textOf(row.total)}</Typography>
+    </>
+  );
+  return open ? (
+    <ListItem disablePadding><ListItemButton onClick={open}>{content}</ListItemButton></ListItem>
+  ) : (
+    <ListItem>{content}</ListItem>
+  );
+}
+
+/** A title bar button with its tooltip as its name. */
+function BarButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: (e: React.MouseEvent<HTMLElement>) => void }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>{icon}</IconButton>
+    </Tooltip>
+  );
+}
+
+/**
+ * The working screen of one exam: warnings about choice questions without an answer and scans
+ * waiting for a same-seat check, the class scans are matched against, the score list, the scan
+ * history, the exports and the way into attendance, scanning and marking. It offers every control
+ * whatever the exam's state and leaves refusals to the server.
+ */
+export function ExamDetailPage({ examId, examName }: { examId: number; examName: string }) {
+  const isShown = useStillShown();
+  const scores = useLoad(() => loadScores(examId));
+  const [classes, setClasses] = useState<ExamClass[]>([]);
+  const [classId, setClassId] = useState<number | null>(null);
+  const [choiceMissing, setChoiceMissing] = useState(0);
+  const [conflictCount, setConflictCount] = useState(0);
+  const [upload, setUpload] = useState<{ uploading: boolean; progress: string | null }>({ uploading: false, progress: null });
+  const [exportMenu, setExportMenu] = useState<HTMLElement | null>(null);
+  const reloadScores = scores.reload;
+
+  const loadClasses = useCallback(async () => {
+    try {
+      const exam = (await Api.call(`/exams/${examId}`)) as ExamRecord | null;
+      if (!isShown() || typeof exam !== 'object' || exam === null) return;
+      const list = Array.isArray(exam.classes) ? exam.classes.filter((c) => typeof c === 'object' && c !== null) : [];
+      setClasses(list);
+      setChoiceMissing(countOf(exam.choice_missing));
+      if (list.length === 1) setClassId(list[0].id);
+    } catch {
+      // The banner and the class bar keep what they showed.
+    }
+  }, [examId, isShown]);
+
+  const loadConflicts = useCallback(async () => {
+    try {
+      const conflicts = await Api.call(`/exams/${examId}/scan-conflicts`);
+      if (isShown() && Array.isArray(conflicts)) setConflictCount(conflicts.length);
+    } catch {
+      // The count keeps its last value.
+    }
+  }, [examId, isShown]);
+
+  useEffect(() => {
+    void loadClasses();
+    void loadConflicts();
+  }, [loadClasses, loadConflicts]);
+
+  const detail = useMemo<ExamDetail>(() => ({
+    examId,
+    examName,
+    classId,
+    choiceMissing,
+    isShown,
+    reloadScores: () => void reloadScores(),
+    loadClasses,
+    loadConflicts,
+    setUploading: (uploading, progress = null) => setUpload({ uploading, progress: uploading ? progress : null }),
+  }), [examId, examName, classId, choiceMissing, isShown, reloadScores, loadClasses, loadConflicts]);
+
+  async function showHistory() {
+    let records: ScanRecord[];
+    try {
+      records = listOf<ScanRecord>((await Api.call(`/exams/${examId}/scans`)) ?? [], '扫描记录');
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+      return;
+    }
+    if (isShown()) await showBottomSheet<void>(() => <ScanHistory records={records} />);
+  }
+
+  async function exportScores(pdf: boolean) {
+    try {
+      const bytes = await Api.downloadBytes(`/exams/${examId}/${pdf ? 'report.pdf' : 'export.xlsx'}`);
+      if (!isShown()) return;
+      const path = `${await files.directory('temporary')}/exam-${examId}-${pdf ? 'report.pdf' : 'scores.xlsx'}`;
+      await files.writeBytes(path, bytes);
+      if (!isShown()) return;
+      await share.shareFile({ path, subject: `${examName} 成绩` });
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  const scanMenu = scanEntries(detail);
+  async function openScanMenu() {
+    const chosen = await showBottomSheet<DetailEntry>((close) => (
+      <List sx={{ pb: 2 }}>
+        {scanMenu.map((entry) => (
+          <ListItemButton key={entry.label} onClick={() => close(entry)}>
+            <ListItemIcon>{entry.icon}</ListItemIcon>
+            <ListItemText primary={entry.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    ));
+    if (chosen && isShown()) chosen.run();
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+      <ScreenBar title={examName}>
+        {markingButtons(detail).map((b) => <BarButton key={b.label} label={b.label} icon={b.icon} onClick={b.run} />)}
+        <BarButton label="考勤" icon={<Checklist />} onClick={() => void openAttendance(examId, examName)} />
+        <BarButton label="导出" icon={<FileDownload />} onClick={(e) => setExportMenu(e.currentTarget)} />
+        <BarButton label="扫描记录" icon={<History />} onClick={() => void showHistory()} />
+      </ScreenBar>
+      <Menu anchorEl={exportMenu} open={exportMenu !== null} onClose={() => setExportMenu(null)}>
+        {([['xlsx', '导出成绩 Excel'], ['pdf', '导出成绩单 PDF']] as const).map(([value, label]) => (
+          <MenuItem
+            key={value}
+            onClick={() => {
+              setExportMenu(null);
+              void exportScores(value === 'pdf');
+            }}
+          >
+            {label}
+          </MenuItem>
+        ))}
+      </Menu>
+      {conflictCount >= 1 && <Banner tint="red" text={`有 ${conflictCount} 张卷待核对（同座号冲突）`} action={conflictsAction(detail)} />}
+      {choiceMissing >= 1 && <Banner tint="orange" text={`本考试还有 ${choiceMissing} 道选择题未设置答案`} action={answerKeyAction(detail)} />}
+      {classes.length > 0 && <ClassBar classes={classes} classId={classId} onChange={setClassId} />}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ListState
+          load={scores}
+          empty="还没有成绩，点右下角扫描"
+          rowKey={(r, i) => r.score_id ?? i}
+          item={(row, i) => <ScoreLine row={row} index={i} open={scoreRowAction(detail, row)} />}
+        />
+      </Box>
+      {scanMenu.length > 0 && (
+        <Fab
+          variant="extended"
+          color="primary"
+          disabled={upload.uploading}
+          onClick={() => void openScanMenu()}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          {upload.uploading ? (
+            <>
+              <CircularProgress size={18} thickness={5} color="inherit" sx={{ mr: 1 }} />
+              {upload.progress === null ? '上传中…' : `上传 ${upload.progress}`}
+            </>
+          ) : (
+            <>
+              <DocumentScanner sx={{ mr: 1 }} />
+              扫描
+            </>
+          )}
+        </Fab>
+      )}
+    </Box>
+  );
+}

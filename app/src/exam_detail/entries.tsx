@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import FlashOn from '@mui/icons-material/FlashOn';
+import { openQuickScan } from '../launchers';
+import type { ScoreRow } from './records';
+
+/**
+ * What the exam detail screen offers the controls that open other work on the exam: its inputs,
+ * its current choices and the reloads each return asks for.
+ */
+export interface ExamDetail {
+  examId: number;
+  examName: string;
+  /** The class chosen for scanning; null means automatic matching by exam number. */
+  classId: number | null;
+  choiceMissing: number;
+  isShown: () => boolean;
+  /** A new load of the score list (the list shows its progress indicator meanwhile). */
+  reloadScores: () => void;
+  /** The exam's classes and its count of choice questions without an answer, silently. */
+  loadClasses: () => Promise<void>;
+  /** The count of scans waiting for a same-seat check, silently. */
+  loadConflicts: () => Promise<void>;
+  /** The scan button's state while an upload runs: disabled, with `progress` ("3/10") when given. */
+  setUploading: (uploading: boolean, progress?: string | null) => void;
+}
+
+/** A button of the title bar or an entry of the scan menu. */
+export interface DetailEntry {
+  label: string;
+  icon: ReactNode;
+  run: () => void;
+}
+
+/** The text button of a banner. */
+export interface BannerAction {
+  label: string;
+  run: () => void;
+}
+
+// Each control below appears once the screen it opens exists: an empty list, or null, shows
+// nothing, so that the screen never offers an entry that leads nowhere.
+
+/** Title bar buttons standing before "考勤" (the question-by-question marking). */
+export function markingButtons(_d: ExamDetail): DetailEntry[] {
+  return [];
+}
+
+/**
+ * The scan menu behind the floating scan button, in this order: "拍照扫描", "从相册选择",
+ * "快速查阅选择题", "批量选择（多张）". Without entries there is no scan button.
+ */
+export function scanEntries(d: ExamDetail): DetailEntry[] {
+  return [
+    { label: '快速查阅选择题', icon: <FlashOn />, run: () => void openQuickScan(d.examId, d.examName) },
+  ];
+}
+
+/** "去设置" in the warning about choice questions without an answer (the answer key editor). */
+export function answerKeyAction(_d: ExamDetail): BannerAction | null {
+  return null;
+}
+
+/** "处理" in the banner of scans waiting for a same-seat check. */
+export function conflictsAction(_d: ExamDetail): BannerAction | null {
+  return null;
+}
+
+/** What tapping a score row opens (the review of that student's sheet); null: the row does nothing. */
+export function scoreRowAction(_d: ExamDetail, _row: ScoreRow): (() => void) | null {
+  return null;
+}
