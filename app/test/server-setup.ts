@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../server/src/app.ts';
 import { loadSettings } from '../../server/src/settings.ts';
+import { installCommands } from './screen-commands.ts';
 
 export const TEST_ADMIN_PASSWORD = 'admin-test-pass';
 
@@ -18,6 +19,7 @@ export default async function setup(project: TestProject) {
   const app = await buildApp(settings);
   const port = Number(process.env.TAVRIN_TEST_API_PORT);
   await app.listen({ port, host: '127.0.0.1' });
+  installCommands(app);
   project.provide('adminPassword', TEST_ADMIN_PASSWORD);
   project.provide('dataDir', dataDir);
   return async () => {
