@@ -1,5 +1,4 @@
 import { AppFailure, displayText } from '../app/errors.ts';
-import type { CornerPoint } from '../api';
 import { cornersFromReply } from '../local_scan/sheetCorners.ts';
 import { readQuickCheckItem, toQuickCheckItem, type QuickCheckItem } from '../local_scan/quickCheck.ts';
 import { MSG_NO_ANCHORS, type LocalScanResult, type PixelRect, type Point } from '../local_scan/types.ts';
@@ -8,6 +7,9 @@ import type { FilesPlugin } from '../platform/files/definitions.ts';
 import type { InstallPlugin } from '../platform/install/definitions.ts';
 import type { MeasuredCapture } from '../platform/sheet/capture.ts';
 import { DUPLICATE_LIMIT, STABILITY_LIMIT, cornerShift, hamming, plausible } from './measures.ts';
+
+/** A corner as the server takes it: [x, y] in fractions of the photo's width and height. */
+export type CornerPoint = readonly [number, number];
 
 /** One recognised sheet, held while the screen is open. */
 export interface QuickScan {
