@@ -5,7 +5,11 @@ import react from '@vitejs/plugin-react';
 // origin that served it followed by /api/v1.
 export default defineConfig({
   plugins: [react()],
-  build: { chunkSizeWarningLimit: 4096 },
+  build: {
+    chunkSizeWarningLimit: 4096,
+    // the layout editor is a second page of the same build, served by the server at /ui/editor.html
+    rollupOptions: { input: { main: 'index.html', editor: 'ui/editor.html' } },
+  },
   define: {
     __TAVRIN_API_BASE__: JSON.stringify(process.env.TAVRIN_API_BASE ?? ''),
   },

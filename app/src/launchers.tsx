@@ -10,6 +10,8 @@ import { listOf } from './classes/records';
 import { HomeShell } from './home_shell/HomeShell';
 import { LocalScanPage } from './local_scan_page';
 import { AuthGate } from './login/AuthGate';
+import { NewSheetDialog } from './dialogs/NewSheetDialog';
+import { assets } from './platform/assets';
 import { AboutDialog } from './profile/AboutDialog';
 import type { ClassSummary } from './classes/ClassesPage';
 import type { SheetSummary } from './exams/records';
@@ -76,6 +78,25 @@ export async function showNewExamDialog(isShown: () => boolean): Promise<boolean
   }
   if (!isShown()) return false;
   return showDialog<boolean>((close) => <NewExamDialog sheets={sheets} classes={classes} close={close} />);
+}
+
+/** The sample document every new sheet starts from. */
+export const SAMPLE_SHEET_ASSET = 'assets/sample-sheet.json';
+
+/**
+ * Reads the sample settings (silently "{}" when it cannot be read) and opens the new-sheet
+ * dialog. Yields true after a creation, false after "取消" or when the asking screen is gone,
+ * undefined when dismissed.
+ */
+export async function showNewSheetDialog(isShown: () => boolean): Promise<boolean | undefined> {
+  let sample = '{}';
+  try {
+    sample = await assets.readText(SAMPLE_SHEET_ASSET);
+  } catch {
+    // Without the sample the dialog starts from an empty document.
+  }
+  if (!isShown()) return false;
+  return showDialog<boolean>((close) => <NewSheetDialog sampleSettings={sample} close={close} />);
 }
 
 /** The about dialog: the product, the client's version and what it does. Finishes when closed. */

@@ -14,6 +14,7 @@ export * from './failure.ts';
 export * from './anchors.ts';
 export * from './settings.ts';
 export * from './layout.ts';
+export * from './pageMark.ts';
 export * from './masks.ts';
 export * from './components.ts';
 export * from './homography.ts';

@@ -16,6 +16,7 @@ import {
   asList, asNumber, asObject, asText, examNoDigitsOf, isObject, paperOf, sheetGroups,
   type JsonObject, type PaperCode,
 } from './settings.ts';
+import { pageMarkCells, pageMarkInk } from './pageMark.ts';
 
 export interface Rect {
   x: number;
@@ -135,6 +136,15 @@ export interface PageLayout {
   nameBox?: Rect;
   classBox?: Rect;
   notesRect?: Rect;
+  /** On every page of a sheet of several pages: the page mark that tells a photo's page. */
+  pageMark?: PageMarkLayout;
+}
+
+export interface PageMarkLayout {
+  /** The bar places, pair by pair (see `pageMarkCells`). */
+  cells: Rect[];
+  /** Which places are inked on this page. */
+  inked: boolean[];
 }
 
 export interface SheetLayout {
@@ -534,7 +544,11 @@ export function layoutSheet(settings: unknown): SheetLayout {
     }
   }
   if (paper === 'A4-2' && flow.pages.length < 2) flow.newPage();
-  for (const p of flow.pages) p.pageCount = flow.pages.length;
+  for (const p of flow.pages) {
+    p.pageCount = flow.pages.length;
+    const inked = p.pageCount > 1 ? pageMarkInk(p.page) : null;
+    if (inked) p.pageMark = { cells: pageMarkCells(), inked };
+  }
   return { paper, pages: flow.pages };
 }
 

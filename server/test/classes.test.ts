@@ -2,7 +2,9 @@ import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/auth/users.ts';
+import { checkZipSize } from '../src/imports/zip.ts';
 import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { zipFile } from './zip-fixture.ts';
 
 let t: TestApp;
 let admin: SignedIn;
@@ -254,6 +256,24 @@ describe('spreadsheet import', () => {
     for (const [what, bytes, status, msg] of cases) {
       expect(await upload(admin, id, await bytes), what).toEqual({ status, body: { code: 1, msg } });
     }
+    expect(await namesOf(id)).toEqual([]);
+  });
+
+  it('refuses a small file that would unpack to more than the limit before unpacking it, also when its headers understate the size', async () => {
+    const id = await newClass();
+    const zeros = new Uint8Array(40 * 1024 * 1024);
+    const msg = '表格解压后过大（超过 32 MB），请只保留名单后再上传';
+    const declared = zipFile([{ name: '[Content_Types].xml', data: new TextEncoder().encode('<Types/>') }, { name: 'xl/worksheets/sheet1.xml', data: zeros }]);
+    const lying = zipFile([{ name: 'xl/worksheets/sheet1.xml', data: zeros, declaredSize: 1000 }]);
+    const many = zipFile(Array.from({ length: 1001 }, (_, i) => ({ name: `x/${i}.xml`, data: new Uint8Array(1) })));
+    expect(declared.length).toBeLessThan(100 * 1024);
+    for (const bytes of [declared, lying, many]) {
+      expect(await upload(admin, id, bytes)).toEqual({ status: 400, body: { code: 1, msg } });
+    }
+    // A real workbook passes the check as it is.
+    expect(() => checkZipSize(Buffer.from([0x50, 0x4b, 5, 6]), { maxTotalBytes: 1, maxEntries: 1 })).toThrow();
+    const real = await workbook([['姓名', '考号'], ['甲', 1]]);
+    expect(() => checkZipSize(real, { maxTotalBytes: 32 * 1024 * 1024, maxEntries: 1000 })).not.toThrow();
     expect(await namesOf(id)).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { sampleSettings, type SampleOptions } from '@tavrin/testing';
 import type { Db } from '../src/db/index.ts';
 import { writeScan, type ScoreItemInput } from '../src/exams/store.ts';
 import { sheetQuestions, answerKey } from '../src/exams/questions.ts';
-import { totalScore } from '../src/sheets/index.ts';
+import { totalScore } from 'omr/settings';
 
 /** Stores a sheet of `ownerId` directly (as the sheets area does) and returns its id. */
 export async function insertSheet(db: Db, ownerId: number, settings: Record<string, unknown> = sampleSettings()): Promise<number> {

@@ -90,7 +90,8 @@ describe('layoutSheet', () => {
     for (const [, doc] of DOCS) {
       for (const page of layoutSheet(doc).pages) {
         const zones = page.anchors.map((a) => ({ x: a.x - reach, y: a.y - reach, w: 2 * reach, h: 2 * reach }));
-        for (const [name, r] of [...printed(page), ['title', page.titleRect] as [string, Rect], ['footer', page.footerRect] as [string, Rect]]) {
+        const mark = (page.pageMark?.cells ?? []).map((c, i) => [`page mark ${i}`, c] as [string, Rect]);
+        for (const [name, r] of [...printed(page), ...mark, ['title', page.titleRect] as [string, Rect], ['footer', page.footerRect] as [string, Rect]]) {
           for (const z of zones) expect(overlap(r, z), `${name} on page ${page.page}`).toBe(false);
         }
       }

@@ -8,9 +8,10 @@ import type { Random } from './random.ts';
 export type MarkTool = 'pen' | 'pencil';
 /**
  * solid: the bubble filled; partial: about half of it filled; light: filled with little pressure;
- * cross: an × drawn over the bubble.
+ * cross: an × drawn over the bubble; tick: a ✓ drawn over it instead of a fill; overflow: filled
+ * in haste, the fill spilling well past the bubble's outline.
  */
-export type MarkStyle = 'solid' | 'partial' | 'light' | 'cross';
+export type MarkStyle = 'solid' | 'partial' | 'light' | 'cross' | 'tick' | 'overflow';
 
 export interface MarkBox {
   /** The bubble in page pixels. */
@@ -67,12 +68,34 @@ export function drawMark(c: Canvas, b: MarkBox, tool: MarkTool, style: MarkStyle
     strokeLine(c, x0, y1, x1, y0, width, ink, rnd);
     return;
   }
-  // a filled oval a little off centre, its outline wobbling row by row as a hand fills it
+  if (style === 'tick') {
+    // a short stroke down to the bubble's lower middle, then a long one up past its top-right corner
+    const width = Math.max(1.5, b.h * rnd.range(0.16, 0.24));
+    const sx = b.x + b.w * rnd.range(0.05, 0.25);
+    const sy = b.y + b.h * rnd.range(0.35, 0.55);
+    const mx = b.x + b.w * rnd.range(0.35, 0.5);
+    const my = b.y + b.h * rnd.range(0.85, 1.05);
+    const ex = b.x + b.w * rnd.range(0.95, 1.2);
+    const ey = b.y - b.h * rnd.range(0.05, 0.35);
+    strokeLine(c, sx, sy, mx, my, width, ink, rnd);
+    strokeLine(c, mx, my, ex, ey, width, ink, rnd);
+    return;
+  }
+  fillOval(c, b, style, ink, rnd);
+}
+
+/**
+ * A filled oval a little off centre, its outline wobbling row by row as a hand fills it. A
+ * partial fill covers about half the bubble, an overflowing one spills up to a third of its size
+ * past it on every side. `strength` scales how fully the ink covers the paper.
+ */
+function fillOval(c: Canvas, b: MarkBox, style: MarkStyle, ink: { rgb: [number, number, number]; grain: number }, rnd: Random, strength = 1): void {
   const cover = style === 'partial' ? rnd.range(0.45, 0.65) : rnd.range(0.9, 1.1);
-  const cx = b.x + b.w / 2 + b.w * rnd.range(-0.06, 0.06);
-  const cy = b.y + b.h / 2 + b.h * rnd.range(-0.06, 0.06);
-  const rx = (b.w / 2) * (style === 'partial' ? 1 : cover) * rnd.range(0.95, 1.08);
-  const ry = (b.h / 2) * (style === 'partial' ? cover : 1) * rnd.range(0.95, 1.1);
+  const spill = style === 'overflow' ? rnd.range(1.25, 1.6) : 1;
+  const cx = b.x + b.w / 2 + b.w * rnd.range(-0.06, 0.06) * spill * spill;
+  const cy = b.y + b.h / 2 + b.h * rnd.range(-0.06, 0.06) * spill * spill;
+  const rx = (b.w / 2) * (style === 'partial' ? 1 : cover) * rnd.range(0.95, 1.08) * spill;
+  const ry = (b.h / 2) * (style === 'partial' ? cover : 1) * rnd.range(0.95, 1.1) * spill;
   // a partial mark leaves the top or the bottom of the bubble empty
   const shift = style === 'partial' ? (rnd.chance(0.5) ? 1 : -1) * (b.h / 2 - ry) : 0;
   const top = Math.floor(cy + shift - ry - 1);
@@ -85,9 +108,21 @@ export function drawMark(c: Canvas, b: MarkBox, tool: MarkTool, style: MarkStyle
     const right = Math.round(cx + half);
     for (let x = left; x <= right; x++) {
       const edge = Math.min(x - left, right - x);
-      blend(c, x, y, ink.rgb, ink.grain, edge < 1 ? 0.6 : 0.97, rnd);
+      blend(c, x, y, ink.rgb, ink.grain, (edge < 1 ? 0.6 : 0.97) * strength, rnd);
     }
   }
+}
+
+/**
+ * What an eraser leaves of a pencil fill: a faint, patchy grey where the mark was, inside a wider,
+ * fainter smear. Not a mark: the student took it back.
+ */
+export function drawErasure(c: Canvas, b: MarkBox, rnd: Random): void {
+  const smear = 255 * rnd.range(0.95, 0.98);
+  fillOval(c, { x: b.x - b.w * 0.2, y: b.y - b.h * 0.2, w: b.w * 1.4, h: b.h * 1.4 }, 'solid', { rgb: [smear, smear, smear], grain: 10 }, rnd, 0.8);
+  // at most about a fifth darker than the paper, where light pencil is a quarter to two fifths
+  const residue = 255 * rnd.range(0.78, 0.9);
+  fillOval(c, b, 'solid', { rgb: [residue, residue, residue * 1.02], grain: 40 }, rnd, rnd.range(0.5, 0.8));
 }
 
 function strokeLine(c: Canvas, x0: number, y0: number, x1: number, y1: number, width: number, ink: { rgb: [number, number, number]; grain: number }, rnd: Random): void {

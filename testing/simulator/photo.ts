@@ -60,6 +60,14 @@ export interface PhotoSpec {
   orientation?: number;
   /** Resolution of the rendered page that is photographed. */
   dpi?: number;
+  /**
+   * How far a curled or bent page moves its middle in the photo, in millimetres of the page,
+   * against where a flat page would show it (0: flat). The bend runs across the page's width or
+   * its height; its edges, and so its corners, stay where a flat page has them.
+   */
+  curl?: number;
+  /** Share of the choice questions on which an erased pencil mark stays beside the real answer (0 to 1). */
+  erasures?: number;
 }
 
 export type ResolvedSpec = Required<Omit<PhotoSpec, 'settings'>> & { settings: unknown };
@@ -133,6 +141,8 @@ export function resolveSpec(spec: PhotoSpec): ResolvedSpec {
     jpegQuality: spec.jpegQuality ?? rnd.int(50, 95),
     orientation: spec.orientation ?? 1,
     dpi: spec.dpi ?? 0,
+    curl: spec.curl ?? 0,
+    erasures: spec.erasures ?? 0,
   };
 }
 
@@ -244,8 +254,32 @@ function sampleRow(f: (x: number, y: number) => number, y: number, W: number, ro
   }
 }
 
+/**
+ * The bend of a curled page, as the page point that a flat page's point (u, v) shows instead
+ * (page pixels): a bow of `amount` pixels at its middle, along one random direction, fading to
+ * nothing at two opposite edges.
+ */
+function curlField(amount: number, pw: number, ph: number, rnd: Random): (u: number, v: number) => Pt {
+  const across = rnd.chance(0.5);
+  const a = rnd.range(0, Math.PI * 2);
+  const dx = Math.cos(a) * amount;
+  const dy = Math.sin(a) * amount;
+  const bow = (u: number, v: number) => Math.sin(Math.PI * Math.min(1, Math.max(0, across ? u / pw : v / ph)));
+  return (u, v) => {
+    // the inverse of the bend by fixed-point steps; it moves slowly over the page
+    let x = u;
+    let y = v;
+    for (let k = 0; k < 2; k++) {
+      const b = bow(x, y);
+      x = u - b * dx;
+      y = v - b * dy;
+    }
+    return { x, y };
+  };
+}
+
 /** Projects the page into the frame over the background and lights the scene; RGB bytes. */
-function compose(s: ResolvedSpec, page: Raster | null, corners: Pt[], rnd: Random): Uint8ClampedArray {
+function compose(s: ResolvedSpec, page: Raster | null, corners: Pt[], rnd: Random, bend: ((u: number, v: number) => Pt) | null = null): Uint8ClampedArray {
   const { width: W, height: H } = s;
   const out = new Uint8ClampedArray(W * H * 3);
   const surface = surfaceOf(s.background, rnd.fork(2));
@@ -269,8 +303,9 @@ function compose(s: ResolvedSpec, page: Raster | null, corners: Pt[], rnd: Rando
       const o = (y * W + x) * 3;
       const l = lightRow[x];
       const d = inv[6] * px + inv[7] * py + 1;
-      const u = (inv[0] * px + inv[1] * py + inv[2]) / d - 0.5;
-      const v = (inv[3] * px + inv[4] * py + inv[5]) / d - 0.5;
+      let u = (inv[0] * px + inv[1] * py + inv[2]) / d - 0.5;
+      let v = (inv[3] * px + inv[4] * py + inv[5]) / d - 0.5;
+      if (bend) ({ x: u, y: v } = bend(u, v));
       if (u >= -0.5 && v >= -0.5 && u < pw - 0.5 && v < ph - 0.5) {
         let x0 = Math.floor(u);
         let y0 = Math.floor(v);
@@ -431,11 +466,14 @@ export async function simulatePhoto(spec: PhotoSpec): Promise<SimPhoto> {
   const dpi = s.dpi || (needed <= 150 ? 150 : needed <= 200 ? 200 : 300);
   const blank = blankPage(s.settings, s.page, dpi);
   const selected = Object.keys(s.selected).length ? s.selected : randomSelection(blank.page, rnd.fork(4));
-  const { raster, marks } = fillPage(blank.page, blank.raster, { selected, examNo: s.examNo, tool: s.tool, styles: s.styles, seed: rnd.fork(5).int(0, 2 ** 31) });
+  const { raster, marks } = fillPage(blank.page, blank.raster, {
+    selected, examNo: s.examNo, tool: s.tool, styles: s.styles, seed: rnd.fork(5).int(0, 2 ** 31), erasures: s.erasures,
+  });
   const [[pageW, pageH]] = blank.page.sheetSizes;
   const withSheet = s.placement !== 'none';
   const corners = withSheet ? placeSheet(s, pageW, pageH, rnd.fork(6)) : [];
-  const img = blur(compose(s, withSheet ? raster : null, corners, rnd.fork(8)), s.width, s.height, s.blur);
+  const bend = withSheet && s.curl > 0 ? curlField(s.curl * raster.scale, raster.width, raster.height, rnd.fork(10)) : null;
+  const img = blur(compose(s, withSheet ? raster : null, corners, rnd.fork(8), bend), s.width, s.height, s.blur);
   addNoise(img, s.noise, rnd.fork(9));
   const stored = toStored(img, s.width, s.height, s.orientation);
   const jpeg = await sharp(Buffer.from(stored.data.buffer, stored.data.byteOffset, stored.data.byteLength), {

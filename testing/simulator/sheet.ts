@@ -2,7 +2,7 @@
 
 import { layoutSheet, layoutChoices, type PageLayout, type Rect } from 'omr';
 import { pageRaster, type Raster } from '../../server/src/sheets/render.ts';
-import { drawMark, type MarkStyle, type MarkTool } from './marks.ts';
+import { drawErasure, drawMark, type MarkStyle, type MarkTool } from './marks.ts';
 import { Random } from './random.ts';
 
 const cache = new Map<string, { page: PageLayout; raster: Raster }>();
@@ -31,6 +31,8 @@ export interface Mark {
   value?: number;
   tool: MarkTool;
   style: MarkStyle;
+  /** An erased mark: what is left of it shows, but the student did not mean it. */
+  erased?: boolean;
 }
 
 export interface FillRequest {
@@ -42,6 +44,8 @@ export interface FillRequest {
   /** The style of each mark, drawn in turn from this list; default solid only. */
   styles?: MarkStyle[];
   seed: number;
+  /** Share of the choice questions given an erased mark on an option not selected (default none). */
+  erasures?: number;
 }
 
 function toPixels(r: Rect, scale: number): { x: number; y: number; w: number; h: number } {
@@ -72,6 +76,17 @@ export function fillPage(page: PageLayout, raster: Raster, req: FillRequest): { 
       drawMark(out, toPixels(grid.bubbles[d][v], raster.scale), req.tool, style, rnd);
       marks.push({ num: 'examNo', option: d, value: v, tool: req.tool, style });
     });
+  }
+  if (req.erasures) {
+    // drawn from a generator of their own, so that the marks above stay as they are without them
+    const er = new Random(req.seed).fork(1);
+    for (const c of layoutChoices(page)) {
+      const free = c.optionRects.map((_, i) => i).filter((i) => !(req.selected[c.num] ?? []).includes(i));
+      if (free.length === 0 || !er.chance(req.erasures)) continue;
+      const option = er.pick(free);
+      drawErasure(out, toPixels(c.optionRects[option], raster.scale), er);
+      marks.push({ num: c.num, option, tool: 'pencil', style: 'solid', erased: true });
+    }
   }
   return { raster: out, marks };
 }

@@ -114,6 +114,55 @@ describe('simulatePhoto', () => {
     }
   });
 
+  it('leaves an erased mark beside a firm one lighter than any pencil mark, and out of the truth', async () => {
+    const p = await simulatePhoto({
+      seed: 9, tool: 'pencil', erasures: 0.5, exposure: 0.86, gradient: 0, shadow: 1, blur: 0, noise: 0, jpegQuality: 95, tiltDeg: 0, fill: 0.9,
+    });
+    const erased = p.truth.marks.filter((m) => m.erased);
+    expect(erased.length).toBeGreaterThan(3);
+    for (const m of erased) expect(p.truth.selected[m.num]).not.toContain(m.option);
+    const img = await decode(p.jpeg);
+    const map = sheetToPhoto(p, img);
+    const boxes = new Map(layoutChoices(p.truth.page).map((c) => [c.num, c.optionRects]));
+    // mean grey over the middle of the bubble: the residue is grainy
+    const centre = (num: string, i: number) => {
+      const r = boxes.get(num)![i];
+      let sum = 0;
+      for (const [fx, fy] of [[0.35, 0.4], [0.5, 0.4], [0.65, 0.4], [0.35, 0.6], [0.5, 0.6], [0.65, 0.6]]) {
+        const q = applyHomography(map, { x: r.x + fx * r.w, y: r.y + fy * r.h });
+        sum += greyAt(img, q.x, q.y);
+      }
+      return sum / 6;
+    };
+    // residue between light pencil (under 165) and paper (over 200)
+    for (const m of erased) expect(centre(m.num, m.option)).toBeGreaterThan(165);
+    for (const m of erased) expect(centre(m.num, m.option)).toBeLessThan(205);
+    // the same spec without erasures draws the same real marks
+    const plain = await simulatePhoto({ ...p.spec, erasures: 0 });
+    expect(plain.truth.marks).toEqual(p.truth.marks.filter((m) => !m.erased));
+  });
+
+  it('bends a curled page at its middle and leaves its corners where a flat page has them', async () => {
+    const spec: PhotoSpec = { seed: 4, curl: 4, width: 900, height: 1200, fill: 0.85, tiltDeg: 5, blur: 0, noise: 0, jpegQuality: 95 };
+    const [curled, flat] = await Promise.all([simulatePhoto(spec), simulatePhoto({ ...spec, curl: 0 })]);
+    expect(curled.truth.corners).toEqual(flat.truth.corners);
+    const [a, b] = await Promise.all([decode(curled.jpeg), decode(flat.jpeg)]);
+    const map = sheetToPhoto(flat, b);
+    // mean grey difference in a window of 12 × 12 mm around a page point
+    const differs = (x: number, y: number) => {
+      let d = 0;
+      for (let v = -6; v <= 6; v += 0.5) for (let u = -6; u <= 6; u += 0.5) {
+        const q = applyHomography(map, { x: x + u, y: y + v });
+        d += Math.abs(greyAt(a, q.x, q.y) - greyAt(b, q.x, q.y));
+      }
+      return d / 25 / 25;
+    };
+    for (const [x, y] of [[0, 0], [210, 0], [210, 297], [0, 297]]) expect(differs(x, y), `corner ${x}, ${y}`).toBeLessThan(3);
+    // the choice boxes in the middle of the page moved
+    const mid = layoutChoices(flat.truth.page)[0].optionRects[0];
+    expect(differs(mid.x + 6, mid.y)).toBeGreaterThan(10);
+  });
+
   it('fills the exam-number grid with the digits of the truth', async () => {
     const p = await simulatePhoto({ seed: 11, examNo: '305917', width: 1200, height: 1600, fill: 0.85, tiltDeg: 10 });
     expect(p.truth.examNo).toBe('305917');

@@ -22,26 +22,43 @@ export const SUITE_SHEETS: readonly unknown[] = Object.freeze([
   },
 ]);
 
+export type SuiteProfile = 'pen' | 'pencil' | 'mixed' | 'dim' | 'negatives' | 'lightPencil' | 'erasure' | 'ticks' | 'overflow' | 'curled';
+
 export interface SuiteOptions {
   /**
    * pen: solid pen marks in sensible light, the sheet wholly in view;
    * pencil: firm and light pencil marks; mixed: every tool and mark style;
-   * dim: pen marks in a dim room; negatives: no sheet, or one cut off by the frame.
+   * dim: pen marks in a dim room; negatives: no sheet, or one cut off by the frame;
+   * lightPencil: pencil marks made with little pressure only;
+   * erasure: firm pencil marks, and on about a third of the questions an erased mark beside them;
+   * ticks: a tick or a cross over the bubble instead of a fill, in pen or pencil;
+   * overflow: fills spilling well past the bubble, in pen or pencil;
+   * curled: solid pen marks on a page bent by 1 to 4 mm at its middle.
    */
-  profile?: 'pen' | 'pencil' | 'mixed' | 'dim' | 'negatives';
+  profile?: SuiteProfile;
   /** EXIF orientation tags drawn from for each photo; default upright (1) only. */
   orientations?: number[];
   /** Values that every spec of the suite takes. */
   overrides?: Partial<PhotoSpec>;
 }
 
+const STYLES: Partial<Record<SuiteProfile, MarkStyle[]>> = {
+  pencil: ['solid', 'light'],
+  mixed: ['solid', 'partial', 'light', 'cross'],
+  lightPencil: ['light'],
+  ticks: ['tick', 'cross'],
+  overflow: ['overflow'],
+};
+const PENCIL = new Set<SuiteProfile>(['pencil', 'lightPencil', 'erasure']);
+const EITHER_TOOL = new Set<SuiteProfile>(['mixed', 'ticks', 'overflow']);
+
 /** `count` photo specs drawn from `seed`. */
 export function suiteSpecs(count: number, seed: number, o: SuiteOptions = {}): PhotoSpec[] {
   const rnd = new Random(seed);
   const profile = o.profile ?? 'pen';
   return Array.from({ length: count }, (_, i) => {
-    const tool: MarkTool = profile === 'pencil' ? 'pencil' : profile === 'mixed' ? rnd.pick(['pen', 'pencil'] as const) : 'pen';
-    const styles: MarkStyle[] = profile === 'pencil' ? ['solid', 'light'] : profile === 'mixed' ? ['solid', 'partial', 'light', 'cross'] : ['solid'];
+    const tool: MarkTool = PENCIL.has(profile) ? 'pencil' : EITHER_TOOL.has(profile) ? rnd.pick(['pen', 'pencil'] as const) : 'pen';
+    const styles: MarkStyle[] = STYLES[profile] ?? ['solid'];
     const light: LightProfile = profile === 'dim' ? 'dim' : 'sensible';
     const placement: Placement = profile === 'negatives' ? (i % 2 === 0 ? 'none' : 'cutOff') : 'whole';
     return {
@@ -52,6 +69,8 @@ export function suiteSpecs(count: number, seed: number, o: SuiteOptions = {}): P
       light,
       placement,
       orientation: o.orientations?.length ? rnd.pick(o.orientations) : 1,
+      ...(profile === 'erasure' ? { erasures: 0.35 } : {}),
+      ...(profile === 'curled' ? { curl: rnd.range(1, 4) } : {}),
       ...o.overrides,
     };
   });

@@ -22,6 +22,7 @@ import { onResumed } from './lifecycle';
 import { checkUpdate } from './update';
 import { ClassesPage } from '../classes/ClassesPage';
 import { ExamsPage } from '../exams/ExamsPage';
+import { SheetsPage } from '../sheets/SheetsPage';
 
 export type { CreateHandle } from '../app/navigation';
 
@@ -45,7 +46,7 @@ export const RECHECK_AFTER_MS = 1800 * 1000;
 
 const DESTINATIONS: Destination[] = [
   { label: '考试', icon: <AssignmentOutlined />, selectedIcon: <Assignment />, fab: '新建考试', page: (ref) => <ExamsPage ref={ref} /> },
-  { label: '答题卡', icon: <GridViewOutlined />, selectedIcon: <GridView />, fab: '新建答题卡', page: () => null },
+  { label: '答题卡', icon: <GridViewOutlined />, selectedIcon: <GridView />, fab: '新建答题卡', page: (ref) => <SheetsPage ref={ref} /> },
   { label: '班级', icon: <GroupOutlined />, selectedIcon: <Group />, fab: '新建班级', page: (ref) => <ClassesPage ref={ref} /> },
   { label: '我的', icon: <PersonOutlined />, selectedIcon: <Person />, page: (_, shell) => <ProfilePage checkUpdate={shell.checkUpdateNow} /> },
 ];

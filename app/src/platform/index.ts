@@ -6,3 +6,4 @@ export * from './sheet';
 export * from './codec';
 export * from './camera';
 export * from './share';
+export * from './assets';

@@ -3,7 +3,7 @@
  * exam's rubric gives them. Pure functions over the two documents.
  */
 
-import { asList, asNumber, asObject, asText, sheetGroups } from '../sheets/index.ts';
+import { asList, asNumber, asObject, asText, sheetGroups } from 'omr/settings';
 
 export interface SheetQuestion {
   num: string;

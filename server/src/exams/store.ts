@@ -258,3 +258,48 @@ export function rubricOf(exam: Pick<ExamRow, 'rubric'>): Record<string, unknown>
     return {};
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Scan history, crops and the sheets in use
+
+/** What the scan history shows for a page's processing state; an unknown state is shown as stored. */
+export const SCAN_STATUS_LABELS: Record<string, string> = {
+  matched: '已匹配',
+  unmatched: '未匹配',
+  review: '待核对',
+  applied: '已采用',
+  failed: '识别失败',
+};
+
+export const scanStatusLabel = (status: string) => SCAN_STATUS_LABELS[status] ?? status;
+
+/** The path (relative to the server origin) at which the answer image of a score item is served. */
+export const answerCropUrl = (scoreId: number, qNo: string) => `/api/v1/scores/${scoreId}/items/${encodeURIComponent(qNo)}/crop`;
+
+export const SHEET_IN_USE_MSG = '答题卡已被考试使用，不能删除；请先删除使用它的考试';
+export const SHEET_SCANNED_MSG = '已有考试按这张答题卡扫描了试卷，不能修改版面';
+export const SHEET_LOCKED_MSG = '本考试已有扫描记录，不能更换答题卡；需先清空成绩';
+
+/** Refuses to delete a sheet that an exam names. */
+export async function assertSheetUnused(db: Reader, sheetId: number): Promise<void> {
+  const used = await db.selectFrom('exams').select('id').where('sheet_id', '=', sheetId).limit(1).executeTakeFirst();
+  if (used) throw new ApiError(409, SHEET_IN_USE_MSG);
+}
+
+/** Whether an exam has scans or scores, which are laid out by its sheet. */
+export async function examHasPapers(db: Reader, examId: number): Promise<boolean> {
+  const scan = await db.selectFrom('scan_pages').select('id').where('exam_id', '=', examId).limit(1).executeTakeFirst();
+  const score = scan ?? await db.selectFrom('scores').select('id').where('exam_id', '=', examId).limit(1).executeTakeFirst();
+  return score !== undefined;
+}
+
+/** Refuses to change the layout of a sheet by which an exam's papers were already scanned. */
+export async function assertSheetUnscanned(db: Reader, sheetId: number): Promise<void> {
+  const scanned = await db.selectFrom('exams as e').select('e.id').where('e.sheet_id', '=', sheetId)
+    .where((eb) => eb.or([
+      eb.exists(eb.selectFrom('scan_pages as p').select('p.id').whereRef('p.exam_id', '=', 'e.id')),
+      eb.exists(eb.selectFrom('scores as s').select('s.id').whereRef('s.exam_id', '=', 'e.id')),
+    ]))
+    .limit(1).executeTakeFirst();
+  if (scanned) throw new ApiError(409, SHEET_SCANNED_MSG);
+}

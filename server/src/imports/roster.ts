@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { ZipLimitError, checkZipSize } from './zip.ts';
 
 /** One student read from a roster, before it is checked against the class. */
 export interface RosterItem {
@@ -24,6 +25,10 @@ export class RosterFileError extends Error {}
 export const MAX_ROSTER_ROWS = 10_000;
 export const MAX_NAME_LENGTH = 50;
 export const MAX_EXAM_NO_LENGTH = 50;
+
+/** Most bytes a workbook may unpack to: a roster of the largest size allowed is far smaller. */
+export const MAX_UNPACKED_BYTES = 32 * 1024 * 1024;
+const MAX_ZIP_ENTRIES = 1000;
 
 const NAME_HEADER = '姓名';
 /** Headers accepted for the exam number column, the first present one wins. */
@@ -75,11 +80,19 @@ function missing(name: string, examNo: string): string | null {
  */
 export async function readRosterSheet(bytes: Buffer): Promise<RosterSheet> {
   if (bytes.length === 0) throw new RosterFileError('文件为空');
+  const unreadable = () => new RosterFileError('无法读取文件：请上传 Excel 表格（.xlsx 或 .xlsm）');
+  // Refused before it is unpacked: a small file may inflate to far more than memory holds.
+  try {
+    checkZipSize(bytes, { maxTotalBytes: MAX_UNPACKED_BYTES, maxEntries: MAX_ZIP_ENTRIES });
+  } catch (e) {
+    if (e instanceof ZipLimitError) throw new RosterFileError(`表格解压后过大（超过 ${MAX_UNPACKED_BYTES / 1024 / 1024} MB），请只保留名单后再上传`);
+    throw unreadable();
+  }
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {
-    throw new RosterFileError('无法读取文件：请上传 Excel 表格（.xlsx 或 .xlsm）');
+    throw unreadable();
   }
   const sheet = workbook.worksheets[0];
   if (!sheet) throw new RosterFileError('表格中没有工作表');

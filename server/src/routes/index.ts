@@ -4,6 +4,10 @@ import classRoutes from './classes.ts';
 import appRoutes from './app.ts';
 import aiRoutes from './ai.ts';
 import quickCheckRoutes from './quickcheck.ts';
+import sheetRoutes from './sheets.ts';
+import examRoutes from './exams.ts';
+import scoreRoutes from './scores.ts';
+import attendanceRoutes from './attendance.ts';
 
 /** Every route plugin of the API, registered under `/api/v1`; append new areas here. */
 export const routes: FastifyPluginAsync[] = [
@@ -12,4 +16,8 @@ export const routes: FastifyPluginAsync[] = [
   appRoutes,
   aiRoutes,
   quickCheckRoutes,
+  sheetRoutes,
+  examRoutes,
+  scoreRoutes,
+  attendanceRoutes,
 ];

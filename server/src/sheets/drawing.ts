@@ -5,7 +5,7 @@
  * Bubbles, their letters and digits, and the frames of the choice boxes are printed in a light
  * drop-out tone: light enough that a photo, even a dim one, keeps them above the recogniser's
  * fixed grey threshold, so that an unmarked bubble reads a fill near 0. Only the anchors, texts
- * outside the bubbles and the writing aids are dark.
+ * outside the bubbles, the writing aids and the page mark are dark.
  */
 
 import type { ChoiceGroup, FillBlanksGroup, LayoutGroup, Metrics, PageLayout, Rect, WrittenGroup } from 'omr/layout';
@@ -160,5 +160,8 @@ export function pageShapes(page: PageLayout): Shape[] {
     else out.push(...writtenGroup(g as WrittenGroup, m));
   }
   out.push(...textIn(`第 ${page.page} 页 / 共 ${page.pageCount} 页`, page.footerRect, 2.6, { anchor: 'middle', fill: FAINT }));
+  page.pageMark?.cells.forEach((c, i) => {
+    if (page.pageMark?.inked[i]) out.push({ kind: 'rect', x: c.x, y: c.y, w: c.w, h: c.h, fill: INK });
+  });
   return out;
 }

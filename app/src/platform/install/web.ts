@@ -102,14 +102,16 @@ export function createWebInstall({ files, key = sessionKey }: WebInstallOptions)
       if (typeof window === 'undefined' || typeof window.open !== 'function') {
         throw new UnavailableFailure('打开网址', 'window.open');
       }
+      // A fragment may carry a token (the layout editor's): messages never show it.
+      const shown = url.split('#')[0];
       let parsed: URL;
       try {
         parsed = new URL(url);
       } catch {
-        throw new AppFailure(`网址不是绝对地址：${url}`);
+        throw new AppFailure(`网址不是绝对地址：${shown}`);
       }
       // Only web pages: a javascript: or data: URL would run in a page of our own making.
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new AppFailure(`不能打开此网址：${url}`);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new AppFailure(`不能打开此网址：${shown}`);
       window.open(parsed.href, '_blank', 'noopener');
     },
   };

@@ -1,0 +1,211 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import { Api } from '../api';
+import { BusyButton } from '../app/buttons';
+import type { Close } from '../app/dialogs';
+import { displayText } from '../app/errors';
+import { showMessage } from '../app/messageBar';
+import { useStillShown } from '../app/stillShown';
+import {
+  DEFAULT_TITLE, PAPERS, buildSettings, initialForm, newChoice, newFill, newWritten, total,
+  type SheetForm,
+} from './sheetSettings';
+
+/** A bold section heading. */
+function sectionTitle(text: string): ReactNode {
+  return <Typography variant="subtitle2" sx={{ fontWeight: 700, mt: 2, mb: 0.5 }}>{text}</Typography>;
+}
+
+/** A small text field with a decimal keyboard; every change redraws, so the total follows the typing. */
+function scoreField(label: string, text: string, onChange: (text: string) => void, width = 120): ReactNode {
+  return (
+    <TextField
+      label={label}
+      value={text}
+      onChange={(e) => onChange(e.target.value)}
+      size="small"
+      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      sx={{ width, flexShrink: 1, minWidth: 0 }}
+    />
+  );
+}
+
+function RemoveButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <IconButton aria-label={label} size="small" onClick={onClick}>
+      <RemoveCircleOutline fontSize="small" />
+    </IconButton>
+  );
+}
+
+const rowSx = { display: 'flex', alignItems: 'center', gap: 1, my: 1 } as const;
+const labelSx = { width: 48, flexShrink: 0 } as const;
+
+type Json = Record<string, unknown>;
+
+/**
+ * Describes a new answer-sheet template on the phone and posts its settings document; the server
+ * renders it. Closes with true once the server accepted it, false on "取消".
+ */
+export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: string; close: Close<boolean> }) {
+  const isShown = useStillShown();
+  const [form, setForm] = useState<SheetForm>(initialForm);
+  const [jsonMode, setJsonMode] = useState(false);
+  const [json, setJson] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+
+  const change = (patch: Partial<SheetForm>) => setForm((f) => ({ ...f, ...patch }));
+  function edit<K extends 'choices' | 'fills' | 'writtens'>(key: K, i: number, patch: Partial<SheetForm[K][number]>) {
+    setForm((f) => ({ ...f, [key]: f[key].map((d, j) => (j === i ? { ...d, ...patch } : d)) }));
+  }
+  const remove = (key: 'choices' | 'fills' | 'writtens', i: number) =>
+    setForm((f) => ({ ...f, [key]: f[key].filter((_, j) => j !== i) }));
+
+  async function submit() {
+    if (submitting) return;
+    let doc: Json;
+    try {
+      if (jsonMode) {
+        const parsed: unknown = JSON.parse(json ?? sampleSettings);
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new TypeError('not an object');
+        doc = parsed as Json;
+      } else {
+        doc = buildSettings(form, sampleSettings);
+      }
+    } catch {
+      showMessage('JSON 解析失败');
+      return;
+    }
+    doc.title = form.titleText.trim() || DEFAULT_TITLE;
+    if (doc.groups === undefined || doc.groups === null || (Array.isArray(doc.groups) && doc.groups.length === 0)) {
+      showMessage('至少设置一种题目');
+      return;
+    }
+    if (!Array.isArray(doc.groups)) {
+      showMessage('groups 应为列表');
+      return;
+    }
+    setSubmitting(true);
+    try {
+      await Api.call('/sheets', 'POST', { settings: doc });
+      if (isShown()) close(true);
+    } catch (e) {
+      if (!isShown()) return;
+      setSubmitting(false);
+      showMessage(displayText(e));
+    }
+  }
+
+  return (
+    <>
+      <DialogTitle>新建答题卡</DialogTitle>
+      <DialogContent sx={{ maxWidth: 460 }}>
+        <TextField label="标题" value={form.titleText} onChange={(e) => change({ titleText: e.target.value })} fullWidth margin="dense" />
+        <TextField
+          select
+          label="纸张"
+          value={form.paper}
+          onChange={(e) => change({ paper: e.target.value || 'A4-1' })}
+          fullWidth
+          margin="dense"
+        >
+          {PAPERS.map((p) => <MenuItem key={p.code} value={p.code}>{p.label}</MenuItem>)}
+        </TextField>
+
+        {sectionTitle(`选择题（${form.choices.length} 题，可分别设分值）`)}
+        <Box sx={rowSx}>
+          <Typography variant="body2">每题选项数</Typography>
+          <TextField
+            value={form.optionCount}
+            onChange={(e) => change({ optionCount: e.target.value })}
+            size="small"
+            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': '每题选项数' } }}
+            sx={{ width: 64 }}
+          />
+        </Box>
+        {form.choices.map((d, i) => (
+          <Box key={i} sx={rowSx} data-row="choice">
+            <Typography variant="body2" sx={labelSx}>{`第 ${i + 1} 题`}</Typography>
+            {scoreField('分值', d.score, (score) => edit('choices', i, { score }))}
+            <RemoveButton label={`移除选择题第 ${i + 1} 题`} onClick={() => remove('choices', i)} />
+          </Box>
+        ))}
+        <Button startIcon={<Add />} onClick={() => change({ choices: [...form.choices, newChoice()] })}>添加选择题</Button>
+
+        {sectionTitle('填空题（每空可不同分值 / 书写宽度）')}
+        <Typography variant="caption" color="text.secondary" component="p">
+          书写宽度按预留格数填写，已按手写和涂改留余量；不是答案字数。
+        </Typography>
+        {form.fills.map((d, i) => (
+          <Box key={i} sx={rowSx} data-row="fill">
+            <Typography variant="body2" sx={labelSx}>{`第 ${i + 1} 题`}</Typography>
+            {scoreField('各空分值（逗号分隔）', d.blankScores, (blankScores) => edit('fills', i, { blankScores }), 140)}
+            {scoreField('书写宽度（格）', d.blankWidths, (blankWidths) => edit('fills', i, { blankWidths }), 110)}
+            <RemoveButton label={`移除填空题第 ${i + 1} 题`} onClick={() => remove('fills', i)} />
+          </Box>
+        ))}
+        <Button startIcon={<Add />} onClick={() => change({ fills: [...form.fills, newFill()] })}>添加填空题</Button>
+
+        {sectionTitle('解答题（可拆多个小题，分值可不同）')}
+        {form.writtens.map((d, i) => (
+          <Box key={i} data-row="written">
+            <Box sx={rowSx}>
+              <Typography variant="body2" sx={labelSx}>{`第 ${i + 1} 题`}</Typography>
+              {scoreField('小题分值（逗号分隔）', d.partScores, (partScores) => edit('writtens', i, { partScores }), 180)}
+              <RemoveButton label={`移除解答题第 ${i + 1} 题`} onClick={() => remove('writtens', i)} />
+            </Box>
+            <Box sx={{ ...rowSx, pl: 'calc(48px + 8px)' }}>
+              {scoreField('行数', d.lines, (lines) => edit('writtens', i, { lines }), 80)}
+            </Box>
+          </Box>
+        ))}
+        <Button startIcon={<Add />} onClick={() => change({ writtens: [...form.writtens, newWritten()] })}>添加解答题</Button>
+
+        <Typography sx={{ fontWeight: 700, mt: 2 }}>{`预计总分：${total(form).toFixed(1)} 分`}</Typography>
+        <FormControlLabel
+          sx={{ mt: 1 }}
+          control={
+            <Switch
+              size="small"
+              checked={jsonMode}
+              disabled={submitting}
+              onChange={(e) => {
+                if (submitting) return;
+                if (e.target.checked && json === null) setJson(sampleSettings);
+                setJsonMode(e.target.checked);
+              }}
+            />
+          }
+          label="高级：直接编辑 JSON"
+        />
+        {jsonMode && (
+          <TextField
+            multiline
+            rows={10}
+            value={json ?? ''}
+            onChange={(e) => setJson(e.target.value)}
+            fullWidth
+            margin="dense"
+            slotProps={{ htmlInput: { 'aria-label': '设置 JSON', spellCheck: false, style: { fontFamily: 'monospace', fontSize: 12 } } }}
+          />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} disabled={submitting}>取消</Button>
+        <BusyButton busy={submitting} onClick={() => void submit()}>创建并渲染</BusyButton>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,112 @@
+import { useImperativeHandle, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import Close from '@mui/icons-material/Close';
+import GridView from '@mui/icons-material/GridView';
+import { Api } from '../api';
+import { runChange } from '../app/change';
+import { confirmDelete } from '../app/confirm';
+import { showDialog } from '../app/dialogs';
+import { displayText } from '../app/errors';
+import { ListState } from '../app/ListState';
+import { useLoad } from '../app/load';
+import { showMessage } from '../app/messageBar';
+import { ServerImage } from '../app/ServerImage';
+import { useStillShown } from '../app/stillShown';
+import { ZoomView } from '../app/ZoomView';
+import { listOf, textOf } from '../classes/records';
+import { RowMenu } from '../classes/RowMenu';
+import type { CreateHandle } from '../home_shell/HomeShell';
+import { showNewSheetDialog } from '../launchers';
+import { install } from '../platform/install';
+import { Session } from '../session';
+
+/** One element of GET /sheets. */
+export interface SheetSummary {
+  id: number;
+  title?: unknown;
+  pages?: unknown;
+  total_score?: unknown;
+}
+
+/** The subtitle of a sheet: its printed pages and full marks, as the server sent them. */
+export const sheetSubtitle = (s: SheetSummary) => `${textOf(s.pages)} 页 · ${textOf(s.total_score)} 分`;
+
+/** The address of the web layout editor of a sheet; the token stands in the fragment, never in the query. */
+export function editorUrl(sheetId: number, token: string | null, origin = Session.origin): string {
+  return `${origin}/ui/editor.html?sheet=${sheetId}#token=${encodeURIComponent(token ?? '')}`;
+}
+
+/** The rendered first page of a sheet, zoomable up to 5×, with its pages and full marks. */
+export function preview(sheet: SheetSummary): Promise<void> {
+  return showDialog<void>((close) => (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+        <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{textOf(sheet.title) || '答题卡'}</Box>
+        <IconButton aria-label="关闭" onClick={() => close()}><Close /></IconButton>
+      </DialogTitle>
+      <Box sx={{ px: 2 }}>
+        <ZoomView maxScale={5}>
+          <ServerImage path={`/sheets/${sheet.id}/file/sheet-1.png`} alt="答题卡预览" failedText="预览加载失败" />
+        </ZoomView>
+      </Box>
+      <Typography variant="body2" color="text.secondary" sx={{ px: 3, py: 2 }}>{sheetSubtitle(sheet)}</Typography>
+    </Box>
+  )).then(() => undefined);
+}
+
+/** The answer-sheet destination of the home shell: the teacher's templates. */
+export function SheetsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
+  const isShown = useStillShown();
+  const future = useLoad(async () => listOf<SheetSummary>((await Api.call('/sheets')) ?? [], '答题卡列表'));
+
+  async function createNew() {
+    if ((await showNewSheetDialog(isShown)) === true && isShown()) void future.reload();
+  }
+  useImperativeHandle(ref, () => ({ createNew: () => void createNew() }));
+
+  async function deleteSheet(sheet: SheetSummary) {
+    if (!(await confirmDelete('删除答题卡', textOf(sheet.title), '已创建考试引用的答题卡不能删除。')) || !isShown()) return;
+    await runChange(isShown, future.reload, async () => {
+      await Api.call(`/sheets/${sheet.id}`, 'DELETE');
+    });
+  }
+
+  async function openEditor(sheet: SheetSummary) {
+    try {
+      await install.openUrl({ url: editorUrl(sheet.id, Api.token) });
+    } catch (e) {
+      if (isShown()) showMessage(displayText(e));
+    }
+  }
+
+  return (
+    <ListState
+      load={future}
+      empty="还没有答题卡"
+      rowKey={(s) => s.id}
+      item={(s) => (
+        <ListItem
+          disablePadding
+          secondaryAction={
+            <RowMenu
+              label="答题卡操作"
+              entries={[['预览', () => void preview(s)], ['编辑版式', () => void openEditor(s)], ['删除答题卡', () => void deleteSheet(s)]]}
+            />
+          }
+        >
+          <ListItemButton onClick={() => void preview(s)}>
+            <ListItemIcon><GridView /></ListItemIcon>
+            <ListItemText primary={textOf(s.title)} secondary={sheetSubtitle(s)} />
+          </ListItemButton>
+        </ListItem>
+      )}
+    />
+  );
+}

@@ -1,0 +1,186 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_SCORES_NOTE } from '../src/exports/xlsx.ts';
+import { groupStats, itemStats } from '../src/exports/report.ts';
+import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { okCall } from './api-support.ts';
+import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
+
+let t: TestApp;
+let admin: SignedIn;
+let examId: number;
+let emptyId: number;
+
+const FORMULA_NAME = "=cmd|' /C calc'!A0";
+const MARKUP_NAME = '<b>粗体</b>';
+
+/**
+ * Four choice questions (2, 4, 2, 2 points) and one written (6): full marks 16, pass mark 9.6.
+ * Sitting sheets total 16, 10, 8, 2 and 2 (an unmatched one); an absent student's 16 is left out.
+ */
+beforeAll(async () => {
+  t = await makeApp();
+  admin = await signIn(t.app);
+  const ok = <T>(method: string, url: string, body?: object) => okCall<T>(t.app, admin, method, url, body);
+  const classA = (await ok<{ id: number }>('POST', '/classes', { name: '一班' })).id;
+  const classB = (await ok<{ id: number }>('POST', '/classes', { name: '二班' })).id;
+  const student = async (classId: number, name: string, exam_no: string) =>
+    (await ok<{ id: number }>('POST', `/classes/${classId}/students`, { name, exam_no })).id;
+  const jia = await student(classA, '甲', '1');
+  const formula = await student(classA, FORMULA_NAME, '2');
+  const plus = await student(classA, '+1', '3');
+  const markup = await student(classB, MARKUP_NAME, '4');
+  const absent = await student(classB, '戊', '5');
+
+  const sheetId = await insertSheet(t.app.db, admin.user.id, sheetOf({ choiceTypes: ['single', 'multi', 'judge', 'single'], fillBlanks: [], written: [[3]] }));
+  examId = (await ok<{ id: number }>('POST', '/exams', { name: '期中 <考试>', sheet_id: sheetId, class_ids: [classA, classB] })).id;
+  await ok('PATCH', `/exams/${examId}`, { rubric: { 1: { answers: [0] }, 2: { answers: [1, 2] }, 3: { answers: [0] }, 4: { answers: [3] } } });
+  const all = { 1: [0], 2: [1, 2], 3: [0], 4: [3] };
+  await scoreSheet(t.app.db, examId, { student_id: jia, chosen: all, marks: { 5: 6 } });
+  await scoreSheet(t.app.db, examId, { student_id: formula, chosen: { 1: [0], 2: [1], 3: [1], 4: [3] }, marks: { 5: 4 } });
+  await scoreSheet(t.app.db, examId, { student_id: plus, chosen: { 1: [1], 3: [0] } });
+  await scoreSheet(t.app.db, examId, { student_id: markup, chosen: { 1: [0], 2: [1, 2], 3: [0], 4: [0] }, marks: { 5: 2 } });
+  await scoreSheet(t.app.db, examId, { student_id: absent, chosen: all, marks: { 5: 6 } });
+  await scoreSheet(t.app.db, examId, { student_id: null, exam_no: '99', chosen: { 1: [0] } });
+  await ok('PUT', `/exams/${examId}/attendance/${absent}`, { status: 'absent' });
+
+  emptyId = (await ok<{ id: number }>('POST', '/exams', { name: '空考试', sheet_id: sheetId })).id;
+});
+afterAll(() => t.cleanup());
+
+async function download(id: number, file: string) {
+  const res = await t.app.inject({ method: 'GET', url: `/api/v1/exams/${id}/${file}`, headers: admin.headers });
+  expect(res.statusCode).toBe(200);
+  return res;
+}
+
+async function workbook(id: number): Promise<ExcelJS.Workbook> {
+  const res = await download(id, 'export.xlsx');
+  expect(res.headers['content-type']).toContain('spreadsheetml');
+  expect(res.headers['content-disposition']).toBe(`attachment; filename="exam-${id}-scores.xlsx"`);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+  return wb;
+}
+
+const values = (ws: ExcelJS.Worksheet) => {
+  const rows: ExcelJS.CellValue[][] = [];
+  ws.eachRow((row) => rows.push((row.values as ExcelJS.CellValue[]).slice(1)));
+  return rows;
+};
+
+/** The report's text as poppler reads it, lines kept. */
+async function pdfText(id: number): Promise<string> {
+  const res = await download(id, 'report.pdf');
+  expect(res.headers['content-type']).toBe('application/pdf');
+  expect(res.headers['content-disposition']).toBe(`attachment; filename="exam-${id}-report.pdf"`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-report-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'r.pdf'), res.rawPayload);
+    return execFileSync('pdftotext', ['-layout', path.join(dir, 'r.pdf'), '-'], { encoding: 'utf8' });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('the spreadsheet', () => {
+  it('lists the ranked scores with every question as numbers, absent students last without a place', async () => {
+    const ws = (await workbook(examId)).getWorksheet('成绩单')!;
+    const rows = values(ws);
+    expect(rows[0]).toEqual(['名次', '姓名', '考号', '班级', '客观题', '主观题', '总分', '考勤', '第1题', '第2题', '第3题', '第4题', '第5题']);
+    expect(rows.slice(1)).toEqual([
+      [1, '甲', '1', '一班', 10, 6, 16, '正常', 2, 4, 2, 2, 6],
+      [2, MARKUP_NAME, '4', '二班', 8, 2, 10, '正常', 2, 4, 2, 0, 2],
+      [3, FORMULA_NAME, '2', '一班', 4, 4, 8, '正常', 2, 0, 0, 2, 4],
+      [4, '+1', '3', '一班', 2, 0, 2, '正常', 0, 0, 2, 0],
+      [4, '未匹配', '99', undefined, 2, 0, 2, '正常', 2, 0, 0, 0],
+      [undefined, '戊', '5', '二班', 10, 6, 16, '缺考', 2, 4, 2, 2, 6],
+    ]);
+    // Formula-like names are plain text cells: nothing to evaluate.
+    for (const r of [4, 5]) {
+      const cell = ws.getRow(r).getCell(2);
+      expect(cell.type).toBe(ExcelJS.ValueType.String);
+      expect(cell.formula).toBeUndefined();
+    }
+    expect(ws.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(ws.getColumn(2).width).toBeGreaterThanOrEqual(FORMULA_NAME.length);
+  });
+
+  it('gives statistics per class and overall, without the absent student', async () => {
+    const rows = values((await workbook(examId)).getWorksheet('统计')!);
+    expect(rows[0]).toEqual(['班级', '人数', '平均分', '中位数', '最高分', '最低分', '标准差', '及格率']);
+    expect(rows.slice(1, 5)).toEqual([
+      ['一班', 3, 8.6667, 8, 16, 2, 5.7349, 0.3333],
+      ['二班', 1, 10, 10, 10, 10, 0, 1],
+      ['未匹配', 1, 2, 2, 2, 2, 0, 0],
+      ['全部', 5, 7.6, 8, 16, 2, 5.2764, 0.4],
+    ]);
+    expect(String(rows[5][0])).toContain('缺考 1 人');
+  });
+
+  it('analyses every question: option shares, correct rate, difficulty and discrimination', async () => {
+    const ws = (await workbook(examId)).getWorksheet('试题分析')!;
+    const rows = values(ws);
+    expect(rows[0]).toEqual(['题号', '题型', '满分', '答案', '选A', '选B', '选C', '选D', '未作答', '正确率', '平均分', '得分率', '区分度', '已批', '提示']);
+    expect(rows[1]).toEqual(['1', '单选', 2, 'A', 0.8, 0.2, 0, 0, 0, 0.8, 1.6, 0.8, 0, undefined, '区分度弱']);
+    expect(rows[2]).toEqual(['2', '多选', 4, 'BC', 0, 0.6, 0.4, 0, 0.4, 0.4, 1.6, 0.4, 1]);
+    expect(rows[3].slice(0, 8)).toEqual(['3', '判断', 2, '√', 0.6, 0.2, undefined, undefined]);
+    expect(rows[5]).toEqual(['5', '主观', 6, undefined, undefined, undefined, undefined, undefined, undefined, undefined, 4, 0.6667, undefined, '3/5']);
+    expect(ws.getRow(2).getCell(5).numFmt).toBe('0.0%');
+  });
+
+  it('still opens for an exam without scores, with a note in place of figures', async () => {
+    const wb = await workbook(emptyId);
+    for (const name of ['成绩单', '统计', '试题分析']) {
+      const rows = values(wb.getWorksheet(name)!);
+      expect(rows).toHaveLength(2);
+      expect(rows[1]).toEqual([NO_SCORES_NOTE]);
+    }
+  });
+});
+
+describe('the PDF report', () => {
+  it('holds the figures, the flagged question analysis and the ranking with names as written', async () => {
+    const text = await pdfText(examId);
+    expect(text).toContain('期中 <考试> 成绩报告');
+    expect(text).toMatch(/参考人数 5\s+平均分 7\.6\s+中位数 8\s+最高分 16\s+最低分 2/);
+    expect(text).toMatch(/标准差 5\.28\s+及格率 40\.0%/);
+    for (const heading of ['总分分布', '各题正确率', '试题分析', '成绩排名']) expect(text).toContain(heading);
+    expect(text).toMatch(/1\s+单选\s+2\s+A\s+80\.0%\s+1\.6\s+0\s+区分度弱/);
+    expect(text).toMatch(/2\s+多选\s+4\s+BC\s+40\.0%\s+1\.6\s+1\s*\n/);
+    const ranking = text.slice(text.indexOf('成绩排名'));
+    expect(ranking).toMatch(/1\s+甲\s+1\s+一班\s+10\s+6\s+16/);
+    expect(ranking).toContain(MARKUP_NAME);
+    expect(ranking).toContain(FORMULA_NAME);
+    expect(ranking).toMatch(/4\s+\+1\s+3\s+一班/);
+    expect(ranking).toMatch(/缺考\s+戊/);
+  });
+
+  it('still opens for an exam without scores, with the note', async () => {
+    const text = await pdfText(emptyId);
+    expect(text).toContain('空考试 成绩报告');
+    expect(text).toContain(NO_SCORES_NOTE);
+    expect(text).not.toContain('成绩排名');
+  });
+});
+
+describe('figures', () => {
+  it('of a group: median of an even count, population deviation, pass rate at the mark itself', () => {
+    expect(groupStats('x', [4, 1, 3, 2], 3)).toEqual({ label: 'x', count: 4, mean: 2.5, median: 2.5, max: 4, min: 1, std: 1.118, passRate: 0.5 });
+    expect(groupStats('x', [], 3)).toMatchObject({ count: 0, mean: null, passRate: null });
+  });
+
+  it('of a question: 27 % groups of the ranking, and no index from a single sheet', () => {
+    const q = { num: '1', kind: 'choice' as const, type: 'single', max: 2, options: ['A', 'B'], key: [0] };
+    // Ten sheets, best first: g = 3; the upper three all right, the lower three all wrong.
+    const scores = [2, 2, 2, 0, 2, 0, 2, 0, 0, 0];
+    const st = itemStats(q, scores, scores.map((s) => (s ? [0] : [1])));
+    expect(st).toMatchObject({ discrimination: 1, weak: false, correctRate: 0.5, optionShares: [0.5, 0.5], blankShare: 0 });
+    expect(itemStats(q, [2], [[0]])).toMatchObject({ discrimination: null, weak: false });
+    expect(itemStats(q, [2, 0, 0, 2], [[0], null, [1], [0]])).toMatchObject({ discrimination: 0, weak: true, blankShare: 0.25 });
+  });
+});
