@@ -15,6 +15,13 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The hooks the screen tests' server setup leaves in this process. */
+function server(): { scoreSheet(examId: number, sheet: unknown): Promise<number> } {
+  const hooks = (globalThis as { tavrinServer?: ReturnType<typeof server> }).tavrinServer;
+  if (!hooks) throw new Error('the screen tests\' server is not running');
+  return hooks;
+}
+
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig(async (): Promise<ViteUserConfig> => {
@@ -53,7 +60,10 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
               headless: true,
               provider: playwright({ launchOptions: { executablePath: chromium } }),
               instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
-              commands: screenCommands,
+              commands: {
+                ...screenCommands,
+                scoreSheet: (_ctx, examId: number, sheet: unknown) => server().scoreSheet(examId, sheet),
+              },
             },
           },
         },

@@ -5,6 +5,7 @@ import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../server/src/app.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { installCommands } from './screen-commands.ts';
+import { scoreSheet, type FakeSheet } from '../../server/test/exam-fixtures.ts';
 
 export const TEST_ADMIN_PASSWORD = 'admin-test-pass';
 
@@ -21,11 +22,19 @@ export default async function setup(project: TestProject) {
   await app.listen({ port, host: '127.0.0.1' });
   installCommands(app);
   project.provide('adminPassword', TEST_ADMIN_PASSWORD);
+  // Scores enter the tests through the server's own storage code, as recognition writes them,
+  // never through a route a client could call; the browser reaches it by a test command.
+  (globalThis as ServerHooks).tavrinServer = { scoreSheet: (examId, sheet) => scoreSheet(app.db, examId, sheet) };
   project.provide('dataDir', dataDir);
   return async () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
+}
+
+/** What the screen tests' browser commands call in this process. */
+export interface ServerHooks {
+  tavrinServer?: { scoreSheet(examId: number, sheet: FakeSheet): Promise<number> };
 }
 
 declare module 'vitest' {

@@ -1,7 +1,8 @@
 import { createRef } from 'react';
-import { afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
+import { sentTo, signInAsAdmin, uniqueName } from '../../test/screens';
 import { Api } from '../api';
 import { DialogHost, showDialog } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
@@ -10,22 +11,7 @@ import type { CreateHandle } from '../app/navigation';
 import { ClassesPage } from './ClassesPage';
 import { students } from './RosterDialog';
 
-// The real server is shared by every screen test file: each test makes classes of its own names.
-const tag = Math.random().toString(36).slice(2, 8);
-let seq = 0;
-const uniqueName = (what: string) => `${what}-${tag}-${++seq}`;
-
-beforeAll(async () => {
-  // Every module the page loads is a resource entry too: room for all, so that no fetch goes unrecorded.
-  performance.setResourceTimingBufferSize(100_000);
-  Api.base = `${location.origin}/api/v1`;
-  const answer = await fetch('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: inject('adminPassword') }),
-  });
-  Api.token = ((await answer.json()) as { result: { access: string } }).result.access;
-});
+beforeAll(signInAsAdmin);
 
 afterEach(async () => {
   // Dialogs live in the app-wide dialog list: dismiss what a test left open.
@@ -59,10 +45,6 @@ interface ClassRow { id: number; name: string; grade_name: string | null; studen
 const classNamed = async (name: string) =>
   ((await Api.call('/classes')) as ClassRow[]).find((c) => c.name === name);
 const createClass = async (name: string) => (await Api.call('/classes', 'POST', { name })) as ClassRow;
-
-/** Requests the page has sent to a path so far (the browser's own record of its fetches). */
-const sentTo = (path: string) =>
-  performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === `/api/v1${path}`).length;
 
 async function renderPage() {
   const ref = createRef<CreateHandle>();

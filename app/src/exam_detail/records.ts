@@ -19,8 +19,8 @@ export interface ExamRecord {
   name: string;
   /** "active" or "archived"; list only. */
   status?: string;
-  /** Null while the scores are not published. */
-  published_at: string | null;
+  /** When the scores were published; null while they are not. */
+  published_at: string | number | null;
   /** List only. */
   sheet_title?: string | null;
   score_count?: number | null;

@@ -1,13 +1,7 @@
 import { textOf } from '../classes/records';
 import type { ExamRecord } from '../exam_detail/records';
 
-/** One element of GET /sheets, as the exam screens read it. */
-export interface SheetSummary {
-  id: number;
-  title?: unknown;
-  pages?: unknown;
-  total_score?: unknown;
-}
+export type { SheetSummary } from '../sheets/SheetsPage';
 
 /** A count the server sends as a number; missing, null or not a number reads as 0, fractions are cut. */
 export function countOf(v: unknown): number {
