@@ -106,9 +106,9 @@ describe('quick scan', () => {
     await expect.element(page.getByText('第 3 题  识别 AB  正确 AB')).toBeVisible();
     expect(page.getByLabelText('未得分').elements()).toHaveLength(1);
     await expect.element(page.getByLabelText('识别框')).toBeVisible();
-    const zoom = page.getByLabelText('答题卡照片');
-    await zoom.element().dispatchEvent(new WheelEvent('wheel', { deltaY: -2000, clientX: 100, clientY: 300, bubbles: true }));
-    await expect.element(zoom).toHaveAttribute('data-zoom', '4.00');
+    const zoom = page.getByTestId('zoom-view');
+    zoom.element().dispatchEvent(new WheelEvent('wheel', { deltaY: -2000, clientX: 100, clientY: 300, bubbles: true }));
+    await expect.element(zoom).toHaveAttribute('data-scale', '4.00');
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: '重新校准' }).click();

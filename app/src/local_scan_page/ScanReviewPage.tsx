@@ -15,7 +15,7 @@ import { readQuickCheckItem } from '../local_scan/quickCheck.ts';
 import { label } from './draw.ts';
 import type { QuickScan } from './loop.ts';
 import { ReviewBoxesPainter } from './painters.tsx';
-import { ZoomView } from './ZoomView.tsx';
+import { ZoomView } from '../app/ZoomView';
 
 /** One recognised sheet: its score, its photo with every relevant option box, and a line per question. */
 export function ScanReviewPage({ scan }: { scan: QuickScan }) {
@@ -35,12 +35,12 @@ export function ScanReviewPage({ scan }: { scan: QuickScan }) {
         <Typography sx={{ fontSize: 24, fontWeight: 'bold', px: 2, py: 1.5 }}>
           {`得分 ${scan.total.toFixed(1)} / ${scan.max.toFixed(1)}`}
         </Typography>
-        <Box sx={{ width: '100%', aspectRatio: `${width} / ${height}`, bgcolor: 'black' }}>
-          <ZoomView label="答题卡照片">
+        <ZoomView maxScale={4}>
+          <Box sx={{ position: 'relative', width: '100%', aspectRatio: `${width} / ${height}`, bgcolor: 'black' }}>
             <Box component="img" src={scan.photoUrl} alt="答题卡" sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }} />
             <ReviewBoxesPainter boxes={scan.boxes} items={scan.items} imageSize={scan.imageSize} />
-          </ZoomView>
-        </Box>
+          </Box>
+        </ZoomView>
         <List dense>
           {scan.items.map((raw, i) => {
             const item = readQuickCheckItem(raw);

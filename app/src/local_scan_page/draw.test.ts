@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { coverLayout, frameBrackets, label, reviewMarks, thumbTotal } from './draw.ts';
-import { clampZoom, zoomAbout } from './ZoomView.tsx';
 
 test.each([
   [[], '未识别'],
@@ -70,22 +69,5 @@ describe('reviewMarks', () => {
 
   test('an item without lists draws nothing', () => {
     expect(reviewMarks(boxes, [{ num: '1' }, null], { width: 1, height: 1 }, 1, 1)).toEqual([]);
-  });
-});
-
-describe('zoom', () => {
-  test.each([
-    [{ scale: 6, x: 0, y: 0 }, { scale: 4, x: 0, y: 0 }],
-    [{ scale: 0.5, x: 10, y: 10 }, { scale: 1, x: 0, y: 0 }],
-    [{ scale: 2, x: -500, y: 20 }, { scale: 2, x: -100, y: 0 }],
-  ])('%j is kept within 1× to 4× and the content\'s edges as %j', (z, want) => {
-    expect(clampZoom(z, 100, 200)).toEqual(want);
-  });
-
-  test('zooming about a point keeps that point in place', () => {
-    const z = zoomAbout({ scale: 1, x: 0, y: 0 }, 2, 50, 100, 100, 200);
-    expect(z.scale).toBe(2);
-    expect((50 - z.x) / z.scale).toBeCloseTo(50, 9);
-    expect((100 - z.y) / z.scale).toBeCloseTo(100, 9);
   });
 });
