@@ -1,5 +1,5 @@
 import type { BrowserCommand } from 'vitest/node';
-import type { CommandImplementations, NewExam } from './screen-commands.ts';
+import type { CommandImplementations } from './screen-commands.ts';
 import type { PhotoSpec } from '@tavrin/testing';
 
 /**
@@ -16,14 +16,12 @@ function relay<K extends keyof CommandImplementations>(name: K): BrowserCommand<
 }
 
 export const screenCommands = {
-  insertExam: relay('insertExam'),
   simulatedPhoto: relay('simulatedPhoto'),
   quickChecksOf: relay('quickChecksOf'),
 };
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    insertExam(exam: NewExam): Promise<{ id: number; settings: Record<string, unknown> | null }>;
     simulatedPhoto(spec: PhotoSpec): Promise<{ jpeg: string; corners: { x: number; y: number }[]; selected: Record<string, number[]> }>;
     quickChecksOf(examId: number): Promise<number>;
   }

@@ -1,6 +1,8 @@
-import { afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { commands, page, userEvent } from 'vitest/browser';
+import { sampleSettings } from '../../../testing/fixtures/settings.ts';
+import { signInAsAdmin, uniqueName } from '../../test/screens.ts';
 import { Api, ApiClient } from '../api';
 import { DialogHost } from '../app/dialogs';
 import { Navigator } from '../app/navigation';
@@ -18,17 +20,17 @@ import type { ScanDevice } from './loop.ts';
 
 const SHEET = { choiceTypes: ['single', 'single', 'multi', 'judge'], fillBlanks: [], written: [[3]] };
 const RUBRIC = { 1: { answers: [0] }, 2: { answers: [1] }, 3: { answers: [0, 1] }, 4: { answers: [1] } };
-let seq = 0;
 
-beforeAll(async () => {
-  Api.base = `${location.origin}/api/v1`;
-  const answer = await fetch('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: inject('adminPassword') }),
-  });
-  Api.token = ((await answer.json()) as { result: { access: string } }).result.access;
-});
+beforeAll(signInAsAdmin);
+
+/** An exam on a fresh sheet of four choice questions, with its answer key. */
+async function createExam(): Promise<{ id: number; settings: Record<string, unknown> }> {
+  const settings = sampleSettings({ ...SHEET, title: uniqueName('快速') });
+  const sheet = (await Api.call('/sheets', 'POST', { settings })) as { id: number };
+  const exam = (await Api.call('/exams', 'POST', { name: uniqueName('期中'), sheet_id: sheet.id })) as { id: number };
+  await Api.call(`/exams/${exam.id}`, 'PATCH', { rubric: RUBRIC });
+  return { id: exam.id, settings };
+}
 
 afterEach(async () => {
   while (document.querySelector('[role="dialog"]')) await userEvent.keyboard('{Escape}');
@@ -74,7 +76,7 @@ const photoOf = (settings: Record<string, unknown> | null, seed: number, selecte
   });
 
 async function open(over: Partial<ScanDevice> & { examId?: number } = {}, cam = canvasCamera()) {
-  const exam = over.examId === undefined ? await commands.insertExam({ name: `快速-${++seq}`, sheet: SHEET, rubric: RUBRIC }) : { id: over.examId, settings: null };
+  const exam = over.examId === undefined ? await createExam() : { id: over.examId, settings: null };
   const device: ScanDevice = { ...deviceScan, camera: createWebCamera({ mediaDevices: cam.mediaDevices }), ...over };
   const screen = await render(<><Navigator initial={<LocalScanPage examId={exam.id} examName="期中数学" device={device} />} /><DialogHost /></>);
   return { screen, cam, exam };

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -7,13 +6,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import HelpOutline from '@mui/icons-material/HelpOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { showDialog } from '../app/dialogs';
 import { useNav } from '../app/navigation';
+import { ScreenBar } from '../app/ScreenBar';
 import type { CameraController } from '../platform/camera/definitions.ts';
 import { deviceScan } from './device.ts';
 import { coverLayout, thumbTotal, type Placed } from './draw.ts';
@@ -21,6 +19,7 @@ import { LocalScanLoop, TEXT, type QuickScan, type ScanDevice } from './loop.ts'
 import { ScanFramePainter } from './painters.tsx';
 import { ScanReviewPage } from './ScanReviewPage.tsx';
 
+/** Height of the title bar on a phone held upright. */
 const TOP_BAR = 56;
 const STRIP_HEIGHT = 118;
 const THUMB_WIDTH = 82;
@@ -50,20 +49,14 @@ export function LocalScanPage({ examId, examName, device = deviceScan }: { examI
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'black', overflow: 'hidden' }}>
       <CameraView camera={loop?.camera ?? null} />
       <ScanFramePainter calibrated={calibrated} />
-      <AppBar position="absolute" elevation={0} sx={{ bgcolor: 'rgba(0, 0, 0, 0.55)', color: 'white', boxShadow: 'none' }}>
-        <Toolbar sx={{ minHeight: TOP_BAR }}>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>{examName}</Typography>
-          <IconButton color="inherit" aria-label="帮助" onClick={openHelp}>
-            <HelpOutline />
-          </IconButton>
-          <IconButton color="inherit" aria-label="重新校准" onClick={() => loop?.resetCalibration()}>
-            <Refresh />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title={examName} overlay>
+        <IconButton color="inherit" aria-label="帮助" onClick={openHelp}>
+          <HelpOutline />
+        </IconButton>
+        <IconButton color="inherit" aria-label="重新校准" onClick={() => loop?.resetCalibration()}>
+          <Refresh />
+        </IconButton>
+      </ScreenBar>
       <Box sx={{ position: 'absolute', top: TOP_BAR + 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
         <Box
           role="note"

@@ -1,16 +1,12 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import { useNav } from '../app/navigation';
+import { ScreenBar } from '../app/ScreenBar';
 import { readQuickCheckItem } from '../local_scan/quickCheck.ts';
 import { label } from './draw.ts';
 import type { QuickScan } from './loop.ts';
@@ -19,18 +15,10 @@ import { ZoomView } from '../app/ZoomView';
 
 /** One recognised sheet: its score, its photo with every relevant option box, and a line per question. */
 export function ScanReviewPage({ scan }: { scan: QuickScan }) {
-  const nav = useNav();
   const { width, height } = scan.imageSize;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">扫描复核</Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="扫描复核" />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Typography sx={{ fontSize: 24, fontWeight: 'bold', px: 2, py: 1.5 }}>
           {`得分 ${scan.total.toFixed(1)} / ${scan.max.toFixed(1)}`}
