@@ -3,7 +3,7 @@ import { LocalChoiceRecognizer } from '../local_scan';
 import { camera } from '../platform/camera';
 import { files } from '../platform/files';
 import { install } from '../platform/install';
-import { measureOffThread } from '../platform/sheet';
+import { measureOffThread, pixelsReady } from '../platform/sheet';
 import type { ScanDevice } from './loop.ts';
 
 /** The quick scan on this device: its camera, files, gallery and pixel worker, and the marking server. */
@@ -11,6 +11,7 @@ export const deviceScan: ScanDevice = {
   files,
   camera,
   install,
+  prepare: pixelsReady,
   measure: measureOffThread,
   recognize: (photo, layout, rubric, corners) => LocalChoiceRecognizer.recognize(photo, layout, rubric, corners),
   mapBoxes: (layout, corners, size) => LocalChoiceRecognizer.mapSheetOptionBoxes(layout, corners, size),

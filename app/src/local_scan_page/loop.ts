@@ -30,6 +30,8 @@ export interface ScanDevice {
   files: FilesPlugin;
   camera: CameraPlugin;
   install: Pick<InstallPlugin, 'exportImage'>;
+  /** Loads what the pixel work needs ahead of the first capture; fails when it cannot. */
+  prepare?(): Promise<void>;
   /** Normalises a still and finds the sheet's corners and fingerprint in it, off the page's thread. */
   measure(still: ImageBitmap): Promise<MeasuredCapture>;
   /** The on-device recogniser. */
@@ -128,7 +130,10 @@ export class LocalScanLoop {
     let opened: CameraController | null = null;
     try {
       await this.copyOldPhotos();
+      const ready = this.device.prepare?.();
+      ready?.catch(() => {}); // awaited below, once the package is in
       const pkg = await this.device.api.call(`/exams/${this.examId}/local-package`);
+      await ready;
       if (!isObject(pkg)) throw new AppFailure('识别包格式错误：不是对象');
       this.package = pkg;
       if (!this.shown) return;

@@ -1,4 +1,4 @@
-import { createPixelWorker, createWebSheet, createWorkerCapture, createWorkerRecognizer } from './web.ts';
+import { createPixelWorker, createWebSheet, createWorkerCapture, createWorkerReady, createWorkerRecognizer } from './web.ts';
 
 export * from './definitions.ts';
 export { storedSize, type MeasuredCapture } from './capture.ts';
@@ -14,3 +14,6 @@ export const recognizeOffThread = createWorkerRecognizer(pixels);
 
 /** The quick scan's normalising and measuring of one camera still, run off the page's thread. */
 export const measureOffThread = createWorkerCapture(pixels);
+
+/** Loads the pixel worker ahead of its first job. */
+export const pixelsReady = createWorkerReady(pixels);

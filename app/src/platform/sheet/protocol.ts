@@ -5,7 +5,8 @@ import type { MeasuredCapture } from './capture.ts';
 export type WorkerJob =
   | { kind: 'detect'; bytes: Uint8Array }
   | { kind: 'recognize'; bytes: Uint8Array; layout: unknown; rubric: unknown; corners: Point[] }
-  | { kind: 'capture'; still: ImageBitmap };
+  | { kind: 'capture'; still: ImageBitmap }
+  | { kind: 'ping' };
 
 export type WorkerRequest = WorkerJob & { id: number };
 
@@ -14,4 +15,5 @@ export type WorkerReply =
   | { id: number; corners: number[] | null }
   | { id: number; result: LocalScanResult }
   | { id: number; capture: MeasuredCapture }
+  | { id: number; ready: true }
   | { id: number; error: string; own: boolean };

@@ -76,6 +76,9 @@ export function createPixelWorker(makeWorker: () => Worker = defaultWorker): Pix
         if (job.kind === 'capture') {
           request = { ...job, id };
           transfer = [job.still];
+        } else if (job.kind === 'ping') {
+          request = { ...job, id };
+          transfer = [];
         } else {
           const bytes = job.bytes.slice();
           request = { ...job, bytes, id };
@@ -128,6 +131,18 @@ export function createWorkerRecognizer(pixels: PixelWorker = createPixelWorker()
     if (failure) throw failure;
     if (!('result' in reply)) throw new Error('pixel worker gave no result');
     return reply.result;
+  };
+}
+
+/**
+ * Starts the pixel worker and waits until it answers, so that its code is loaded before it is
+ * needed: the quick scan goes on reading sheets when the server (which serves the app's files)
+ * can no longer be reached.
+ */
+export function createWorkerReady(pixels: PixelWorker = createPixelWorker()) {
+  return async (): Promise<void> => {
+    const failure = failureOf(await pixels.run({ kind: 'ping' }));
+    if (failure) throw failure;
   };
 }
 

@@ -15,7 +15,8 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   try {
     if (job.kind === 'detect') reply = { id: job.id, corners: await detectInPhoto(job.bytes, webCodec) };
     else if (job.kind === 'recognize') reply = { id: job.id, result: await recognize(job.bytes, job.layout, job.rubric, job.corners, webCodec) };
-    else reply = { id: job.id, capture: await measureCapture(job.still, webCodec) };
+    else if (job.kind === 'capture') reply = { id: job.id, capture: await measureCapture(job.still, webCodec) };
+    else reply = { id: job.id, ready: true };
   } catch (err) {
     reply = { id: job.id, error: err instanceof Error ? err.message : String(err), own: err instanceof AppFailure };
   }
