@@ -149,6 +149,28 @@ describe('quick scan', () => {
     cam.stop();
   });
 
+  test('the camera is released while the app is in the background and taken again on return', async () => {
+    const cam = canvasCamera();
+    await open({}, cam);
+    await expect.element(page.getByLabelText('相机预览')).toBeVisible();
+    expect(cam.live()).toBe(1);
+    const seen = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      seen('hidden');
+      expect(cam.live()).toBe(0);
+      await expect.element(page.getByText('相机不可用')).toBeVisible();
+      seen('visible');
+      await expect.element(page.getByLabelText('相机预览')).toBeVisible();
+      expect(cam.live()).toBe(1);
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      cam.stop();
+    }
+  });
+
   test('a package the server refuses stops the start with its message', async () => {
     const cam = canvasCamera();
     await open({ examId: 987654 }, cam);
