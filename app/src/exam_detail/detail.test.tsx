@@ -41,8 +41,10 @@ describe('exam detail', () => {
     expect(document.querySelector('.MuiListItem-root b')).toBeNull();
     // The sample sheet's 16 choice questions have no answer yet.
     await expect.element(screen.getByText('本考试还有 16 道选择题未设置答案')).toBeVisible();
-    // The scan button and the banners' buttons come with the screens they open.
-    expect(screen.getByRole('button', { name: '扫描', exact: true }).query()).toBeNull();
+    // The scan menu and the banners' buttons offer only the screens that exist.
+    await screen.getByRole('button', { name: '扫描', exact: true }).click();
+    await expect.element(page.getByRole('button', { name: '快速查阅选择题' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
     expect(screen.getByRole('button', { name: '去设置' }).query()).toBeNull();
   });
 
