@@ -9,6 +9,7 @@ import { findSheetCorners, type Point } from 'omr';
 import { recognize, recognizeImage } from '../app/src/local_scan/recognize.ts';
 import { nodeCodec } from '../app/src/platform/codec/node.ts';
 import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
+import { serverReader } from './readers.ts';
 
 /** How every benchmark photo is taken: pen marks, sensible light, a sheet well in view. */
 export const PHOTO_SPEC: Omit<PhotoSpec, 'seed'> = { tool: 'pen', styles: ['solid'], light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 15 };
@@ -98,6 +99,16 @@ const benches: Record<string, (dir: string) => Promise<void>> = {
     await median('recognize on a 4032 × 3024 JPEG file, decoding included', async () =>
       recognize(new Uint8Array(await fs.promises.readFile(p.file)), p.layout, p.rubric, p.corners, nodeCodec),
     );
+  },
+
+  async 'reader-jpeg'(dir) {
+    const p = load(dir, 'photo4032');
+    const [marks, whole] = [serverReader(), serverReader({ crops: true })];
+    const bytes = async () => new Uint8Array(await fs.promises.readFile(p.file));
+    const name = 'server reader on a 4032 × 3024 JPEG file (12 MPx), decoding included';
+    await median(`${name}, its own corner search, marks only`, async () => marks(await bytes(), p.layout, p.rubric, []));
+    await median(`${name}, its own corner search, images cut too`, async () => whole(await bytes(), p.layout, p.rubric, []));
+    await median(`${name}, with corners, marks only`, async () => marks(await bytes(), p.layout, p.rubric, p.corners));
   },
 
   async 'corners-photo'(dir) {

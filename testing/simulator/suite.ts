@@ -33,7 +33,7 @@ export interface SuiteOptions {
    * erasure: firm pencil marks, and on about a third of the questions an erased mark beside them;
    * ticks: a tick or a cross over the bubble instead of a fill, in pen or pencil;
    * overflow: fills spilling well past the bubble, in pen or pencil;
-   * curled: solid pen marks on a page bent by 1 to 4 mm at its middle.
+   * curled: solid pen marks on a page bent so that its middle moves by 0.5 to 2.5 mm.
    */
   profile?: SuiteProfile;
   /** EXIF orientation tags drawn from for each photo; default upright (1) only. */
@@ -70,7 +70,7 @@ export function suiteSpecs(count: number, seed: number, o: SuiteOptions = {}): P
       placement,
       orientation: o.orientations?.length ? rnd.pick(o.orientations) : 1,
       ...(profile === 'erasure' ? { erasures: 0.35 } : {}),
-      ...(profile === 'curled' ? { curl: rnd.range(1, 4) } : {}),
+      ...(profile === 'curled' ? { curl: rnd.range(0.5, 2.5) } : {}),
       ...o.overrides,
     };
   });

@@ -1,0 +1,103 @@
+/**
+ * Deciding which boxes are marked, from darkness figures already relative to the local paper
+ * and to printed black (0 blank, 1 black). Nothing here is one fixed grey level: the sheet
+ * tells how clean its blank boxes are and how dark its marks are (a firm pen, a light pencil),
+ * and each question is judged against both and against its own darkest mark.
+ */
+
+export interface Levels {
+  /** Darkness of a typical blank box on this sheet. */
+  readonly blank: number;
+  /** Darkness a blank box on this sheet stays below (its noise: grain, dust, print). */
+  readonly floor: number;
+  /** Darkness of a typical mark on this sheet. */
+  readonly mark: number;
+}
+
+/** One box: its mean darkness and the share of it inked at least half as dark as the sheet's marks. */
+export interface BoxFigures {
+  readonly darkness: number;
+  readonly ink: number;
+}
+
+const quantile = (sorted: readonly number[], share: number) => (sorted.length ? sorted[Math.floor(share * (sorted.length - 1))] : 0);
+
+/** However clean a sheet's blank boxes are, a mark must be at least this much darker than they are. */
+const MIN_STEP = 0.035;
+/** How many spreads of the blank boxes' darkness a mark must stand above them. */
+const SPREADS = 6;
+/** A mark as light as this share of the question's darkest, with little ink in it, reads as erased. */
+const ERASED_SHARE = 0.45;
+/** Share of a box inked for a light mark to count as a mark rather than an erased one. */
+const MIN_INK = 0.15;
+/** The band around the floor in which a box is in doubt, as shares of the step from blank to floor. */
+const BELOW = 0.3;
+const ABOVE = 0.5;
+
+/**
+ * The sheet's levels from the darkness of all its boxes. Most boxes of any sheet are blank, so
+ * the lower part of the distribution is the blank one: the floor lies well above its spread.
+ */
+export function sheetLevels(darkness: readonly number[]): Levels {
+  const all = [...darkness].sort((a, b) => a - b);
+  const blank = quantile(all, 0.4);
+  const spread = quantile(all, 0.6) - quantile(all, 0.2);
+  const floor = blank + Math.max(MIN_STEP, SPREADS * spread);
+  const marks = all.filter((v) => v >= 2 * floor);
+  const mark = marks.length >= 3 ? quantile(marks, 0.5) : 0.6;
+  return { blank, floor, mark: Math.max(mark, 2 * floor) };
+}
+
+export interface Decision {
+  readonly selected: number[];
+  readonly doubt: boolean;
+}
+
+/** Whether a box reads as a mark within its question: dark enough, and not a faint, ink-less trace beside a firm mark. */
+function isMark(b: BoxFigures, top: number, floor: number): boolean {
+  return b.darkness >= floor && (b.darkness >= ERASED_SHARE * top || b.ink >= MIN_INK);
+}
+
+function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
+  const { floor, blank } = levels;
+  const step = floor - blank;
+  if (b.darkness >= floor - BELOW * step && b.darkness < floor + ABOVE * step) return true;
+  // A trace near the line between a light mark and an erased one.
+  return b.darkness >= floor && b.darkness < 1.4 * ERASED_SHARE * top && b.darkness >= 0.5 * ERASED_SHARE * top && b.ink < 2 * MIN_INK;
+}
+
+export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, levels: Levels): Decision {
+  if (boxes.length === 0) return { selected: [], doubt: false };
+  const { floor } = levels;
+  let first = 0;
+  for (let i = 1; i < boxes.length; i++) if (boxes[i].darkness > boxes[first].darkness) first = i;
+  const top = boxes[first].darkness;
+  const marks = boxes.map((b, i) => (isMark(b, top, floor) ? i : -1)).filter((i) => i >= 0);
+  const doubt = boxes.some((b) => inDoubt(b, top, levels));
+  if (!oneMark) return { selected: marks, doubt };
+  if (marks.length === 0) return { selected: [], doubt };
+  // One mark: the darkest; a second mark close to it leaves the choice in doubt.
+  const second = Math.max(0, ...marks.filter((i) => i !== first).map((i) => boxes[i].darkness));
+  return { selected: [first], doubt: doubt || second > 0.6 * top };
+}
+
+/** The exam number: per column the one marked value; none, or two marks of like darkness, give "?". */
+export function decideExamNo(columns: readonly (readonly BoxFigures[])[], levels: Levels): { digits: string; doubt: boolean } {
+  let digits = '';
+  let doubt = false;
+  for (const col of columns) {
+    const d = decideQuestion(col, true, levels);
+    if (d.selected.length !== 1 || d.doubt) {
+      // A clear single mark beside faint traces still reads; anything closer is left to the teacher.
+      const marks = col.filter((b) => isMark(b, d.selected.length ? col[d.selected[0]].darkness : 0, levels.floor)).length;
+      if (d.selected.length !== 1 || marks > 1) {
+        digits += '?';
+        doubt = true;
+        continue;
+      }
+      doubt = true;
+    }
+    digits += String(d.selected[0]);
+  }
+  return { digits, doubt };
+}

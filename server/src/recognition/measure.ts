@@ -1,0 +1,104 @@
+/**
+ * How dark the inside of a printed box is, relative to the paper right around it and to the
+ * black of the sheet's own printed marks: 0 for the paper, 1 for a box filled as black as the
+ * anchors. Measuring against the paper a few tenths of a millimetre away cancels the light
+ * falling on that spot (dim rooms, shadows, gradients); measuring against printed black makes
+ * the figure the same in a dim photo and a bright one.
+ */
+
+import { mapPoint, type Homography } from 'omr';
+import type { Box } from './layout.ts';
+
+export interface Plane {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export interface BoxReading {
+  /** Mean darkness of the inside, 0 to 1. */
+  readonly darkness: number;
+  /** Share of the inside in each band of darkness 0–0.05, 0.05–0.1, …, 0.95–1. */
+  readonly bands: Float32Array;
+  /** Grey level of the paper around the box. */
+  readonly paper: number;
+}
+
+/** Share of the box on each side kept out of the measurement (the printed outline, a mark's ragged edge). */
+const INSET = 0.16;
+const BANDS = 20;
+/** How far outside the box the paper is read, as a share of its size. */
+const RING = 0.16;
+
+function sampleAt(p: Plane, h: Homography, x: number, y: number): number {
+  const q = mapPoint(h, x, y);
+  const xi = Math.round(q.x);
+  const yi = Math.round(q.y);
+  if (xi < 0 || yi < 0 || xi >= p.width || yi >= p.height) return -1;
+  return p.data[yi * p.width + xi];
+}
+
+/** Size in working pixels of a sheet length `w` × `h` at (x, y). */
+export function pixelSize(h: Homography, b: Box): { w: number; h: number } {
+  const a = mapPoint(h, b.x, b.y);
+  const r = mapPoint(h, b.x + b.w, b.y);
+  const d = mapPoint(h, b.x, b.y + b.h);
+  return { w: Math.hypot(r.x - a.x, r.y - a.y), h: Math.hypot(d.x - a.x, d.y - a.y) };
+}
+
+/** The paper level around box `b`: an upper quantile of samples on a ring just outside it, so that a mark overflowing the box or a neighbour's ink does not count as paper. */
+export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): number {
+  const v: number[] = [];
+  const ex = RING * b.w;
+  const ey = RING * Math.max(b.h, 0.5 * b.w);
+  const x0 = b.x + dx - ex;
+  const x1 = b.x + dx + b.w + ex;
+  const y0 = b.y + dy - ey;
+  const y1 = b.y + dy + b.h + ey;
+  const n = 8;
+  for (let i = 0; i <= n; i++) {
+    const t = i / n;
+    v.push(sampleAt(p, h, x0 + t * (x1 - x0), y0), sampleAt(p, h, x0 + t * (x1 - x0), y1));
+    if (i > 0 && i < n) v.push(sampleAt(p, h, x0, y0 + t * (y1 - y0)), sampleAt(p, h, x1, y0 + t * (y1 - y0)));
+  }
+  const seen = v.filter((g) => g >= 0).sort((a, b2) => a - b2);
+  return seen.length ? seen[Math.floor(0.75 * (seen.length - 1))] : -1;
+}
+
+/**
+ * Reads box `b` (sheet units, shifted by `dx`, `dy`) on `p` under the map `h`; `inkShare` is
+ * printed black as a share of the paper. A box outside the picture reads as blank paper.
+ */
+export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paperHint = -1, dx = 0, dy = 0): BoxReading {
+  const paper = Math.max(paperHint, paperAround(p, h, b, dx, dy));
+  const bands = new Float32Array(BANDS);
+  if (paper <= 0) return { darkness: 0, bands, paper: 0 };
+  const size = pixelSize(h, b);
+  const nx = Math.min(48, Math.max(5, Math.round(size.w * (1 - 2 * INSET))));
+  const ny = Math.min(48, Math.max(4, Math.round(size.h * (1 - 2 * INSET))));
+  const span = 1 - inkShare;
+  let sum = 0;
+  let seen = 0;
+  for (let j = 0; j < ny; j++) {
+    const y = b.y + dy + b.h * (INSET + ((1 - 2 * INSET) * (j + 0.5)) / ny);
+    for (let i = 0; i < nx; i++) {
+      const x = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
+      const g = sampleAt(p, h, x, y);
+      if (g < 0) continue;
+      const d = Math.min(1, Math.max(0, (1 - g / paper) / span));
+      sum += d;
+      bands[Math.min(BANDS - 1, Math.floor(d * BANDS))]++;
+      seen++;
+    }
+  }
+  if (!seen) return { darkness: 0, bands, paper };
+  for (let i = 0; i < BANDS; i++) bands[i] /= seen;
+  return { darkness: sum / seen, bands, paper };
+}
+
+/** Share of a box's inside at least `level` dark. */
+export function coverage(r: BoxReading, level: number): number {
+  let s = 0;
+  for (let i = Math.min(BANDS - 1, Math.max(0, Math.round(level * BANDS))); i < BANDS; i++) s += r.bands[i];
+  return s;
+}

@@ -1,0 +1,187 @@
+/**
+ * Placing the sheet in the working planes: the corners given or found by the corner search,
+ * then each anchor mark located to a fraction of a pixel in the full working resolution and the
+ * perspective map rebuilt from those centres. The marks also tell whether a sheet is there at
+ * all and what black ink and blank paper look like on it.
+ */
+
+import { darkMask, detectAnchors, findSheetCorners, homography, mapPoint, type Homography, type RgbaImage, type SheetGeometry } from 'omr';
+import type { Planes } from './decode.ts';
+import type { ReaderLayout } from './layout.ts';
+import type { Point } from './types.ts';
+
+/** Longer side of the image the corner search works on. */
+const SEARCH_SIDE = 1000;
+/** Least step between an anchor's ink and the paper around it, in grey levels. */
+const MIN_ANCHOR_CONTRAST = 35;
+
+export interface Placement {
+  /** Sheet units → working pixels. */
+  readonly h: Homography;
+  /** Ink of a printed black mark as a share of the paper around it (red plane), 0 to 1. */
+  readonly inkShare: number;
+  /** The sheet's corners in working pixels, TL, TR, BR, BL. */
+  readonly corners: readonly Point[];
+}
+
+const sheetCornersOf = (l: ReaderLayout): Point[] => [
+  { x: 0, y: 0 },
+  { x: l.width, y: 0 },
+  { x: l.width, y: l.height },
+  { x: 0, y: l.height },
+];
+
+function tryHomography(from: readonly Point[], to: readonly Point[]): Homography | null {
+  try {
+    return homography(from, to);
+  } catch {
+    return null;
+  }
+}
+
+/** The green plane averaged over k × k blocks into an RGBA picture of about `SEARCH_SIDE` pixels. */
+function searchImage(p: Planes): { image: RgbaImage; k: number } {
+  const k = Math.max(1, Math.round(Math.max(p.width, p.height) / SEARCH_SIDE));
+  const W = Math.floor(p.width / k);
+  const H = Math.floor(p.height / k);
+  const data = new Uint8Array(W * H * 4);
+  const sums = new Uint32Array(W);
+  const div = k * k;
+  for (let y = 0; y < H; y++) {
+    sums.fill(0);
+    for (let yy = y * k; yy < y * k + k; yy++) {
+      const row = yy * p.width;
+      for (let x = 0; x < W; x++) {
+        let s = 0;
+        for (let j = 0, i = row + x * k; j < k; j++, i++) s += p.green[i];
+        sums[x] += s;
+      }
+    }
+    for (let x = 0; x < W; x++) {
+      const v = sums[x] / div;
+      const o = (y * W + x) * 4;
+      data[o] = data[o + 1] = data[o + 2] = v;
+      data[o + 3] = 255;
+    }
+  }
+  return { image: { width: W, height: H, data }, k };
+}
+
+/** The corners of the sheet in working pixels by the corner search, else by the anchor windows. */
+function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
+  const { image, k } = searchImage(p);
+  const geometry: SheetGeometry = {
+    width: l.width,
+    height: l.height,
+    anchors: l.anchors,
+    anchorSize: l.anchorSize,
+    clearance: l.anchorSize / 3,
+  };
+  const found = findSheetCorners(image, geometry);
+  if (found) return [0, 2, 4, 6].map((i) => ({ x: found[i] * image.width * k, y: found[i + 1] * image.height * k }));
+  // The sheet filling the frame: its anchors near where the layout puts them on the page.
+  let centres: Point[];
+  try {
+    centres = detectAnchors(image, darkMask(image), l.anchors.map((a) => ({ x: a.x / l.width, y: a.y / l.height })));
+  } catch {
+    return null;
+  }
+  const h = tryHomography(l.anchors, centres.map((c) => ({ x: (c.x + 0.5) * k, y: (c.y + 0.5) * k })));
+  return h ? sheetCornersOf(l).map((c) => mapPoint(h, c.x, c.y)) : null;
+}
+
+/** A plane's value at (x, y), the nearest pixel, or -1 outside. */
+function at(plane: Uint8Array, W: number, H: number, x: number, y: number): number {
+  const xi = Math.round(x);
+  const yi = Math.round(y);
+  return xi < 0 || yi < 0 || xi >= W || yi >= H ? -1 : plane[yi * W + xi];
+}
+
+interface AnchorFit {
+  readonly centre: Point;
+  readonly ink: number;
+  readonly paper: number;
+}
+
+/**
+ * One anchor mark near where `h` puts it: the paper and ink levels from samples on a ring in
+ * its clear zone and in its middle, then the centroid of darkness over the mark and half its
+ * clear zone. Null when no dark square stands on paper there.
+ */
+function fitAnchor(p: Planes, l: ReaderLayout, h: Homography, a: Point): AnchorFit | null {
+  const { width: W, height: H, red } = p;
+  const s = l.anchorSize;
+  const ring: number[] = [];
+  const inside: number[] = [];
+  for (let i = 0; i < 32; i++) {
+    const t = (i / 32) * 2 * Math.PI;
+    const q = mapPoint(h, a.x + 0.77 * s * Math.cos(t), a.y + 0.77 * s * Math.sin(t));
+    const v = at(red, W, H, q.x, q.y);
+    if (v >= 0) ring.push(v);
+  }
+  for (let j = -2; j <= 2; j++)
+    for (let i = -2; i <= 2; i++) {
+      const q = mapPoint(h, a.x + (i * s) / 8, a.y + (j * s) / 8);
+      const v = at(red, W, H, q.x, q.y);
+      if (v >= 0) inside.push(v);
+    }
+  if (ring.length < 24 || inside.length < 20) return null;
+  ring.sort((x, y) => x - y);
+  inside.sort((x, y) => x - y);
+  const paper = ring[Math.floor(ring.length * 0.6)];
+  const ink = inside[Math.floor(inside.length * 0.6)];
+  if (paper - ink < MIN_ANCHOR_CONTRAST) return null;
+  // Darkness centroid over the mark and a margin round it, in working pixels.
+  const box = [mapPoint(h, a.x - s, a.y - s), mapPoint(h, a.x + s, a.y - s), mapPoint(h, a.x + s, a.y + s), mapPoint(h, a.x - s, a.y + s)];
+  const x0 = Math.max(0, Math.floor(Math.min(...box.map((q) => q.x))));
+  const x1 = Math.min(W - 1, Math.ceil(Math.max(...box.map((q) => q.x))));
+  const y0 = Math.max(0, Math.floor(Math.min(...box.map((q) => q.y))));
+  const y1 = Math.min(H - 1, Math.ceil(Math.max(...box.map((q) => q.y))));
+  const c = mapPoint(h, a.x, a.y);
+  const reach = Math.hypot(box[2].x - box[0].x, box[2].y - box[0].y) / 2 / Math.SQRT2 * (0.5 + 0.5 / 3);
+  const span = paper - ink;
+  let sw = 0;
+  let sx = 0;
+  let sy = 0;
+  for (let y = y0; y <= y1; y++) {
+    if (Math.abs(y - c.y) > reach) continue;
+    for (let x = x0; x <= x1; x++) {
+      if (Math.abs(x - c.x) > reach) continue;
+      const w = Math.min(1, Math.max(0, (paper - red[y * W + x]) / span - 0.2));
+      sw += w;
+      sx += w * x;
+      sy += w * y;
+    }
+  }
+  if (!(sw > 0)) return null;
+  return { centre: { x: sx / sw, y: sy / sw }, ink, paper };
+}
+
+/**
+ * Places the sheet of layout `l` in the planes, from `corners` (working pixels) when given,
+ * else by searching. Null when no sheet of this layout is in view.
+ */
+export function placeSheet(p: Planes, l: ReaderLayout, corners: readonly Point[] | null): Placement | null {
+  const start = corners ?? searchCorners(p, l);
+  if (!start) return null;
+  let h = tryHomography(sheetCornersOf(l), start);
+  if (!h) return null;
+  // Two rounds: the second starts from centres already close, so its windows sit squarely.
+  let fits: AnchorFit[] = [];
+  for (let round = 0; round < 2; round++) {
+    const next = l.anchors.map((a) => fitAnchor(p, l, h as Homography, a));
+    if (next.some((f) => f === null)) return null;
+    fits = next as AnchorFit[];
+    const refined = tryHomography(l.anchors, fits.map((f) => f.centre));
+    if (!refined) return null;
+    h = refined;
+  }
+  const inkShare = Math.min(0.6, median(fits.map((f) => f.ink / Math.max(1, f.paper))));
+  return { h, inkShare, corners: sheetCornersOf(l).map((c) => mapPoint(h as Homography, c.x, c.y)) };
+}
+
+export function median(v: readonly number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length === 0 ? 0 : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}

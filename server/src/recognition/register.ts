@@ -1,0 +1,255 @@
+/**
+ * Sitting the boxes on their printed outlines. The four anchors fix the sheet as a plane; a bent
+ * or curled page, or corners a little off, leave the boxes of a region shifted by up to a few
+ * millimetres from where the plane puts them. The outlines themselves are printed (faintly, in a
+ * drop-out tone that the green channel still shows), so the shift that puts the most outline
+ * under the expected outlines, against the paper just outside and inside them, is the region's
+ * own. First whole regions of the sheet are sat (many boxes together, so that a shift by one
+ * bubble pitch cannot fit), the shift between them follows smoothly, and then each row of boxes
+ * is sat within a fraction of its height of that. Where no outline shows (a form printed without
+ * one, a blurred photo) the plane's placement stands.
+ */
+
+import { mapPoint, type Homography } from 'omr';
+import type { Box, ReaderLayout } from './layout.ts';
+import type { Plane } from './measure.ts';
+
+/** Largest shift of a row around its region's, as a share of the row's box height. */
+const ROW_REACH = 0.3;
+/** Largest shift of a region, as a share of the sheet's longer side (5 mm on an A4 page). */
+const REGION_REACH = 0.018;
+/** Regions across and down the sheet. */
+const REGIONS_X = 3;
+const REGIONS_Y = 5;
+/** Fewest and most boxes a region is sat by. */
+const MIN_REGION_BOXES = 8;
+const MAX_REGION_BOXES = 32;
+/** Least gain of outline contrast, in grey levels, for a shift to replace the plane's placement. */
+const MIN_GAIN = 1.5;
+/** How much a step in the ink plane takes off the step in the print plane: a fill darkens both alike, the drop-out outline mostly the print plane. */
+const INK_WEIGHT = 1.2;
+/** Most that one box's outline contrast counts, in grey levels. */
+const MAX_BOX_CONTRAST = 12;
+/** Least outline contrast, in grey levels, at the chosen shift. */
+const MIN_CONTRAST = 3;
+
+export interface Shift {
+  /** The shift in sheet units. */
+  readonly dx: number;
+  readonly dy: number;
+  /** Outline contrast at the best shift, in grey levels. */
+  readonly contrast: number;
+}
+
+/** Points along the middle of each side of `b`, `e` outside it (negative: inside), as sheet-unit pairs. */
+function sidePoints(out: number[], b: Box, e: number, perSide: number): void {
+  const x0 = b.x - e;
+  const x1 = b.x + b.w + e;
+  const y0 = b.y - e;
+  const y1 = b.y + b.h + e;
+  for (let i = 0; i < perSide; i++) {
+    const t = 0.25 + (0.5 * (i + 0.5)) / perSide;
+    out.push(x0 + t * (x1 - x0), y0, x0 + t * (x1 - x0), y1, x0, y0 + t * (y1 - y0), x1, y0 + t * (y1 - y0));
+  }
+}
+
+function toPixels(h: Homography, pts: readonly number[]): Float64Array {
+  const out = new Float64Array(pts.length);
+  for (let i = 0; i < pts.length; i += 2) {
+    const q = mapPoint(h, pts[i], pts[i + 1]);
+    out[i] = q.x;
+    out[i + 1] = q.y;
+  }
+  return out;
+}
+
+function meanAt(p: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number): number {
+  let s = 0;
+  let n = 0;
+  for (let i = from; i < from + count; i += 2) {
+    const x = Math.round(pts[i] + ox);
+    const y = Math.round(pts[i + 1] + oy);
+    if (x < 0 || y < 0 || x >= p.width || y >= p.height) continue;
+    s += p.data[y * p.width + x];
+    n++;
+  }
+  return n ? s / n : NaN;
+}
+
+/**
+ * The outline contrast of `boxes` as a function of a shift in sheet units: the samples are
+ * mapped once, and a shift moves them by the local linear part of the map. A box counts by how
+ * much darker its outline is than both the paper outside and the inside, so that a filled box,
+ * or a fill that a wrong shift brings under an outline, scores nothing; and by no more than a
+ * few grey levels, so that no single blot outweighs the faint outlines of many boxes.
+ */
+function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number): (dx: number, dy: number) => number {
+  const on: number[] = [];
+  const out: number[] = [];
+  for (const b of boxes) {
+    const e = apart * Math.min(b.w, b.h);
+    sidePoints(on, b, 0, 3);
+    sidePoints(out, b, e, 3);
+  }
+  const pOn = toPixels(h, on);
+  const pOut = toPixels(h, out);
+  const per = pOn.length / boxes.length;
+  const c = boxes[Math.floor(boxes.length / 2)];
+  const o = mapPoint(h, c.x, c.y);
+  const ax = mapPoint(h, c.x + 1, c.y);
+  const ay = mapPoint(h, c.x, c.y + 1);
+  return (dx, dy) => {
+    const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
+    const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
+    let total = 0;
+    let n = 0;
+    for (let k = 0; k < boxes.length; k++) {
+      const a = meanAt(print, pOn, px, py, k * per, per);
+      const b = meanAt(print, pOut, px, py, k * per, per);
+      const inkStep = meanAt(ink, pOut, px, py, k * per, per) - meanAt(ink, pOn, px, py, k * per, per);
+      if (Number.isNaN(a) || Number.isNaN(b) || Number.isNaN(inkStep)) continue;
+      total += Math.max(-MAX_BOX_CONTRAST, Math.min(MAX_BOX_CONTRAST, b - a - INK_WEIGHT * Math.max(0, inkStep)));
+      n++;
+    }
+    return n ? total / n : NaN;
+  };
+}
+
+/** The best shift of `boxes` within `reach` of (cx, cy), coarse then fine; the start when nothing clearly beats it. */
+function sit(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number): Shift {
+  const contrast = contrastOf(print, ink, h, boxes, apart);
+  const start = contrast(cx, cy);
+  let best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
+  const search = (x0: number, y0: number, step: number, n: number) => {
+    for (let j = -n; j <= n; j++)
+      for (let i = -n; i <= n; i++) {
+        const dx = x0 + i * step;
+        const dy = y0 + j * step;
+        if (Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
+        const v = contrast(dx, dy);
+        if (v > best.v) best = { dx, dy, v };
+      }
+  };
+  search(cx, cy, reach / coarse, coarse);
+  search(best.dx, best.dy, reach / (3 * coarse), 2);
+  search(best.dx, best.dy, reach / (9 * coarse), 1);
+  const gained = best.v - (Number.isNaN(start) ? 0 : start);
+  if (!(best.v >= MIN_CONTRAST) || !(gained >= MIN_GAIN)) return { dx: cx, dy: cy, contrast: Number.isFinite(start) ? start : 0 };
+  return { dx: best.dx, dy: best.dy, contrast: best.v };
+}
+
+/** Every `k`-th box of `boxes`, at most `max` of them. */
+function spread(boxes: readonly Box[], max: number): Box[] {
+  if (boxes.length <= max) return [...boxes];
+  const k = boxes.length / max;
+  return Array.from({ length: max }, (_, i) => boxes[Math.floor(i * k)]);
+}
+
+/** The shift of the sheet's regions, smoothly in between: sheet point → shift in sheet units. */
+export type ShiftField = (x: number, y: number) => { dx: number; dy: number };
+
+/**
+ * Sits whole regions of the sheet on their outlines and returns the field of shifts they give,
+ * each point's shift the mean of the regions' weighted by nearness; the anchors, which place
+ * the plane, count as regions that need none. The region stage reads planes blurred by about a
+ * tenth of a box, so that its coarse steps cannot step over a thin outline; a region's reach
+ * stays short of the pitch between its boxes.
+ */
+export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLayout): ShiftField {
+  const all: Box[] = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
+  if (all.length < MIN_REGION_BOXES) return () => ({ dx: 0, dy: 0 });
+  const cells = new Map<number, Box[]>();
+  for (const b of all) {
+    const i = Math.min(REGIONS_X - 1, Math.max(0, Math.floor(((b.x + b.w / 2) / l.width) * REGIONS_X)));
+    const j = Math.min(REGIONS_Y - 1, Math.max(0, Math.floor(((b.y + b.h / 2) / l.height) * REGIONS_Y)));
+    const key = j * REGIONS_X + i;
+    const list = cells.get(key) ?? [];
+    list.push(b);
+    cells.set(key, list);
+  }
+  const hs = all.map((b) => b.h).sort((a, b) => a - b)[all.length >> 1];
+  const k = Math.hypot(mapPoint(h, 0, hs).x - mapPoint(h, 0, 0).x, mapPoint(h, 0, hs).y - mapPoint(h, 0, 0).y);
+  const f = Math.max(1, Math.round(0.2 * k));
+  const soft = reduced(print, f);
+  const softInk = reduced(ink, f);
+  const hr = reducedMap(h, f);
+  const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
+  for (const boxes of cells.values()) {
+    if (boxes.length < MIN_REGION_BOXES) continue;
+    const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
+    const s = sit(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0, 0, reach, 8, 0.22);
+    if (s.dx === 0 && s.dy === 0) continue;
+    const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
+    const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
+    known.push({ x, y, dx: s.dx, dy: s.dy });
+  }
+  if (known.length === l.anchors.length) return () => ({ dx: 0, dy: 0 });
+  const scale = Math.max(l.width, l.height);
+  return (x, y) => {
+    let w = 0;
+    let dx = 0;
+    let dy = 0;
+    for (const q of known) {
+      const d2 = ((q.x - x) ** 2 + (q.y - y) ** 2) / (scale * scale);
+      const wq = 1 / (d2 + 1e-4);
+      w += wq;
+      dx += wq * q.dx;
+      dy += wq * q.dy;
+    }
+    return { dx: dx / w, dy: dy / w };
+  };
+}
+
+/** The shortest distance between the centres of two boxes of `boxes`, across or down. */
+function pitchOf(boxes: readonly Box[]): number {
+  let best = Infinity;
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++) {
+      const d = Math.max(Math.abs(boxes[i].x - boxes[j].x), Math.abs(boxes[i].y - boxes[j].y));
+      if (d > 0 && d < best) best = d;
+    }
+  return Number.isFinite(best) ? best : Math.min(...boxes.map((b) => b.h));
+}
+
+/** The shift that best sits a row of `boxes` on its outlines, within a fraction of a box of where `field` puts it. */
+export function sitRow(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], field: ShiftField): Shift {
+  if (boxes.length === 0) return { dx: 0, dy: 0, contrast: 0 };
+  const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
+  const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
+  const f = field(x, y);
+  const hMin = Math.min(...boxes.map((b) => Math.min(b.w, b.h)));
+  return sit(print, ink, h, boxes, f.dx, f.dy, ROW_REACH * hMin, 4, 0.18);
+}
+
+/** `p` averaged over blocks of `f` × `f` pixels: smaller, and blurred by about half a block. */
+function reduced(p: Plane, f: number): Plane {
+  if (f === 1) return p;
+  const W = Math.floor(p.width / f);
+  const H = Math.floor(p.height / f);
+  const out = new Uint8Array(W * H);
+  const sums = new Uint32Array(W);
+  const n = f * f;
+  for (let y = 0; y < H; y++) {
+    sums.fill(0);
+    for (let yy = y * f; yy < y * f + f; yy++) {
+      const row = yy * p.width;
+      for (let x = 0, i = row; x < W; x++) {
+        let s = 0;
+        for (let j = 0; j < f; j++, i++) s += p.data[i];
+        sums[x] += s;
+      }
+    }
+    for (let x = 0; x < W; x++) out[y * W + x] = sums[x] / n;
+  }
+  return { width: W, height: H, data: out };
+}
+
+/**
+ * The map `h` followed by the reduction by `f`: a pixel X of the plane lies at (X + 0.5) / f − 0.5
+ * of the reduced one.
+ */
+function reducedMap(h: Homography, f: number): Homography {
+  if (f === 1) return h;
+  const c = 0.5 - 0.5 * f;
+  return [(h[0] + c * h[6]) / f, (h[1] + c * h[7]) / f, (h[2] + c) / f, (h[3] + c * h[6]) / f, (h[4] + c * h[7]) / f, (h[5] + c) / f, h[6], h[7]];
+}

@@ -1,0 +1,134 @@
+/**
+ * What the reader of sheet photos takes and gives back. Everything here is plain data (numbers,
+ * text, lists, byte arrays), so a result crosses a worker thread or a JSON column unchanged
+ * (image bytes as base64 in JSON).
+ */
+
+/** A point; corners are in fractions of the photo's width (x) and height (y), 0 to 1 inside it. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** What the caller may add to the photo and the layout. */
+export interface ReadSheetOptions {
+  /**
+   * The four sheet corners found beforehand (top-left, top-right, bottom-right, bottom-left, in
+   * fractions of the photo). Without them the reader searches the corners itself.
+   */
+  readonly corners?: readonly Point[];
+  /**
+   * The exam's rubric, keyed by question number: only each entry's `type` is read here, to
+   * decide whether a question takes one mark ("single", "judge") or several.
+   */
+  readonly rubric?: unknown;
+  /**
+   * The layouts of every page of a sheet of several pages, page 1 first. The printed page mark
+   * then picks the page read; without them the layout passed in is read as page 1.
+   */
+  readonly pages?: readonly unknown[];
+  /** Whether to cut and encode the images (name box, answer areas, page); true when omitted. */
+  readonly crops?: boolean;
+}
+
+/** One choice question as read. */
+export interface ChoiceRead {
+  /** The question number's text form. */
+  readonly num: string;
+  /** The options read as marked, ascending (0 = A). */
+  readonly selected: readonly number[];
+  /** The measured darkness of every option, in option order: 0 blank paper, 1 fully filled. */
+  readonly ratios: readonly number[];
+  /** Whether the marks are ambiguous (a faint or partly erased mark, two marks close in darkness). */
+  readonly doubt: boolean;
+}
+
+/** The exam number as read from its bubble grid. */
+export interface ExamNoRead {
+  /** One character per digit, left to right; "?" for a digit with no mark or with two marks. */
+  readonly digits: string;
+  /** Whether any digit is "?" or was read from an ambiguous column. */
+  readonly doubt: boolean;
+}
+
+/** An image cut from the rectified page. */
+export interface CropImage {
+  /** The encoded file: a JPEG or a PNG, as `format` says. */
+  readonly bytes: Uint8Array;
+  readonly format: 'jpeg' | 'png';
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface SheetCrops {
+  /** The rectified page, upright, the sheet filling the whole image. */
+  readonly page: CropImage;
+  /** The name box; null on a page without one. */
+  readonly name: CropImage | null;
+  /** Every fill-in and written answer area of the page, keyed by question number. */
+  readonly answers: Readonly<Record<string, CropImage>>;
+}
+
+/** Why no sheet could be read. */
+export type ReadFailureReason =
+  /** not an image, a damaged file, or an image far too large */
+  | 'undecodable'
+  /** the layout is not one the reader can use (no anchors, no size, non-numeric members) */
+  | 'layout'
+  /** the photo shows no sheet of this layout */
+  | 'no-sheet';
+
+export interface SheetReadFailure {
+  readonly found: false;
+  readonly reason: ReadFailureReason;
+  /** What the teacher reads, in Chinese. */
+  readonly message: string;
+}
+
+export interface SheetRead {
+  readonly found: true;
+  /** 1-based page number, told by the printed page mark; 1 on a sheet of one page. */
+  readonly page: number;
+  /** Whether the page mark itself was hard to read (the page number is then a best guess). */
+  readonly pageDoubt: boolean;
+  /** The sheet corners used, top-left, top-right, bottom-right, bottom-left, in fractions of the upright photo. */
+  readonly corners: readonly Point[];
+  /** Every choice question of the page, in layout order. */
+  readonly choices: readonly ChoiceRead[];
+  /** The exam number; null on a page without the grid. */
+  readonly examNo: ExamNoRead | null;
+  /** The images; null when they were not asked for. */
+  readonly crops: SheetCrops | null;
+}
+
+export type SheetReadResult = SheetRead | SheetReadFailure;
+
+/** One choice question scored against the rubric. */
+export interface ScoredChoice {
+  readonly num: string;
+  /** The rubric's answer key, as written in the rubric. */
+  readonly expected: readonly number[];
+  readonly selected: readonly number[];
+  readonly ratios: readonly number[];
+  readonly doubt: boolean;
+  /** Full marks of the question. */
+  readonly score: number;
+  /** Marks awarded. */
+  readonly got: number;
+}
+
+/** The choice questions of one page scored. */
+export interface ChoiceScore {
+  readonly items: readonly ScoredChoice[];
+  /** Sum of full marks over the page's choice questions. */
+  readonly max: number;
+  /** Sum of marks awarded: the page's objective total. */
+  readonly total: number;
+}
+
+/**
+ * The reader: the photo's bytes (JPEG, PNG, WebP, HEIF as the decoder knows them), a page layout
+ * in the local scan package's format, and the options. Never throws: every failure is a
+ * `SheetReadFailure`.
+ */
+export type ReadSheetPhoto = (photo: Uint8Array, layout: unknown, options?: ReadSheetOptions) => Promise<SheetReadResult>;
