@@ -99,7 +99,7 @@ describe('quick check', () => {
     ['three corners', { corners: '[[0,0],[1,0],[1,1]]', corner_mode: 'sheet' }, 400, '四角坐标格式错误：应为四个 [x, y]，取值 0 到 1'],
     ['corners that are no JSON', { corners: 'tl,tr', corner_mode: 'sheet' }, 400, '四角坐标格式错误：应为四个 [x, y]，取值 0 到 1'],
     ['a corner outside the photo', { corners: '[[0,0],[1.2,0],[1,1],[0,1]]', corner_mode: 'sheet' }, 400, '四角坐标格式错误：应为四个 [x, y]，取值 0 到 1'],
-    ['corners that are one point', { corners: '[[0.5,0.5],[0.5,0.5],[0.5,0.5],[0.5,0.5]]', corner_mode: 'sheet' }, 422, '无法建立图像矫正'],
+    ['corners that are one point', { corners: '[[0.5,0.5],[0.5,0.5],[0.5,0.5],[0.5,0.5]]', corner_mode: 'sheet' }, 422, '未找到完整答题卡，请将四个定位标记放入画面'],
   ])('refuses %s', async (_, fields, status, msg) => {
     const examId = await newExam();
     const r = await quickCheck(examId, fields);
@@ -108,11 +108,23 @@ describe('quick check', () => {
   });
 
   it.each([
-    ['bytes that are no picture', new Uint8Array([1, 2, 3, 4]), 400, '图片无法解码'],
+    ['bytes that are no picture', new Uint8Array([1, 2, 3, 4]), 400, '图片无法解码，请重新拍摄或上传 JPEG/PNG 照片'],
     ['no photo at all', null, 400, '请上传照片'],
   ])('refuses %s', async (_, bytes, status, msg) => {
     const r = await quickCheck(await newExam(), { corners: cornersText(), corner_mode: 'sheet' }, bytes);
     expect([r.status, r.body.msg]).toEqual([status, msg]);
+  });
+
+  it('of a sheet of another exam that its page mark gives away is refused, and nothing is recorded', async () => {
+    // The second page of another exam's two-page sheet: its printed page mark is not this sheet's.
+    const other = sampleSettings({ paper: 'A4-2', choiceTypes: Array(12).fill('single') });
+    const theirs = await simulatePhoto({
+      seed: 13, settings: other, page: 2, width: 1200, height: 1600, tool: 'pen', styles: ['solid'], light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 10, blur: 0.5,
+    });
+    const examId = await newExam();
+    const r = await quickCheck(examId, { corners: JSON.stringify(theirs.truth.corners.map((c) => [c.x, c.y])), corner_mode: 'sheet' }, theirs.jpeg);
+    expect([r.status, r.body.msg]).toEqual([422, '照片中的答题卡与本考试的答题卡版式不符']);
+    expect(await t.app.db.selectFrom('quick_checks').select('id').where('exam_id', '=', examId).execute()).toEqual([]);
   });
 
   it('of an exam without a sheet is refused', async () => {
