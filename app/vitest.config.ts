@@ -2,6 +2,7 @@ import net from 'node:net';
 import { defineConfig, type ViteUserConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { screenCommands } from './test/commands.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,6 +65,7 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
               provider: playwright({ launchOptions: { executablePath: chromium } }),
               instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
               commands: {
+                ...screenCommands,
                 scoreSheet: (_ctx, examId: number, sheet: unknown) => server().scoreSheet(examId, sheet),
                 seedMarkingExam: (_ctx, o: unknown) => server().seedMarkingExam(o),
                 addSuggestion: (_ctx, scoreId: number, qNo: string, suggestion: unknown) => server().addSuggestion(scoreId, qNo, suggestion),

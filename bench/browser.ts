@@ -1,7 +1,8 @@
 /**
  * The pixel worker timed in Chromium (/usr/bin/chromium, or CHROMIUM_PATH), as the web host
  * runs it: the corner search and the recogniser on JPEG bytes, decoding by the browser
- * included. Started by bench/run.ts with the folder of its photos; prints `name: median N ms`.
+ * included; and one whole capture cycle of the quick scan, with the longest main-thread task.
+ * Started by bench/run.ts with the folder of its photos; prints `name: median N ms`.
  * The worker's memory is not visible from the page, so no memory figure is printed here.
  */
 import path from 'node:path';
@@ -28,6 +29,7 @@ const load = (key: keyof typeof PHOTOS) => ({
 });
 const p1800 = load('photo1800');
 const p4032 = load('photo4032');
+const frame = load('frame1440');
 
 const server = await createServer({ root, configFile: false, logLevel: 'error', server: { port: 0, host: '127.0.0.1', fs: { allow: [repo] } } });
 await server.listen();
@@ -49,6 +51,15 @@ try {
     [p4032.jpeg.toString('base64'), p4032.layout, rubric as unknown, p4032.corners, RUNS] as const,
   );
   console.log(`recognize in Chromium's worker on a 4032 × 3024 JPEG, decoding included: median ${median(rec.times).toFixed(1)} ms`);
+
+  const frameRubric = Object.fromEntries(Object.entries(frame.selected).map(([num, answers]) => [num, { answers }]));
+  const cycle = await page.evaluate(
+    ([jpeg, layout, r, runs]) => window.benchCycle(jpeg, layout, r, runs),
+    [frame.jpeg.toString('base64'), frame.layout, frameRubric as unknown, RUNS] as const,
+  );
+  if (cycle.total === null) throw new Error('the quick scan cycle recognised nothing');
+  console.log(`quick scan capture cycle in Chromium (1440 × 1920 camera frame: capture, normalise and store, corners, fingerprint, on-device recognition): median ${median(cycle.times).toFixed(1)} ms`);
+  console.log(`quick scan capture cycle: longest main-thread task ${cycle.longestTask.toFixed(1)} ms, ${cycle.longTasks} tasks over 50 ms in ${RUNS} cycles`);
 } finally {
   await browser.close();
   await server.close();

@@ -22,6 +22,8 @@ export const PHOTOS = {
   photo1600: { seed: 1, width: 1600, height: 1200 },
   photo4032: { seed: 2, width: 4032, height: 3024 },
   photo1800: { seed: 3, width: 1800, height: 1350 },
+  /** A camera frame of a phone held upright over a sheet, as the quick scan sees it. */
+  frame1440: { seed: 4, width: 1440, height: 1920 },
 };
 
 /** What is kept of a simulated photo beside its JPEG file. */

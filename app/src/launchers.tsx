@@ -12,6 +12,7 @@ import { RubricEditPage } from './rubric/RubricEditPage';
 import { ScoreReviewPage } from './score_review/ScoreReviewPage';
 import { listOf } from './classes/records';
 import { HomeShell } from './home_shell/HomeShell';
+import { LocalScanPage } from './local_scan_page';
 import { AuthGate } from './login/AuthGate';
 import { NewSheetDialog } from './dialogs/NewSheetDialog';
 import { assets } from './platform/assets';
@@ -135,4 +136,9 @@ export async function openScoreReview(scoreId: number, examName: string): Promis
 /** The scans of one exam waiting for a same-seat check; finishes when it is closed. */
 export async function openScanConflicts(examId: number, examName: string): Promise<void> {
   await nav().push(<ScanConflictsPage examId={examId} examName={examName} />);
+}
+
+/** The quick scan of an exam's choice questions with the camera; finishes when it is closed. */
+export async function openQuickScan(examId: number, examName: string): Promise<void> {
+  await nav().push(<LocalScanPage examId={examId} examName={examName} />);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../server/src/app.ts';
 import { loadSettings } from '../../server/src/settings.ts';
+import { installCommands } from './screen-commands.ts';
 import { scoreSheet, type FakeSheet } from '../../server/test/exam-fixtures.ts';
 import { addSuggestion, seedMarkingExam, type MarkingExam, type StoredSuggestion } from '../../server/test/marking-fixtures.ts';
 
@@ -20,6 +21,7 @@ export default async function setup(project: TestProject) {
   const app = await buildApp(settings);
   const port = Number(process.env.TAVRIN_TEST_API_PORT);
   await app.listen({ port, host: '127.0.0.1' });
+  installCommands(app);
   project.provide('adminPassword', TEST_ADMIN_PASSWORD);
   // Scores enter the tests through the server's own storage code, as recognition writes them,
   // never through a route a client could call; the browser reaches it by a test command.

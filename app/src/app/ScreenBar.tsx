@@ -6,11 +6,19 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNav } from './navigation';
 
-/** The title bar of a pushed screen: back, the title (one line, cut with an ellipsis) and the screen's action buttons. */
-export function ScreenBar({ title, children }: { title: string; children?: ReactNode }) {
+/**
+ * The title bar of a pushed screen: back, the title (one line, cut with an ellipsis) and the
+ * screen's action buttons. `overlay` lays it translucent black over the screen's content (a
+ * camera view).
+ */
+export function ScreenBar({ title, children, overlay = false }: { title: string; children?: ReactNode; overlay?: boolean }) {
   const nav = useNav();
   return (
-    <AppBar position="static">
+    <AppBar
+      position={overlay ? 'absolute' : 'static'}
+      elevation={overlay ? 0 : undefined}
+      sx={overlay ? { bgcolor: 'rgba(0, 0, 0, 0.55)', color: 'white', boxShadow: 'none' } : undefined}
+    >
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()} sx={{ mr: 1 }}>
           <ArrowBack />

@@ -41,8 +41,12 @@ describe('exam detail', () => {
     expect(document.querySelector('.MuiListItem-root b')).toBeNull();
     // The sample sheet's 16 choice questions have no answer yet.
     await expect.element(screen.getByText('本考试还有 16 道选择题未设置答案')).toBeVisible();
-    // The scan button and the warning's button come with the screens they open.
-    await expect.element(screen.getByRole('button', { name: '扫描', exact: true })).toBeVisible();
+    // The scan menu and the warning's button come with the screens they open.
+    await screen.getByRole('button', { name: '扫描', exact: true }).click();
+    for (const entry of ['拍照扫描', '从相册选择', '快速查阅选择题', '批量选择（多张）']) {
+      await expect.element(page.getByRole('button', { name: entry })).toBeVisible();
+    }
+    await userEvent.keyboard('{Escape}');
     await expect.element(screen.getByRole('button', { name: '去设置' })).toBeVisible();
   });
 

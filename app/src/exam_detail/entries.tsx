@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import AddAPhoto from '@mui/icons-material/AddAPhoto';
 import Collections from '@mui/icons-material/Collections';
+import FlashOn from '@mui/icons-material/FlashOn';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Grading from '@mui/icons-material/Grading';
-import { openGradeQuestions, openRubricEditor, openScanConflicts, openScoreReview } from '../launchers';
+import { openGradeQuestions, openQuickScan, openRubricEditor, openScanConflicts, openScoreReview } from '../launchers';
 import type { ScoreRow } from './records';
 import { scan, scanBatch } from './scanning';
 
@@ -59,6 +60,7 @@ export function scanEntries(d: ExamDetail): DetailEntry[] {
   return [
     { label: '拍照扫描', icon: <AddAPhoto />, run: () => void scan(d, 'camera') },
     { label: '从相册选择', icon: <PhotoLibrary />, run: () => void scan(d, 'gallery') },
+    { label: '快速查阅选择题', icon: <FlashOn />, run: () => void openQuickScan(d.examId, d.examName) },
     { label: '批量选择（多张）', icon: <Collections />, run: () => void scanBatch(d) },
   ];
 }

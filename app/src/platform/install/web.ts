@@ -4,7 +4,8 @@ import { baseName } from '../files/paths';
 import { UnavailableFailure } from '../unavailable';
 import type { InstallPlugin } from './definitions';
 import { sessionKey } from './keystore';
-import { Sha256 } from './sha256';
+import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 const IV_BYTES = 12;
 
@@ -79,14 +80,15 @@ export function createWebInstall({ files, key = sessionKey }: WebInstallOptions)
       return new TextDecoder().decode(plain);
     },
     async sha256({ path }) {
-      const hash = new Sha256();
+      // Fed piece by piece: WebCrypto's digest() wants the whole package in memory at once.
+      const hash = sha256Hash.create();
       const reader = (await files.readBlob(path)).stream().getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         hash.update(value);
       }
-      return hash.hex();
+      return bytesToHex(hash.digest());
     },
     async installApk({ path }) {
       // A browser has no package installer: the package is handed to the user as a download.

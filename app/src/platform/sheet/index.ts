@@ -1,8 +1,9 @@
-import { createPixelWorker, createWebSheet, createWorkerRecognizer } from './web.ts';
+import { createPixelWorker, createWebSheet, createWorkerCapture, createWorkerReady, createWorkerRecognizer } from './web.ts';
 
 export * from './definitions.ts';
+export { storedSize, type MeasuredCapture } from './capture.ts';
 
-/** One worker does this page's pixel work: the corner search and the recogniser. */
+/** One worker does this page's pixel work: the corner search, the recogniser and the quick scan's captures. */
 const pixels = createPixelWorker();
 
 /** The host channel "omr/sheet". */
@@ -10,3 +11,9 @@ export const sheet = createWebSheet(pixels);
 
 /** The on-device recogniser's reading, run off the page's thread. */
 export const recognizeOffThread = createWorkerRecognizer(pixels);
+
+/** The quick scan's normalising and measuring of one camera still, run off the page's thread. */
+export const measureOffThread = createWorkerCapture(pixels);
+
+/** Loads the pixel worker ahead of its first job. */
+export const pixelsReady = createWorkerReady(pixels);

@@ -1,6 +1,7 @@
 import { AppFailure } from '../../app/errors.ts';
 import type { LocalScanResult, Point } from '../../local_scan/types.ts';
 import { UnavailableFailure } from '../unavailable.ts';
+import type { MeasuredCapture } from './capture.ts';
 import type { DetectSheetCornersOptions, SheetPlugin } from './definitions.ts';
 import type { WorkerJob, WorkerReply, WorkerRequest } from './protocol.ts';
 
@@ -24,7 +25,8 @@ export interface PixelWorker {
 /**
  * A Web Worker for pixel work, started on first use. A worker that crashes or hangs fails the
  * jobs it holds and is replaced by a fresh one on the next job. The photo's bytes are copied
- * to the worker, so the caller's stay usable.
+ * to the worker, so the caller's stay usable; a camera still is handed over and is the
+ * caller's no longer.
  */
 export function createPixelWorker(makeWorker: () => Worker = defaultWorker): PixelWorker {
   let worker: Worker | null = null;
@@ -68,10 +70,22 @@ export function createPixelWorker(makeWorker: () => Worker = defaultWorker): Pix
         const id = nextId++;
         const timer = setTimeout(() => drop(new Error('pixel worker timed out')), JOB_TIMEOUT_MS);
         pending.set(id, { resolve, reject, timer });
-        const bytes = job.bytes.slice();
-        const request: WorkerRequest = { ...job, bytes, id };
+        // The photo's bytes are copied and the copy handed over; a still is handed over itself.
+        let request: WorkerRequest;
+        let transfer: Transferable[];
+        if (job.kind === 'capture') {
+          request = { ...job, id };
+          transfer = [job.still];
+        } else if (job.kind === 'ping') {
+          request = { ...job, id };
+          transfer = [];
+        } else {
+          const bytes = job.bytes.slice();
+          request = { ...job, bytes, id };
+          transfer = [bytes.buffer];
+        }
         try {
-          w.postMessage(request, [bytes.buffer]);
+          w.postMessage(request, transfer);
         } catch (e) {
           // A value that cannot be cloned: this job alone fails.
           clearTimeout(timer);
@@ -117,5 +131,31 @@ export function createWorkerRecognizer(pixels: PixelWorker = createPixelWorker()
     if (failure) throw failure;
     if (!('result' in reply)) throw new Error('pixel worker gave no result');
     return reply.result;
+  };
+}
+
+/**
+ * Starts the pixel worker and waits until it answers, so that its code is loaded before it is
+ * needed: the quick scan goes on reading sheets when the server (which serves the app's files)
+ * can no longer be reached.
+ */
+export function createWorkerReady(pixels: PixelWorker = createPixelWorker()) {
+  return async (): Promise<void> => {
+    const failure = failureOf(await pixels.run({ kind: 'ping' }));
+    if (failure) throw failure;
+  };
+}
+
+/**
+ * The quick scan's pixel work on one camera still, in the pixel worker: the stored photo's
+ * JPEG, its size, the sheet's corners and its fingerprint.
+ */
+export function createWorkerCapture(pixels: PixelWorker = createPixelWorker()) {
+  return async (still: ImageBitmap): Promise<MeasuredCapture> => {
+    const reply = await pixels.run({ kind: 'capture', still });
+    const failure = failureOf(reply);
+    if (failure) throw failure;
+    if (!('capture' in reply)) throw new Error('pixel worker gave no capture');
+    return reply.capture;
   };
 }

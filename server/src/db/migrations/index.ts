@@ -4,6 +4,7 @@ import * as m002 from './002_classes.ts';
 import * as m003 from './003_ai.ts';
 import * as m004 from './004_sheets.ts';
 import * as m005 from './005_exams.ts';
+import * as m006 from './006_quick_checks.ts';
 import * as m007 from './007_marking.ts';
 import * as m008 from './008_scanning.ts';
 
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '003_ai': m003,
   '004_sheets': m004,
   '005_exams': m005,
+  '006_quick_checks': m006,
   '007_marking': m007,
   '008_scanning': m008,
 };

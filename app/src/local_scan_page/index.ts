@@ -1,0 +1,3 @@
+export { LocalScanPage } from './LocalScanPage.tsx';
+export { ScanReviewPage } from './ScanReviewPage.tsx';
+export { LocalScanLoop, type QuickScan, type ScanDevice } from './loop.ts';

@@ -1,0 +1,6 @@
+import { createWebCamera } from './web.ts';
+
+export * from './definitions.ts';
+
+/** The device's cameras. */
+export const camera = createWebCamera();

@@ -1,0 +1,45 @@
+/**
+ * The quick check's reading of a photographed sheet placed by the four corners the phone found:
+ * the server's reader of sheet photos, with the choice questions scored as the phone scores them.
+ */
+
+import type { Point } from 'omr';
+import { ApiError } from '../envelope.ts';
+import { readSheetPhoto, scoreChoices } from '../recognition/index.ts';
+
+/** One question as the quick check answers it. */
+export interface QuickCheckItem {
+  num: string;
+  selected: number[];
+  expected: number[];
+  got: number;
+  score: number;
+}
+
+export interface QuickCheckReading {
+  total: number;
+  max: number;
+  items: QuickCheckItem[];
+}
+
+/**
+ * Reads the choice questions of `photo` with the sheet at `corners` (normalised, top-left,
+ * top-right, bottom-right, bottom-left) and scores them with `rubric`. Fails with the reader's
+ * message for the teacher: a photo that is no picture, a layout it cannot use, a photo of no
+ * sheet of this layout (another exam's sheet among them).
+ */
+export async function readQuickCheck(photo: Buffer, layout: unknown, rubric: unknown, corners: readonly Point[]): Promise<QuickCheckReading> {
+  const read = await readSheetPhoto(new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength), layout, { corners, rubric, crops: false });
+  if (!read.found) throw new ApiError(read.reason === 'undecodable' ? 400 : 422, read.message);
+  let scored;
+  try {
+    scored = scoreChoices(layout, rubric, read.choices);
+  } catch (e) {
+    throw new ApiError(422, e instanceof Error ? e.message : String(e));
+  }
+  return {
+    total: scored.total,
+    max: scored.max,
+    items: scored.items.map(({ num, selected, expected, got, score }) => ({ num, selected: [...selected], expected: [...expected], got, score })),
+  };
+}
