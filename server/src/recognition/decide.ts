@@ -12,6 +12,8 @@ export interface Levels {
   readonly floor: number;
   /** Darkness of a typical mark on this sheet. */
   readonly mark: number;
+  /** Whether the sheet holds enough clear marks for `mark` to be measured rather than assumed. */
+  readonly markSeen: boolean;
 }
 
 /** One box: its mean darkness and the share of it inked at least half as dark as the sheet's marks. */
@@ -28,8 +30,16 @@ const MIN_STEP = 0.035;
 const SPREADS = 6;
 /** A mark as light as this share of the question's darkest, with little ink in it, reads as erased. */
 const ERASED_SHARE = 0.45;
+/**
+ * A trace as light as this share of the sheet's typical mark, with little ink, reads as erased
+ * even where the question holds nothing darker. Lower than the share within a question: a thin
+ * cross or tick alone on its question is light beside the sheet's fills, and must still count.
+ */
+const SHEET_ERASED_SHARE = 0.3;
 /** Share of a box inked for a light mark to count as a mark rather than an erased one. */
 const MIN_INK = 0.15;
+/** How close to the erased line, as a share of it, a trace with little ink is in doubt. */
+const NEAR = 0.2;
 /** The band around the floor in which a box is in doubt, as shares of the step from blank to floor. */
 const BELOW = 0.3;
 const ABOVE = 0.5;
@@ -44,8 +54,9 @@ export function sheetLevels(darkness: readonly number[]): Levels {
   const spread = quantile(all, 0.6) - quantile(all, 0.2);
   const floor = blank + Math.max(MIN_STEP, SPREADS * spread);
   const marks = all.filter((v) => v >= 2 * floor);
-  const mark = marks.length >= 3 ? quantile(marks, 0.5) : 0.6;
-  return { blank, floor, mark: Math.max(mark, 2 * floor) };
+  const markSeen = marks.length >= 3;
+  const mark = markSeen ? quantile(marks, 0.5) : 0.6;
+  return { blank, floor, mark: Math.max(mark, 2 * floor), markSeen };
 }
 
 export interface Decision {
@@ -53,26 +64,33 @@ export interface Decision {
   readonly doubt: boolean;
 }
 
-/** Whether a box reads as a mark within its question: dark enough, and not a faint, ink-less trace beside a firm mark. */
-function isMark(b: BoxFigures, top: number, floor: number): boolean {
-  return b.darkness >= floor && (b.darkness >= ERASED_SHARE * top || b.ink >= MIN_INK);
+/**
+ * The darkness an erased trace stays under: a share of the question's darkest mark, or of the
+ * sheet's typical mark where that is darker and was measured (a question whose only trace is an
+ * erased one, on a sheet whose other marks show how dark a meant mark is).
+ */
+const erasedLine = (top: number, levels: Levels) => Math.max(ERASED_SHARE * top, levels.markSeen ? SHEET_ERASED_SHARE * levels.mark : 0);
+
+/** Whether a box reads as a mark within its question: dark enough, and not a faint, ink-less trace of an erased mark. */
+function isMark(b: BoxFigures, top: number, levels: Levels): boolean {
+  return b.darkness >= levels.floor && (b.darkness >= erasedLine(top, levels) || b.ink >= MIN_INK);
 }
 
 function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
   const { floor, blank } = levels;
   const step = floor - blank;
   if (b.darkness >= floor - BELOW * step && b.darkness < floor + ABOVE * step) return true;
-  // A trace near the line between a light mark and an erased one.
-  return b.darkness >= floor && b.darkness < 1.4 * ERASED_SHARE * top && b.darkness >= 0.5 * ERASED_SHARE * top && b.ink < 2 * MIN_INK;
+  // A trace with little ink close to the line between a light mark and an erased one.
+  const line = erasedLine(top, levels);
+  return b.darkness >= floor && b.darkness >= (1 - NEAR) * line && b.darkness < (1 + NEAR) * line && b.ink < 2 * MIN_INK;
 }
 
 export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, levels: Levels): Decision {
   if (boxes.length === 0) return { selected: [], doubt: false };
-  const { floor } = levels;
   let first = 0;
   for (let i = 1; i < boxes.length; i++) if (boxes[i].darkness > boxes[first].darkness) first = i;
   const top = boxes[first].darkness;
-  const marks = boxes.map((b, i) => (isMark(b, top, floor) ? i : -1)).filter((i) => i >= 0);
+  const marks = boxes.map((b, i) => (isMark(b, top, levels) ? i : -1)).filter((i) => i >= 0);
   const doubt = boxes.some((b) => inDoubt(b, top, levels));
   if (!oneMark) return { selected: marks, doubt };
   if (marks.length === 0) return { selected: [], doubt };
@@ -82,14 +100,17 @@ export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, l
 }
 
 /** The exam number: per column the one marked value; none, or two marks of like darkness, give "?". */
-export function decideExamNo(columns: readonly (readonly BoxFigures[])[], levels: Levels): { digits: string; doubt: boolean } {
+export function decideExamNo(columns: readonly (readonly BoxFigures[])[], sheet: Levels): { digits: string; doubt: boolean } {
+  // A column's marks are judged among themselves: a bubble filled with a thin stroke is light
+  // beside the sheet's fills, and an unfilled column reads as "?" whatever it holds.
+  const levels: Levels = { ...sheet, markSeen: false };
   let digits = '';
   let doubt = false;
   for (const col of columns) {
     const d = decideQuestion(col, true, levels);
     if (d.selected.length !== 1 || d.doubt) {
       // A clear single mark beside faint traces still reads; anything closer is left to the teacher.
-      const marks = col.filter((b) => isMark(b, d.selected.length ? col[d.selected[0]].darkness : 0, levels.floor)).length;
+      const marks = col.filter((b) => isMark(b, d.selected.length ? col[d.selected[0]].darkness : 0, levels)).length;
       if (d.selected.length !== 1 || marks > 1) {
         digits += '?';
         doubt = true;
