@@ -255,3 +255,23 @@ test('reviewing one sheet: choices against the key, darkness values, a slashed q
   await expect(item('4').getByLabel('得分（满分 4）')).toHaveValue('3');
   await expect(page.getByText(/^总分 21.5 · 客观 4 · 主观 17.5$/)).toBeVisible();
 });
+
+test('a question number with a slash is marked through its encoded path', async ({ page, server }) => {
+  const { scoreIds } = await seed(server, { slashQuestion: true });
+  const gets: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname.includes('/grade/')) gets.push(new URL(r.url()).pathname);
+  });
+  const patches = bodiesTo(page, 'PATCH', /^\/api\/v1\/scores\//);
+  await openExam(page, server.url);
+  await page.getByRole('button', { name: '批阅主观题' }).click();
+  await page.getByText('第 6/1 题 · 满分 6').click();
+  await expect(page.getByRole('heading', { name: '第 6/1 题' })).toBeVisible();
+  const row = page.getByRole('button', { name: /张三 1002/ });
+  await row.click();
+  await page.getByRole('presentation').last().getByLabel('得分（满分 6）').fill('5');
+  await page.getByRole('presentation').last().getByRole('button', { name: '保存' }).click();
+  await expect(row).toContainText('5 / 6');
+  expect(gets[0]).toMatch(/\/grade\/6%2F1$/);
+  expect(patches.map((p) => [new URL(p.url).pathname, p.body])).toEqual([[`/api/v1/scores/${scoreIds[0]}/items/6%2F1`, { score: 5 }]]);
+});

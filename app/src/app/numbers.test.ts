@@ -7,5 +7,5 @@ test('typed scores: decimals as numbers, anything else 0', () => {
 });
 
 test('confidences as whole percentages, halves upward, null as 0', () => {
-  expect([0.925, 0.72, 0.125, 1, null, undefined, 'x'].map(percentOf)).toEqual([93, 72, 13, 100, 0, 0, 0]);
+  expect([0.925, 0.72, 0.125, 0.285, 0.145, 1, null, undefined, 'x'].map(percentOf)).toEqual([93, 72, 13, 29, 15, 100, 0, 0, 0]);
 });

@@ -14,6 +14,9 @@ export function parseInteger(text: string): number | null {
 /** A typed score: the decimal number of the text, 0 when it is not one. */
 export const scoreOf = (text: string): number => parseReal(text) ?? 0;
 
-/** A confidence from 0 to 1 as a whole percentage, halves upward; null counts as 0. */
-export const percentOf = (confidence: unknown): number =>
-  Math.floor((typeof confidence === 'number' && Number.isFinite(confidence) ? confidence : 0) * 100 + 0.5);
+/** A confidence from 0 to 1 as a whole percentage, halves upward; anything but a number counts as 0. */
+export function percentOf(confidence: unknown): number {
+  const c = typeof confidence === 'number' && Number.isFinite(confidence) ? confidence : 0;
+  // Rounded at a millionth first, so that 0.285 × 100 (28.499999…) counts as the half it is.
+  return Math.round(Number((c * 100).toFixed(6)));
+}

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { filterRoster, initialQuery, percentOf, thresholdOf } from './binding';
+import { percentOf } from '../app/numbers';
+import { filterRoster, initialQuery, thresholdOf } from './binding';
 import type { RosterStudent } from './records';
 
 const roster: RosterStudent[] = [

@@ -1,12 +1,6 @@
 import { textOf } from '../classes/records';
 import type { RosterStudent } from './records';
 
-/** An AI confidence (0 to 1, null as 0) as a whole percentage, halves upward. */
-export function percentOf(confidence: number | null | undefined): number {
-  // Rounded at a millionth first, so that 0.285 × 100 (28.499999…) counts as the half it is.
-  return Math.round(Number(((confidence ?? 0) * 100).toFixed(6)));
-}
-
 /** The search text a binding sheet opens with: the exam number, unless a digit is unread or it is blank. */
 export function initialQuery(examNo: string): string {
   return examNo.includes('?') || examNo.trim() === '' ? '' : examNo;

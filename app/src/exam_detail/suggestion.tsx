@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { Api } from '../api';
 import { showDialog } from '../app/dialogs';
 import { showMessage } from '../app/messageBar';
-import { percentOf } from './binding';
+import { percentOf } from '../app/numbers';
 import type { StudentSuggestion } from './records';
 
 export const AI_UNDECIDED = 'AI 无法确定，请手动核对姓名裁片';

@@ -58,7 +58,7 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
 
   async function save() {
     try {
-      await Api.call(`/scores/${item.score_id}/items/${qNo}`, 'PATCH', { score: scoreOf(score) });
+      await Api.call(`/scores/${item.score_id}/items/${encodeURIComponent(qNo)}`, 'PATCH', { score: scoreOf(score) });
       if (isShown()) close(true);
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
@@ -104,7 +104,7 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
 /** Every script's answer to one subjective question; an answer opens its marking sheet. */
 export function GradeQuestionPage({ examId, qNo }: { examId: number; qNo: string }) {
   const isShown = useStillShown();
-  const answers = useLoad(async () => itemsOf(await Api.call(`/exams/${examId}/grade/${qNo}`)));
+  const answers = useLoad(async () => itemsOf(await Api.call(`/exams/${examId}/grade/${encodeURIComponent(qNo)}`)));
 
   async function openItem(item: GradeItem) {
     const saved = await showBottomSheet<boolean>((close) => <MarkingSheet item={item} qNo={qNo} close={close} />);

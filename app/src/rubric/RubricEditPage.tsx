@@ -95,7 +95,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
     try {
       const picked = await filePicker.pickFile({ kind: 'image' });
       if (!picked || !isShown()) return;
-      const image = await Api.uploadFile(`/exams/${examId}/rubric-images/${q.num}`, picked.bytes, picked.name);
+      const image = await Api.uploadFile(`/exams/${examId}/rubric-images/${encodeURIComponent(q.num)}`, picked.bytes, picked.name);
       if (!isShown()) return;
       const key = imageKey(image);
       if (key !== null) imageCache.current.delete(key);

@@ -162,7 +162,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
           <CropImage
             url={item.crop_url}
             failed={<Typography sx={{ color: 'text.secondary' }}>裁片加载失败</Typography>}
-            sx={{ width: '100%', height: 170, objectFit: 'contain', borderRadius: 2, display: 'block' }}
+            sx={{ width: '100%', height: 170, objectFit: 'contain', borderRadius: '8px', display: 'block' }}
           />
         )}
         {aiPart(item)}

@@ -166,9 +166,12 @@ export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: idParams },
   }, async (request) => {
     const { sheet_id: sheetId } = request.params;
-    await ownedSheet(db, request.user.id, sheetId);
-    await assertSheetUnused(db, sheetId);
-    await db.deleteFrom('sheets').where('id', '=', sheetId).where('owner_id', '=', request.user.id).execute();
+    // Checked and deleted in one transaction: an exam created meanwhile cannot slip in between.
+    await db.transaction().execute(async (trx) => {
+      await ownedSheet(trx, request.user.id, sheetId);
+      await assertSheetUnused(trx, sheetId);
+      await trx.deleteFrom('sheets').where('id', '=', sheetId).where('owner_id', '=', request.user.id).execute();
+    });
     await files.discard(sheetId);
     return ok({ id: sheetId });
   });
