@@ -8,6 +8,7 @@ import { ApiError, CODE_FAIL } from './envelope.ts';
 import { openDb, type Db } from './db/index.ts';
 import { ensureAdmin } from './auth/admin.ts';
 import { routes } from './routes/index.ts';
+import { ReadPool } from './scanning/pool.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -15,6 +16,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    /** The threads that read sheet photos, for uploads and quick checks alike. */
+    readPool: ReadPool;
   }
 }
 
@@ -76,7 +79,7 @@ const buildValidator: typeof defaultValidators = (externalSchemas, options) => {
 /**
  * Builds the server on the data folder of `settings`: opens and migrates the database, creates the
  * first admin on an empty one, serves the API under `/api/v1` and, when it was built, the client at `/`.
- * Closing the app closes the database.
+ * Closing the app closes the database and stops the reading threads.
  */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = opts.logger
@@ -104,6 +107,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
   app.decorate('db', db);
   app.decorate('settings', settings);
+  const readPool = new ReadPool(settings.scanWorkers);
+  app.addHook('onClose', () => readPool.close());
+  app.decorate('readPool', readPool);
   app.decorateRequest('user', null as never);
 
   app.setErrorHandler((err, req, reply) => {

@@ -12,7 +12,8 @@ let settings: Record<string, unknown>;
 let photo: SimPhoto;
 
 beforeAll(async () => {
-  t = await makeApp();
+  // One reading thread, so that photos read at once are seen waiting for it.
+  t = await makeApp({ TAVRIN_SCAN_WORKERS: '1' });
   admin = await signIn(t.app);
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/api/v1`;
@@ -40,14 +41,18 @@ const get = async (url: string) => {
   return { status: res.status, body: (await res.json()) as { code: number; msg?: string; result?: Record<string, unknown> } };
 };
 
-/** Sends a quick check as the phone does: the photo first, then the corners and the mode. */
-async function quickCheck(examId: number, fields: Record<string, string>, bytes: Uint8Array | null = photo.jpeg) {
+/** Posts a photo form as the phone does: the photo first, then the text fields. */
+async function sendPhoto(url: string, fields: Record<string, string>, bytes: Uint8Array | null = photo.jpeg) {
   const form = new FormData();
   if (bytes) form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), '1767000000000.jpg');
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const res = await fetch(`${base}/exams/${examId}/quick-check`, { method: 'POST', headers: admin.headers, body: form });
+  const res = await fetch(base + url, { method: 'POST', headers: admin.headers, body: form });
   return { status: res.status, body: (await res.json()) as { code: number; msg?: string; result?: Record<string, unknown> } };
 }
+
+/** Sends a quick check: the photo, then the corners and the mode. */
+const quickCheck = (examId: number, fields: Record<string, string>, bytes: Uint8Array | null = photo.jpeg) =>
+  sendPhoto(`/exams/${examId}/quick-check`, fields, bytes);
 
 const cornersText = () => JSON.stringify(photo.truth.corners.map((c) => [c.x, c.y]));
 
@@ -92,6 +97,24 @@ describe('quick check', () => {
     expect(rows[0].total).toBe(8);
     expect(fs.readFileSync(path.join(t.dataDir, rows[0].photo_path!))).toEqual(Buffer.from(photo.jpeg));
     expect(await t.app.db.selectFrom('scores').select('id').where('exam_id', '=', examId).execute()).toEqual([]);
+  });
+
+  it('is read on the reading threads that uploads use, waiting its turn there, with the same answer', async () => {
+    const examId = await newExam({ rubric: { 1: { answers: [0] }, 2: { answers: [1] }, 3: { answers: [0, 1] }, 4: { answers: [1] } } });
+    const waiting = new Set<number>();
+    const watch = setInterval(() => waiting.add(t.app.readPool.queued), 1);
+    try {
+      const [upload, check] = await Promise.all([
+        sendPhoto(`/exams/${examId}/scan`, {}),
+        quickCheck(examId, { corners: cornersText(), corner_mode: 'sheet' }),
+      ]);
+      expect([upload.body.code, upload.body.result?.total]).toEqual([0, 8]);
+      expect([check.body.code, check.body.result?.total, check.body.result?.max]).toEqual([0, 8, 10]);
+    } finally {
+      clearInterval(watch);
+    }
+    // With one thread, whichever photo came second waited for the other.
+    expect(waiting).toContain(1);
   });
 
   it.each([

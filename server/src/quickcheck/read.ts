@@ -5,7 +5,8 @@
 
 import type { Point } from 'omr';
 import { ApiError } from '../envelope.ts';
-import { readSheetPhoto, scoreChoices } from '../recognition/index.ts';
+import { scoreChoices } from '../recognition/index.ts';
+import type { ReadPool } from '../scanning/pool.ts';
 
 /** One question as the quick check answers it. */
 export interface QuickCheckItem {
@@ -24,12 +25,15 @@ export interface QuickCheckReading {
 
 /**
  * Reads the choice questions of `photo` with the sheet at `corners` (normalised, top-left,
- * top-right, bottom-right, bottom-left) and scores them with `rubric`. Fails with the reader's
- * message for the teacher: a photo that is no picture, a layout it cannot use, a photo of no
- * sheet of this layout (another exam's sheet among them).
+ * top-right, bottom-right, bottom-left) on the reading threads of `pool`, and scores them with
+ * `rubric`. Fails with the reader's message for the teacher: a photo that is no picture, a
+ * layout it cannot use, a photo of no sheet of this layout (another exam's sheet among them).
  */
-export async function readQuickCheck(photo: Buffer, layout: unknown, rubric: unknown, corners: readonly Point[]): Promise<QuickCheckReading> {
-  const read = await readSheetPhoto(new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength), layout, { corners, rubric, crops: false });
+export async function readQuickCheck(
+  pool: ReadPool, photo: Buffer, layout: unknown, rubric: unknown, corners: readonly Point[],
+): Promise<QuickCheckReading> {
+  const bytes = new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
+  const read = await pool.read({ photo: bytes, layout, rubric, corners, crops: false });
   if (!read.found) throw new ApiError(read.reason === 'undecodable' ? 400 : 422, read.message);
   let scored;
   try {

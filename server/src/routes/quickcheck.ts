@@ -96,7 +96,7 @@ async function quickCheckForm(request: FastifyRequest): Promise<{ photo: Buffer;
 export default async function quickCheckRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_QUICK_CHECK_BYTES, files: 1, fields: 5, parts: 6 } });
   app.addHook('preHandler', requireUser);
-  const { db, settings } = app;
+  const { db, settings, readPool } = app;
 
   app.get<ExamParams>('/exams/:exam_id/local-package', {
     schema: {
@@ -119,7 +119,7 @@ export default async function quickCheckRoutes(app: FastifyInstance): Promise<vo
     const sheet = await sheetSettings(db, exam);
     if (sheet === null) throw notFound('考试的答题卡');
     const pkg = localPackage(sheet, rubricOf(exam));
-    const reading = await readQuickCheck(photo, pkg.layout, pkg.rubric, corners);
+    const reading = await readQuickCheck(readPool, photo, pkg.layout, pkg.rubric, corners);
 
     const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.jpg`;
     const photoPath = await saveExamFile(settings.dataDir, examId, 'quick_checks', name, photo);

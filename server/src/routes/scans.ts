@@ -11,7 +11,6 @@ import { assertNotPublished, dataFile, loadExam, loadScanExam, type ExamRow } fr
 import {
   assertOnRoster, bindPage, candidatesOf, examRoster, type RosterStudent,
 } from '../scanning/binding.ts';
-import { ReadPool } from '../scanning/pool.ts';
 import { sweepScanFiles } from '../scanning/sweep.ts';
 import { answerOfPage, scanPhoto } from '../scanning/upload.ts';
 
@@ -146,9 +145,7 @@ const studentOf = (s: RosterStudent) => ({ id: s.id, name: s.name, exam_no: s.ex
 /** Scanning: uploads read, scored and bound to students; binding by hand and by the AI's reading of the name. */
 export default async function scanRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, fields: 10, parts: 11 } });
-  const { db } = app;
-  const pool = new ReadPool(app.settings.scanWorkers);
-  app.addHook('onClose', () => pool.close());
+  const { db, readPool } = app;
   // Files of uploads that a stopped server wrote but never recorded.
   app.addHook('onReady', () => sweepScanFiles(db, app.settings.dataDir));
   app.addHook('preHandler', requireUser);
@@ -180,7 +177,7 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     const exam = await loadExam(db, request.user.id, request.params.exam_id);
     const form = await uploadForm(request);
     await checkExamClass(db, exam.id, form.classId);
-    return ok(await scanPhoto(db, app.settings.dataDir, pool, exam, form.photo, form.classId));
+    return ok(await scanPhoto(db, app.settings.dataDir, readPool, exam, form.photo, form.classId));
   });
 
   app.get<ExamParams>('/exams/:exam_id/students', {

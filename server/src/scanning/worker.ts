@@ -4,7 +4,7 @@
  */
 
 import sharp from 'sharp';
-import type { SheetReadResult } from '../recognition/types.ts';
+import type { Point, SheetReadResult } from '../recognition/types.ts';
 import { readSheetPhoto } from './reader.ts';
 
 // The pool already reads one photo per processor; the image library's own threads on top of
@@ -15,13 +15,18 @@ export interface ReadTask {
   photo: Uint8Array;
   /** Page 1's layout; with `pages`, the page mark picks the page read. */
   layout: unknown;
-  pages: unknown[];
+  pages?: unknown[];
   rubric: unknown;
+  /** The sheet's corners as the phone found them (fractions of the photo); searched for when left out. */
+  corners?: readonly Point[];
+  /** Whether the images of the page are cut as well; true when left out. */
+  crops?: boolean;
 }
 
 export default async function read(task: ReadTask): Promise<SheetReadResult> {
+  const { photo, layout, pages, rubric, corners, crops = true } = task;
   try {
-    return await readSheetPhoto(task.photo, task.layout, { pages: task.pages, rubric: task.rubric, crops: true });
+    return await readSheetPhoto(photo, layout, { pages, rubric, corners, crops });
   } catch {
     // The reader answers every failure itself; anything else is a photo it could not handle.
     return { found: false, reason: 'undecodable', message: '图片无法识别' };
