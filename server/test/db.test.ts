@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openDb } from '../src/db/index.ts';
+import { DB_FILE, migrateToLatest, openDb } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 
 const dirs: string[] = [];
@@ -55,5 +56,35 @@ describe('openDb', () => {
     const names = Object.keys(migrations);
     expect(names).toEqual([...names].sort());
     expect(names.every((n) => /^\d{3}_\w+$/.test(n))).toBe(true);
+  });
+});
+
+describe('photo fingerprints', () => {
+  it('become unique per exam, a fingerprint stored twice before staying on the first page only', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-db-'));
+    dirs.push(dataDir);
+    const raw = new SQLite(path.join(dataDir, DB_FILE));
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
+    try {
+      await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('008_scanning');
+      raw.prepare("insert into users (id, username, password_hash, created_at) values (1, 'u', 'x', 1)").run();
+      const exam = raw.prepare("insert into exams (id, owner_id, name, status, rubric, created_at, updated_at) values (?, 1, 'e', 'active', '{}', 1, 1)");
+      exam.run(1);
+      exam.run(2);
+      const page = raw.prepare("insert into scan_pages (exam_id, status, photo_sha256) values (?, 'unmatched', ?)");
+      for (const [examId, sha] of [[1, 'aa'], [1, 'aa'], [1, 'bb'], [2, 'aa'], [1, 'aa'], [1, null], [1, null]] as const) page.run(examId, sha);
+
+      await migrateToLatest(db);
+      expect(raw.prepare('select exam_id, photo_sha256 from scan_pages order by id').all()).toEqual([
+        { exam_id: 1, photo_sha256: 'aa' }, { exam_id: 1, photo_sha256: null }, { exam_id: 1, photo_sha256: 'bb' },
+        { exam_id: 2, photo_sha256: 'aa' }, { exam_id: 1, photo_sha256: null }, { exam_id: 1, photo_sha256: null },
+        { exam_id: 1, photo_sha256: null },
+      ]);
+      expect(() => page.run(2, 'aa')).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
+      expect(() => page.run(1, 'bb')).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
+      page.run(2, 'bb');
+    } finally {
+      await db.destroy();
+    }
   });
 });

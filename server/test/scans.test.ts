@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LIMIT_REACHED_MSG } from '../src/ai/usage.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callsThisMonth, LIMIT_REACHED_MSG } from '../src/ai/usage.ts';
 import { saveExamFile, writeScan } from '../src/exams/store.ts';
 import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from '../src/scanning/binding.ts';
 import { sweepScanFiles } from '../src/scanning/sweep.ts';
@@ -263,6 +264,31 @@ describe('AI name reading', () => {
     await page(w, w.ids['张三'], 'review', '1');
     expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body).toMatchObject({ code: 1, msg: '尚未设置中转站地址' });
   });
+
+  it.each([
+    ['no settings saved', null, '尚未设置中转站地址'],
+    ['no model', { model: '' }, '尚未设置模型'],
+    ['no key', { api_key: null }, '尚未保存 API Key'],
+  ])('counts no call when the relay cannot be called: %s', async (_, over, msg) => {
+    const w = await world();
+    const review = await page(w, w.ids['张三'], 'review', '1');
+    if (over) await configureAi({ ...over, monthly_limit: 1 });
+    expect((await api('POST', `/scans/${review}/suggest-student`, {})).body).toMatchObject({ code: 1, msg });
+    expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body).toMatchObject({ code: 1, msg });
+    expect(await callsThisMonth(t.app.db)).toBe(0);
+    expect(relay.requests).toHaveLength(0);
+  });
+
+  it('counts a call that reached the relay even when the relay failed it', async () => {
+    const w = await world();
+    const review = await page(w, w.ids['张三'], 'review', '1');
+    await configureAi();
+    relay.mode = { kind: 'status', status: 500, body: '{"error":{"message":"upstream down"}}' };
+    expect((await api('POST', `/scans/${review}/suggest-student`, {})).body).toMatchObject({ code: 1, msg: '中转站返回错误（HTTP 500）' });
+    expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body.result).toEqual({ bound: 0, low: 0, failed: 1 });
+    expect(relay.requests).toHaveLength(2);
+    expect(await callsThisMonth(t.app.db)).toBe(2);
+  });
 });
 
 describe('uploads refused before reading', () => {
@@ -394,6 +420,40 @@ describe('uploads read by the server', () => {
     const first = await send(w.examId, bytes);
     const second = await send(w.examId, bytes);
     expect(second.body.result).toEqual(first.body.result);
+    expect(await stored(w.examId)).toEqual({ pages: 1, scores: 1, uploads: 1 });
+  });
+
+  it('stores the same photo once when both uploads are in flight at the same time', async () => {
+    const w = await world();
+    const bytes = await photo('1001');
+    const [first, second] = await Promise.all([send(w.examId, bytes), send(w.examId, bytes)]);
+    expect(first.body).toMatchObject({ code: 0, result: { status: 'matched', student: { name: '王五' } } });
+    expect(second.body).toEqual(first.body);
+    expect(await stored(w.examId)).toEqual({ pages: 1, scores: 1, uploads: 1 });
+  });
+
+  // A disk that refuses a write cannot be had on demand here: the rename that puts one of the
+  // upload's files in place is made to fail, as a full disk would fail it.
+  it.each([
+    ['the photo (the first file)', 'photo.'],
+    ['the name crop (after the photo and the page)', 'name.'],
+    ['the answer crop (the last file)', 'answer-'],
+  ])('leaves nothing behind when writing %s fails, and takes the photo again afterwards', async (_, failing) => {
+    const w = await world();
+    const bytes = await photo('1001');
+    const rename = fsp.rename;
+    const spy = vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (path.basename(String(to)).startsWith(failing)) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
+    try {
+      expect((await send(w.examId, bytes)).status).toBe(500);
+      expect(spy).toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await stored(w.examId)).toEqual({ pages: 0, scores: 0, uploads: 0 });
+    expect((await send(w.examId, bytes)).body).toMatchObject({ code: 0, result: { status: 'matched' } });
     expect(await stored(w.examId)).toEqual({ pages: 1, scores: 1, uploads: 1 });
   });
 

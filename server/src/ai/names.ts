@@ -1,6 +1,8 @@
+import type { Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import type { AiConfig } from './config.ts';
 import { relayClient, relayFailure, requireUsable } from './relay.ts';
+import { countAiCall } from './usage.ts';
 
 /** A student the handwritten name may belong to. */
 export interface NameCandidate {
@@ -53,14 +55,18 @@ export function readingOf(reply: string, candidates: readonly NameCandidate[]): 
 
 /**
  * Sends the image of a sheet's name area and the candidates to the relay and reads which of them
- * wrote it. Fails with the relay's failure in the system's words; an answer it cannot use is
- * "cannot decide", never an error.
+ * wrote it. The call counts against the month's limit once it is about to be sent, failed or not;
+ * settings that allow no call and an empty list of candidates count nothing. Fails with the relay's
+ * failure in the system's words; an answer it cannot use is "cannot decide", never an error.
  */
-export async function readName(config: AiConfig, nameCrop: { bytes: Uint8Array; format: 'jpeg' | 'png' }, candidates: readonly NameCandidate[]): Promise<NameReading> {
+export async function readName(
+  db: Db, config: AiConfig, nameCrop: { bytes: Uint8Array; format: 'jpeg' | 'png' }, candidates: readonly NameCandidate[],
+): Promise<NameReading> {
   requireUsable(config);
   if (candidates.length === 0) return { studentId: null, confidence: 0 };
   const roster = candidates.map((c) => ({ id: c.id, name: c.name, exam_no: c.exam_no, class_name: c.class_name }));
   const image = `data:image/${nameCrop.format};base64,${Buffer.from(nameCrop.bytes).toString('base64')}`;
+  await countAiCall(db, config.monthlyLimit);
   let reply: unknown;
   try {
     reply = await relayClient(config).chat.completions.create({

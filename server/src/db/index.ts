@@ -10,6 +10,10 @@ export type Db = Kysely<DB>;
 
 export const DB_FILE = 'tavrin.db';
 
+/** Whether a failed statement broke a unique index or key. */
+export const isUniqueViolation = (e: unknown) =>
+  (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
 /** How long a statement waits for another process's write lock (the CLI next to the server). */
 const BUSY_TIMEOUT_MS = 5000;
 

@@ -100,6 +100,8 @@ export interface ScanPageInput {
   photo_path?: string | null;
   page_path?: string | null;
   name_crop_path?: string | null;
+  /** SHA-256 of the uploaded photo; an exam holds each fingerprint once, and a second one fails the whole write. */
+  photo_sha256?: string | null;
   /** Kept as JSON text. */
   reading?: unknown;
 }
@@ -181,6 +183,7 @@ export async function writeScan(
       photo_path: page.photo_path ?? null,
       page_path: page.page_path ?? null,
       name_crop_path: page.name_crop_path ?? null,
+      photo_sha256: page.photo_sha256 ?? null,
       reading: json(page.reading),
       created_at: now,
       updated_at: now,

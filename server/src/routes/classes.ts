@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Kysely, Transaction } from 'kysely';
 import { requireUser } from '../auth/hook.ts';
-import type { DB, Db } from '../db/index.ts';
+import { isUniqueViolation, type DB, type Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { uploadedFile } from '../storage/upload.ts';
 import {
@@ -117,9 +117,6 @@ async function checkGrade(db: Db, gradeId: number | null | undefined): Promise<v
   const grade = await db.selectFrom('grades').select('id').where('id', '=', gradeId).executeTakeFirst();
   if (!grade) throw new ApiError(400, '年级不存在');
 }
-
-const isUniqueViolation = (e: unknown) =>
-  (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /**
  * Adds the students of one import in a single transaction. An item is skipped when its name or

@@ -4,7 +4,6 @@ import multipart from '@fastify/multipart';
 import { requireUser } from '../auth/hook.ts';
 import { loadAiConfig, type AiConfig } from '../ai/config.ts';
 import { readName, type NameReading } from '../ai/names.ts';
-import { countAiCall } from '../ai/usage.ts';
 import type { Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { assertNotPublished, dataFile, loadExam, loadScanExam, type ExamRow } from '../exams/store.ts';
@@ -161,14 +160,13 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  /** One AI reading of a page's name, counted against the month's limit. */
+  /** One AI reading of a page's name; the relay call it makes counts against the month's limit. */
   async function aiReading(config: AiConfig, exam: ExamRow, page: PageRow, roster: RosterStudent[]): Promise<{ reading: NameReading; candidates: RosterStudent[] }> {
     const crop = await nameCrop(page);
     if (!crop) throw new ApiError(400, '该扫描没有姓名裁片');
     const candidates = await candidatesOf(db, exam.id, roster, page);
     if (candidates.length === 0) return { reading: { studentId: null, confidence: 0 }, candidates };
-    await countAiCall(db, config.monthlyLimit);
-    return { reading: await readName(config, crop, candidates), candidates };
+    return { reading: await readName(db, config, crop, candidates), candidates };
   }
 
   app.post<ExamParams>('/exams/:exam_id/scan', {

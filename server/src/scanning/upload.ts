@@ -1,13 +1,14 @@
 /**
  * One uploaded sheet photo, from its bytes to a stored, scored and bound scan page: read on the
  * pool, its files written under the exam's folder (each under a temporary name first), then the
- * page and its score sheet in one transaction. A photo that cannot be read stores nothing.
+ * page with its fingerprint and its score sheet in one transaction. A photo that cannot be read,
+ * or whose storing fails at any step, leaves nothing behind.
  */
 
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from '../db/index.ts';
+import { isUniqueViolation, type Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import {
@@ -72,9 +73,11 @@ function photoExt(bytes: Uint8Array): string {
 /** The folder of one upload's files inside the exam's folder, relative to it. */
 const uploadSub = (token: string) => `scans/${token}`;
 
-/** Writes the photo and the images cut from it; yields their paths relative to the data folder. */
-async function saveFiles(dataDir: string, examId: number, photo: Uint8Array, read: SheetRead, nums: string[]) {
-  const sub = uploadSub(randomUUID());
+/**
+ * Writes the photo and the images cut from it into the upload's folder `sub`; yields their paths
+ * relative to the data folder. On failure the files already written stay: the caller removes the folder.
+ */
+async function saveFiles(dataDir: string, examId: number, sub: string, photo: Uint8Array, read: SheetRead, nums: string[]) {
   const save = (name: string, bytes: Uint8Array) => saveExamFile(dataDir, examId, sub, name, bytes);
   const crops = read.crops;
   const photoPath = await save(`photo.${photoExt(photo)}`, photo);
@@ -85,8 +88,12 @@ async function saveFiles(dataDir: string, examId: number, photo: Uint8Array, rea
     const crop = crops?.answers[num];
     if (crop) answerPaths[num] = await save(`answer-${i + 1}.${EXT[crop.format]}`, crop.bytes);
   }
-  return { dir: path.join(dataDir, examDir(examId), sub), photoPath, pagePath, namePath, answerPaths };
+  return { photoPath, pagePath, namePath, answerPaths };
 }
+
+/** The page of `exam` made from the photo with fingerprint `sha`, if there is one. */
+const pageOfPhoto = (db: Db, examId: number, sha: string) =>
+  db.selectFrom('scan_pages').select('id').where('exam_id', '=', examId).where('photo_sha256', '=', sha).executeTakeFirst();
 
 /** The answer for a stored page, as an upload gives it. */
 export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> {
@@ -112,7 +119,8 @@ export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> 
 
 /**
  * Reads, scores, stores and binds one photo of a sheet of `exam`. The same photo sent again (a
- * repeated upload after a dropped answer) answers the page it made the first time.
+ * repeated upload after a dropped answer) answers the page it made the first time, also when
+ * both are in flight at once: the exam's unique fingerprint lets only one of them be stored.
  */
 export async function scanPhoto(
   db: Db, dataDir: string, pool: ReadPool, exam: ExamRow, photo: Uint8Array, classId: number | null,
@@ -120,7 +128,7 @@ export async function scanPhoto(
   assertNotPublished(exam);
   const sheet = await examSheet(db, exam);
   const sha = createHash('sha256').update(photo).digest('hex');
-  const known = await db.selectFrom('scan_pages').select('id').where('exam_id', '=', exam.id).where('photo_sha256', '=', sha).executeTakeFirst();
+  const known = await pageOfPhoto(db, exam.id, sha);
   if (known) return answerOfPage(db, known.id);
 
   const read = await pool.read({ photo, layout: sheet.pages[0], pages: sheet.pages, rubric: sheet.rubric });
@@ -132,8 +140,10 @@ export async function scanPhoto(
   const nums = writtenNums(pageLayout);
   const digits = read.examNo?.digits ?? null;
 
-  const files = await saveFiles(dataDir, exam.id, photo, read, nums);
+  const sub = uploadSub(randomUUID());
+  let pageId: number;
   try {
+    const files = await saveFiles(dataDir, exam.id, sub, photo, read, nums);
     const items: ScoreItemInput[] = [
       ...scored.items.map((c): ScoreItemInput => {
         const type = byNum.get(c.num)?.type ?? 'single';
@@ -158,16 +168,20 @@ export async function scanPhoto(
       photo_path: files.photoPath,
       page_path: files.pagePath,
       name_crop_path: files.namePath,
+      photo_sha256: sha,
       reading: { page: read.page, pageDoubt: read.pageDoubt, corners: read.corners, choices: read.choices, examNo: read.examNo },
     };
-    const { page_id } = await writeScan(db, exam.id, page, { student_id: scoreStudentOf(page), items });
-    await db.updateTable('scan_pages').set({ photo_sha256: sha }).where('id', '=', page_id).execute();
-    await settle(db, exam.id, page_id);
-    return await answerOfPage(db, page_id);
+    pageId = (await writeScan(db, exam.id, page, { student_id: scoreStudentOf(page), items })).page_id;
   } catch (e) {
-    await fs.rm(files.dir, { recursive: true, force: true });
+    await fs.rm(path.join(dataDir, examDir(exam.id), sub), { recursive: true, force: true });
+    // The same photo, uploaded at the same time, was stored first while this one was read.
+    const first = isUniqueViolation(e) ? await pageOfPhoto(db, exam.id, sha) : undefined;
+    if (first) return answerOfPage(db, first.id);
     throw e;
   }
+  // The page is stored and names its files: they stay even when what follows fails.
+  await settle(db, exam.id, pageId);
+  return answerOfPage(db, pageId);
 }
 
 /**
