@@ -15,7 +15,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { Random, simulatePhoto } from '@tavrin/testing';
+import { declaredPng, Random, simulatePhoto } from '@tavrin/testing';
 import { phoneReader, serverReader, type Reader } from './readers.ts';
 
 const SLOW_MS = 2000;
@@ -31,39 +31,6 @@ type Message =
   | { kind: 'ready'; readers: string[] }
   | { kind: 'start'; i: number; reader: string; what: string }
   | { kind: 'done'; i: number; reader: string; ms: number; outcome: 'read' | 'failure' | 'crash'; detail?: string; rss: number };
-
-/** A PNG file whose header declares `w` × `h` pixels, followed by a few bytes of image data. */
-function declaredPng(w: number, h: number): Uint8Array {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return new Uint8Array(Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x63, 0x60, 0x00, 0x00, 0x00, 0x02, 0x00, 0x01])),
-    chunk('IEND', Buffer.alloc(0)),
-  ]));
-}
 
 /** A JPEG whose frame header is rewritten to declare `w` × `h` pixels. */
 function declaredJpeg(jpeg: Uint8Array, w: number, h: number): Uint8Array {

@@ -11,6 +11,7 @@
  * Every value left out of a spec is drawn from its seed; `photo.spec` holds them all.
  */
 export { sampleSettings, type SampleOptions } from './fixtures/settings.ts';
+export { declaredPng } from './fixtures/png.ts';
 export { Random } from './simulator/random.ts';
 export { applyHomography, solveHomography, type Homography, type Pt } from './simulator/geometry.ts';
 export { drawErasure, drawMark, type MarkStyle, type MarkTool } from './simulator/marks.ts';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { layoutChoices, layoutSheet, type PageLayout } from 'omr';
-import { blankPage, drawMark, fillPage, Random, sampleSettings, simulatePhoto, type PhotoSpec, type SimPhoto } from '../../testing/index.ts';
+import { blankPage, declaredPng, drawMark, fillPage, Random, sampleSettings, simulatePhoto, type PhotoSpec, type SimPhoto } from '../../testing/index.ts';
 import { readSheetPhoto, scoreChoices, type SheetRead } from '../src/recognition/index.ts';
 
 /** The photo read, with the assertion that a sheet was found. */
@@ -116,33 +116,6 @@ describe('reading sheet photos', () => {
   });
 });
 
-/** A PNG header declaring `w` × `h` pixels, with one tiny compressed row. */
-function pngDeclaring(w: number, h: number): Uint8Array {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 0, 0, 0, 0], 8);
-  return new Uint8Array(Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', Buffer.from([0x78, 0x9c, 0x63, 0, 0, 0, 1, 0, 1])), chunk('IEND', Buffer.alloc(0))]));
-}
-
 describe('bad input', () => {
   it('fails with a clear Chinese message, never throws, for bad photos and bad layouts', async () => {
     const good = await simulatePhoto({ seed: 61, ...PHOTO });
@@ -155,7 +128,7 @@ describe('bad input', () => {
     const cases: [string, Uint8Array, unknown, string, RegExp][] = [
       ['random bytes', noise, layout, 'undecodable', /图片无法解码/],
       ['a truncated JPEG', new Uint8Array(good.jpeg.subarray(0, good.jpeg.length >> 1)), layout, 'undecodable', /图片无法解码/],
-      ['a PNG declaring 30,000 × 30,000 pixels', pngDeclaring(30000, 30000), layout, 'undecodable', /图片(尺寸过大|无法解码)/],
+      ['a PNG declaring 30,000 × 30,000 pixels', declaredPng(30000, 30000), layout, 'undecodable', /图片(尺寸过大|无法解码)/],
       ['a photo without a sheet', new Uint8Array(empty.jpeg), layout, 'no-sheet', /未找到完整答题卡/],
       ['a sheet with a page mark read with a layout of one page', new Uint8Array(twoPagePhoto.jpeg), layout, 'no-sheet', /版式不符/],
       ['a sheet of one page read with a layout of two', new Uint8Array(good.jpeg), twoPages[0], 'no-sheet', /版式不符/],
