@@ -69,9 +69,9 @@ function canvasCamera() {
   };
 }
 
-const photoOf = (settings: Record<string, unknown> | null, seed: number, selected: Record<string, number[]>) =>
+const photoOf = (settings: Record<string, unknown> | null, seed: number, selected: Record<string, number[]>, page = 1) =>
   commands.simulatedPhoto({
-    seed, settings: settings ?? undefined, width: 960, height: 1280, selected, tool: 'pen', styles: ['solid'],
+    seed, settings: settings ?? undefined, page, width: 960, height: 1280, selected, tool: 'pen', styles: ['solid'],
     light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 5, rotationDeg: 0, blur: 0.3, background: 'dark',
   });
 
@@ -134,6 +134,24 @@ describe('quick scan', () => {
     await expect.element(status(), { timeout: 20_000 }).toHaveTextContent('网络不可用，本机识别');
     await expect.element(page.getByRole('listitem', { name: '得分 8' })).toBeVisible();
     expect(await commands.quickChecksOf(exam.id)).toBe(0);
+    cam.stop();
+  }, 45_000);
+
+  test('a sheet of another exam is refused with the server\'s message and not read on the phone; the next sheet is scored', async () => {
+    const cam = canvasCamera();
+    const { exam } = await open({}, cam);
+    // The second page of another exam's two-page sheet: its printed page mark is not this sheet's.
+    const theirs = sampleSettings({ paper: 'A4-2', choiceTypes: Array(12).fill('single'), title: uniqueName('别的') });
+    await cam.show((await photoOf(theirs, 33, { 1: [0], 2: [1] }, 2)).jpeg);
+    await expect.element(status(), { timeout: 20_000 }).toHaveTextContent('识别失败：Exception: 照片中的答题卡与本考试的答题卡版式不符');
+    expect(page.getByRole('listitem').elements()).toHaveLength(0);
+    await expect.element(page.getByText('等待扫描…')).toBeVisible();
+
+    await cam.show((await photoOf(exam.settings, 34, { 1: [0], 2: [2], 3: [0, 1], 4: [1] })).jpeg);
+    await expect.element(status(), { timeout: 15_000 }).toHaveTextContent('识别完成，继续下一张');
+    await expect.element(page.getByRole('listitem', { name: '得分 8' })).toBeVisible();
+    expect(page.getByRole('listitem').elements()).toHaveLength(1);
+    expect(await commands.quickChecksOf(exam.id)).toBe(1);
     cam.stop();
   }, 45_000);
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { nodeDevice, type NodeDevice } from '../../test/node-device';
+import { HttpFailure, MalformedAnswer, TimeoutFailure } from '../api/failures.ts';
 import { AppFailure } from '../app/errors.ts';
 import type { LocalScanResult } from '../local_scan/types.ts';
 import type { CameraController, CameraPlugin } from '../platform/camera/definitions.ts';
@@ -206,8 +207,10 @@ describe('recognition', () => {
   };
 
   test.each([
-    ['a refusal with a message', async () => Promise.reject(new AppFailure('考试不存在'))],
     ['no network', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the time-out', async () => Promise.reject(new TimeoutFailure(25_000))],
+    ['a gateway\'s error page instead of the server\'s answer', async () => Promise.reject(new MalformedAnswer('响应不是 JSON 对象'))],
+    ['a photo that cannot be read for sending', async () => Promise.reject(new AppFailure('文件不存在'))],
     ['a reply that is no object', async () => [1, 2]],
   ])('%s falls back to the device with "网络不可用，本机识别"', async (_, quickCheck) => {
     const { loop, cycle, calls } = await toScanning({ quickCheck });
@@ -215,6 +218,20 @@ describe('recognition', () => {
     expect(calls.local).toBe(1);
     expect(loop.scans[0]).toMatchObject({ total: 3, max: 5, items: [{ num: '1', selected: [1], expected: [1], got: 3, score: 5 }] });
     expect(loop.lastFingerprint).toBe(FP_A);
+  });
+
+  test.each([
+    ['with its message', new HttpFailure('照片中的答题卡与本考试的答题卡版式不符', null, 1), '识别失败：Exception: 照片中的答题卡与本考试的答题卡版式不符'],
+    ['without one', new HttpFailure('识别失败', null, 1), '识别失败：Exception: 识别失败'],
+  ])('a refusal of the server %s scores nothing, not even on the device, and the next sheet is read', async (_, refusal, status) => {
+    const { loop, cycle, calls, script } = await toScanning({ quickCheck: async () => Promise.reject(refusal) });
+    expect(await cycle(sheet())).toBe(status);
+    expect([calls.local, loop.scans.length, loop.lastFingerprint, loop.recognizing]).toEqual([0, 0, null, false]);
+    script.quickCheck = async () => ({ total: 8, max: 10 });
+    await cycle({ corners: null });
+    await cycle(sheet(FP_B));
+    expect(await cycle(sheet(FP_B))).toBe(TEXT.doneServer);
+    expect(loop.scans.map((s) => s.total)).toEqual([8]);
   });
 
   test('both failing shows the failure, records nothing and tries again on the next steady cycle after the pause', async () => {

@@ -1,3 +1,4 @@
+import { isHttpFailure } from '../api/failures.ts';
 import { AppFailure, displayText } from '../app/errors.ts';
 import { cornersFromReply } from '../local_scan/sheetCorners.ts';
 import { readQuickCheckItem, toQuickCheckItem, type QuickCheckItem } from '../local_scan/quickCheck.ts';
@@ -243,8 +244,9 @@ export class LocalScanLoop {
   }
 
   /**
-   * Scores a steady new sheet: the server's quick check first, the on-device recogniser when
-   * that fails in any way. A success goes to the front of the strip.
+   * Scores a steady new sheet: the server's quick check first, the on-device recogniser when the
+   * server gives no usable answer. A refusal the server answered is shown and scores nothing. A
+   * success goes to the front of the strip.
    */
   async recognize(shot: Shot, corners: Point[], fingerprint: string): Promise<void> {
     this.recognizing = true;
@@ -255,7 +257,10 @@ export class LocalScanLoop {
         if (!isObject(r)) throw new AppFailure('识别结果格式错误');
         const items = Array.isArray(r.items) ? r.items.map(readQuickCheckItem) : [];
         if (this.shown) this.record(shot, realOr(r.total, 0), realOr(r.max, 100), items, fingerprint, TEXT.doneServer);
-      } catch {
+      } catch (e) {
+        // The server looked at the photo and said no (another exam's sheet, say): the phone
+        // would read the same photo with this exam's layout and make up a score.
+        if (isHttpFailure(e)) return this.show(`识别失败：${displayText(e)}`);
         const pkg = this.package ?? {};
         try {
           const r = await this.device.recognize(shot.jpeg, pkg.layout ?? {}, pkg.rubric ?? {}, corners);
