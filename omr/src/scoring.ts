@@ -44,3 +44,12 @@ export function scoreQuestion(
   if (a.size > 0 && s.size < a.size && within && subscore > 0) return ratio ? (score * s.size) / a.size : subscore;
   return 0;
 }
+
+/** One question's outcome as a quick check answers it, and as the quick scan keeps it with a photo. */
+export interface QuickCheckItem {
+  num: string;
+  selected: number[];
+  expected: number[];
+  got: number;
+  score: number;
+}

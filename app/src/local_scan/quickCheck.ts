@@ -1,16 +1,7 @@
+import type { QuickCheckItem } from 'omr';
 import type { LocalAnswerDetail } from './types.ts';
 
-/**
- * One question's outcome as stored with a quick-scan photo and shown on the results strip;
- * the server's quick check answers in this form too.
- */
-export interface QuickCheckItem {
-  num: string;
-  selected: number[];
-  expected: number[];
-  got: number;
-  score: number;
-}
+export type { QuickCheckItem };
 
 /** The item of one question read on the device. */
 export function toQuickCheckItem(d: LocalAnswerDetail): QuickCheckItem {

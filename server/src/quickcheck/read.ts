@@ -3,19 +3,12 @@
  * the server's reader of sheet photos, with the choice questions scored as the phone scores them.
  */
 
-import type { Point } from 'omr';
+import type { Point, QuickCheckItem } from 'omr';
 import { ApiError } from '../envelope.ts';
 import { scoreChoices } from '../recognition/index.ts';
 import type { ReadPool } from '../scanning/pool.ts';
 
-/** One question as the quick check answers it. */
-export interface QuickCheckItem {
-  num: string;
-  selected: number[];
-  expected: number[];
-  got: number;
-  score: number;
-}
+export type { QuickCheckItem };
 
 export interface QuickCheckReading {
   total: number;
