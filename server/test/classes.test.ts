@@ -1,9 +1,8 @@
 import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from '../src/auth/users.ts';
 import { checkZipSize } from '../src/imports/zip.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
 import { zipFile } from './zip-fixture.ts';
 
 let t: TestApp;
@@ -14,8 +13,7 @@ let base: string;
 beforeAll(async () => {
   t = await makeApp();
   admin = await signIn(t.app);
-  await createUser(t.app.db, 'teacher2', 'teacher2-pass');
-  other = await signIn(t.app, 'teacher2', 'teacher2-pass');
+  other = await signInTeacher2(t);
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/api/v1`;
 });

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from '../src/auth/users.ts';
 import {
   saveExamFile, writeScan, PUBLISHED_MSG, PUBLISHED_RUBRIC_MSG, SHEET_IN_USE_MSG, SHEET_LOCKED_MSG, SHEET_SCANNED_MSG,
 } from '../src/exams/store.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
 import { call, okCall, refusal } from './api-support.ts';
 import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
 
@@ -16,8 +15,7 @@ let other: SignedIn;
 beforeAll(async () => {
   t = await makeApp();
   admin = await signIn(t.app);
-  await createUser(t.app.db, 'teacher2', 'teacher2-pass');
-  other = await signIn(t.app, 'teacher2', 'teacher2-pass');
+  other = await signInTeacher2(t);
 });
 afterAll(() => t.cleanup());
 

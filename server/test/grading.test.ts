@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createUser } from '../src/auth/users.ts';
 import { saveAiConfig } from '../src/ai/config.ts';
 import { parseMarking } from '../src/ai/marking.ts';
 import { callsThisMonth } from '../src/ai/usage.ts';
@@ -9,7 +8,7 @@ import { relayLimits } from '../src/ai/relay.ts';
 import { choiceMissing } from '../src/exams/questions.ts';
 import { rubricOf } from '../src/exams/store.ts';
 import { saveRubric } from '../src/grading/rubric.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
 import { startRelay, type ScriptedRelay } from './ai-relay.ts';
 import { answerPng, markingSettings, seedMarkingExam, type MarkingExam } from './marking-fixtures.ts';
 
@@ -145,8 +144,7 @@ describe('rubric images', () => {
     expect(foreign.statusCode).toBe(404);
     await expect(saveRubric(t.app.db, t.dataDir, other.examId, { 5: { images: [image] } })).rejects.toThrow('第 5 题的图片不属于本考试');
 
-    await createUser(t.app.db, 'teacher2', 'teacher2-pass');
-    const stranger = await signIn(t.app, 'teacher2', 'teacher2-pass');
+    const stranger = await signInTeacher2(t);
     const theirs = await t.app.inject({ method: 'GET', url: `/api/v1/exams/${exam.examId}/rubric-file?key=${image.key}`, headers: stranger.headers });
     expect(theirs.statusCode).toBe(404);
     const anonymous = await t.app.inject({ method: 'GET', url: `/api/v1/exams/${exam.examId}/rubric-file?key=${image.key}` });
@@ -199,8 +197,7 @@ describe('marking by question', () => {
     expect(crop.statusCode).toBe(200);
     expect(crop.headers['content-type']).toBe('image/png');
     expect((await t.app.inject({ method: 'GET', url: li.crop_url })).statusCode).toBe(401);
-    await createUser(t.app.db, 'teacher2', 'teacher2-pass');
-    const stranger = await signIn(t.app, 'teacher2', 'teacher2-pass');
+    const stranger = await signInTeacher2(t);
     expect((await t.app.inject({ method: 'GET', url: li.crop_url, headers: stranger.headers })).statusCode).toBe(404);
     expect((await api('GET', `/exams/${exam.examId}/grade/5`, undefined, stranger.headers)).status).toBe(404);
   });

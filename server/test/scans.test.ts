@@ -349,7 +349,7 @@ describe('sweeping at start', () => {
 
 describe('uploads read by the server', () => {
   const photos = new Map<string, Promise<Buffer>>();
-  /** A simulated phone photo of the exam's sheet with `examNo` filled in (made once per spec). */
+  /** A simulated phone photo of the exam's sheet with `examNo` filled in (made once per photo description). */
   const photo = (examNo: string, more: Partial<PhotoSpec> = {}) => {
     const key = JSON.stringify([examNo, more]);
     if (!photos.has(key)) {

@@ -4,9 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleSettings } from '../../testing/fixtures/settings.ts';
-import { createUser } from '../src/auth/users.ts';
 import { layoutSheet } from '../src/sheets/index.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
 
 let t: TestApp;
 let admin: SignedIn;
@@ -15,8 +14,7 @@ let other: SignedIn;
 beforeAll(async () => {
   t = await makeApp();
   admin = await signIn(t.app);
-  await createUser(t.app.db, 'teacher2', 'teacher2-pass');
-  other = await signIn(t.app, 'teacher2', 'teacher2-pass');
+  other = await signInTeacher2(t);
 });
 afterAll(() => t.cleanup());
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import { createUser } from '../src/auth/users.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export const TEST_ADMIN_PASSWORD = 'admin-test-pass';
@@ -54,4 +55,10 @@ export async function signIn(app: FastifyInstance, username = 'admin', password 
   if (res.statusCode !== 200 || body.code !== 0) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
   const { access, refresh, user } = body.result;
   return { access, refresh, user, headers: { authorization: `Bearer ${access}` } };
+}
+
+/** A second teacher, made and signed in, to try another teacher's records with. */
+export async function signInTeacher2(t: TestApp): Promise<SignedIn> {
+  await createUser(t.app.db, 'teacher2', 'teacher2-pass');
+  return signIn(t.app, 'teacher2', 'teacher2-pass');
 }
