@@ -42,6 +42,17 @@ export const MSG_UNDECODABLE = '图片无法解码，请重新拍摄或上传 JP
 export const MSG_TOO_LARGE = '图片尺寸过大，无法识别';
 export const MSG_TOO_SMALL = '图片尺寸过小，无法识别答题卡';
 
+const SRGB_NAMES = [Buffer.from('sRGB', 'latin1'), Buffer.from('\0s\0R\0G\0B', 'latin1')];
+
+/**
+ * Whether an embedded colour profile is sRGB's own (its name, in the one-byte or the two-byte
+ * form profiles write it): converting from it to sRGB changes nothing, yet costs more than the
+ * decoding itself. Any other profile (a wide-gamut phone's) is converted.
+ */
+export function isSrgbProfile(icc: Buffer | undefined): boolean {
+  return icc === undefined || SRGB_NAMES.some((name) => icc.includes(name));
+}
+
 /** The working size of an upright photo of `width` × `height`: the longer side at most `side`. */
 export function workingSizeOf(width: number, height: number, side = WORKING_SIDE): { width: number; height: number } {
   const k = Math.min(1, side / Math.max(width, height));
@@ -74,7 +85,7 @@ export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Pl
   let data: Buffer;
   let channels: number;
   try {
-    const out = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true })
+    const out = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true, ignoreIcc: isSrgbProfile(meta.icc) })
       .rotate()
       .resize(size.width, size.height, { fit: 'fill', kernel: 'linear' })
       .flatten({ background: '#ffffff' })
