@@ -12,7 +12,7 @@ import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
 import { layoutSheet, pagePng, sheetPdf } from '../server/src/sheets/index.ts';
 import { sampleSettings } from '../testing/fixtures/settings.ts';
 import { median } from './measure.ts';
-import { serverReader } from './readers.ts';
+import { serverReader, type Reader } from './readers.ts';
 
 /** How every benchmark photo is taken: pen marks, sensible light, a sheet well in view. */
 export const PHOTO_SPEC: Omit<PhotoSpec, 'seed'> = { tool: 'pen', styles: ['solid'], light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 15 };
@@ -41,6 +41,14 @@ function load(dir: string, key: keyof typeof PHOTOS) {
   return { file, ...stored, rubric };
 }
 
+/** The server's reader timed on the 12 MPx photo, as `how`. */
+async function readerCase(dir: string, how: string, read: Reader, withCorners: boolean): Promise<void> {
+  const p = load(dir, 'photo4032');
+  await median(`server reader on a 4032 × 3024 JPEG file (12 MPx), decoding included, ${how}`, async () =>
+    read(new Uint8Array(await fs.promises.readFile(p.file)), p.layout, p.rubric, withCorners ? p.corners : []),
+  );
+}
+
 const benches: Record<string, (dir: string) => Promise<void>> = {
   async 'recognize-decoded'(dir) {
     const p = load(dir, 'photo1600');
@@ -56,14 +64,17 @@ const benches: Record<string, (dir: string) => Promise<void>> = {
     );
   },
 
+  // Each reading in a process of its own, so that its peak memory is its own.
   async 'reader-jpeg'(dir) {
-    const p = load(dir, 'photo4032');
-    const [marks, whole] = [serverReader(), serverReader({ crops: true })];
-    const bytes = async () => new Uint8Array(await fs.promises.readFile(p.file));
-    const name = 'server reader on a 4032 × 3024 JPEG file (12 MPx), decoding included';
-    await median(`${name}, its own corner search, marks only`, async () => marks(await bytes(), p.layout, p.rubric, []));
-    await median(`${name}, its own corner search, images cut too`, async () => whole(await bytes(), p.layout, p.rubric, []));
-    await median(`${name}, with corners, marks only`, async () => marks(await bytes(), p.layout, p.rubric, p.corners));
+    await readerCase(dir, 'its own corner search, marks only', serverReader(), false);
+  },
+
+  async 'reader-jpeg-images'(dir) {
+    await readerCase(dir, 'its own corner search, images cut too (as an upload reads it)', serverReader({ crops: true }), false);
+  },
+
+  async 'reader-jpeg-corners'(dir) {
+    await readerCase(dir, 'with corners, marks only (as the quick check reads it)', serverReader(), true);
   },
 
   async 'corners-photo'(dir) {

@@ -1,7 +1,7 @@
 /**
  * Throughput of server scanning: a batch of 200 photos of 12 MPx sent through POST
  * /exams/{id}/scan over loopback, in sheets per second end to end, with the median time of a
- * GET /exams/{id}/scores made while the batch is read.
+ * GET /exams/{id}/scores made while the batch is read; the median over a few batches.
  *
  *   node --import tsx bench/scan-upload.ts        (also run by `npm run bench`)
  *
@@ -23,6 +23,8 @@ import { PHOTO_SPEC } from './cases.ts';
 
 const SHEETS = 200;
 const DISTINCT = 6;
+/** Batches run, each through a fresh server; the figure is their median. */
+const BATCHES = 3;
 /** Uploads in flight at once: several phones of a school, each sending one photo after another. */
 const CLIENTS = 24;
 const PASSWORD = 'bench-admin-pass';
@@ -110,6 +112,20 @@ async function measure(): Promise<void> {
   }
   const uploads = Array.from({ length: SHEETS }, (_, i) => variant(photos[i % DISTINCT], i));
   const mb = uploads.reduce((s, u) => s + u.length, 0) / SHEETS / 1024 / 1024;
+  console.log(`scan upload: ${SHEETS} photos of 4032 × 3024 (${mb.toFixed(2)} MB each), ${CLIENTS} uploads in flight, ${os.availableParallelism()} processors, ${BATCHES} batches`);
+  const rates: number[] = [];
+  const listTimes: number[] = [];
+  for (let b = 0; b < BATCHES; b++) {
+    const { rate, times } = await batch(uploads);
+    rates.push(rate);
+    listTimes.push(...times);
+  }
+  console.log(`scan upload: median ${median(rates).toFixed(1)} sheets per second end to end (batches: ${rates.map((r) => r.toFixed(1)).join(', ')})`);
+  console.log(`scan upload: GET /exams/{id}/scores during the batches: median ${median(listTimes).toFixed(1)} ms over ${listTimes.length} requests, longest ${Math.max(...listTimes).toFixed(1)} ms`);
+}
+
+/** One batch through a fresh server: its sheets per second, and the times of the score lists made meanwhile. */
+async function batch(uploads: readonly Buffer[]): Promise<{ rate: number; times: number[] }> {
   const { served, stop } = await startServer();
   try {
     const { base, examId } = served;
@@ -150,9 +166,8 @@ async function measure(): Promise<void> {
     batchRunning = false;
     await listing;
 
-    console.log(`scan upload: ${SHEETS} photos of 4032 × 3024 (${mb.toFixed(2)} MB each), ${CLIENTS} uploads in flight, ${os.availableParallelism()} processors`);
-    console.log(`scan upload: ${(SHEETS / seconds).toFixed(1)} sheets per second end to end (${seconds.toFixed(1)} s); ${outcomes.ok} stored, ${outcomes.failed} refused${failures.size ? ` (${[...failures].map(([m, n]) => `${m} × ${n}`).join('，')})` : ''}`);
-    console.log(`scan upload: GET /exams/{id}/scores during the batch: median ${median(listTimes).toFixed(1)} ms over ${listTimes.length} requests, longest ${Math.max(...listTimes).toFixed(1)} ms`);
+    console.log(`scan upload: batch of ${SHEETS} in ${seconds.toFixed(1)} s; ${outcomes.ok} stored, ${outcomes.failed} refused${failures.size ? ` (${[...failures].map(([m, n]) => `${m} × ${n}`).join('，')})` : ''}`);
+    return { rate: SHEETS / seconds, times: listTimes };
   } finally {
     await stop();
   }

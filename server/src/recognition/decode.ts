@@ -7,6 +7,10 @@
 
 import sharp, { type Metadata } from 'sharp';
 
+// Every photo is decoded once: the image library's cache of recent operations would only hold
+// on to their pixels.
+sharp.cache(false);
+
 /** Largest picture accepted, by the size its header declares (a 48 MPx phone photo passes). */
 export const MAX_PHOTO_PIXELS = 64_000_000;
 /** Longer side of the working planes; larger photos are reduced to it while decoding. */
