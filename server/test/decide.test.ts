@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decideExamNo, decideQuestion, sheetLevels } from '../src/recognition/decide.ts';
+import { ownShare } from '../src/recognition/read.ts';
 
 const box = (darkness: number, ink = darkness > 0.3 ? 1 : 0) => ({ darkness, ink });
 
@@ -28,5 +29,17 @@ describe('deciding the marks of a question', () => {
     const light = Array.from({ length: 10 }, (_, v) => box(v === 4 ? 0.14 : 0.01, 0));
     const firm = Array.from({ length: 10 }, (_, v) => box(v === 7 ? 0.6 : 0.01));
     expect(decideExamNo([firm, light], FIRM).digits).toBe('74');
+  });
+});
+
+describe('ink spilt over from a neighbour', () => {
+  const reading = (darkness: number, core: number) => ({ darkness, core, bands: new Float32Array(20), paper: 200 });
+  it.each([
+    ['ink on the edge only, beside a fill that overflows', [reading(0.3, 0.05), reading(0.8, 0.8)], 0, 0.05 / (0.45 * 0.3)],
+    ['a tick through the middle beside a fill', [reading(0.2, 0.15), reading(0.8, 0.8)], 0, 1],
+    ['ink on the edge with no darker neighbour', [reading(0.3, 0.05), reading(0.1, 0.1)], 0, 1],
+    ['the fill itself', [reading(0.3, 0.05), reading(0.8, 0.8)], 1, 1],
+  ])('%s', (_, row, k, share) => {
+    expect(ownShare(row, k)).toBeCloseTo(share, 5);
   });
 });

@@ -22,6 +22,8 @@ export interface BoxReading {
   readonly bands: Float32Array;
   /** Grey level of the paper around the box. */
   readonly paper: number;
+  /** Mean darkness of the middle of the inside (the middle half each way), 0 to 1. */
+  readonly core: number;
 }
 
 /** Share of the box on each side kept out of the measurement (the printed outline, a mark's ragged edge). */
@@ -72,14 +74,17 @@ export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): nu
 export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paperHint = -1, dx = 0, dy = 0): BoxReading {
   const paper = Math.max(paperHint, paperAround(p, h, b, dx, dy));
   const bands = new Float32Array(BANDS);
-  if (paper <= 0) return { darkness: 0, bands, paper: 0 };
+  if (paper <= 0) return { darkness: 0, bands, paper: 0, core: 0 };
   const size = pixelSize(h, b);
   const nx = Math.min(48, Math.max(5, Math.round(size.w * (1 - 2 * INSET))));
   const ny = Math.min(48, Math.max(4, Math.round(size.h * (1 - 2 * INSET))));
   const span = 1 - inkShare;
   let sum = 0;
   let seen = 0;
+  let coreSum = 0;
+  let coreSeen = 0;
   for (let j = 0; j < ny; j++) {
+    const midRow = 4 * j >= ny - 1 && 4 * j < 3 * ny;
     const y = b.y + dy + b.h * (INSET + ((1 - 2 * INSET) * (j + 0.5)) / ny);
     for (let i = 0; i < nx; i++) {
       const x = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
@@ -89,11 +94,15 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
       sum += d;
       bands[Math.min(BANDS - 1, Math.floor(d * BANDS))]++;
       seen++;
+      if (midRow && 4 * i >= nx - 1 && 4 * i < 3 * nx) {
+        coreSum += d;
+        coreSeen++;
+      }
     }
   }
-  if (!seen) return { darkness: 0, bands, paper };
+  if (!seen) return { darkness: 0, bands, paper, core: 0 };
   for (let i = 0; i < BANDS; i++) bands[i] /= seen;
-  return { darkness: sum / seen, bands, paper };
+  return { darkness: sum / seen, bands, paper, core: coreSeen ? coreSum / coreSeen : sum / seen };
 }
 
 /** Share of a box's inside at least `level` dark. */

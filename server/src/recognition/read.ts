@@ -79,11 +79,29 @@ export interface Judged {
 
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
 
-/** Darkness and ink share of every box of `rows`, each corrected for its column's blank level. */
+/**
+ * A box whose middle is this much lighter than the box as a whole, beside a darker box, holds
+ * ink spilt over from that neighbour rather than a mark of its own: any way of marking a box
+ * (a fill, a cross, a tick) reaches its middle, a fill overflowing the next box only its edge.
+ */
+const SPILL_SHARE = 0.45;
+
+/** How much of a box's darkness counts as its own: all of it, unless it is ink spilt over from a darker neighbour. */
+export function ownShare(row: readonly BoxReading[], k: number): number {
+  const r = row[k];
+  if (!(r.darkness > 0) || r.core >= SPILL_SHARE * r.darkness) return 1;
+  const neighbour = Math.max(row[k - 1]?.darkness ?? 0, row[k + 1]?.darkness ?? 0);
+  return neighbour > r.darkness ? r.core / (SPILL_SHARE * r.darkness) : 1;
+}
+
+/** Darkness and ink share of every box of `rows`, each corrected for its column's blank level and for ink spilt over from a neighbour. */
 function figures(rows: readonly (readonly BoxReading[])[], inkLevel: number): BoxFigures[][] {
   const d = corrected(rows.map((row) => row.map((r) => r.darkness)));
   const c = corrected(rows.map((row) => row.map((r) => coverage(r, inkLevel))));
-  return d.map((row, i) => row.map((darkness, k) => ({ darkness, ink: c[i][k] })));
+  return d.map((row, i) => row.map((darkness, k) => {
+    const own = ownShare(rows[i], k);
+    return { darkness: own * darkness, ink: own * c[i][k] };
+  }));
 }
 
 export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
