@@ -2,6 +2,7 @@ import { Api } from './api';
 import { showDialog } from './app/dialogs';
 import { nav } from './app/navigation';
 import { showMessage } from './app/messageBar';
+import { AiSettingsPage } from './ai_settings/AiSettingsPage';
 import { AttendancePage } from './attendance/AttendancePage';
 import { ScanConflictsPage } from './scan_conflicts/ScanConflictsPage';
 import { NewClassDialog, type Grade } from './dialogs/NewClassDialog';
@@ -111,6 +112,11 @@ export async function showAbout(): Promise<void> {
 /** The working screen of one exam; finishes when it is closed. */
 export async function openExamDetail(examId: number, examName: string): Promise<void> {
   await nav().push(<ExamDetailPage examId={examId} examName={examName} />);
+}
+
+/** The AI marking settings; finishes when they are closed. */
+export async function openAiSettings(): Promise<void> {
+  await nav().push(<AiSettingsPage />);
 }
 
 /** The attendance of one exam's students; finishes when it is closed. */

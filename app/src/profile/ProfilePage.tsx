@@ -14,18 +14,15 @@ import Person from '@mui/icons-material/Person';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { Api } from '../api';
 import { Session } from '../session';
-import { useNav } from '../app/navigation';
 import { useStillShown } from '../app/stillShown';
-import { AiSettingsPage } from '../ai_settings/AiSettingsPage';
 import { VERSION_NAME } from '../home_shell/version';
-import { returnToGate, showAbout } from '../launchers';
+import { openAiSettings, returnToGate, showAbout } from '../launchers';
 
 /**
  * The "me" tab: the signed-in account, the manual update check, the AI marking settings, the
  * about dialog and sign-out.
  */
 export function ProfilePage({ checkUpdate }: { checkUpdate: () => void }) {
-  const nav = useNav();
   const isShown = useStillShown();
 
   async function signOut() {
@@ -49,7 +46,7 @@ export function ProfilePage({ checkUpdate }: { checkUpdate: () => void }) {
           <ListItemIcon><SystemUpdate /></ListItemIcon>
           <ListItemText primary="检查更新" secondary={`当前版本 ${VERSION_NAME}`} />
         </ListItemButton>
-        <ListItemButton onClick={() => void nav.push(<AiSettingsPage />)}>
+        <ListItemButton onClick={() => void openAiSettings()}>
           <ListItemIcon><AutoAwesome /></ListItemIcon>
           <ListItemText primary="AI 阅卷设置" secondary="配置中转站、模型和自动入分" />
         </ListItemButton>
