@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -192,6 +193,14 @@ describe('duplicating', () => {
     expect(await refused('POST', `/exams/${exam.id}/duplicate`, {})).toEqual({ status: 404, msg: '考试不存在' });
     // The copy keeps its rubric images when the original goes.
     expect(fs.existsSync(path.join(t.settings.dataDir, 'exams', String(copy.id), 'rubric', key))).toBe(true);
+
+    // A rubric folder that cannot be copied (here: it holds a named pipe) leaves no half copy behind.
+    const pipe = path.join(t.settings.dataDir, 'exams', String(copy.id), 'rubric', 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const before = (await ok<ExamRec[]>('GET', '/exams?status=all')).length;
+    expect(await refused('POST', `/exams/${copy.id}/duplicate`, {})).toEqual({ status: 500, msg: '复制考试失败：评分标准的图片未能复制，请重试' });
+    expect((await ok<ExamRec[]>('GET', '/exams?status=all')).length).toBe(before);
+    fs.rmSync(pipe);
   });
 });
 

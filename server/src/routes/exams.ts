@@ -137,6 +137,8 @@ async function createExam(db: Db, ownerId: number, values: { name: string; sheet
   });
 }
 
+const COPY_FAILED_MSG = '复制考试失败：评分标准的图片未能复制，请重试';
+
 type ExamParams = { Params: { exam_id: number } };
 
 /** Exams: the list, creation, editing, publication, copies, deletion, scan history and exports. */
@@ -244,7 +246,14 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     const classIds = (await db.selectFrom('exam_classes').select('class_id').where('exam_id', '=', exam.id).orderBy('position').execute())
       .map((r) => r.class_id);
     const id = await createExam(db, ownerId, { name: copyName(exam.name), sheet_id: exam.sheet_id, rubric: exam.rubric, class_ids: classIds });
-    await copyRubricFiles(app.settings.dataDir, exam.id, id);
+    try {
+      await copyRubricFiles(app.settings.dataDir, exam.id, id);
+    } catch (e) {
+      // A copy without its rubric's images is no copy: it goes again, and the teacher is told.
+      request.log.error(e);
+      await deleteExam(db, app.settings.dataDir, id);
+      throw new ApiError(500, COPY_FAILED_MSG);
+    }
     return ok(await record(ownerId, id));
   });
 
