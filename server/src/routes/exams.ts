@@ -125,8 +125,16 @@ async function copyRubricFiles(dataDir: string, fromExam: number, toExam: number
   }
 }
 
-async function createExam(db: Db, ownerId: number, values: { name: string; sheet_id: number | null; rubric: string; class_ids: number[] }) {
+/**
+ * A new exam with its classes, in one transaction; `check`, when given, runs first inside it
+ * (the sheet and classes it names, which must still be there when the exam is written).
+ */
+async function createExam(
+  db: Db, ownerId: number, values: { name: string; sheet_id: number | null; rubric: string; class_ids: number[] },
+  check?: (trx: Reader) => Promise<void>,
+) {
   return db.transaction().execute(async (trx) => {
+    await check?.(trx);
     const now = Date.now();
     const { id } = await trx.insertInto('exams').values({
       owner_id: ownerId, name: values.name, sheet_id: values.sheet_id, status: 'active', published_at: null,
@@ -166,9 +174,11 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const ownerId = request.user.id;
     const name = examName(request.body.name);
-    await checkSheet(db, ownerId, request.body.sheet_id);
-    const classIds = await checkClasses(db, ownerId, request.body.class_ids ?? []);
-    const id = await createExam(db, ownerId, { name, sheet_id: request.body.sheet_id, rubric: '{}', class_ids: classIds });
+    const classIds = [...new Set(request.body.class_ids ?? [])];
+    const id = await createExam(db, ownerId, { name, sheet_id: request.body.sheet_id, rubric: '{}', class_ids: classIds }, async (trx) => {
+      await checkSheet(trx, ownerId, request.body.sheet_id);
+      await checkClasses(trx, ownerId, classIds);
+    });
     return ok(await record(ownerId, id));
   });
 
