@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { layoutChoices, layoutSheet, type PageLayout } from 'omr';
+import { layoutChoices, layoutSheet, PAGE_ANCHORS, type PageLayout } from 'omr';
 import { blankPage, declaredPng, drawMark, fillPage, Random, sampleSettings, simulatePhoto, type PhotoSpec, type SimPhoto } from '../../testing/index.ts';
 import { readSheetPhoto, scoreChoices, type SheetRead } from '../src/recognition/index.ts';
 
@@ -77,6 +77,21 @@ describe('reading sheet photos', () => {
     // page 1 of the same sheet reads as page 1
     const p1 = await simulatePhoto({ seed: 32, ...PHOTO, settings, page: 1 });
     expect((await readFound(p1, pages[0], { pages, crops: false })).page).toBe(1);
+  });
+
+  it('rectifies a large photo at the full working size with its anchors in place', async () => {
+    const p = await simulatePhoto({ seed: 42, ...PHOTO, fill: 0.8, tiltDeg: 8, width: 4032, height: 3024 });
+    const r = await readFound(p);
+    expect(misread(r, p)).toEqual([]);
+    const { data, info } = await sharp(r.crops!.page.bytes).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const grey = (x: number, y: number) => data[Math.round(y * info.height / 297) * info.width + Math.round(x * info.width / 210)];
+    // the size the full working decode holds the sheet at, not a quarter-size decode's
+    expect(info.height).toBeGreaterThan(1000);
+    for (const c of PAGE_ANCHORS) {
+      // the middle of each printed anchor is black, the paper 5 mm beside it white
+      expect(grey(c.x, c.y)).toBeLessThan(90);
+      expect(grey(c.x + (c.x < 105 ? 11 : -11), c.y)).toBeGreaterThan(150);
+    }
   });
 
   it('cuts the rectified page, the name box and every answer area to the layout', async () => {
