@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callsThisMonth, LIMIT_REACHED_MSG } from '../src/ai/usage.ts';
 import { saveExamFile, writeScan } from '../src/exams/store.ts';
+import { batchLimits } from '../src/routes/scans.ts';
 import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from '../src/scanning/binding.ts';
 import { sweepScanFiles } from '../src/scanning/sweep.ts';
 import { simulatePhoto, type PhotoSpec } from '@tavrin/testing';
@@ -257,6 +258,25 @@ describe('AI name reading', () => {
     expect(await pageOf(sure)).toEqual({ student_id: w.ids['王五'], status: 'matched' });
     expect(await scoreStudent(sure)).toBe(w.ids['王五']);
     expect(await pageOf(unsure)).toEqual({ student_id: w.ids['张三'], status: 'review' });
+  });
+
+  it('starts no relay call past its time, so that a slow relay leaves the rest to the next run', async () => {
+    const w = await world();
+    await page(w, w.ids['张三'], 'matched', '1');
+    const pending = [];
+    for (let i = 0; i < 8; i++) pending.push(await page(w, w.ids['张三'], 'review', '1'));
+    await configureAi();
+    relay.mode = { kind: 'reply', content: answerFor('钱七', 0.5), delayMs: 400 };
+    const before = batchLimits.startWithinMs;
+    batchLimits.startWithinMs = 200;
+    try {
+      // Four calls at once, each answering after 400 ms: the second four would start past 200 ms.
+      const res = await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 });
+      expect(res.body.result).toEqual({ bound: 0, low: 4, failed: 4 });
+      expect(relay.requests).toHaveLength(4);
+    } finally {
+      batchLimits.startWithinMs = before;
+    }
   });
 
   it('fails the batch with the reason when the relay is not set up', async () => {

@@ -18,6 +18,12 @@ export const MAX_SCAN_PHOTO_BYTES = 25 * 1024 * 1024;
 
 /** Relay calls of one batch identification made at once. */
 const AI_PARALLEL = 4;
+/**
+ * A batch identification starts no relay call after this long, so that with the relay's own
+ * time-out it answers well within the phone's minute for a request; the pages left over count
+ * as failed and are read when the teacher runs the batch again.
+ */
+export const batchLimits = { startWithinMs: 30_000 };
 
 const idParams = (key: string) => ({
   type: 'object',
@@ -265,8 +271,9 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     const readings: (NameReading | null)[] = new Array(pages.length).fill(null);
     let next = 0;
     let firstFailure: unknown = null;
+    const started = Date.now();
     const worker = async () => {
-      while (next < pages.length) {
+      while (next < pages.length && Date.now() - started < batchLimits.startWithinMs) {
         const i = next++;
         try {
           readings[i] = (await aiReading(config, exam, pages[i], roster)).reading;
