@@ -41,6 +41,9 @@ function load(dir: string, key: keyof typeof PHOTOS) {
   return { file, ...stored, rubric };
 }
 
+/** A settings document of 100 choice questions, as a teacher's long quiz. */
+const LONG_QUIZ = sampleSettings({ choiceTypes: Array<string>(100).fill('single'), fillBlanks: [], written: [] });
+
 /** The server's reader timed on the 12 MPx photo, as `how`. */
 async function readerCase(dir: string, how: string, read: Reader, withCorners: boolean): Promise<void> {
   const p = load(dir, 'photo4032');
@@ -90,11 +93,13 @@ const benches: Record<string, (dir: string) => Promise<void>> = {
     await median('detectSheetCorners on a decoded 1800 × 1350 photo', () => findSheetCorners(image));
   },
 
-  async 'sheet-render'() {
-    // a settings document of 100 choice questions, as a teacher's long quiz
-    const doc = sampleSettings({ choiceTypes: Array<string>(100).fill('single'), fillBlanks: [], written: [] });
-    await median('100 choice questions → layout + first page PNG at 200 dpi', () => pagePng(layoutSheet(doc).pages[0], 200));
-    await median('100 choice questions → printable PDF of every page', () => sheetPdf(doc));
+  // Each in a process of its own, like the readings: its peak memory is its own.
+  async 'sheet-png'() {
+    await median('100 choice questions → layout + first page PNG at 200 dpi', () => pagePng(layoutSheet(LONG_QUIZ).pages[0], 200));
+  },
+
+  async 'sheet-pdf'() {
+    await median('100 choice questions → printable PDF of every page', () => sheetPdf(LONG_QUIZ));
   },
 };
 

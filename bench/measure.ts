@@ -36,6 +36,9 @@ export async function median(name: string, run: () => Promise<unknown> | unknown
   let peakBuffers = 0;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // The event loop turns between runs, as it does between a server's requests: native memory
+    // that a library frees only in finalizers (the SVG renderer's pixmaps) is given back then.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const t = performance.now();
     await run();
     times.push(performance.now() - t);
