@@ -111,3 +111,28 @@ export function coverage(r: BoxReading, level: number): number {
   for (let i = Math.min(BANDS - 1, Math.max(0, Math.round(level * BANDS))); i < BANDS; i++) s += r.bands[i];
   return s;
 }
+
+/** `p` averaged over blocks of `f` × `f` pixels: smaller, and blurred by about half a block. */
+export function reduced(p: Plane, f: number): Plane {
+  if (f === 1) return p;
+  const W = Math.floor(p.width / f);
+  const H = Math.floor(p.height / f);
+  const out = new Uint8Array(W * H);
+  const sums = new Uint32Array(W);
+  const n = f * f;
+  const src = p.data;
+  const stride = p.width;
+  for (let y = 0; y < H; y++) {
+    sums.fill(0);
+    for (let yy = y * f; yy < y * f + f; yy++) {
+      const row = yy * stride;
+      for (let x = 0, i = row; x < W; x++) {
+        let s = 0;
+        for (let j = 0; j < f; j++, i++) s += src[i];
+        sums[x] += s;
+      }
+    }
+    for (let x = 0; x < W; x++) out[y * W + x] = sums[x] / n;
+  }
+  return { width: W, height: H, data: out };
+}

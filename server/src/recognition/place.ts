@@ -8,6 +8,7 @@
 import { darkMask, detectAnchors, findSheetCorners, homography, mapPoint, type Homography, type RgbaImage, type SheetGeometry } from 'omr';
 import type { Planes } from './decode.ts';
 import type { ReaderLayout } from './layout.ts';
+import { reduced } from './measure.ts';
 import type { Point } from './types.ts';
 
 /** Longer side of the image the corner search works on. */
@@ -44,31 +45,13 @@ function tryHomography(from: readonly Point[], to: readonly Point[]): Homography
 /** The green plane averaged over k × k blocks into an RGBA picture of about `SEARCH_SIDE` pixels. */
 function searchImage(p: Planes): { image: RgbaImage; k: number } {
   const k = Math.max(1, Math.round(Math.max(p.width, p.height) / SEARCH_SIDE));
-  const W = Math.floor(p.width / k);
-  const H = Math.floor(p.height / k);
-  const data = new Uint8Array(W * H * 4);
-  const sums = new Uint32Array(W);
-  const div = k * k;
-  const src = p.green;
-  const stride = p.width;
-  for (let y = 0; y < H; y++) {
-    sums.fill(0);
-    for (let yy = y * k; yy < y * k + k; yy++) {
-      const row = yy * stride;
-      for (let x = 0, i = row; x < W; x++) {
-        let s = 0;
-        for (let j = 0; j < k; j++, i++) s += src[i];
-        sums[x] += s;
-      }
-    }
-    for (let x = 0; x < W; x++) {
-      const v = sums[x] / div;
-      const o = (y * W + x) * 4;
-      data[o] = data[o + 1] = data[o + 2] = v;
-      data[o + 3] = 255;
-    }
+  const g = reduced({ width: p.width, height: p.height, data: p.green }, k);
+  const data = new Uint8Array(g.width * g.height * 4);
+  for (let i = 0, o = 0; i < g.data.length; i++, o += 4) {
+    data[o] = data[o + 1] = data[o + 2] = g.data[i];
+    data[o + 3] = 255;
   }
-  return { image: { width: W, height: H, data }, k };
+  return { image: { width: g.width, height: g.height, data }, k };
 }
 
 /** The corners of the sheet in working pixels by the corner search, else by the anchor windows. */

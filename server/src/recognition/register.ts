@@ -12,7 +12,7 @@
 
 import { mapPoint, type Homography } from 'omr';
 import type { Box, ReaderLayout } from './layout.ts';
-import type { Plane } from './measure.ts';
+import { reduced, type Plane } from './measure.ts';
 
 /** Largest shift of a row around its region's, as a share of the row's box height. */
 const ROW_REACH = 0.3;
@@ -219,31 +219,6 @@ export function sitRow(print: Plane, ink: Plane, h: Homography, boxes: readonly 
   const f = field(x, y);
   const hMin = Math.min(...boxes.map((b) => Math.min(b.w, b.h)));
   return sit(print, ink, h, boxes, f.dx, f.dy, ROW_REACH * hMin, 4, 0.18);
-}
-
-/** `p` averaged over blocks of `f` × `f` pixels: smaller, and blurred by about half a block. */
-function reduced(p: Plane, f: number): Plane {
-  if (f === 1) return p;
-  const W = Math.floor(p.width / f);
-  const H = Math.floor(p.height / f);
-  const out = new Uint8Array(W * H);
-  const sums = new Uint32Array(W);
-  const n = f * f;
-  const src = p.data;
-  const stride = p.width;
-  for (let y = 0; y < H; y++) {
-    sums.fill(0);
-    for (let yy = y * f; yy < y * f + f; yy++) {
-      const row = yy * stride;
-      for (let x = 0, i = row; x < W; x++) {
-        let s = 0;
-        for (let j = 0; j < f; j++, i++) s += src[i];
-        sums[x] += s;
-      }
-    }
-    for (let x = 0; x < W; x++) out[y * W + x] = sums[x] / n;
-  }
-  return { width: W, height: H, data: out };
 }
 
 /**
