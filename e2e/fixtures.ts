@@ -40,3 +40,10 @@ export const test = base.extend<{ server: TestServer; serverEnv: Record<string, 
 });
 
 export { expect } from '@playwright/test';
+
+/** The hooks of a flow file in the form the shared test support takes them. */
+export const fileHooks = {
+  beforeAll: (fn: () => Promise<void>) => test.beforeAll(fn),
+  afterAll: (fn: () => Promise<void>) => test.afterAll(fn),
+  beforeEach: (fn: () => void) => test.beforeEach(fn),
+};

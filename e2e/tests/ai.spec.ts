@@ -2,20 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { DB_FILE } from '../../server/src/db/index.ts';
-import { refusal, startRelay, type ScriptedRelay } from '../../server/test/ai-relay.ts';
-import { test, expect, ADMIN_PASSWORD } from '../fixtures.ts';
+import { refusal, useScriptedRelay } from '../../server/test/ai-relay.ts';
+import { test, expect, ADMIN_PASSWORD, fileHooks } from '../fixtures.ts';
 
 // The real AI relay is an outside service that cannot run here; a scripted OpenAI-compatible
 // relay on 127.0.0.1 stands in for it and records the Authorization header it receives.
-let relay: ScriptedRelay;
-test.beforeAll(async () => {
-  relay = await startRelay();
-});
-test.afterAll(() => relay.close());
-test.beforeEach(() => {
-  relay.requests.length = 0;
-  relay.mode = { kind: 'ok' };
-});
+const relay = useScriptedRelay(fileHooks);
 
 const KEY = 'sk-flow-9d3e6b1a55';
 const NEW_KEY = 'sk-flow-second-27c4';

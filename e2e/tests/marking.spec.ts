@@ -1,21 +1,13 @@
 import type { Page, Request } from '@playwright/test';
 import { saveAiConfig } from '../../server/src/ai/config.ts';
-import { startRelay, type ScriptedRelay } from '../../server/test/ai-relay.ts';
+import { useScriptedRelay } from '../../server/test/ai-relay.ts';
 import { answerPng, seedMarkingExam, type MarkingSheet } from '../../server/test/marking-fixtures.ts';
-import { test, expect, ADMIN_PASSWORD, type TestServer } from '../fixtures.ts';
+import { test, expect, ADMIN_PASSWORD, fileHooks, type TestServer } from '../fixtures.ts';
 
 // The real AI relay is an outside service that cannot run here; a scripted OpenAI-compatible
 // relay on 127.0.0.1 stands in for it. Exams and scanned sheets are stored through the server's
 // own storage code, as recognition stores them.
-let relay: ScriptedRelay;
-test.beforeAll(async () => {
-  relay = await startRelay();
-});
-test.afterAll(() => relay.close());
-test.beforeEach(() => {
-  relay.requests.length = 0;
-  relay.mode = { kind: 'ok' };
-});
+const relay = useScriptedRelay(fileHooks);
 
 const SHEETS: MarkingSheet[] = [
   { student: { name: '张三', exam_no: '1002' }, chosen: { 1: [0], 2: [0], 3: [1] } },

@@ -1,16 +1,12 @@
 import type { Page } from '@playwright/test';
 import { saveAiConfig } from '../../server/src/ai/config.ts';
-import { promptText, startRelay, type ChatBody, type ScriptedRelay } from '../../server/test/ai-relay.ts';
+import { promptText, useScriptedRelay, type ChatBody } from '../../server/test/ai-relay.ts';
 import { simulatePhoto, sampleSettings, type PhotoSpec } from '../../testing/index.ts';
-import { test, expect, ADMIN_PASSWORD, type TestServer } from '../fixtures.ts';
+import { test, expect, ADMIN_PASSWORD, fileHooks, type TestServer } from '../fixtures.ts';
 
 // The real AI relay is an outside service that cannot run here; a scripted OpenAI-compatible
 // relay on 127.0.0.1 stands in for it and answers with the candidate the test names.
-let relay: ScriptedRelay;
-test.beforeAll(async () => {
-  relay = await startRelay();
-});
-test.afterAll(() => relay.close());
+const relay = useScriptedRelay(fileHooks);
 
 const SETTINGS = sampleSettings({ choiceTypes: ['single', 'multi'], fillBlanks: [], written: [[3]], examNoDigits: 4 });
 

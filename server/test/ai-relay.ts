@@ -101,3 +101,47 @@ export async function startRelay(): Promise<ScriptedRelay> {
   };
   return relay as ScriptedRelay;
 }
+
+/** The hooks of a test file, as Vitest and Playwright both offer them. */
+export interface FileHooks {
+  beforeAll(fn: () => Promise<void>): void;
+  afterAll(fn: () => Promise<void>): void;
+  beforeEach(fn: () => void): void;
+}
+
+/**
+ * A scripted relay for a whole test file: started before its tests, closed after them, and
+ * before each test answering 'ok' with no request recorded yet.
+ */
+export function useScriptedRelay(hooks: FileHooks): ScriptedRelay {
+  let started: ScriptedRelay | null = null;
+  const live = () => {
+    if (!started) throw new Error('the scripted relay is used before the tests started it');
+    return started;
+  };
+  hooks.beforeAll(async () => {
+    started = await startRelay();
+  });
+  hooks.afterAll(async () => {
+    await started?.close();
+  });
+  hooks.beforeEach(() => {
+    live().requests.length = 0;
+    live().mode = { kind: 'ok' };
+  });
+  return {
+    get endpoint() {
+      return live().endpoint;
+    },
+    get requests() {
+      return live().requests;
+    },
+    get mode() {
+      return live().mode;
+    },
+    set mode(mode: RelayMode) {
+      live().mode = mode;
+    },
+    close: () => live().close(),
+  };
+}

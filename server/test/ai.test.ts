@@ -7,23 +7,17 @@ import { DB_FILE } from '../src/db/index.ts';
 import { KEY_FILE } from '../src/ai/secret.ts';
 import { relayLimits } from '../src/ai/relay.ts';
 import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
-import { refusal, startRelay, type ScriptedRelay } from './ai-relay.ts';
+import { refusal, useScriptedRelay } from './ai-relay.ts';
 
 const KEY = 'sk-relay-4f1c0e9a7d2b';
 const OTHER_KEY = 'sk-second-88aa31c7';
 
-let relay: ScriptedRelay;
-beforeAll(async () => {
-  relay = await startRelay();
-});
-afterAll(() => relay.close());
+const relay = useScriptedRelay({ beforeAll, afterAll, beforeEach });
 
 let t: TestApp;
 let s: SignedIn;
 let logLines: string[];
 beforeEach(async () => {
-  relay.requests.length = 0;
-  relay.mode = { kind: 'ok' };
   logLines = [];
   const stream = new Writable({
     write(chunk, _enc, done) {

@@ -9,21 +9,15 @@ import { choiceMissing } from '../src/exams/questions.ts';
 import { rubricOf } from '../src/exams/store.ts';
 import { saveRubric } from '../src/grading/rubric.ts';
 import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
-import { startRelay, type ScriptedRelay } from './ai-relay.ts';
+import { useScriptedRelay } from './ai-relay.ts';
 import { answerPng, markingSettings, seedMarkingExam, type MarkingExam } from './marking-fixtures.ts';
 
-let relay: ScriptedRelay;
-beforeAll(async () => {
-  relay = await startRelay();
-});
-afterAll(() => relay.close());
+const relay = useScriptedRelay({ beforeAll, afterAll, beforeEach });
 
 let t: TestApp;
 let s: SignedIn;
 let exam: MarkingExam;
 beforeEach(async () => {
-  relay.requests.length = 0;
-  relay.mode = { kind: 'ok' };
   t = await makeApp();
   s = await signIn(t.app);
   exam = await seedMarkingExam(t.app.db, t.dataDir, s.user.id, {

@@ -10,20 +10,14 @@ import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from 
 import { sweepScanFiles } from '../src/scanning/sweep.ts';
 import { simulatePhoto, type PhotoSpec } from '@tavrin/testing';
 import { insertSheet, itemsFor, sheetOf } from './exam-fixtures.ts';
-import { promptText, startRelay, type ScriptedRelay } from './ai-relay.ts';
+import { promptText, useScriptedRelay } from './ai-relay.ts';
 import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
 
-let relay: ScriptedRelay;
-beforeAll(async () => {
-  relay = await startRelay();
-});
-afterAll(() => relay.close());
+const relay = useScriptedRelay({ beforeAll, afterAll, beforeEach });
 
 let t: TestApp;
 let s: SignedIn;
 beforeEach(async () => {
-  relay.requests.length = 0;
-  relay.mode = { kind: 'ok' };
   t = await makeApp({ TAVRIN_SCAN_WORKERS: '1' });
   s = await signIn(t.app);
 });
