@@ -22,7 +22,7 @@ import { useStillShown } from '../app/stillShown';
 import { ZoomView } from '../app/ZoomView';
 import { listOf, textOf } from '../classes/records';
 import { RowMenu } from '../classes/RowMenu';
-import type { CreateHandle } from '../home_shell/HomeShell';
+import type { CreateHandle } from '../app/navigation';
 import { showNewSheetDialog } from '../launchers';
 import { install } from '../platform/install';
 import { Session } from '../session';

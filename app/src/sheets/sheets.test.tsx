@@ -1,29 +1,17 @@
 import { createRef } from 'react';
-import { afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { Api } from '../api';
 import { DialogHost, showDialog } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
 import { NewSheetDialog } from '../dialogs/NewSheetDialog';
-import type { CreateHandle } from '../home_shell/HomeShell';
+import type { CreateHandle } from '../app/navigation';
 import { showNewSheetDialog } from '../launchers';
 import { SheetsPage, editorUrl, preview } from './SheetsPage';
+import { signInAsAdmin, uniqueName } from '../../test/screens';
 
-// The real server is shared by every screen test file: each test makes sheets of its own titles.
-const tag = Math.random().toString(36).slice(2, 8);
-let seq = 0;
-const uniqueTitle = (what: string) => `${what}-${tag}-${++seq}`;
-
-beforeAll(async () => {
-  Api.base = `${location.origin}/api/v1`;
-  const answer = await fetch('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: inject('adminPassword') }),
-  });
-  Api.token = ((await answer.json()) as { result: { access: string } }).result.access;
-});
+beforeAll(signInAsAdmin);
 
 afterEach(async () => {
   while (document.querySelector('[role="dialog"]')) await userEvent.keyboard('{Escape}');
@@ -68,7 +56,7 @@ describe('sheets list', () => {
   });
 
   test('a refused deletion shows the server\'s message and keeps the row', async () => {
-    const title = uniqueTitle('删除');
+    const title = uniqueName('删除');
     const sheet = await createSheet(writtenOnly(title, 10));
     const { screen } = await renderPage();
     const row = screen.getByRole('listitem').filter({ hasText: title });
@@ -89,7 +77,7 @@ describe('sheets list', () => {
   });
 
   test('a browser that cannot open the editor shows why, without the token', async () => {
-    const title = uniqueTitle('编辑');
+    const title = uniqueName('编辑');
     await createSheet(writtenOnly(title, 10));
     const { screen } = await renderPage();
     const open = window.open;
@@ -116,7 +104,7 @@ describe('new sheet dialog', () => {
 
   test('opens through the launcher on the sample asset, and the list reloads after a creation', async () => {
     const { ref, screen } = await renderPage();
-    const title = uniqueTitle('样例');
+    const title = uniqueName('样例');
     ref.current!.createNew();
     await jsonSwitch().click();
     await expect.element(page.getByLabelText('设置 JSON')).toHaveValue(expect.stringContaining('"examNoDigits": 8'));
@@ -128,7 +116,7 @@ describe('new sheet dialog', () => {
 
   test('in JSON mode posts the edited text with the title field, and none of the form', async () => {
     const { closed } = await openDialog('{"groups": []}');
-    const title = uniqueTitle('JSON');
+    const title = uniqueName('JSON');
     await page.getByLabelText('标题').fill(` ${title} `);
     await jsonSwitch().click();
     const json = page.getByLabelText('设置 JSON');
