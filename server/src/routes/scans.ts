@@ -5,6 +5,7 @@ import { requireUser } from '../auth/hook.ts';
 import { loadAiConfig, type AiConfig } from '../ai/config.ts';
 import { readName, type NameReading } from '../ai/names.ts';
 import type { Db } from '../db/index.ts';
+import type { ScanPagesTable } from '../db/migrations/005_exams.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { assertNotPublished, dataFile, loadExam, loadScanExam, type ExamRow } from '../exams/store.ts';
 import {
@@ -125,16 +126,7 @@ async function checkExamClass(db: Db, examId: number, classId: number | null): P
   if (!row) throw new ApiError(400, '所选班级不属于本考试');
 }
 
-interface PageRow {
-  id: number;
-  exam_id: number;
-  page_no: number;
-  student_id: number | null;
-  class_id: number | null;
-  status: string;
-  exam_no: string | null;
-  name_crop_path: string | null;
-}
+type PageRow = Pick<ScanPagesTable, 'exam_id' | 'page_no' | 'student_id' | 'class_id' | 'status' | 'exam_no' | 'name_crop_path'> & { id: number };
 
 async function pageRow(db: Db, pageId: number): Promise<PageRow> {
   const page = await db.selectFrom('scan_pages')
