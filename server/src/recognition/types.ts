@@ -47,6 +47,12 @@ export interface ChoiceRead {
   readonly doubt: boolean;
 }
 
+/** The identity printed on a page: which answer sheet, and which revision of it. */
+export interface SheetMark {
+  readonly sheetId: number;
+  readonly revision: number;
+}
+
 /** The exam number as read from its bubble grid. */
 export interface ExamNoRead {
   /** One character per digit, left to right; "?" for a digit with no mark or with two marks. */
@@ -95,6 +101,12 @@ export interface SheetRead {
   readonly page: number;
   /** Whether the page mark itself was hard to read (the page number is then a best guess). */
   readonly pageDoubt: boolean;
+  /**
+   * The sheet the printed page mark names (the answer sheet's id and revision), when the mark
+   * carries one and its check holds; null when the page carries no such mark or it could not be
+   * told (then `pageDoubt` is set). Optional until every reader fills it.
+   */
+  readonly sheetMark?: SheetMark | null;
   /** The sheet corners used, top-left, top-right, bottom-right, bottom-left, in fractions of the upright photo. */
   readonly corners: readonly Point[];
   /** Every choice question of the page, in layout order. */
