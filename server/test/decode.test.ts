@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodePlanes, isSrgbProfile } from '../src/recognition/decode.ts';
+import { decodePlanes, isSrgbProfile, readHeader } from '../src/recognition/decode.ts';
 
 /** A 400 × 300 JPEG of one saturated colour, written under the colour profile `icc`. */
 async function tagged(icc: string): Promise<Uint8Array> {
@@ -17,7 +17,7 @@ describe('decoding photos by their colour profile', () => {
     // Written under each profile (a wide-gamut one stores other numbers for the same colour),
     // each photo decodes to the colour it shows.
     for (const photo of [srgb, p3]) {
-      const planes = await decodePlanes(photo);
+      const planes = await decodePlanes(photo, await readHeader(photo));
       expect(Math.abs(planes.red[0] - 220)).toBeLessThan(4);
       expect(Math.abs(planes.green[0] - 60)).toBeLessThan(4);
     }

@@ -13,17 +13,28 @@ sharp.cache(false);
 
 /** Largest picture accepted, by the size its header declares (a 48 MPx phone photo passes). */
 export const MAX_PHOTO_PIXELS = 64_000_000;
-/** Longer side of the working planes; larger photos are reduced to it while decoding. */
-export const WORKING_SIDE = 2000;
 /**
- * Longer side from which a photo is first decoded at a quarter of its size: a JPEG decoder
- * reduces by four for a fraction of the cost of a full decode, and a sheet filling a phone
- * photo of 12 MPx keeps about 3 pixels a millimetre at that size. A sheet that comes out
- * smaller is decoded again at the full working size.
+ * Longer side of the working planes when the page's images are cut: a photo is decoded at the
+ * largest reduction its decoder makes while loading (a JPEG at 1/2, 1/4 or 1/8 of its size, for
+ * a fraction of the cost of a full decode) that keeps at least this much; smaller photos at
+ * their own size.
  */
-export const QUARTER_FROM = 3600;
+export const WORKING_SIDE = 1500;
+/** Longer side the corner search needs at least; its picture is made from a decode of this size or more. */
+export const SEARCH_SIDE = 750;
+/** The reductions a decoder makes while loading, largest first. */
+const SHRINKS = [8, 4, 2, 1] as const;
 /** Time a decoder may take on one photo before it is abandoned. */
 const DECODE_SECONDS = 4;
+
+/** What the header of a photo tells, checked before any pixel is decoded. */
+export interface PhotoHeader {
+  /** The upright size (after the rotation the photo's tag asks for). */
+  readonly width: number;
+  readonly height: number;
+  /** Whether the colour profile can be left unapplied (none, or sRGB's own). */
+  readonly srgb: boolean;
+}
 
 export interface Planes {
   readonly width: number;
@@ -32,6 +43,8 @@ export interface Planes {
   readonly red: Uint8Array;
   /** Green channel, the same layout. */
   readonly green: Uint8Array;
+  /** Photo pixels per plane pixel: the reduction it was decoded at. */
+  readonly shrink: number;
 }
 
 /** Why a photo could not be decoded, in the teacher's words. */
@@ -57,19 +70,22 @@ export function isSrgbProfile(icc: Buffer | undefined): boolean {
   return icc === undefined || SRGB_NAMES.some((name) => icc.includes(name));
 }
 
-/** The working size of an upright photo of `width` × `height`: the longer side at most `side`. */
-export function workingSizeOf(width: number, height: number, side = WORKING_SIDE): { width: number; height: number } {
-  const k = Math.min(1, side / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
+/** The largest reduction on loading that keeps the longer side of a photo of `longer` pixels at least `side`. */
+export function shrinkFor(longer: number, side: number): number {
+  return SHRINKS.find((k) => longer / k >= side) ?? 1;
+}
+
+/** The size a decoder gives a photo of `width` × `height` reduced by `shrink` while loading. */
+export function shrunkSize(width: number, height: number, shrink: number): { width: number; height: number } {
+  return { width: Math.ceil(width / shrink), height: Math.ceil(height / shrink) };
 }
 
 /**
- * Decodes `bytes` into the working planes, `quick`: at a quarter of a large photo's size (see
- * `QUARTER_FROM`), with `full` telling whether a larger decode would give more. The header is
- * read first and a picture declaring more than `MAX_PHOTO_PIXELS` is refused before any pixel
- * is decoded; a damaged or truncated file fails rather than yielding half a picture.
+ * Reads the photo's header: its upright size and colour profile. A picture declaring more than
+ * `MAX_PHOTO_PIXELS`, of several pages or too small to hold a sheet is refused before any pixel
+ * is decoded.
  */
-export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Planes & { full: boolean }> {
+export async function readHeader(bytes: Uint8Array): Promise<PhotoHeader> {
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' }).metadata();
@@ -83,15 +99,53 @@ export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Pl
   const turned = (meta.orientation ?? 1) >= 5;
   const upright = turned ? { width: storedH, height: storedW } : { width: storedW, height: storedH };
   if (Math.min(upright.width, upright.height) < 200) throw new PhotoUndecodable(MSG_TOO_SMALL);
-  const longer = Math.max(upright.width, upright.height);
-  const quarter = quick && longer >= QUARTER_FROM && longer / 4 < WORKING_SIDE;
-  const size = workingSizeOf(upright.width, upright.height, quarter ? Math.floor(longer / 4) : WORKING_SIDE);
+  return { ...upright, srgb: isSrgbProfile(meta.icc) };
+}
+
+/** Whether this machine stores the low byte of a word first, as the fast split below assumes. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The red and green bytes of `n` interleaved RGB pixels into planes of their own. Four pixels
+ * are twelve bytes, three words: read and written a word at a time, the split runs at the
+ * speed of memory.
+ */
+export function splitRgb(src: Uint8Array, n: number, red: Uint8Array, green: Uint8Array): void {
+  let i = 0;
+  if (LITTLE_ENDIAN && src.byteOffset % 4 === 0 && red.byteOffset % 4 === 0 && green.byteOffset % 4 === 0) {
+    const quads = n >> 2;
+    const w = new Uint32Array(src.buffer, src.byteOffset, quads * 3);
+    const r4 = new Uint32Array(red.buffer, red.byteOffset, quads);
+    const g4 = new Uint32Array(green.buffer, green.byteOffset, quads);
+    for (let q = 0, j = 0; q < quads; q++, j += 3) {
+      // r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3, the first byte of each word lowest
+      const a = w[j];
+      const b = w[j + 1];
+      const c = w[j + 2];
+      r4[q] = (a & 0xff) | ((a >>> 24) << 8) | (((b >>> 16) & 0xff) << 16) | (((c >>> 8) & 0xff) << 24);
+      g4[q] = ((a >>> 8) & 0xff) | ((b & 0xff) << 8) | ((b >>> 24) << 16) | (((c >>> 16) & 0xff) << 24);
+    }
+    i = quads * 4;
+  }
+  for (let p = i * 3; i < n; i++, p += 3) {
+    red[i] = src[p];
+    green[i] = src[p + 1];
+  }
+}
+
+/**
+ * Decodes `bytes`, whose header `header` was read, into the planes at the reduction `shrink`
+ * (one of 1, 2, 4, 8): for a JPEG, the decoder's own reduction while loading. A damaged or
+ * truncated file fails rather than yielding half a picture.
+ */
+export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, shrink = 1): Promise<Planes> {
+  const size = shrunkSize(header.width, header.height, shrink);
   let data: Buffer;
   let channels: number;
   try {
-    const out = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true, ignoreIcc: isSrgbProfile(meta.icc) })
-      .rotate()
-      .resize(size.width, size.height, { fit: 'fill', kernel: 'linear' })
+    let img = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true, ignoreIcc: header.srgb }).rotate();
+    if (shrink > 1) img = img.resize(size.width, size.height, { fit: 'fill', kernel: 'linear' });
+    const out = await img
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
       .timeout({ seconds: DECODE_SECONDS })
@@ -106,16 +160,14 @@ export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Pl
   const n = size.width * size.height;
   // A plain typed array over the buffer: indexing it stays on the fast path.
   const bytes8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
-  if (channels < 3) {
+  if (channels === 1) return { ...size, red: bytes8, green: bytes8, shrink };
+  if (channels !== 3) {
     const grey = new Uint8Array(n);
     for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = bytes8[p];
-    return { ...size, red: grey, green: grey, full: !quarter };
+    return { ...size, red: grey, green: grey, shrink };
   }
   const red = new Uint8Array(n);
   const green = new Uint8Array(n);
-  for (let i = 0, p = 0; i < n; i++, p += channels) {
-    red[i] = bytes8[p];
-    green[i] = bytes8[p + 1];
-  }
-  return { ...size, red, green, full: !quarter };
+  splitRgb(bytes8, n, red, green);
+  return { ...size, red, green, shrink };
 }
