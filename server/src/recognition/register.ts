@@ -12,7 +12,7 @@
 
 import { mapPoint, type Homography } from 'omr';
 import type { Box, ReaderLayout } from './layout.ts';
-import { reduced, type Plane } from './measure.ts';
+import { reduced, type PixelWindow, type Plane } from './measure.ts';
 
 /** Largest shift of a row around its region's, as a share of the row's box height. */
 const ROW_REACH = 0.3;
@@ -63,17 +63,30 @@ function toPixels(h: Homography, pts: readonly number[]): Float64Array {
   return out;
 }
 
-function meanAt(p: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number): number {
-  let s = 0;
+/**
+ * The means of `print` and of `ink` over the points `from` … `from + count` of `pts` moved by
+ * (ox, oy), each the nearest pixel, into `into` (print, ink); NaN both when no point is inside.
+ * Both planes share a size, so one pass reads both.
+ */
+function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array): void {
+  const W = print.width;
+  const H = print.height;
+  const pd = print.data;
+  const id = ink.data;
+  let sp = 0;
+  let si = 0;
   let n = 0;
   for (let i = from; i < from + count; i += 2) {
     const x = Math.round(pts[i] + ox);
     const y = Math.round(pts[i + 1] + oy);
-    if (x < 0 || y < 0 || x >= p.width || y >= p.height) continue;
-    s += p.data[y * p.width + x];
+    if (x < 0 || y < 0 || x >= W || y >= H) continue;
+    const at = y * W + x;
+    sp += pd[at];
+    si += id[at];
     n++;
   }
-  return n ? s / n : NaN;
+  into[0] = n ? sp / n : NaN;
+  into[1] = n ? si / n : NaN;
 }
 
 /**
@@ -98,15 +111,19 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const o = mapPoint(h, c.x, c.y);
   const ax = mapPoint(h, c.x + 1, c.y);
   const ay = mapPoint(h, c.x, c.y + 1);
+  const onMeans = new Float64Array(2);
+  const outMeans = new Float64Array(2);
   return (dx, dy) => {
     const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
     const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
     let total = 0;
     let n = 0;
     for (let k = 0; k < boxes.length; k++) {
-      const a = meanAt(print, pOn, px, py, k * per, per);
-      const b = meanAt(print, pOut, px, py, k * per, per);
-      const inkStep = meanAt(ink, pOut, px, py, k * per, per) - meanAt(ink, pOn, px, py, k * per, per);
+      meansAt(print, ink, pOn, px, py, k * per, per, onMeans);
+      meansAt(print, ink, pOut, px, py, k * per, per, outMeans);
+      const a = onMeans[0];
+      const b = outMeans[0];
+      const inkStep = outMeans[1] - onMeans[1];
       if (Number.isNaN(a) || Number.isNaN(b) || Number.isNaN(inkStep)) continue;
       total += Math.max(-MAX_BOX_CONTRAST, Math.min(MAX_BOX_CONTRAST, b - a - INK_WEIGHT * Math.max(0, inkStep)));
       n++;
@@ -170,8 +187,10 @@ export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const hs = all.map((b) => b.h).sort((a, b) => a - b)[all.length >> 1];
   const k = Math.hypot(mapPoint(h, 0, hs).x - mapPoint(h, 0, 0).x, mapPoint(h, 0, hs).y - mapPoint(h, 0, 0).y);
   const f = Math.max(1, Math.round(0.2 * k));
-  const soft = reduced(print, f);
-  const softInk = reduced(ink, f);
+  // Only the part of the planes the regions' samples can reach is blurred.
+  const window = pixelWindow(h, all, REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map((b) => b.w)));
+  const soft = reduced(print, f, window);
+  const softInk = reduced(ink, f, window);
   const hr = reducedMap(h, f);
   const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
   for (const boxes of cells.values()) {
@@ -197,6 +216,28 @@ export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLay
       dy += wq * q.dy;
     }
     return { dx: dx / w, dy: dy / w };
+  };
+}
+
+/** The pixels under `boxes` and `pad` sheet units around them, and a pixel more. */
+function pixelWindow(h: Homography, boxes: readonly Box[], pad: number): PixelWindow {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const b of boxes) {
+    x0 = Math.min(x0, b.x);
+    y0 = Math.min(y0, b.y);
+    x1 = Math.max(x1, b.x + b.w);
+    y1 = Math.max(y1, b.y + b.h);
+  }
+  // A rectangle maps to a four-sided figure that its mapped corners bound.
+  const corners = [mapPoint(h, x0 - pad, y0 - pad), mapPoint(h, x1 + pad, y0 - pad), mapPoint(h, x1 + pad, y1 + pad), mapPoint(h, x0 - pad, y1 + pad)];
+  return {
+    x0: Math.floor(Math.min(...corners.map((c) => c.x))) - 1,
+    y0: Math.floor(Math.min(...corners.map((c) => c.y))) - 1,
+    x1: Math.ceil(Math.max(...corners.map((c) => c.x))) + 2,
+    y1: Math.ceil(Math.max(...corners.map((c) => c.y))) + 2,
   };
 }
 
