@@ -73,7 +73,7 @@ if (!process.env.TAVRIN_BENCH_PINNED) {
   const asked = /^cpu=(\d+)$/.exec(args.find((a) => a.startsWith('cpu=')) ?? '');
   const cpu = asked ? Number(asked[1]) : idlestCpu();
   const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
-  const node = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...args];
+  const node = [process.execPath, '--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), ...args];
   const cmd = hasTaskset && cpu !== null ? ['taskset', '-c', String(cpu), ...node] : node;
   if (!quick) console.log(hasTaskset && cpu !== null ? `pinned to processor ${cpu}` : 'not pinned (no taskset)');
   const r = spawnSync(cmd[0], cmd.slice(1), { stdio: 'inherit', env: { ...process.env, TAVRIN_BENCH_PINNED: '1', UV_THREADPOOL_SIZE: '1' } });
@@ -150,10 +150,14 @@ interface PhotoFigures {
   read: boolean;
 }
 
+/** Garbage left by the previous run collected before the next is timed, so that no run pays for another's. */
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
 async function timeTimes<T>(runs: number, f: () => Promise<T>): Promise<number[]> {
   await f();
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
+    collect();
     const t = performance.now();
     await f();
     out.push(performance.now() - t);
@@ -167,6 +171,7 @@ async function measurePhoto(p: Photo, way: Way, decode: number): Promise<PhotoFi
   let last: Awaited<ReturnType<typeof readSheetPhoto>> | null = null;
   for (let run = -1; run < RUNS; run++) {
     const steps = new Map<ReaderStep, number>();
+    collect();
     const t = performance.now();
     last = await readSheetPhoto(p.bytes, p.layout, {
       rubric: p.rubric,

@@ -14,16 +14,12 @@ sharp.cache(false);
 /** Largest picture accepted, by the size its header declares (a 48 MPx phone photo passes). */
 export const MAX_PHOTO_PIXELS = 64_000_000;
 /**
- * Longer side of the working planes when the page's images are cut: a photo is decoded at the
- * largest reduction its decoder makes while loading (a JPEG at 1/2, 1/4 or 1/8 of its size, for
- * a fraction of the cost of a full decode) that keeps at least this much; smaller photos at
- * their own size.
+ * Longer side of the working planes when the page's images are cut, at most: larger photos are
+ * reduced to it while decoding.
  */
-export const WORKING_SIDE = 1500;
+export const WORKING_SIDE = 2000;
 /** Longer side the corner search needs at least; its picture is made from a decode of this size or more. */
 export const SEARCH_SIDE = 750;
-/** The reductions a decoder makes while loading, largest first. */
-const SHRINKS = [8, 4, 2, 1] as const;
 /** Time a decoder may take on one photo before it is abandoned. */
 const DECODE_SECONDS = 4;
 
@@ -43,7 +39,7 @@ export interface Planes {
   readonly red: Uint8Array;
   /** Green channel, the same layout. */
   readonly green: Uint8Array;
-  /** Photo pixels per plane pixel: the reduction it was decoded at. */
+  /** Photo pixels per plane pixel: the reduction it was decoded at (along the longer side). */
   readonly shrink: number;
 }
 
@@ -70,14 +66,21 @@ export function isSrgbProfile(icc: Buffer | undefined): boolean {
   return icc === undefined || SRGB_NAMES.some((name) => icc.includes(name));
 }
 
-/** The largest reduction on loading that keeps the longer side of a photo of `longer` pixels at least `side`. */
-export function shrinkFor(longer: number, side: number): number {
-  return SHRINKS.find((k) => longer / k >= side) ?? 1;
+/**
+ * The reduction to decode at when the work allows `most`: a JPEG decoder reduces by 2, 4 or 8
+ * while loading for a fraction of the cost of a full decode, and the image library has it do
+ * so when asked for a picture at least 3, 5 or 9 times smaller (a reduction of exactly 2, 4 or
+ * 8 it makes from a load twice as large). Below 3 the whole photo is loaded anyway and kept
+ * whole, unless `resample` allows a smaller picture resampled from it (no more reduced than
+ * `most`).
+ */
+export function reductionFor(most: number, resample = 1): number {
+  return most >= 9 ? 9 : most >= 5 ? 5 : most >= 3 ? 3 : Math.max(1, Math.min(most, resample));
 }
 
-/** The size a decoder gives a photo of `width` × `height` reduced by `shrink` while loading. */
+/** The size of a photo of `width` × `height` decoded at the reduction `shrink`. */
 export function shrunkSize(width: number, height: number, shrink: number): { width: number; height: number } {
-  return { width: Math.ceil(width / shrink), height: Math.ceil(height / shrink) };
+  return { width: Math.max(1, Math.round(width / shrink)), height: Math.max(1, Math.round(height / shrink)) };
 }
 
 /**
@@ -134,17 +137,17 @@ export function splitRgb(src: Uint8Array, n: number, red: Uint8Array, green: Uin
 }
 
 /**
- * Decodes `bytes`, whose header `header` was read, into the planes at the reduction `shrink`
- * (one of 1, 2, 4, 8): for a JPEG, the decoder's own reduction while loading. A damaged or
- * truncated file fails rather than yielding half a picture.
+ * Decodes `bytes`, whose header `header` was read, into the planes at the reduction `reduction`
+ * (see `reductionFor`). A damaged or truncated file fails rather than yielding half a picture.
  */
-export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, shrink = 1): Promise<Planes> {
-  const size = shrunkSize(header.width, header.height, shrink);
+export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduction = 1): Promise<Planes> {
+  const size = shrunkSize(header.width, header.height, reduction);
+  const shrink = Math.max(header.width, header.height) / Math.max(size.width, size.height);
   let data: Buffer;
   let channels: number;
   try {
     let img = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true, ignoreIcc: header.srgb }).rotate();
-    if (shrink > 1) img = img.resize(size.width, size.height, { fit: 'fill', kernel: 'linear' });
+    if (size.width !== header.width || size.height !== header.height) img = img.resize(size.width, size.height, { fit: 'fill', kernel: 'linear' });
     const out = await img
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')

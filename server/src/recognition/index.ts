@@ -9,7 +9,7 @@
  */
 
 import { PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from 'omr';
-import { decodePlanes, PhotoUndecodable, readHeader, SEARCH_SIDE, shrinkFor, WORKING_SIDE, type PhotoHeader, type Planes } from './decode.ts';
+import { decodePlanes, PhotoUndecodable, readHeader, reductionFor, SEARCH_SIDE, WORKING_SIDE, type PhotoHeader, type Planes } from './decode.ts';
 import { cutCrops, rectify } from './crops.ts';
 import { LayoutUnusable, readLayout, type ReaderLayout } from './layout.ts';
 import type { Plane } from './measure.ts';
@@ -52,7 +52,7 @@ const rescale = (pts: readonly Point[], from: number, to: number): Point[] =>
 /** Height of the sheet in pixels that the marks need at least (about 2 pixels a millimetre on A4). */
 const MIN_SHEET_PIXELS = 560;
 /** Shorter side of the smallest box, in pixels, that the marks need at least. */
-const MIN_BOX_PIXELS = 10;
+const MIN_BOX_PIXELS = 8;
 
 const planeOf = (p: Planes, data: Uint8Array): Plane => ({ width: p.width, height: p.height, data });
 
@@ -73,10 +73,11 @@ function smallestBox(l: ReaderLayout): number {
   return least;
 }
 
-/** The largest reduction on loading at which a sheet `height` photo pixels tall keeps the pixels its marks need. */
-function marksShrink(l: ReaderLayout, height: number): number {
-  const box = Number.isFinite(smallestBox(l)) ? (smallestBox(l) * height) / l.height : Infinity;
-  return [8, 4, 2].find((k) => height / k >= MIN_SHEET_PIXELS && box / k >= MIN_BOX_PIXELS) ?? 1;
+/** The most a sheet `height` photo pixels tall may be reduced and keep the pixels its marks need. */
+function marksReduction(l: ReaderLayout, height: number): number {
+  const box = smallestBox(l);
+  const boxPixels = Number.isFinite(box) ? (box * height) / l.height : Infinity;
+  return Math.max(1, Math.min(height / MIN_SHEET_PIXELS, boxPixels / MIN_BOX_PIXELS));
 }
 
 /**
@@ -125,20 +126,22 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   const longer = Math.max(header.width, header.height);
   // Decoded once at the size the work needs: the images at the working size, the marks at what
   // the sheet's size in the photo allows, the corner search at what it can find a sheet in.
-  const cut = shrinkFor(longer, WORKING_SIDE);
-  let shrink = given ? Math.min(wantCrops ? cut : 8, marksShrink(l, sheetHeight(given))) : wantCrops ? cut : shrinkFor(longer, SEARCH_SIDE);
-  let planes = await decodePlanes(photo, header, shrink);
+  // Only the working size for the images is resampled below a reduction the decoder makes itself.
+  const cut = wantCrops ? Math.max(1, longer / WORKING_SIDE) : Infinity;
+  const resample = wantCrops ? cut : 1;
+  let planes = await decodePlanes(photo, header, reductionFor(Math.min(cut, given ? marksReduction(l, sheetHeight(given)) : longer / SEARCH_SIDE), resample));
   lap('decode');
-  let placement = place(planes, l, given && rescale(given, 1, shrink), lap);
+  let placement = place(planes, l, given && rescale(given, 1, planes.shrink), lap);
   if (!placement) return fail('no-sheet', MSG_NO_SHEET);
-  const needed = marksShrink(l, sheetPixels(placement) * shrink);
-  if (needed < shrink) {
-    // A sheet small in its photo: decoded again finer, and placed from where it was found.
-    const found = rescale(placement.corners, shrink, needed);
-    shrink = needed;
-    planes = await decodePlanes(photo, header, shrink);
+  // Corners handed over told the sheet's size before decoding; a sheet found small in its photo
+  // is decoded again finer, and placed from where it was found.
+  const needed = given ? planes.shrink : reductionFor(Math.min(cut, marksReduction(l, sheetPixels(placement) * planes.shrink)), resample);
+  if (needed < planes.shrink - 1e-9) {
+    const found = placement.corners;
+    const from = planes.shrink;
+    planes = await decodePlanes(photo, header, needed);
     lap('decode');
-    placement = place(planes, l, found, lap);
+    placement = place(planes, l, rescale(found, from, planes.shrink), lap);
     if (!placement) return fail('no-sheet', MSG_NO_SHEET);
   }
   const ink = planeOf(planes, planes.red);
@@ -164,7 +167,7 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
     found: true,
     page,
     pageDoubt,
-    corners: rescale(placement.corners, shrink, 1).map((c) => ({ x: (c.x + 0.5) / header.width, y: (c.y + 0.5) / header.height })),
+    corners: rescale(placement.corners, planes.shrink, 1).map((c) => ({ x: (c.x + 0.5) / header.width, y: (c.y + 0.5) / header.height })),
     choices: judged.choices,
     examNo: judged.examNo,
     crops,

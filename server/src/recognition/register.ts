@@ -32,6 +32,12 @@ const INK_WEIGHT = 1.2;
 const MAX_BOX_CONTRAST = 12;
 /** Least outline contrast, in grey levels, at the chosen shift. */
 const MIN_CONTRAST = 3;
+/**
+ * How much less than that the best of every other point of the coarse grid may show for the
+ * rest to be searched: half a coarse step off an outline, blurred over about that much, still
+ * shows most of its contrast.
+ */
+const GATE_SLACK = 3;
 
 export interface Shift {
   /** The shift in sheet units. */
@@ -137,17 +143,28 @@ function sit(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], cx:
   const contrast = contrastOf(print, ink, h, boxes, apart);
   const start = contrast(cx, cy);
   let best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
-  const search = (x0: number, y0: number, step: number, n: number) => {
+  const search = (x0: number, y0: number, step: number, n: number, known?: Float64Array) => {
     for (let j = -n; j <= n; j++)
       for (let i = -n; i <= n; i++) {
         const dx = x0 + i * step;
         const dy = y0 + j * step;
         if (Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
-        const v = contrast(dx, dy);
+        const v = known && i % 2 === 0 && j % 2 === 0 ? known[((j + n) / 2) * (n + 1) + (i + n) / 2] : contrast(dx, dy);
         if (v > best.v) best = { dx, dy, v };
       }
   };
-  search(cx, cy, reach / coarse, coarse);
+  // Every other point of the coarse grid first: where no outline shows even near the best of
+  // them, none lies under the rest either, and the placement stands.
+  const half = new Float64Array((coarse + 1) * (coarse + 1));
+  let halfBest = -Infinity;
+  for (let j = 0; j <= coarse; j++)
+    for (let i = 0; i <= coarse; i++) {
+      const v = contrast(cx + (2 * i - coarse) * (reach / coarse), cy + (2 * j - coarse) * (reach / coarse));
+      half[j * (coarse + 1) + i] = v;
+      if (v > halfBest) halfBest = v;
+    }
+  if (!(halfBest >= MIN_CONTRAST - GATE_SLACK)) return { dx: cx, dy: cy, contrast: Number.isFinite(start) ? start : 0 };
+  search(cx, cy, reach / coarse, coarse, half);
   search(best.dx, best.dy, reach / (3 * coarse), 2);
   search(best.dx, best.dy, reach / (9 * coarse), 1);
   const gained = best.v - (Number.isNaN(start) ? 0 : start);
