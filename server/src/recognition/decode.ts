@@ -14,8 +14,8 @@ sharp.cache(false);
 /** Largest picture accepted, by the size its header declares (a 48 MPx phone photo passes). */
 export const MAX_PHOTO_PIXELS = 64_000_000;
 /**
- * Longer side of the working planes when the page's images are cut, at most: larger photos are
- * reduced to it while decoding.
+ * Longer side of the working planes when the page's images are cut: larger photos are reduced
+ * while decoding by as much as keeps about this much (see `reductionFor`).
  */
 export const WORKING_SIDE = 2000;
 /** Longer side the corner search needs at least; its picture is made from a decode of this size or more. */
@@ -70,13 +70,13 @@ export function isSrgbProfile(icc: Buffer | undefined): boolean {
  * The reduction to decode at when the work allows `most`: a JPEG decoder reduces by 2, 4 or 8
  * while loading for a fraction of the cost of a full decode, and the image library has it do
  * so when asked for a picture at least 3, 5 or 9 times smaller (a reduction of exactly 2, 4 or
- * 8 it makes from a load twice as large). Below 3 the whole photo is loaded anyway and kept
- * whole, unless `resample` allows a smaller picture resampled from it (no more reduced than
- * `most`).
+ * 8 it makes from a load twice as large, by averaging). A reduction of 2 costs a whole load but
+ * leaves a quarter of the pixels to read.
  */
-export function reductionFor(most: number, resample = 1): number {
-  return most >= 9 ? 9 : most >= 5 ? 5 : most >= 3 ? 3 : Math.max(1, Math.min(most, resample));
+export function reductionFor(most: number): number {
+  return REDUCTIONS.find((k) => most >= k) ?? 1;
 }
+const REDUCTIONS = [9, 5, 3, 2];
 
 /** The size of a photo of `width` × `height` decoded at the reduction `shrink`. */
 export function shrunkSize(width: number, height: number, shrink: number): { width: number; height: number } {

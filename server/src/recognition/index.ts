@@ -52,7 +52,7 @@ const rescale = (pts: readonly Point[], from: number, to: number): Point[] =>
 /** Height of the sheet in pixels that the marks need at least (about 2 pixels a millimetre on A4). */
 const MIN_SHEET_PIXELS = 560;
 /** Shorter side of the smallest box, in pixels, that the marks need at least. */
-const MIN_BOX_PIXELS = 8;
+const MIN_BOX_PIXELS = 10;
 
 const planeOf = (p: Planes, data: Uint8Array): Plane => ({ width: p.width, height: p.height, data });
 
@@ -126,16 +126,14 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   const longer = Math.max(header.width, header.height);
   // Decoded once at the size the work needs: the images at the working size, the marks at what
   // the sheet's size in the photo allows, the corner search at what it can find a sheet in.
-  // Only the working size for the images is resampled below a reduction the decoder makes itself.
   const cut = wantCrops ? Math.max(1, longer / WORKING_SIDE) : Infinity;
-  const resample = wantCrops ? cut : 1;
-  let planes = await decodePlanes(photo, header, reductionFor(Math.min(cut, given ? marksReduction(l, sheetHeight(given)) : longer / SEARCH_SIDE), resample));
+  let planes = await decodePlanes(photo, header, reductionFor(Math.min(cut, given ? marksReduction(l, sheetHeight(given)) : longer / SEARCH_SIDE)));
   lap('decode');
   let placement = place(planes, l, given && rescale(given, 1, planes.shrink), lap);
   if (!placement) return fail('no-sheet', MSG_NO_SHEET);
   // Corners handed over told the sheet's size before decoding; a sheet found small in its photo
   // is decoded again finer, and placed from where it was found.
-  const needed = given ? planes.shrink : reductionFor(Math.min(cut, marksReduction(l, sheetPixels(placement) * planes.shrink)), resample);
+  const needed = given ? planes.shrink : reductionFor(Math.min(cut, marksReduction(l, sheetPixels(placement) * planes.shrink)));
   if (needed < planes.shrink - 1e-9) {
     const found = placement.corners;
     const from = planes.shrink;
