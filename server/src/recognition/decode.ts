@@ -165,12 +165,42 @@ export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduc
   const bytes8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
   if (channels === 1) return { ...size, red: bytes8, green: bytes8, shrink };
   if (channels !== 3) {
-    const grey = new Uint8Array(n);
+    const grey = takePlane(n);
     for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = bytes8[p];
     return { ...size, red: grey, green: grey, shrink };
   }
-  const red = new Uint8Array(n);
-  const green = new Uint8Array(n);
+  const red = takePlane(n);
+  const green = takePlane(n);
   splitRgb(bytes8, n, red, green);
   return { ...size, red, green, shrink };
+}
+
+/**
+ * Plane buffers of this thread given back by finished readings, for the next: a thread reads
+ * photo after photo of much the same size, and a buffer reused costs neither the allocation nor
+ * the zeroing nor the collection. A few at most, so that one large photo does not hold its
+ * memory for good.
+ */
+const spare: Uint8Array[] = [];
+const MAX_SPARE = 4;
+/** The buffers handed out and not yet given back, whole, by the views handed out on them. */
+const lent = new WeakMap<Uint8Array, Uint8Array>();
+
+function takePlane(n: number): Uint8Array {
+  const k = spare.findIndex((b) => b.length >= n && b.length <= 2 * n);
+  const whole = k >= 0 ? spare.splice(k, 1)[0] : new Uint8Array(n);
+  const view = whole.subarray(0, n);
+  lent.set(view, whole);
+  return view;
+}
+
+/** Gives the buffers of `planes` back for the next reading on this thread; `planes` must not be read after. */
+export function releasePlanes(planes: Planes): void {
+  for (const view of new Set([planes.red, planes.green])) {
+    const whole = lent.get(view);
+    if (!whole) continue;
+    lent.delete(view);
+    spare.push(whole);
+    if (spare.length > MAX_SPARE) spare.shift();
+  }
 }

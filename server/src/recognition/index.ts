@@ -9,7 +9,7 @@
  */
 
 import { PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from 'omr';
-import { decodePlanes, PhotoUndecodable, readHeader, reductionFor, SEARCH_SIDE, WORKING_SIDE, type PhotoHeader, type Planes } from './decode.ts';
+import { decodePlanes, PhotoUndecodable, readHeader, releasePlanes, reductionFor, SEARCH_SIDE, WORKING_SIDE, type PhotoHeader, type Planes } from './decode.ts';
 import { cutCrops, rectify } from './crops.ts';
 import { LayoutUnusable, readLayout, type ReaderLayout } from './layout.ts';
 import type { Plane } from './measure.ts';
@@ -115,19 +115,35 @@ function place(planes: Planes, l: ReaderLayout, given: Point[] | null, lap: (ste
 }
 
 async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOptions): Promise<SheetReadResult> {
+  const decoded: Planes[] = [];
+  try {
+    return await readDecoded(photo, layout, options, decoded);
+  } finally {
+    // Nothing read keeps a plane: the images are cut from a page resampled from them.
+    for (const p of decoded) releasePlanes(p);
+  }
+}
+
+/** The reading, every plane it decodes put in `decoded`. */
+async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadSheetOptions, decoded: Planes[]): Promise<SheetReadResult> {
   if (!(photo instanceof Uint8Array)) return fail('undecodable', '图片无法解码，请重新拍摄或上传 JPEG/PNG 照片');
   let l: ReaderLayout = readLayout(layout, options.rubric);
   const pages = Array.isArray(options.pages) ? options.pages.map((p) => readLayout(p, options.rubric)) : null;
   const wantCrops = options.crops !== false;
   const lap = stepClock(options.onStep);
   const header = await readHeader(photo);
+  const decode = async (reduction: number) => {
+    const p = await decodePlanes(photo, header, reduction);
+    decoded.push(p);
+    return p;
+  };
   const given = cornersOf(options.corners, header);
   if (given === 'bad') return fail('no-sheet', MSG_BAD_CORNERS);
   const longer = Math.max(header.width, header.height);
   // Decoded once at the size the work needs: the images at the working size, the marks at what
   // the sheet's size in the photo allows, the corner search at what it can find a sheet in.
   const cut = wantCrops ? Math.max(1, longer / WORKING_SIDE) : Infinity;
-  let planes = await decodePlanes(photo, header, reductionFor(Math.min(cut, given ? marksReduction(l, sheetHeight(given)) : longer / SEARCH_SIDE)));
+  let planes = await decode(reductionFor(Math.min(cut, given ? marksReduction(l, sheetHeight(given)) : longer / SEARCH_SIDE)));
   lap('decode');
   let placement = place(planes, l, given && rescale(given, 1, planes.shrink), lap);
   if (!placement) return fail('no-sheet', MSG_NO_SHEET);
@@ -137,7 +153,7 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   if (needed < planes.shrink - 1e-9) {
     const found = placement.corners;
     const from = planes.shrink;
-    planes = await decodePlanes(photo, header, needed);
+    planes = await decode(needed);
     lap('decode');
     placement = place(planes, l, rescale(found, from, planes.shrink), lap);
     if (!placement) return fail('no-sheet', MSG_NO_SHEET);

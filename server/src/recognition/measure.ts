@@ -32,10 +32,11 @@ const BANDS = 20;
 /** How far outside the box the paper is read, as a share of its size. */
 const RING = 0.16;
 
+/** The nearest pixel to where `h` maps (x, y), or -1 outside; the map worked out in place, with no point made for it. */
 function sampleAt(p: Plane, h: Homography, x: number, y: number): number {
-  const q = mapPoint(h, x, y);
-  const xi = Math.round(q.x);
-  const yi = Math.round(q.y);
+  const den = h[6] * x + h[7] * y + 1;
+  const xi = Math.round((h[0] * x + h[1] * y + h[2]) / den);
+  const yi = Math.round((h[3] * x + h[4] * y + h[5]) / den);
   if (xi < 0 || yi < 0 || xi >= p.width || yi >= p.height) return -1;
   return p.data[yi * p.width + xi];
 }
