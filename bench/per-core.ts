@@ -6,7 +6,9 @@
  * library on one thread, the process pinned to one processor with `taskset` where there is one
  * (the least busy one, or the one named). Per set and way of reading: the medians over the
  * photos of each step, of the whole reading and of the reading ÷ the full decode of the same
- * photo, and the questions read right, so that speed is never bought with a question.
+ * photo, and the questions read right, so that speed is never bought with a question. Times are
+ * processor time (the process's, its decoding threads' included), which a machine busy with
+ * other work does not inflate the way it does the time on the clock.
  *
  *   node --import tsx bench/per-core.ts [photos per suite=6] [runs=5] [cpu=N] [dev=FOLDER] [quick] [set …]
  *
@@ -153,14 +155,24 @@ interface PhotoFigures {
 /** Garbage left by the previous run collected before the next is timed, so that no run pays for another's. */
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
 
+/**
+ * Processor time of this process so far, in milliseconds, its threads' (the image library's)
+ * included: on a machine that other work shares, the time a step spends waiting for the
+ * processor does not count, so the figures hold however busy the machine is.
+ */
+const cpuNow = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+
 async function timeTimes<T>(runs: number, f: () => Promise<T>): Promise<number[]> {
   await f();
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     collect();
-    const t = performance.now();
+    const t = cpuNow();
     await f();
-    out.push(performance.now() - t);
+    out.push(cpuNow() - t);
   }
   return out;
 }
@@ -172,14 +184,19 @@ async function measurePhoto(p: Photo, way: Way, decode: number): Promise<PhotoFi
   for (let run = -1; run < RUNS; run++) {
     const steps = new Map<ReaderStep, number>();
     collect();
-    const t = performance.now();
+    const t = cpuNow();
+    let lap = t;
     last = await readSheetPhoto(p.bytes, p.layout, {
       rubric: p.rubric,
       crops: way === 'images',
       ...(way === 'corners' ? { corners: p.corners } : {}),
-      onStep: (s, ms) => steps.set(s, (steps.get(s) ?? 0) + ms),
+      onStep: (s) => {
+        const now = cpuNow();
+        steps.set(s, (steps.get(s) ?? 0) + now - lap);
+        lap = now;
+      },
     });
-    const total = performance.now() - t;
+    const total = cpuNow() - t;
     if (run < 0) continue; // a warm-up
     totals.push(total);
     for (const s of STEPS) perStep.get(s)!.push(steps.get(s) ?? 0);
@@ -233,4 +250,4 @@ for (const set of sets) {
     if (set === 'dev' && way === 'corners') console.log(`    by photo: ${f.map((x, i) => `${names[i]} ${x.right}/${x.questions}`).join(', ')}`);
   }
 }
-if (!quick) console.log(`\n${RUNS} timed runs a photo after one warm-up; ${os.cpus()[0]?.model ?? ''}`);
+if (!quick) console.log(`\nprocessor time (ms), ${RUNS} timed runs a photo after one warm-up; ${os.cpus()[0]?.model ?? ''}`);

@@ -41,6 +41,27 @@ export interface Planes {
   readonly green: Uint8Array;
   /** Photo pixels per plane pixel: the reduction it was decoded at (along the longer side). */
   readonly shrink: number;
+  /** Where the planes begin in the photo reduced by `shrink`, when only a part of it was decoded; 0 for the whole. */
+  readonly left: number;
+  readonly top: number;
+}
+
+/** A part of the upright photo, in its pixels, the upper bounds exclusive. */
+export interface PhotoRegion {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** Points in pixels of the upright photo (pixel i centred at i) in pixels of `planes`. */
+export function toPlanes(planes: Planes, pts: readonly { x: number; y: number }[]): { x: number; y: number }[] {
+  return pts.map((c) => ({ x: (c.x + 0.5) / planes.shrink - 0.5 - planes.left, y: (c.y + 0.5) / planes.shrink - 0.5 - planes.top }));
+}
+
+/** Points in pixels of `planes` in pixels of the upright photo. */
+export function toPhoto(planes: Planes, pts: readonly { x: number; y: number }[]): { x: number; y: number }[] {
+  return pts.map((c) => ({ x: (c.x + planes.left + 0.5) * planes.shrink - 0.5, y: (c.y + planes.top + 0.5) * planes.shrink - 0.5 }));
 }
 
 /** Why a photo could not be decoded, in the teacher's words. */
@@ -138,16 +159,25 @@ export function splitRgb(src: Uint8Array, n: number, red: Uint8Array, green: Uin
 
 /**
  * Decodes `bytes`, whose header `header` was read, into the planes at the reduction `reduction`
- * (see `reductionFor`). A damaged or truncated file fails rather than yielding half a picture.
+ * (see `reductionFor`); with `region`, only the planes over that part of the photo, which the
+ * decoder still reads whole but leaves less to keep. A damaged or truncated file fails rather
+ * than yielding half a picture.
  */
-export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduction = 1): Promise<Planes> {
-  const size = shrunkSize(header.width, header.height, reduction);
-  const shrink = Math.max(header.width, header.height) / Math.max(size.width, size.height);
+export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduction = 1, region?: PhotoRegion): Promise<Planes> {
+  const whole = shrunkSize(header.width, header.height, reduction);
+  const shrink = Math.max(header.width, header.height) / Math.max(whole.width, whole.height);
+  const left = region ? Math.min(whole.width - 1, Math.max(0, Math.floor(region.x0 / shrink))) : 0;
+  const top = region ? Math.min(whole.height - 1, Math.max(0, Math.floor(region.y0 / shrink))) : 0;
+  const size = region
+    ? { width: Math.max(1, Math.min(whole.width, Math.ceil(region.x1 / shrink)) - left), height: Math.max(1, Math.min(whole.height, Math.ceil(region.y1 / shrink)) - top) }
+    : whole;
+  const part = left > 0 || top > 0 || size.width < whole.width || size.height < whole.height;
   let data: Buffer;
   let channels: number;
   try {
     let img = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true, ignoreIcc: header.srgb }).rotate();
-    if (size.width !== header.width || size.height !== header.height) img = img.resize(size.width, size.height, { fit: 'fill', kernel: 'linear' });
+    if (whole.width !== header.width || whole.height !== header.height) img = img.resize(whole.width, whole.height, { fit: 'fill', kernel: 'linear' });
+    if (part) img = img.extract({ left, top, width: size.width, height: size.height });
     const out = await img
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
@@ -163,16 +193,16 @@ export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduc
   const n = size.width * size.height;
   // A plain typed array over the buffer: indexing it stays on the fast path.
   const bytes8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
-  if (channels === 1) return { ...size, red: bytes8, green: bytes8, shrink };
+  if (channels === 1) return { ...size, red: bytes8, green: bytes8, shrink, left, top };
   if (channels !== 3) {
     const grey = takePlane(n);
     for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = bytes8[p];
-    return { ...size, red: grey, green: grey, shrink };
+    return { ...size, red: grey, green: grey, shrink, left, top };
   }
   const red = takePlane(n);
   const green = takePlane(n);
   splitRgb(bytes8, n, red, green);
-  return { ...size, red, green, shrink };
+  return { ...size, red, green, shrink, left, top };
 }
 
 /**

@@ -9,7 +9,7 @@
  */
 
 import { PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from 'omr';
-import { decodePlanes, PhotoUndecodable, readHeader, releasePlanes, reductionFor, SEARCH_SIDE, WORKING_SIDE, type PhotoHeader, type Planes } from './decode.ts';
+import { decodePlanes, PhotoUndecodable, readHeader, releasePlanes, reductionFor, SEARCH_SIDE, toPhoto, toPlanes, WORKING_SIDE, type PhotoHeader, type PhotoRegion, type Planes } from './decode.ts';
 import { cutCrops, rectify } from './crops.ts';
 import { LayoutUnusable, readLayout, type ReaderLayout } from './layout.ts';
 import type { Plane } from './measure.ts';
@@ -45,9 +45,16 @@ function cornersOf(corners: readonly Point[] | undefined, photo: PhotoHeader): P
   return out;
 }
 
-/** Points in pixels of a decode at reduction `from` moved to one at `to` (pixel centres kept). */
-const rescale = (pts: readonly Point[], from: number, to: number): Point[] =>
-  pts.map((c) => ({ x: ((c.x + 0.5) * from) / to - 0.5, y: ((c.y + 0.5) * from) / to - 0.5 }));
+/** Share of the sheet's size decoded around it where its corners are known: room for corners a little off and the reach of the placement. */
+const SHEET_MARGIN = 0.12;
+
+/** The part of the photo around a sheet whose corners, in photo pixels, are `corners`. */
+function regionAround(corners: readonly Point[]): PhotoRegion {
+  const xs = corners.map((c) => c.x);
+  const ys = corners.map((c) => c.y);
+  const m = SHEET_MARGIN * Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  return { x0: Math.min(...xs) - m, y0: Math.min(...ys) - m, x1: Math.max(...xs) + m + 1, y1: Math.max(...ys) + m + 1 };
+}
 
 /** Height of the sheet in pixels that the marks need at least (about 2 pixels a millimetre on A4). */
 const MIN_SHEET_PIXELS = 560;
@@ -132,8 +139,8 @@ async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadShee
   const wantCrops = options.crops !== false;
   const lap = stepClock(options.onStep);
   const header = await readHeader(photo);
-  const decode = async (reduction: number) => {
-    const p = await decodePlanes(photo, header, reduction);
+  const decode = async (reduction: number, region?: PhotoRegion) => {
+    const p = await decodePlanes(photo, header, reduction, region);
     decoded.push(p);
     return p;
   };
@@ -143,19 +150,19 @@ async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadShee
   // Decoded once at the size the work needs: the images at the working size, the marks at what
   // the sheet's size in the photo allows, the corner search at what it can find a sheet in.
   const cut = wantCrops ? Math.max(1, longer / WORKING_SIDE) : Infinity;
-  let planes = await decode(reductionFor(Math.min(cut, given ? marksReduction(l, sheetHeight(given)) : longer / SEARCH_SIDE)));
+  // Where the corners are known, only the sheet and a margin round it are decoded.
+  let planes = await decode(reductionFor(Math.min(cut, given ? marksReduction(l, sheetHeight(given)) : longer / SEARCH_SIDE)), given ? regionAround(given) : undefined);
   lap('decode');
-  let placement = place(planes, l, given && rescale(given, 1, planes.shrink), lap);
+  let placement = place(planes, l, given && toPlanes(planes, given), lap);
   if (!placement) return fail('no-sheet', MSG_NO_SHEET);
   // Corners handed over told the sheet's size before decoding; a sheet found small in its photo
   // is decoded again finer, and placed from where it was found.
   const needed = given ? planes.shrink : reductionFor(Math.min(cut, marksReduction(l, sheetPixels(placement) * planes.shrink)));
   if (needed < planes.shrink - 1e-9) {
-    const found = placement.corners;
-    const from = planes.shrink;
-    planes = await decode(needed);
+    const found = toPhoto(planes, placement.corners);
+    planes = await decode(needed, regionAround(found));
     lap('decode');
-    placement = place(planes, l, rescale(found, from, planes.shrink), lap);
+    placement = place(planes, l, toPlanes(planes, found), lap);
     if (!placement) return fail('no-sheet', MSG_NO_SHEET);
   }
   const ink = planeOf(planes, planes.red);
@@ -181,7 +188,7 @@ async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadShee
     found: true,
     page,
     pageDoubt,
-    corners: rescale(placement.corners, planes.shrink, 1).map((c) => ({ x: (c.x + 0.5) / header.width, y: (c.y + 0.5) / header.height })),
+    corners: toPhoto(planes, placement.corners).map((c) => ({ x: (c.x + 0.5) / header.width, y: (c.y + 0.5) / header.height })),
     choices: judged.choices,
     examNo: judged.examNo,
     crops,
