@@ -8,6 +8,9 @@ export const SHELL_WORKER_URL = '/sw.js';
 export function createWebShell(url = SHELL_WORKER_URL): ShellPlugin {
   return {
     async register() {
+      // Inside the Android shell the app's files are on the phone already, and updates come as packages.
+      const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+      if (native?.isNativePlatform?.()) return;
       if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
         throw new UnavailableFailure('离线启动', 'Service Worker');
       }
