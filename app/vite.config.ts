@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webManifest } from './manifest.ts';
+import { precompress } from './precompress.ts';
 
 // TAVRIN_API_BASE fixes the server the built client talks to; unset, the client uses the
 // origin that served it followed by /api/v1.
@@ -27,6 +28,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
       },
     }),
+    precompress(),
   ],
   build: {
     chunkSizeWarningLimit: 4096,

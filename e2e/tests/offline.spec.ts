@@ -86,6 +86,10 @@ async function installable(page: Page, server: TestServer) {
   };
   expect(manifest).toMatchObject({ name: 'Tavrin', theme_color: '#0F95FB', display: 'standalone', start_url: '/' });
   expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  // The app's code goes out compressed: a third of the bytes on a slow school network.
+  const script = /src="(\/assets\/main-[^"]+\.js)"/.exec(await (await page.request.get(server.url)).text())?.[1];
+  const code = await page.request.get(server.url + script, { headers: { 'accept-encoding': 'br' } });
+  expect(code.headers()['content-encoding']).toBe('br');
   for (const icon of manifest.icons) {
     const res = await page.request.get(server.url + icon.src);
     expect([res.status(), res.headers()['content-type']]).toEqual([200, 'image/png']);

@@ -148,7 +148,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }, { prefix: API_PREFIX });
 
   if (settings.appDir && fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+    // The build writes brotli and gzip twins of its text files; a phone on a slow network gets those.
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false, preCompressed: true });
   }
 
   app.setNotFoundHandler((req, reply) => {
