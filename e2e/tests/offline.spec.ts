@@ -149,6 +149,14 @@ test('a cold start without a network reaches the signed-in home; a photo taken o
   await expect(waiting(page)).toHaveText('待上传 1 张');
   await page.screenshot({ path: test.info().outputPath('offline-home.png') });
   expect(await pages(server, examId)).toHaveLength(0);
+  await page.getByRole('button', { name: '查看' }).filter({ visible: true }).click();
+  const list = page.locator('.MuiDrawer-paper');
+  await expect(list.getByText(EXAM)).toBeVisible();
+  await expect(list.getByText(/拍摄，等待上传$/)).toBeVisible();
+  await expect(list.getByRole('button', { name: '重试' })).toBeEnabled();
+  await page.screenshot({ path: test.info().outputPath('offline-outbox.png') });
+  await page.keyboard.press('Escape');
+  await expect(list).toBeHidden();
 
   // The network returns: the photo goes out by itself, once.
   let uploads = 0;
