@@ -6,7 +6,8 @@ import path from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureCertificates, LIFETIMES, TLS_DIR } from '../src/tls/authority.ts';
-import { certificatePage, listenShared } from '../src/tls/index.ts';
+import { certificatePage, listenShared, tlsSetup } from '../src/tls/index.ts';
+import { loadSettings } from '../src/settings.ts';
 import { requestHost, AUTHORITY_PATH } from '../src/tls/page.ts';
 import { lanAddresses, machineNames } from '../src/tls/names.ts';
 import { makeApp, type TestApp } from './support.ts';
@@ -100,6 +101,35 @@ describe('the machine\'s certificate authority', () => {
       dns: ['school-pc', 'school-pc.local', 'localhost'],
       ip: ['10.0.3.15', '2001:db8::5', '127.0.0.1', '::1'],
     });
+  });
+});
+
+describe('how a start speaks https', () => {
+  it('asks on a data folder without an authority, keeps plain http on "no", and after a "yes" uses the folder without asking', async () => {
+    const dir = dataDir();
+    const settings = loadSettings({ TAVRIN_DATA: dir });
+    let asked = 0;
+    expect(await tlsSetup(settings, async () => (asked++, false))).toBeNull();
+    const made = await tlsSetup(settings, async () => (asked++, true));
+    expect(asked).toBe(2);
+    expect(made?.authority?.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    const again = await tlsSetup(settings, async () => (asked++, false));
+    expect(asked).toBe(2);
+    expect(again?.key).toBe(made?.key);
+    expect(await again?.renew?.()).toBeNull();
+  });
+
+  it('uses the school\'s own certificate files when both are set, with no authority to offer', async () => {
+    const dir = dataDir();
+    const made = await ensureCertificates(dataDir(), NAMES, 'other');
+    fs.writeFileSync(path.join(dir, 'cert.pem'), made.cert);
+    fs.writeFileSync(path.join(dir, 'key.pem'), made.key);
+    const setup = await tlsSetup(loadSettings({ TAVRIN_DATA: dir, TAVRIN_TLS_CERT: path.join(dir, 'cert.pem'), TAVRIN_TLS_KEY: path.join(dir, 'key.pem') }), async () => {
+      throw new Error('not asked');
+    });
+    expect(setup?.authority).toBeNull();
+    expect(String(setup?.cert)).toBe(made.cert);
+    expect(fs.existsSync(path.join(dir, TLS_DIR))).toBe(false);
   });
 });
 
