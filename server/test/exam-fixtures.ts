@@ -7,13 +7,14 @@ import type { Db } from '../src/db/index.ts';
 import { writeScan, type ScoreItemInput } from '../src/exams/store.ts';
 import { sheetQuestions, answerKey } from '../src/exams/questions.ts';
 import { totalScore } from 'omr/settings';
+import { layoutSheet } from 'omr/layout';
 
 /** Stores a sheet of `ownerId` directly (as the sheets area does) and returns its id. */
 export async function insertSheet(db: Db, ownerId: number, settings: Record<string, unknown> = sampleSettings()): Promise<number> {
   const now = Date.now();
   const { id } = await db.insertInto('sheets').values({
     owner_id: ownerId, title: String(settings.title ?? '答题卡'), settings: JSON.stringify(settings),
-    pages: 1, total_score: totalScore(settings), revision: 1, created_at: now, updated_at: now,
+    pages: layoutSheet(settings).pages.length, total_score: totalScore(settings), revision: 1, created_at: now, updated_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   return id;
 }
