@@ -267,6 +267,29 @@ describe('AI name reading', () => {
     expect(await pageOf(unsure)).toEqual({ student_id: w.ids['张三'], status: 'review' });
   });
 
+  it('never displaces a page that holds its student, one bound by hand included, and ranks no waiting page', async () => {
+    const w = await world();
+    const held = await page(w, w.ids['张三'], 'matched', '1');
+    expect((await api('PATCH', `/scans/${held}/student`, { student_id: w.ids['张三'] })).body.result.status).toBe('matched');
+    const claims = await page(w, w.ids['张三'], 'review', '1');
+    const stray = await page(w, null, 'unmatched', null);
+    await configureAi();
+    relay.mode = { kind: 'reply', content: answerFor('张三', 0.95) };
+    expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body.result).toEqual({ bound: 0, low: 2, failed: 0 });
+    expect(await pageOf(held)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
+    expect(await scoreStudent(held)).toBe(w.ids['张三']);
+
+    // Read as a free student, the claiming page is bound; the other page, read as the same one, waits.
+    relay.mode = { kind: 'reply', content: answerFor('李四', 0.95) };
+    expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body.result).toEqual({ bound: 1, low: 1, failed: 0 });
+    expect(await pageOf(claims)).toEqual({ student_id: w.ids['李四'], status: 'matched' });
+    expect(await pageOf(stray)).toEqual({ student_id: null, status: 'unmatched' });
+    const rows = (await api('GET', `/exams/${w.examId}/scores`)).body.result;
+    expect(rows.map((r: { rank: number | null; student: { name: string } | null }) => [r.rank, r.student?.name ?? null]))
+      .toEqual([[1, '张三'], [1, '李四'], [null, null]]);
+    expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result.map((c: { page_id: number }) => c.page_id)).toEqual([stray]);
+  });
+
   it('starts no relay call past its time, so that a slow relay leaves the rest to the next run', async () => {
     const w = await world();
     await page(w, w.ids['张三'], 'matched', '1');
