@@ -27,7 +27,7 @@ import { imagePicker, type ImageSource } from '../platform/picker';
 import type { ExamDetail } from './entries';
 import type { RosterStudent, ScanResult } from './records';
 import { filterRoster, initialQuery } from './binding';
-import { bindPage, confirmSuggestion, suggestStudent } from './suggestion';
+import { BOTH_WAIT, bindPage, confirmSuggestion, suggestStudent } from './suggestion';
 
 /** What the scanning operations read and drive on the exam detail screen. */
 export type ScanScreen = Pick<ExamDetail, 'examId' | 'isShown' | 'currentClassId' | 'choiceMissing' | 'setUploading' | 'reloadScores' | 'loadConflicts'>;
@@ -244,8 +244,9 @@ export async function bindStudent(screen: ScanScreen, pageId: number, examNo: st
       roster={roster}
       initial={initialQuery(examNo)}
       choose={async (s) => {
+        let result;
         try {
-          await bindPage(pageId, s.id);
+          result = await bindPage(pageId, s.id);
         } catch (e) {
           if (screen.isShown()) showMessage(displayText(e));
           return;
@@ -254,7 +255,7 @@ export async function bindStudent(screen: ScanScreen, pageId: number, examNo: st
         close();
         if (screen.isShown()) {
           screen.reloadScores();
-          showMessage(`已绑定 ${textOf(s.name)}`);
+          showMessage(`已绑定 ${textOf(s.name)}${result?.status === 'review' ? BOTH_WAIT : ''}`);
         }
       }}
     />
