@@ -64,6 +64,8 @@ async function main(): Promise<void> {
     // Every student marks one option per question; a third of the answers are the key.
     const expected = new Map<string, number>();
     const photos: { student: string; page: number; jpeg: Buffer }[] = [];
+    // The page mark carries the stored sheet's identity, as the printed sheet does.
+    const printed = { sheetMark: { sheetId: sheet.id, revision: 1 } };
     let seed = 1;
     const made = Date.now();
     for (const s of roster) {
@@ -75,7 +77,7 @@ async function main(): Promise<void> {
       for (const page of [1, 2]) {
         const p = await simulatePhoto({
           seed: seed++, settings: SETTINGS, page, examNo: s.exam_no, selected, tool: 'pen', styles: ['solid'],
-          light: 'sensible', placement: 'whole', fill: 0.85, width: 1600, height: 2000, tiltDeg: rnd() * 8,
+          light: 'sensible', placement: 'whole', fill: 0.85, width: 1600, height: 2000, tiltDeg: rnd() * 8, ...printed,
         });
         photos.push({ student: s.exam_no, page, jpeg: p.jpeg });
       }

@@ -10,11 +10,14 @@ const relay = useScriptedRelay(fileHooks);
 
 const SETTINGS = sampleSettings({ choiceTypes: ['single', 'multi'], fillBlanks: [], written: [[3]], examNoDigits: 4 });
 
+/** Sheets printed before they carried their identity in the page mark: read as this exam's sheet. */
+const UNMARKED = { sheetMark: null };
+
 /** A phone photo of the exam's sheet with `examNo` filled in, as a file the picker hands over. */
 async function photo(examNo: string, seed: number, more: Partial<PhotoSpec> = {}) {
   const p = await simulatePhoto({
     seed, settings: SETTINGS, examNo, selected: { 1: [1], 2: [0, 2] }, tool: 'pen', styles: ['solid'],
-    light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200, ...more,
+    light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200, ...UNMARKED, ...more,
   });
   return { name: `IMG_${seed}.jpg`, mimeType: 'image/jpeg', buffer: p.jpeg };
 }

@@ -397,6 +397,9 @@ describe('sweeping at start', () => {
   });
 });
 
+/** Sheets printed before they carried their identity in the page mark: read as this exam's sheet. */
+const UNMARKED = { sheetMark: null };
+
 describe('uploads read by the server', () => {
   const photos = new Map<string, Promise<Buffer>>();
   /** A simulated phone photo of the exam's sheet with `examNo` filled in (made once per photo description). */
@@ -405,7 +408,7 @@ describe('uploads read by the server', () => {
     if (!photos.has(key)) {
       photos.set(key, simulatePhoto({
         seed: 40 + photos.size, settings: SETTINGS, examNo, selected: { 1: [1], 2: [0] }, tool: 'pen', styles: ['solid'],
-        light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200, ...more,
+        light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200, ...UNMARKED, ...more,
       }).then((p) => p.jpeg));
     }
     return photos.get(key)!;
