@@ -129,6 +129,8 @@ describe('the spreadsheet', () => {
     expect(rows[1]).toEqual(['1', '单选', 2, 'A', 0.75, 0.25, 0, 0, 0, 0.75, 1.5, 0.75, 1]);
     expect(rows[2]).toEqual(['2', '多选', 4, 'BC', 0, 0.75, 0.5, 0, 0.25, 0.5, 2, 0.5, 1]);
     expect(rows[3].slice(0, 8)).toEqual(['3', '判断', 2, '√', 0.75, 0.25, undefined, undefined]);
+    // Right at the top and at the bottom of the ranking alike: it tells the two apart not at all.
+    expect(rows[3].slice(12)).toEqual([0, undefined, '区分度弱']);
     expect(rows[5]).toEqual(['5', '主观', 6, undefined, undefined, undefined, undefined, undefined, undefined, undefined, 4, 0.6667, undefined, '3/4']);
     expect(ws.getRow(2).getCell(5).numFmt).toBe('0.0%');
   });
@@ -152,6 +154,7 @@ describe('the PDF report', () => {
     for (const heading of ['总分分布', '各题正确率', '试题分析', '成绩排名']) expect(text).toContain(heading);
     expect(text).toMatch(/1\s+单选\s+2\s+A\s+75\.0%\s+1\.5\s+1\s*\n/);
     expect(text).toMatch(/2\s+多选\s+4\s+BC\s+50\.0%\s+2\s+1\s*\n/);
+    expect(text).toMatch(/3\s+判断\s+2\s+√\s+75\.0%\s+1\.5\s+0\s+区分度弱/);
     const ranking = text.slice(text.indexOf('成绩排名'));
     expect(ranking).toMatch(/1\s+甲\s+1\s+一班\s+10\s+6\s+16/);
     expect(ranking).toContain(MARKUP_NAME);
