@@ -144,6 +144,8 @@ test('a batch of five with its progress, summary and the unmatched sheet bound f
   expect(await server.app.db.selectFrom('scan_pages').select('exam_no').orderBy('id').execute()).toEqual([
     { exam_no: '1001' }, { exam_no: '1002' }, { exam_no: '1002' },
   ]);
+  // 1002 names two students: both pages wait in the review queue, counted by the banner.
+  await expect(page.getByText('有 2 张卷待核对（未匹配 2 张）')).toBeVisible();
   await summary.getByRole('button', { name: '绑定未匹配 (2)' }).click();
 
   const unmatched = page.locator('.MuiDrawer-paper');
@@ -157,6 +159,7 @@ test('a batch of five with its progress, summary and the unmatched sheet bound f
   await unmatched.getByRole('button', { name: '绑定' }).click();
   await page.locator('.MuiDrawer-paper').last().getByRole('button', { name: /钱七/ }).click();
   await expect(unmatched.getByText('全部已绑定')).toBeVisible();
+  await expect(page.getByText(/张卷待核对/)).toHaveCount(0);
 });
 
 test('the conflicts screen: adopt a page, rebind one to a candidate, and identify the rest by AI', async ({ page, server }) => {

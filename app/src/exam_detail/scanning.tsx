@@ -255,6 +255,8 @@ export async function bindStudent(screen: ScanScreen, pageId: number, examNo: st
         close();
         if (screen.isShown()) {
           screen.reloadScores();
+          // Every unbound page waits in the review queue, so a binding changes what the banner counts.
+          void screen.loadConflicts();
           showMessage(`已绑定 ${textOf(s.name)}${result?.status === 'review' ? BOTH_WAIT : ''}`);
         }
       }}
@@ -314,6 +316,7 @@ export async function aiSuggest(screen: ScanScreen, pageId: number, sheet: OpenS
     if (!sheet.isOpen() || !screen.isShown()) return;
     sheet.close();
     screen.reloadScores();
+    void screen.loadConflicts();
     showMessage('已按 AI 建议改绑');
   } catch (e) {
     if (screen.isShown()) showMessage(displayText(e));
