@@ -136,6 +136,9 @@ describe('binding by hand and adopting', () => {
     const queue = (await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result;
     expect(queue.map((c: { page_id: number; reason: string }) => [c.page_id, c.reason])).toEqual([[first, 'contested'], [second, 'same_seat']]);
 
+    // 张三's page moved to 王五 by hand: the page that claimed 张三 may now simply be adopted.
+    await api('PATCH', `/scans/${first}/student`, { student_id: w.ids['王五'] });
+    expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result).toMatchObject([{ page_id: second, reason: 'seat_free' }]);
     const free = await api('PATCH', `/scans/${second}/student`, { student_id: w.ids['李四'] });
     expect(free.body.result).toMatchObject({ status: 'matched', reason: null, student: { name: '李四' } });
     expect(await scoreStudent(second)).toBe(w.ids['李四']);

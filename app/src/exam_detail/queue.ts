@@ -14,13 +14,14 @@ const REASON_LABELS: Record<string, string> = {
   same_seat: '该生这一页已有另一张卷',
   contested: '另一张卷也认作该生这一页',
   displaced: '已由另一张卷替换，请改绑或作废',
+  seat_free: '该生这一页已空出，可采用此页',
 };
 
 /** The line a conflict card shows under its heading; empty for a reason the client does not know. */
 export const reasonLabel = (reason: string | null | undefined) => (reason ? REASON_LABELS[reason] ?? '' : '');
 
 /** Reasons that make a same-seat conflict: two pages for one student's page. */
-const SAME_SEAT = new Set(['same_seat', 'contested', 'displaced']);
+const SAME_SEAT = new Set(['same_seat', 'contested', 'displaced', 'seat_free']);
 
 /**
  * The conflict banner's text: "有 n 张卷待核对（同座号冲突）" when every waiting page is a same-seat

@@ -150,6 +150,8 @@ export type ReviewReason =
   | 'same_seat'
   /** a person adopted another page in this page's place */
   | 'displaced';
+// The review queue also tells "contested" (a matched page another claims) and "seat_free" (the
+// slot a page claimed is no longer held), worked out when it is listed.
 
 /** The reason given for a page stored as "review" whose slot turned out to be taken. */
 export const SAME_SEAT: ReviewReason = 'same_seat';

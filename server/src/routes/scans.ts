@@ -7,7 +7,7 @@ import { readName, type NameReading } from '../ai/names.ts';
 import type { Db } from '../db/index.ts';
 import type { ScanPagesTable } from '../db/migrations/005_exams.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
-import { assertNotPublished, dataFile, loadExam, loadScanExam, PUBLISHED_BINDING_MSG, type ExamRow } from '../exams/store.ts';
+import { assertNotPublished, dataFile, loadExam, loadScanExam, PUBLISHED_BINDING_MSG, slotHolder, type ExamRow } from '../exams/store.ts';
 import {
   adoptPage, assertOnRoster, bindByAi, bindByHand, candidatesOf, examRoster, QUEUE_STATES, setPageState, type RosterStudent,
 } from '../scanning/binding.ts';
@@ -189,6 +189,17 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     return { reading: await readName(db, config, crop, candidates), candidates };
   }
 
+  /**
+   * Why a listed page waits, as it stands now: a matched page is listed because another claims its
+   * slot; a page that claimed a taken slot whose holder has since gone may simply be adopted.
+   */
+  async function queueReason(page: PageRow): Promise<string | null> {
+    if (page.status === 'matched') return 'contested';
+    if (page.review_reason === 'same_seat' && page.student_id !== null
+      && await slotHolder(db, page.exam_id, page.student_id, page.page_no, page.id) === null) return 'seat_free';
+    return page.review_reason;
+  }
+
   app.post<ExamParams>('/exams/:exam_id/scan', {
     schema: { params: idParams('exam_id'), response: { 200: envelopeSchema(scanAnswer) } },
   }, async (request) => {
@@ -252,7 +263,7 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
         student: current ? studentOf(current) : null,
         exam_no: page.exam_no,
         status: page.status,
-        reason: page.status === 'matched' ? 'contested' : page.review_reason,
+        reason: await queueReason(page),
         candidates: await candidatesOf(db, exam.id, roster, page),
         name_crop_url: nameCropUrl(page),
       });
