@@ -47,8 +47,8 @@ describe('decoding at a reduction', () => {
     const photo = new Uint8Array(await sharp({ create: { width: 1003, height: 601, channels: 3, background: { r: 200, g: 90, b: 30 } } }).jpeg({ quality: 95 }).toBuffer());
     const header = await readHeader(photo);
     const planes = await decodePlanes(photo, header, 5);
-    expect([planes.width, planes.height]).toEqual([201, 120]);
-    expect(planes.shrink).toBeCloseTo(1003 / 201, 6);
+    expect([planes.width, planes.height]).toEqual([200, 120]);
+    expect(planes.shrink).toBeCloseTo(1003 / 200, 6);
     expect(Math.abs(planes.red[500] - 200)).toBeLessThan(4);
     releasePlanes(planes);
     const other = new Uint8Array(await sharp({ create: { width: 1003, height: 601, channels: 3, background: { r: 20, g: 240, b: 30 } } }).jpeg({ quality: 95 }).toBuffer());

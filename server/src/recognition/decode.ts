@@ -99,9 +99,13 @@ export function reductionFor(most: number): number {
 }
 const REDUCTIONS = [9, 5, 3, 2];
 
-/** The size of a photo of `width` × `height` decoded at the reduction `shrink`. */
+/**
+ * The size of a photo of `width` × `height` decoded at the reduction `shrink`: rounded down, so
+ * that neither side comes out reduced by less than `shrink` (which would have the image library
+ * load it larger).
+ */
 export function shrunkSize(width: number, height: number, shrink: number): { width: number; height: number } {
-  return { width: Math.max(1, Math.round(width / shrink)), height: Math.max(1, Math.round(height / shrink)) };
+  return { width: Math.max(1, Math.floor(width / shrink)), height: Math.max(1, Math.floor(height / shrink)) };
 }
 
 /**

@@ -150,8 +150,12 @@ async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadShee
   // Decoded once at the size the work needs: the images at the working size, the marks at what
   // the sheet's size in the photo allows, the corner search at what it can find a sheet in.
   const cut = wantCrops ? Math.max(1, longer / WORKING_SIDE) : Infinity;
-  // Where the corners are known, only the sheet and a margin round it are decoded.
-  let planes = await decode(reductionFor(Math.min(cut, given ? marksReduction(l, sheetHeight(given)) : longer / SEARCH_SIDE)), given ? regionAround(given) : undefined);
+  // Where the corners are known, only the sheet and a margin round it are decoded. Otherwise a
+  // photo large enough is searched in a decode the decoder reduces while loading, and the sheet
+  // found decoded again at the size its images and marks need.
+  const search = reductionFor(longer / SEARCH_SIDE);
+  const first = given ? reductionFor(Math.min(cut, marksReduction(l, sheetHeight(given)))) : search >= 3 ? search : reductionFor(Math.min(cut, longer / SEARCH_SIDE));
+  let planes = await decode(first, given ? regionAround(given) : undefined);
   lap('decode');
   let placement = place(planes, l, given && toPlanes(planes, given), lap);
   if (!placement) return fail('no-sheet', MSG_NO_SHEET);
