@@ -30,6 +30,8 @@ export interface PhotoHeader {
   readonly height: number;
   /** Whether the colour profile can be left unapplied (none, or sRGB's own). */
   readonly srgb: boolean;
+  /** Whether the photo's tag asks for it to be turned or mirrored to stand upright. */
+  readonly turned: boolean;
 }
 
 export interface Planes {
@@ -127,7 +129,7 @@ export async function readHeader(bytes: Uint8Array): Promise<PhotoHeader> {
   const turned = (meta.orientation ?? 1) >= 5;
   const upright = turned ? { width: storedH, height: storedW } : { width: storedW, height: storedH };
   if (Math.min(upright.width, upright.height) < 200) throw new PhotoUndecodable(MSG_TOO_SMALL);
-  return { ...upright, srgb: isSrgbProfile(meta.icc) };
+  return { ...upright, srgb: isSrgbProfile(meta.icc), turned: (meta.orientation ?? 1) > 1 };
 }
 
 /** Whether this machine stores the low byte of a word first, as the fast split below assumes. */
@@ -164,10 +166,12 @@ export function splitRgb(src: Uint8Array, n: number, red: Uint8Array, green: Uin
 /**
  * Decodes `bytes`, whose header `header` was read, into the planes at the reduction `reduction`
  * (see `reductionFor`); with `region`, only the planes over that part of the photo, which the
- * decoder still reads whole but leaves less to keep. A damaged or truncated file fails rather
- * than yielding half a picture.
+ * decoder still reads whole but leaves less to keep. A photo to be turned upright is kept whole:
+ * the image library turns it before cutting a part, and then no longer reduces it while
+ * loading. A damaged or truncated file fails rather than yielding half a picture.
  */
-export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduction = 1, region?: PhotoRegion): Promise<Planes> {
+export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduction = 1, wanted?: PhotoRegion): Promise<Planes> {
+  const region = header.turned ? undefined : wanted;
   const whole = shrunkSize(header.width, header.height, reduction);
   const shrink = Math.max(header.width, header.height) / Math.max(whole.width, whole.height);
   const left = region ? Math.min(whole.width - 1, Math.max(0, Math.floor(region.x0 / shrink))) : 0;
