@@ -152,9 +152,10 @@ async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadShee
   const cut = wantCrops ? Math.max(1, longer / WORKING_SIDE) : Infinity;
   // Where the corners are known, only the sheet and a margin round it are decoded. Otherwise a
   // photo large enough is searched in a decode the decoder reduces while loading, and the sheet
-  // found decoded again at the size its images and marks need.
+  // found decoded again at the size its images and marks need; a smaller one costs a whole load
+  // however reduced, so it is decoded whole once.
   const search = reductionFor(longer / SEARCH_SIDE);
-  const first = given ? reductionFor(Math.min(cut, marksReduction(l, sheetHeight(given)))) : search >= 3 ? search : reductionFor(Math.min(cut, longer / SEARCH_SIDE));
+  const first = given ? reductionFor(Math.min(cut, marksReduction(l, sheetHeight(given)))) : search >= 3 ? search : 1;
   let planes = await decode(first, given ? regionAround(given) : undefined);
   lap('decode');
   let placement = place(planes, l, given && toPlanes(planes, given), lap);
