@@ -9,6 +9,7 @@ import { openDb, type Db } from './db/index.ts';
 import { ensureAdmin } from './auth/admin.ts';
 import { routes } from './routes/index.ts';
 import { ReadPool } from './scanning/pool.ts';
+import { MAX_JSON_DEPTH, TOO_DEEP_MSG, clientErrorHandler, dropSlowBodies, nestsDeeperThan } from './http/limits.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -91,6 +92,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    requestTimeout: settings.requestTimeoutMs,
+    clientErrorHandler,
+    // Requests that arrive while the server closes are answered by its own hook, in the envelope.
+    return503OnClosing: false,
+    frameworkErrors: (err: { statusCode?: number }, _req: unknown, reply: { status(n: number): { send(b: unknown): unknown } }) =>
+      reply.status(err.statusCode ?? 400).send({ code: CODE_FAIL, msg: '请求地址不正确' }),
     schemaController: { compilersFactory: { buildValidator } },
     ...(settings.tlsCert && settings.tlsKey
       ? { https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } }
@@ -111,6 +118,18 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.addHook('onClose', () => readPool.close());
   app.decorate('readPool', readPool);
   app.decorateRequest('user', null as never);
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new ApiError(503, '服务器正在停止，请稍后重试');
+    }
+  });
+  dropSlowBodies(app, { windowMs: settings.slowBodyMs, minBytes: 1024 });
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) {
@@ -135,7 +154,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-    body === '' ? done(null, undefined) : jsonParser(req, body as string, done));
+    body === '' ? done(null, undefined)
+      // Bounded before parsing: neither the parser nor any later walk over the value runs out of stack.
+      : nestsDeeperThan(body as string, MAX_JSON_DEPTH) ? done(new ApiError(400, TOO_DEEP_MSG), undefined)
+      : jsonParser(req, body as string, done));
 
   await app.register(async (api) => {
     api.get('/health', async () => ({ code: 0, result: { ok: true } }));

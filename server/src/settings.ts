@@ -16,6 +16,10 @@ export interface Settings {
   secret: string | undefined;
   /** Threads that read uploaded sheet photos; 0: one per processor of the machine. */
   scanWorkers: number;
+  /** Longest a request may take to arrive, body included, in milliseconds; the phone gives up on an upload after 180 s. */
+  requestTimeoutMs: number;
+  /** A body that brings less than 1 KiB over this many milliseconds is dropped as too slow. */
+  slowBodyMs: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -41,5 +45,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : env.TAVRIN_APP_DIR || undefined,
     secret: env.TAVRIN_SECRET || undefined,
     scanWorkers: int(env.TAVRIN_SCAN_WORKERS, 0, 'TAVRIN_SCAN_WORKERS'),
+    requestTimeoutMs: int(env.TAVRIN_REQUEST_TIMEOUT_MS, 180_000, 'TAVRIN_REQUEST_TIMEOUT_MS'),
+    slowBodyMs: int(env.TAVRIN_SLOW_BODY_MS, 10_000, 'TAVRIN_SLOW_BODY_MS'),
   };
 }

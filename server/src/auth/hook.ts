@@ -22,8 +22,9 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /**
- * preHandler hook for every route that needs a signed-in user: checks the access token of the
- * `Authorization: Bearer` header and sets `request.user`.
+ * onRequest hook for every route that needs a signed-in user: checks the access token of the
+ * `Authorization: Bearer` header and sets `request.user`, before the body is read or checked, so a
+ * request without a valid token learns nothing of what a route expects.
  */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(request);

@@ -63,7 +63,7 @@ function checkEndpoint(endpoint: string): void {
 /** The school's AI relay settings (one per server) and the connection test. */
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
 
-  app.get('/ai/config', { preHandler: requireUser, schema: { response: { 200: configAnswer } } }, async () => {
+  app.get('/ai/config', { onRequest: requireUser, schema: { response: { 200: configAnswer } } }, async () => {
     const c = await loadAiConfig(app.db, app.settings);
     return ok({
       endpoint: c.endpoint,
@@ -77,7 +77,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put<{ Body: ConfigBody }>('/ai/config', {
-    preHandler: requireUser,
+    onRequest: requireUser,
     schema: { body: configBody, response: { 200: envelopeSchema({ type: 'null' }) } },
   }, async (request) => {
     const b = request.body;
@@ -96,7 +96,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.post('/ai/test', { preHandler: requireUser, schema: { response: { 200: testAnswer } } }, async () => {
+  app.post('/ai/test', { onRequest: requireUser, schema: { response: { 200: testAnswer } } }, async () => {
     const probe = await probeRelay(await loadAiConfig(app.db, app.settings));
     return ok({ model: probe.model, latency_ms: probe.latencyMs });
   });

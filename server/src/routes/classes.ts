@@ -4,7 +4,8 @@ import type { Kysely, Transaction } from 'kysely';
 import { requireUser } from '../auth/hook.ts';
 import { isUniqueViolation, type DB, type Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
-import { uploadedFile } from '../storage/upload.ts';
+import { uploadForm } from '../storage/upload.ts';
+import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import {
   MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, RosterFileError, readRosterSheet, type RosterItem,
 } from '../imports/roster.ts';
@@ -109,6 +110,7 @@ async function ownedStudent(db: Reader, ownerId: number, studentId: number) {
 function requiredText(value: string, what: string): string {
   const text = value.trim();
   if (!text) throw new ApiError(400, `${what}不能为空`);
+  if (hasUnsafeChars(text)) throw new ApiError(400, unsafeTextMsg(what));
   return text;
 }
 
@@ -120,7 +122,8 @@ async function checkGrade(db: Db, gradeId: number | null | undefined): Promise<v
 
 /**
  * Adds the students of one import in a single transaction. An item is skipped when its name or
- * number is blank, or when its number is already in the class or was taken by an earlier item.
+ * number is blank or holds a character no name may hold, or when its number is already in the
+ * class or was taken by an earlier item.
  */
 export async function importStudents(db: Db, classId: number, items: readonly RosterItem[]) {
   return db.transaction().execute(async (trx) => {
@@ -132,7 +135,7 @@ export async function importStudents(db: Db, classId: number, items: readonly Ro
     for (const item of items) {
       const name = item.name.trim();
       const examNo = item.exam_no.trim();
-      if (!name || !examNo || taken.has(examNo)) continue;
+      if (!name || !examNo || hasUnsafeChars(name) || hasUnsafeChars(examNo) || taken.has(examNo)) continue;
       taken.add(examNo);
       fresh.push({ class_id: classId, name, exam_no: examNo, created_at: now });
     }
@@ -151,7 +154,7 @@ type StudentBody = { name: string; exam_no: string };
 /** Grades, the teacher's classes and their student rosters. */
 export default async function classRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_ROSTER_FILE_BYTES, files: 1, fields: 10, parts: 11 } });
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
 
   app.get('/grades', {
@@ -268,7 +271,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const { class_id: classId } = request.params;
     await ownedClass(db, request.user.id, classId);
-    const { bytes } = await uploadedFile(request, MAX_ROSTER_FILE_BYTES);
+    const { bytes } = await uploadForm(request, MAX_ROSTER_FILE_BYTES);
     let sheet;
     try {
       sheet = await readRosterSheet(bytes);

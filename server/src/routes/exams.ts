@@ -12,6 +12,7 @@ import {
 import { loadReport } from '../exports/report.ts';
 import { scoresPdf } from '../exports/pdf.ts';
 import { scoresWorkbook } from '../exports/xlsx.ts';
+import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import { applyRubric } from '../grading/rubric.ts';
 
 export const MAX_EXAM_NAME_LENGTH = 100;
@@ -85,6 +86,7 @@ interface PatchBody {
 function examName(value: string): string {
   const name = value.trim();
   if (!name) throw new ApiError(400, '请输入考试名称');
+  if (hasUnsafeChars(name)) throw new ApiError(400, unsafeTextMsg('考试名称'));
   return name;
 }
 
@@ -151,7 +153,7 @@ type ExamParams = { Params: { exam_id: number } };
 
 /** Exams: the list, creation, editing, publication, copies, deletion, scan history and exports. */
 export default async function examRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
   const record = async (ownerId: number, examId: number) => examRecord(db, await loadExam(db, ownerId, examId));
 

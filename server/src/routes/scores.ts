@@ -72,7 +72,7 @@ type ScoreParams = { Params: { score_id: number } };
 
 /** Score lists and single score sheets (read here; their items are changed by the marking routes). */
 export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
   const scoreParams = { type: 'object', required: ['score_id'], properties: { score_id: { type: 'integer', minimum: 1 } } } as const;
 

@@ -84,7 +84,7 @@ function sheetRecord(row: Awaited<ReturnType<typeof ownedSheet>>) {
 
 /** The teacher's answer-sheet templates: their settings documents and rendered pages. */
 export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
   const files = new SheetFiles(app.settings.dataDir);
 
