@@ -6,7 +6,8 @@
  * The photos are simulated once, here, and written to a temporary folder. Each figure then
  * runs in a child process of its own that only reads them, so that the peak memory it reports
  * is its own and not the simulator's. Then the exam's score list and exports are timed on a
- * server with 2,000 score sheets; last, the pixel worker is timed in Chromium.
+ * server with 2,000 score sheets; the pixel worker is timed in Chromium; last, uploads through the
+ * server and 2,000 slow senders against it.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,11 +17,12 @@ import { fileURLToPath } from 'node:url';
 import { simulatePhoto } from '../testing/index.ts';
 import { BENCH_NAMES, PHOTO_SPEC, PHOTOS, type StoredPhoto } from './cases.ts';
 
-const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'exams', 'chromium', 'scan-upload'];
+const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'exams', 'chromium', 'scan-upload', 'slow-clients'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
 const script = fileURLToPath(new URL('./cases.ts', import.meta.url));
 const browserScript = fileURLToPath(new URL('./browser.ts', import.meta.url));
 const scanScript = fileURLToPath(new URL('./scan-upload.ts', import.meta.url));
+const slowScript = fileURLToPath(new URL('./slow-clients.ts', import.meta.url));
 const examsScript = fileURLToPath(new URL('./exams.ts', import.meta.url));
 let failed = false;
 try {
@@ -33,6 +35,7 @@ try {
   for (const name of wanted) {
     const args = name === 'chromium' ? [browserScript, dir]
       : name === 'scan-upload' ? [scanScript]
+      : name === 'slow-clients' ? [slowScript]
       : name === 'exams' ? ['--expose-gc', examsScript]
       : ['--expose-gc', script, name, dir];
     const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });

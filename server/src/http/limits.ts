@@ -68,6 +68,9 @@ export interface BodyPace {
   minBytes: number;
 }
 
+/** Slow requests dropped in one turn of the event loop. */
+const DROPS_AT_ONCE = 50;
+
 interface Watched {
   reply: FastifyReply;
   socket: Socket;
@@ -107,8 +110,16 @@ export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
         continue;
       }
       watched.delete(raw);
-      drop(w);
+      victims.push(w);
     }
+    dropSome();
+  };
+  // Many senders that started together turn slow together: they are dropped a few at a time,
+  // so that the answers to everyone else go on in between.
+  const victims: Watched[] = [];
+  const dropSome = () => {
+    for (const w of victims.splice(0, DROPS_AT_ONCE)) drop(w);
+    if (victims.length > 0) setImmediate(dropSome);
   };
   const timer = setInterval(sweep, Math.max(50, Math.min(1000, pace.windowMs / 4)));
   timer.unref();

@@ -220,7 +220,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
       if (body.class_ids !== undefined) await linkClasses(trx, examId, await checkClasses(trx, ownerId, body.class_ids));
       await trx.updateTable('exams').set({ ...changes, updated_at: Date.now() }).where('id', '=', examId).execute();
       // Checked against the sheet the exam has now; the choice questions are scored again with it.
-      if (body.rubric !== undefined) await applyRubric(trx, app.settings.dataDir, examId, body.rubric);
+      if (body.rubric !== undefined) await applyRubric(trx, app.settings.dataDir, examId, body.rubric, request.user);
     });
     return ok(await record(ownerId, examId));
   });

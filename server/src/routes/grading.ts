@@ -197,7 +197,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
       if (score < 0 || (item.max !== null && score > item.max)) {
         throw new ApiError(400, `得分应在 0 到 ${item.max ?? 0} 之间`);
       }
-      await enterScore(trx, item, score, null);
+      await enterScore(trx, item, score, null, { user: request.user, source: 'manual' });
     });
     return savedAnswer(app, scoreId, qNo);
   });
@@ -215,7 +215,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
   }, async (request) => {
     const { score_id: scoreId, q_no: qNo } = request.body;
     const exam = await loadScoreExam(db, request.user.id, scoreId);
-    return ok(await suggestScore(db, app.settings, exam, scoreId, qNo, request.user.id));
+    return ok(await suggestScore(db, app.settings, exam, scoreId, qNo, request.user));
   });
 
   app.post<{ Params: { ai_id: number } }>('/ai/scores/:ai_id/accept', {
@@ -234,7 +234,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
       const exam = await trx.selectFrom('scores').innerJoin('exams', 'exams.id', 'scores.exam_id')
         .select('exams.published_at').where('scores.id', '=', found.score_id).executeTakeFirstOrThrow();
       assertNotPublished(exam);
-      await enterScore(trx, { id: found.item_id, score_id: found.score_id }, found.score, found.id);
+      await enterScore(trx, { id: found.item_id, score_id: found.score_id }, found.score, found.id, { user: request.user, source: 'ai' });
     });
     return savedAnswer(app, found.score_id, found.q_no);
   });

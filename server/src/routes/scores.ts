@@ -5,6 +5,7 @@ import { requireUser } from '../auth/hook.ts';
 import { envelopeSchema, notFound, ok } from '../envelope.ts';
 import { scoreRows } from '../exams/records.ts';
 import { answerCropUrl, dataFile, loadExam, loadScoreExam } from '../exams/store.ts';
+import { scoreChangeSchema, scoreHistories } from '../grading/audit.ts';
 import { latestSuggestions } from '../grading/items.ts';
 
 const studentSchema = {
@@ -58,6 +59,7 @@ const scoreSheetSchema = {
           manual: { type: 'boolean' },
           crop_url: { type: ['string', 'null'] },
           ai: jsonValue,
+          history: { type: 'array', items: scoreChangeSchema },
         },
       },
     },
@@ -95,6 +97,7 @@ export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
     if (!row) throw notFound('成绩');
     const items = await db.selectFrom('score_items').selectAll().where('score_id', '=', scoreId).orderBy('position').execute();
     const ai = await latestSuggestions(db, items.map((it) => it.id));
+    const history = await scoreHistories(db, items.map((it) => it.id));
     return ok({
       score_id: scoreId,
       exam_id: exam.id,
@@ -114,6 +117,7 @@ export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
         manual: it.manual === 1,
         crop_url: it.crop_path ? answerCropUrl(scoreId, it.q_no) : null,
         ai: ai.get(it.id) ?? null,
+        history: history.get(it.id) ?? [],
       })),
     });
   });
