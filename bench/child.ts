@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import readline from 'node:readline';
 import type { FastifyInstance } from 'fastify';
-import { serverThreadpoolSize } from '../server/src/scanning/threadpool.ts';
+import { serverEnvironment } from '../server/src/scanning/threadpool.ts';
 
 export interface ServerChild<T> {
   served: T;
@@ -19,7 +19,7 @@ export interface ServerChild<T> {
 export async function startServerChild<T>(script: string, args: string[], env: Record<string, string> = {}): Promise<ServerChild<T>> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, UV_THREADPOOL_SIZE: serverThreadpoolSize(), ...env },
+    env: { ...process.env, ...serverEnvironment(), ...env },
   });
   const lines = readline.createInterface({ input: child.stdout! });
   const served = await new Promise<T>((resolve, reject) => {

@@ -98,7 +98,7 @@ async function measure(): Promise<void> {
     const closed = (await Promise.all(senders)).filter((v): v is number => v !== null);
     console.log(`slow clients: ${SLOW} connections trickling a body, 1 byte every 2 s, for ${RUN_SECONDS} s`);
     console.log(`slow clients: GET /users/me meanwhile: median ${median(times).toFixed(1)} ms, longest ${Math.max(...times).toFixed(1)} ms over ${times.length} requests, ${failed} failed`);
-    console.log(`slow clients: ${closed.length} of ${SLOW} dropped by the server, after ${(median(closed) / 1000).toFixed(1)} s (median), the last after ${(Math.max(...closed) / 1000).toFixed(1)} s`);
+    console.log(`slow clients: ${closed.length} of ${SLOW} dropped by the server, ${closed.length ? `after ${(median(closed) / 1000).toFixed(1)} s (median), the last after ${(Math.max(...closed) / 1000).toFixed(1)} s` : "none before the end"}`);
   } finally {
     await stop();
   }
