@@ -9,6 +9,7 @@ import { openDb, type Db } from './db/index.ts';
 import { ensureAdmin } from './auth/admin.ts';
 import { routes } from './routes/index.ts';
 import { ReadPool } from './scanning/pool.ts';
+import { RenderPool } from './render/pool.ts';
 import { MAX_JSON_DEPTH, TOO_DEEP_MSG, clientErrorHandler, dropSlowBodies, nestsDeeperThan } from './http/limits.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -19,6 +20,8 @@ declare module 'fastify' {
     settings: Settings;
     /** The threads that read sheet photos, for uploads and quick checks alike. */
     readPool: ReadPool;
+    /** The threads that draw sheets and exports. */
+    renderPool: RenderPool;
   }
 }
 
@@ -117,6 +120,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const readPool = new ReadPool(settings.scanWorkers);
   app.addHook('onClose', () => readPool.close());
   app.decorate('readPool', readPool);
+  const renderPool = new RenderPool();
+  app.addHook('onClose', () => renderPool.close());
+  app.decorate('renderPool', renderPool);
   app.decorateRequest('user', null as never);
 
   let closing = false;

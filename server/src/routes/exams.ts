@@ -10,8 +10,6 @@ import {
   scanStatusLabel, type Reader,
 } from '../exams/store.ts';
 import { loadReport } from '../exports/report.ts';
-import { scoresPdf } from '../exports/pdf.ts';
-import { scoresWorkbook } from '../exports/xlsx.ts';
 import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import { applyRubric } from '../grading/rubric.ts';
 
@@ -289,7 +287,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     }, async (request, reply) => {
       const exam = await loadExam(db, request.user.id, request.params.exam_id);
       const report = await loadReport(db, exam);
-      const bytes = kind === 'xlsx' ? await scoresWorkbook(report) : await scoresPdf(report);
+      const bytes = await app.renderPool.render(kind === 'xlsx' ? { kind, report } : { kind: 'report', report });
       const name = `exam-${exam.id}-${kind === 'xlsx' ? 'scores.xlsx' : 'report.pdf'}`;
       return reply
         .header('content-type', kind === 'xlsx' ? 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' : 'application/pdf')

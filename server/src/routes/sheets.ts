@@ -4,7 +4,6 @@ import { requireUser } from '../auth/hook.ts';
 import type { DB } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { assertSheetUnscanned, assertSheetUnused } from '../exams/store.ts';
-import { RenderPool } from '../sheets/renderPool.ts';
 import { SheetFiles, sheetFileOf } from '../sheets/store.ts';
 import { SettingsError, checkSettings, type CheckedSheet } from '../sheets/validate.ts';
 
@@ -86,8 +85,7 @@ function sheetRecord(row: Awaited<ReturnType<typeof ownedSheet>>) {
 export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
   const { db } = app;
-  const renderPool = new RenderPool();
-  app.addHook('onClose', () => renderPool.close());
+  const { renderPool } = app;
   const files = new SheetFiles(app.settings.dataDir, renderPool);
 
   // The first page is rendered right after a save, so that the preview opens at once.

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeAtomically } from '../storage/atomic.ts';
 import { SHEET_PDF_NAME } from './files.ts';
-import type { RenderPool } from './renderPool.ts';
+import type { RenderPool } from '../render/pool.ts';
 
 export const SHEETS_DIR = 'sheets';
 

@@ -1,13 +1,13 @@
 import { Piscina } from 'piscina';
 import { workerArgv } from '../threads.ts';
-import type { RenderTask } from './renderWorker.ts';
+import type { RenderTask } from './worker.ts';
 
-const WORKER = new URL('./renderWorker.ts', import.meta.url).href;
+const WORKER = new URL('./worker.ts', import.meta.url).href;
 
 /**
- * The threads that draw sheets (page images and PDFs), so that a large sheet being drawn holds
- * up no other request. Two at most: drawing is asked for rarely, a page at a time. Threads start
- * on demand and stop when idle, and with them the memory they drew in.
+ * The threads that draw sheets (page images and PDFs) and exams' exports, so that a large sheet
+ * or a big exam being drawn holds up no other request. Two at most: drawing is asked for rarely.
+ * Threads start on demand and stop when idle, and with them the memory they drew in.
  */
 export class RenderPool {
   private readonly pool = new Piscina<RenderTask, Uint8Array>({
@@ -18,7 +18,7 @@ export class RenderPool {
     execArgv: workerArgv(),
   });
 
-  /** The bytes of one page image or of the PDF. */
+  /** The bytes of one drawn file. */
   async render(task: RenderTask): Promise<Buffer> {
     const bytes = await this.pool.run(task);
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
