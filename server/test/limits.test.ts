@@ -174,6 +174,29 @@ describe('answers outside the routes', () => {
     expect(hasChinese(answer.body.msg)).toBe(true);
   });
 
+  test('a request that arrives while the server stops is answered 503 in the envelope', async () => {
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    const received: Buffer[] = [];
+    socket.on('data', (c) => received.push(c));
+    const body = JSON.stringify({ name: '停机前' });
+    const first = head('POST', '/api/v1/classes', { ...s.headers, 'content-type': 'application/json' }, Buffer.byteLength(body))
+      .replace('Connection: close', 'Connection: keep-alive');
+    // The first request is under way, its body not yet sent, when the server is told to stop.
+    socket.write(first);
+    await sleep(100);
+    const closing = t.app.close();
+    await sleep(100);
+    socket.write(body + `GET /api/v1/users/me HTTP/1.1\r\nHost: x\r\nAuthorization: ${s.headers.authorization}\r\n\r\n`);
+    await new Promise((r) => socket.once('close', r));
+    await closing;
+    const answers = Buffer.concat(received).toString('utf8').split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((a) => Number(a.slice(9, 12)))).toEqual([200, 503]);
+    const last = JSON.parse(answers[1].slice(answers[1].indexOf('\r\n\r\n') + 4));
+    expect(last.code).toBe(1);
+    expect(hasChinese(last.msg)).toBe(true);
+  });
+
   test('the token is checked before the body: without one, a wrong body and an upload both answer 10101', async () => {
     for (const [url, payload, type] of [
       ['/api/v1/classes', '{"name": 5, "extra": true}', 'application/json'],
