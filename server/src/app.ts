@@ -10,7 +10,9 @@ import { ensureAdmin } from './auth/admin.ts';
 import { routes } from './routes/index.ts';
 import { ReadPool } from './scanning/pool.ts';
 import { RenderPool } from './render/pool.ts';
-import { MAX_JSON_DEPTH, TOO_DEEP_MSG, clientErrorHandler, dropSlowBodies, nestsDeeperThan } from './http/limits.ts';
+import {
+  MAX_JSON_DEPTH, TOO_DEEP_MSG, badUrlAnswer, clientErrorHandler, dropSlowBodies, nestsDeeperThan,
+} from './http/limits.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -99,8 +101,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     clientErrorHandler,
     // Requests that arrive while the server closes are answered by its own hook, in the envelope.
     return503OnClosing: false,
-    frameworkErrors: (err: { statusCode?: number }, _req: unknown, reply: { status(n: number): { send(b: unknown): unknown } }) =>
-      reply.status(err.statusCode ?? 400).send({ code: CODE_FAIL, msg: '请求地址不正确' }),
+    frameworkErrors: badUrlAnswer,
     schemaController: { compilersFactory: { buildValidator } },
     ...(settings.tlsCert && settings.tlsKey
       ? { https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } }

@@ -6,7 +6,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE_FAIL } from '../envelope.ts';
 
 /** Deepest nesting of arrays and objects a JSON body may have; the documents the client sends nest a few levels. */
@@ -59,6 +59,11 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
   else answer = rawAnswer(400, 'Bad Request', '请求格式不正确');
   if (socket.writable) socket.end(answer);
   socket.destroySoon();
+}
+
+/** Answers a request whose path Fastify cannot take apart (a broken escape, a parameter too long). */
+export function badUrlAnswer(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.status(err.statusCode ?? 400).send({ code: CODE_FAIL, msg: '请求地址不正确' });
 }
 
 export interface BodyPace {
