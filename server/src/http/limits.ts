@@ -117,14 +117,16 @@ export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
       watched.delete(raw);
       victims.push(w);
     }
-    dropSome();
+    if (!dropping) dropSome();
   };
   // Many senders that started together turn slow together: they are dropped a few at a time,
   // so that the answers to everyone else go on in between.
   const victims: Watched[] = [];
+  let dropping = false;
   const dropSome = () => {
     for (const w of victims.splice(0, DROPS_AT_ONCE)) drop(w);
-    if (victims.length > 0) setImmediate(dropSome);
+    dropping = victims.length > 0;
+    if (dropping) setImmediate(dropSome);
   };
   const timer = setInterval(sweep, Math.max(50, Math.min(1000, pace.windowMs / 4)));
   timer.unref();
