@@ -21,7 +21,7 @@ let exam: MarkingExam;
 let port: number;
 
 beforeEach(async () => {
-  t = await makeApp({ TAVRIN_SLOW_BODY_MS: '400' });
+  t = await makeApp({ TAVRIN_SLOW_BODY_MS: '1000' });
   s = await signIn(t.app);
   exam = await seedMarkingExam(t.app.db, t.dataDir, s.user.id, {
     sheets: [{ student: { name: '张三', exam_no: '1001' }, chosen: { 1: [0] } }],
@@ -138,7 +138,7 @@ describe('request bodies', () => {
 
   test('a body trickled in is dropped with 408, while the server goes on answering others', async () => {
     const h = head('POST', '/api/v1/classes', { ...s.headers, 'content-type': 'application/json' }, 2000);
-    const pieces = [h, ...Array.from({ length: 60 }, () => ' ')];
+    const pieces = [h, ...Array.from({ length: 120 }, () => ' ')];
     const slow = raw(pieces, 50);
     await sleep(100);
     const health = await fetch(`http://127.0.0.1:${port}/api/v1/health`);

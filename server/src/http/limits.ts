@@ -87,8 +87,8 @@ interface Watched {
 /**
  * Drops a request whose body arrives slower than `pace`: fewer than `minBytes` over a whole
  * `windowMs`, so that connections trickling a body in cannot hold the server's sockets and
- * memory. Time the server itself keeps a body waiting (unread data in its own buffer) never
- * counts against the sender. A dropped request is answered 408 when nothing was sent yet.
+ * memory. Time the server itself keeps a body waiting (unread data in its own buffer, or an
+ * event loop too busy to read) never counts against the sender. A dropped request is answered 408 when nothing was sent yet.
  */
 export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
   const watched = new Map<IncomingMessage, Watched>();
@@ -100,16 +100,21 @@ export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
     watched.delete(request.raw);
   });
 
+  const every = Math.max(50, Math.min(1000, pace.windowMs / 4));
+  let lastSweep = Date.now();
   const sweep = () => {
     const now = Date.now();
+    // A late sweep means the server itself was too busy to read: that time is nobody's fault.
+    const late = now - lastSweep > 2 * every;
+    lastSweep = now;
     for (const [raw, w] of watched) {
       if (raw.complete || w.socket.destroyed) {
         watched.delete(raw);
         continue;
       }
-      if (now - w.since < pace.windowMs) continue;
+      if (!late && now - w.since < pace.windowMs) continue;
       const brought = w.socket.bytesRead - w.bytes;
-      if (brought >= pace.minBytes || raw.readableLength > 0) {
+      if (late || brought >= pace.minBytes || raw.readableLength > 0) {
         w.since = now;
         w.bytes = w.socket.bytesRead;
         continue;
@@ -128,7 +133,7 @@ export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
     dropping = victims.length > 0;
     if (dropping) setImmediate(dropSome);
   };
-  const timer = setInterval(sweep, Math.max(50, Math.min(1000, pace.windowMs / 4)));
+  const timer = setInterval(sweep, every);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }
