@@ -18,6 +18,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Search from '@mui/icons-material/Search';
 import { Api } from '../api';
+import { ActionButton } from '../app/busy';
 import { openDialog, showDialog } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
@@ -97,7 +98,7 @@ function openResultSheet(screen: ScanScreen, result: ScanResult): void {
         close();
         void bindStudent(screen, result.page_id, digitsOf(result) ?? '');
       }}
-      ai={() => void aiSuggest(screen, result.page_id, { isOpen: () => open, close: () => close() })}
+      ai={() => aiSuggest(screen, result.page_id, { isOpen: () => open, close: () => close() })}
     />
   ), { kind: 'sheet' });
   void handle.finished.then(() => {
@@ -107,7 +108,7 @@ function openResultSheet(screen: ScanScreen, result: ScanResult): void {
 
 const CHIP_COLOURS = { review: '#FFE0B2', matched: '#C8E6C9', unmatched: '#FFCDD2' } as const;
 
-function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => void; ai: () => void }) {
+function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => void; ai: () => Promise<void> }) {
   const review = underReview(result);
   const matched = isMatched(result);
   const chip = review
@@ -128,7 +129,7 @@ function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => voi
       ) : (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
           <Button startIcon={<PersonAdd />} onClick={bind}>绑定考生</Button>
-          {review && <Button startIcon={<AutoAwesome />} onClick={ai}>AI 识名</Button>}
+          {review && <ActionButton startIcon={<AutoAwesome />} action={ai}>AI 识名</ActionButton>}
         </Box>
       )}
     </Box>

@@ -6,6 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Api } from '../api';
+import { ActionButton } from '../app/busy';
 import { ListState } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { showBottomSheet, type Close } from '../app/dialogs';
@@ -93,7 +94,7 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="outlined" onClick={() => void runAi()}>AI 初评</Button>
+        <ActionButton variant="outlined" action={runAi}>AI 初评</ActionButton>
         <Button variant="outlined" onClick={() => void accept()}>采纳 AI</Button>
         <Button variant="contained" onClick={() => void save()} sx={{ ml: 'auto' }}>保存</Button>
       </Box>

@@ -10,6 +10,7 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { Api } from '../api';
+import { ActionButton } from '../app/busy';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { AppFailure, displayText } from '../app/errors';
@@ -125,9 +126,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
     if (!ai) {
       return (
         <Box>
-          <Button variant="outlined" size="small" startIcon={<AutoAwesome fontSize="small" />} onClick={() => void runAi(item)}>
+          <ActionButton variant="outlined" size="small" startIcon={<AutoAwesome fontSize="small" />} action={() => runAi(item)}>
             运行 AI 初评
-          </Button>
+          </ActionButton>
         </Box>
       );
     }
