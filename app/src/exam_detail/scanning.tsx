@@ -151,7 +151,7 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
   screen.setUploading(true, `0/${n}`);
   let matched = 0;
   let unmatched = 0;
-  let failed = 0;
+  const failures: { name: string; reason: string }[] = [];
   const left: ScanResult[] = [];
   for (let i = 0; i < n; i++) {
     if (!screen.isShown()) return;
@@ -163,8 +163,8 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
         unmatched++;
         left.push(result);
       }
-    } catch {
-      failed++;
+    } catch (e) {
+      failures.push({ name: pictures[i].name, reason: displayText(e) });
     }
   }
   if (!screen.isShown()) return;
@@ -176,8 +176,17 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
       <DialogTitle>批量扫描完成</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {`共 ${n} 张\n匹配 ${matched} 张，未匹配 ${unmatched} 张，失败 ${failed} 张`}
+          {`共 ${n} 张\n匹配 ${matched} 张，未匹配 ${unmatched} 张，失败 ${failures.length} 张`}
         </DialogContentText>
+        {failures.length > 0 && (
+          <List dense disablePadding aria-label="失败的照片" sx={{ mt: 1 }}>
+            {failures.map((f, i) => (
+              <ListItem key={i} disableGutters>
+                <ListItemText primary={f.name} secondary={f.reason} slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }} />
+              </ListItem>
+            ))}
+          </List>
+        )}
       </DialogContent>
       <DialogActions>
         {left.length > 0 && (
