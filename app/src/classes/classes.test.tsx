@@ -155,6 +155,13 @@ describe('roster', () => {
     await page.getByRole('button', { name: '保存' }).click();
     await expect.element(page.getByText('Exception: 考号已存在')).toBeVisible();
     await expect.element(second).toHaveTextContent('考号 2');
+    // A later edit that succeeds takes the earlier failure down with it.
+    await second.getByRole('button', { name: '学生操作' }).click();
+    await page.getByRole('menuitem', { name: '编辑' }).click();
+    await page.getByLabelText('考号').fill('3');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.element(second).toHaveTextContent('考号 3');
+    await expect.element(page.getByText('Exception: 考号已存在')).not.toBeInTheDocument();
   });
 
   test('a pasted import names each line it did not import and why, in the order of the lines', async () => {

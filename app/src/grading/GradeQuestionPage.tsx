@@ -13,7 +13,7 @@ import { showBottomSheet, type Close } from '../app/dialogs';
 import { AppFailure, displayText } from '../app/errors';
 import { useKeyboardInset } from '../app/keyboard';
 import { useLoad } from '../app/load';
-import { showMessage } from '../app/messageBar';
+import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
@@ -41,7 +41,9 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
   async function runAi() {
     try {
       const answer = await Api.call('/ai/score', 'POST', { score_id: item.score_id, q_no: qNo });
-      if (isShown()) setAi(answer as AiSuggestion);
+      if (!isShown()) return;
+      dismissMessage();
+      setAi(answer as AiSuggestion);
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -51,7 +53,9 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
     if (!ai) return;
     try {
       await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
-      if (isShown()) setScore(textOf(ai.score));
+      if (!isShown()) return;
+      dismissMessage();
+      setScore(textOf(ai.score));
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -60,7 +64,9 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
   async function save() {
     try {
       await Api.call(`/scores/${item.score_id}/items/${encodeURIComponent(qNo)}`, 'PATCH', { score: scoreOf(score) });
-      if (isShown()) close(true);
+      if (!isShown()) return;
+      dismissMessage();
+      close(true);
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }

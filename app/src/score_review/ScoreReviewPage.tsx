@@ -14,7 +14,7 @@ import { ActionButton } from '../app/busy';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { AppFailure, displayText } from '../app/errors';
-import { showMessage } from '../app/messageBar';
+import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
 import { textOf } from '../classes/records';
@@ -97,7 +97,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
   async function acceptAi(ai: AiSuggestion) {
     try {
       await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
-      if (isShown()) await load();
+      if (!isShown()) return;
+      dismissMessage();
+      await load();
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
