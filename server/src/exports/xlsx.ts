@@ -12,6 +12,8 @@ import {
 } from './report.ts';
 
 export const NO_SCORES_NOTE = '本考试还没有成绩，暂无统计数据。';
+/** The attendance cell of a student marked present who has no score sheet. */
+export const NO_SHEET_LABEL = '正常（无答卷）';
 
 type Cell = string | number | null;
 
@@ -85,9 +87,15 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
     { header: '客观题', format: DECIMAL }, { header: '主观题', format: DECIMAL }, { header: '总分', format: DECIMAL },
     { header: '考勤', format: TEXT },
     ...questions.map((q) => ({ header: questionLabel(q), format: DECIMAL })),
-  ], report.rows.map((r) => [
-    r.rank, r.name, r.examNo, r.className, r.objective, r.subjective, r.total, ATTENDANCE_LABELS[r.attendance], ...r.scores,
-  ]), empty ? NO_SCORES_NOTE : undefined);
+  ], [
+    ...report.rows.map((r) => [
+      r.rank, r.name, r.examNo, r.className, r.objective, r.subjective, r.total, ATTENDANCE_LABELS[r.attendance], ...r.scores,
+    ]),
+    // Every student of the exam's classes is listed: those without a sheet after the others, without figures.
+    ...report.missing.map((s) => [
+      null, s.name, s.examNo, s.className, null, null, null, s.attendance === 'present' ? NO_SHEET_LABEL : ATTENDANCE_LABELS[s.attendance],
+    ]),
+  ], empty ? NO_SCORES_NOTE : undefined);
 
   const sitting = report.stats.at(-1)!.count;
   const statsNote = empty ? NO_SCORES_NOTE
