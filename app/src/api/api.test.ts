@@ -182,6 +182,12 @@ describe('call and the token refresh', () => {
     expect(api.token).toBe('acc-old');
   });
 
+  test('a connection that breaks while the answer comes in says so, in calls and downloads', async () => {
+    const { api } = await setUp(() => ({ cut: new TextEncoder().encode('{"code":0,"res'), declared: 500 }));
+    expect(displayText(await failureOf(api.call('/exams')))).toBe('Exception: 网络错误：连接中断，回复没有收完，请检查网络后重试');
+    expect(displayText(await failureOf(api.downloadBytes('/exams/1/report.pdf')))).toBe('连接中断，回复没有收完，请检查网络后重试');
+  });
+
   test('no server at all is a network failure, worded in Chinese for calls, uploads and downloads alike', async () => {
     const { api, server } = await setUp(() => ok());
     await server.close();

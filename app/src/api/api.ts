@@ -73,7 +73,7 @@ async function bodyOf(response: Response, signal?: AbortSignal): Promise<Uint8Ar
   try {
     return new Uint8Array(await response.arrayBuffer());
   } catch (e) {
-    throw transportFailure(e, signal);
+    throw transportFailure(e, signal, true);
   }
 }
 
@@ -307,7 +307,7 @@ export class ApiClient {
       }
     } catch (e) {
       await writer.abort();
-      throw transportFailure(e);
+      throw transportFailure(e, null, true);
     }
     await writer.close();
     return received;

@@ -43,10 +43,13 @@ export class MalformedAnswer extends PlatformFailure {
   }
 }
 
-/** The request never reached the server, or the connection broke before the answer was in. */
+export const NO_CONNECTION_TEXT = '无法连接服务器，请检查网络或服务器地址';
+export const BROKEN_CONNECTION_TEXT = '连接中断，回复没有收完，请检查网络后重试';
+
+/** The request never reached the server (`broken`: the connection broke before the answer was all in). */
 export class NoConnection extends PlatformFailure {
-  constructor(cause: unknown) {
-    super('无法连接服务器，请检查网络或服务器地址', cause);
+  constructor(cause: unknown, broken = false) {
+    super(broken ? BROKEN_CONNECTION_TEXT : NO_CONNECTION_TEXT, cause);
     this.name = 'NoConnection';
   }
 }
@@ -63,11 +66,11 @@ export async function fetchOrFail(url: string, init: RequestInit): Promise<Respo
   }
 }
 
-/** The failure to raise for what a request or the reading of its body threw. */
-export function transportFailure(e: unknown, signal?: AbortSignal | null): unknown {
+/** The failure to raise for what a request (or, `inBody`, the reading of its answer) threw. */
+export function transportFailure(e: unknown, signal?: AbortSignal | null, inBody = false): unknown {
   if (signal?.aborted && signal.reason instanceof TimeoutFailure) return signal.reason;
   if (e instanceof PlatformFailure || e instanceof AppFailure) return e;
-  if (e instanceof TypeError) return new NoConnection(e);
+  if (e instanceof TypeError) return new NoConnection(e, inBody);
   return e;
 }
 
