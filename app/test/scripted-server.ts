@@ -15,7 +15,9 @@ export type Reply =
   | { status?: number; json: unknown; headers?: Record<string, string> }
   | { status?: number; text: string; contentType?: string; headers?: Record<string, string> }
   | { status?: number; bytes: Uint8Array; headers?: Record<string, string> }
-  | { hang: true };
+  | { hang: true }
+  /** Declares `declared` bytes, sends `bytes` and then breaks the connection. */
+  | { cut: Uint8Array; declared: number };
 
 /** Decides the reply to a request; `count` is how many requests with the same method and path came before. */
 export type Script = (req: Received, count: number) => Reply;
@@ -49,6 +51,11 @@ export async function startScriptedServer(script: Script, prefix = '/api/v1'): P
       const reply = script(got, count);
       if ('hang' in reply) {
         hanging.add(res);
+        return;
+      }
+      if ('cut' in reply) {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(reply.declared) });
+        res.write(Buffer.from(reply.cut), () => res.destroy());
         return;
       }
       const [type, body] =

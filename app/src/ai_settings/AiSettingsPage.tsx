@@ -58,6 +58,8 @@ export function AiSettingsPage() {
       await Api.call('/ai/config', 'PUT', configBody(form));
       set('apiKey', '');
       if (!isShown()) return;
+      // The connection line told of the settings as they were; it no longer holds.
+      setMessage(null);
       showMessage('AI 设置已保存');
       void load();
     } catch (e) {

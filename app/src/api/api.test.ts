@@ -117,7 +117,7 @@ describe('call and the token refresh', () => {
     const { api, server } = await setUp(() => ({ status: 401, text: '<html>401</html>' }));
     const e = await failureOf(api.call('/exams'));
     expect(isNetworkFailure(e)).toBe(true);
-    expect(displayText(e)).toMatch(/^Exception: 网络错误：SyntaxError: .+/);
+    expect(displayText(e)).toBe('Exception: 网络错误：服务器的回复无法读取（状态 401），请稍后重试');
     expect(server.received).toHaveLength(1);
   });
 
@@ -126,9 +126,9 @@ describe('call and the token refresh', () => {
     ['502 without msg', { status: 502, json: { code: 1 } }, 'Exception: 请求失败(502)'],
     ['200 with a failure code and msg', { json: { code: 3, msg: '考试不存在' } }, 'Exception: 考试不存在'],
     ['500 with msg', { status: 500, json: { code: 0, msg: '服务器内部错误' } }, 'Exception: 服务器内部错误'],
-    ['a JSON array', { json: [1] }, 'Exception: 网络错误：MalformedAnswer: 服务器的回复不是 JSON 对象'],
-    ['an empty body', { text: '', contentType: 'application/json' }, /^Exception: 网络错误：SyntaxError: /],
-    ['bytes that are not UTF-8', { bytes: Uint8Array.of(0x7b, 0xff, 0x7d) }, /^Exception: 网络错误：TypeError: /],
+    ['a JSON array', { json: [1] }, 'Exception: 网络错误：服务器的回复不是 JSON 对象'],
+    ['an empty body', { text: '', contentType: 'application/json' }, 'Exception: 网络错误：服务器的回复无法读取（状态 200），请稍后重试'],
+    ['bytes that are not UTF-8', { bytes: Uint8Array.of(0x7b, 0xff, 0x7d) }, 'Exception: 网络错误：服务器的回复无法读取（状态 200），请稍后重试'],
   ] as [string, Reply, string | RegExp][])('an answer of %s fails with its message', async (_, reply, shown) => {
     const { api } = await setUp(() => reply);
     const e = await failureOf(api.call('/exams/1'));
@@ -171,7 +171,7 @@ describe('call and the token refresh', () => {
     const e = await failureOf(api.call('/exams'));
     expect(isNetworkFailure(e)).toBe(true);
     expect(isTimeoutFailure((e as Error).cause)).toBe(true);
-    expect(displayText(e)).toBe('Exception: 网络错误：TimeoutError: 请求超时（0.2 秒）');
+    expect(displayText(e)).toBe('Exception: 网络错误：服务器 0.2 秒内没有回应，请稍后重试');
   });
 
   test('a refresh that never answers yields false', async () => {
@@ -182,11 +182,19 @@ describe('call and the token refresh', () => {
     expect(api.token).toBe('acc-old');
   });
 
-  test('no server at all is a network failure', async () => {
+  test('a connection that breaks while the answer comes in says so, in calls and downloads', async () => {
+    const { api } = await setUp(() => ({ cut: new TextEncoder().encode('{"code":0,"res'), declared: 500 }));
+    expect(displayText(await failureOf(api.call('/exams')))).toBe('Exception: 网络错误：连接中断，回复没有收完，请检查网络后重试');
+    expect(displayText(await failureOf(api.downloadBytes('/exams/1/report.pdf')))).toBe('连接中断，回复没有收完，请检查网络后重试');
+  });
+
+  test('no server at all is a network failure, worded in Chinese for calls, uploads and downloads alike', async () => {
     const { api, server } = await setUp(() => ok());
     await server.close();
     const e = await failureOf(api.call('/exams'));
-    expect(displayText(e)).toMatch(/^Exception: 网络错误：TypeError: /);
+    expect(displayText(e)).toBe('Exception: 网络错误：无法连接服务器，请检查网络或服务器地址');
+    expect(displayText(await failureOf(api.uploadFile('/classes/1/students/import', Uint8Array.of(1), 'a.xlsx')))).toBe('无法连接服务器，请检查网络或服务器地址');
+    expect(displayText(await failureOf(api.downloadBytes('/exams/1/report.pdf')))).toBe('无法连接服务器，请检查网络或服务器地址');
   });
 });
 
@@ -275,8 +283,8 @@ describe('multipart uploads', () => {
     api.timeouts.uploadQuickCheck = 200;
     const timedOut = await failureOf(api.uploadQuickCheck(1, '/files/quick_checks/p1.jpg', []));
     expect(isTimeoutFailure(timedOut)).toBe(true);
-    expect(displayText(timedOut)).toBe('TimeoutError: 请求超时（0.2 秒）');
-    expect(displayText(await failureOf(api.uploadQuickCheck(1, '/files/quick_checks/p1.jpg', [])))).toMatch(/^SyntaxError: /);
+    expect(displayText(timedOut)).toBe('服务器 0.2 秒内没有回应，请稍后重试');
+    expect(displayText(await failureOf(api.uploadQuickCheck(1, '/files/quick_checks/p1.jpg', [])))).toBe('服务器的回复无法读取（状态 200），请稍后重试');
     const missing = await failureOf(api.uploadScan(1, '/files/quick_checks/none.jpg'));
     expect((missing as NodeJS.ErrnoException).code).toBe('ENOENT');
   });

@@ -45,6 +45,7 @@ const examSchema = {
   properties: {
     ...examSummarySchema.properties,
     scan_count: { type: 'integer' },
+    subjective_unmarked: { type: 'integer' },
     sheet: {
       type: ['object', 'null'],
       properties: { id: { type: 'integer' }, title: { type: 'string' }, pages: { type: 'integer' }, total_score: { type: 'number' } },
