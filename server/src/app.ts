@@ -91,6 +91,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     schemaController: { compilersFactory: { buildValidator } },
     ...(settings.tlsCert && settings.tlsKey
       ? { https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } }
