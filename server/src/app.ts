@@ -9,6 +9,7 @@ import { openDb, type Db } from './db/index.ts';
 import { ensureAdmin } from './auth/admin.ts';
 import { routes } from './routes/index.ts';
 import { ReadPool } from './scanning/pool.ts';
+import { recoverAtStart } from './storage/recover.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await db.destroy();
     throw err;
   }
+  await recoverAtStart(db, settings.dataDir, app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
   const readPool = new ReadPool(settings.scanWorkers);
