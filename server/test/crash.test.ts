@@ -1,71 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { jpegVariant, simulatePhoto } from '@tavrin/testing';
+import { describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.ts';
 import { saveExamFile, writeScan } from '../src/exams/store.ts';
 import type { DeleteStep } from '../src/exams/deletion.ts';
-import { insertSheet, itemsFor, sheetOf } from './exam-fixtures.ts';
-import { runScript, startServer, type ServerProcess } from './crash-support.ts';
-import { makeApp, signIn, TEST_ADMIN_PASSWORD, type TestApp } from './support.ts';
+import { itemsFor } from './exam-fixtures.ts';
+import {
+  addExam, http, RUBRIC, runScript, SETTINGS, sheetPhotos, signInOver, uploadScan, useServerProcesses,
+} from './server-process.ts';
 
-const SETTINGS = sheetOf({ choiceTypes: ['single', 'multi'], fillBlanks: [], written: [[3]], examNoDigits: 4 });
-const RUBRIC = { 1: { answers: [1] }, 2: { answers: [0, 2] } };
-
-let made: TestApp[] = [];
-let servers: ServerProcess[] = [];
-afterEach(async () => {
-  for (const s of servers) {
-    s.child.kill('SIGKILL');
-    await s.exited;
-  }
-  await Promise.all(made.map((t) => t.cleanup()));
-  made = [];
-  servers = [];
-});
-
-async function serve(dataDir: string): Promise<ServerProcess> {
-  const s = await startServer(dataDir, { TAVRIN_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD, TAVRIN_SCAN_WORKERS: '2' });
-  servers.push(s);
-  return s;
-}
-
-async function http(base: string, method: string, url: string, token: string, body?: object) {
-  const res = await fetch(base + url, {
-    method, headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: await res.json() as { code: number; result: unknown } };
-}
-
-async function signInOver(base: string): Promise<string> {
-  const res = await fetch(`${base}/auth/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: TEST_ADMIN_PASSWORD }),
-  });
-  return ((await res.json()) as { result: { access: string } }).result.access;
-}
-
-/** A data folder with a class of three students and an exam of it, made by an app that is closed again. */
-async function dataFolder(): Promise<{ t: TestApp; examId: number; ownerId: number }> {
-  const t = await makeApp();
-  made.push(t);
-  const s = await signIn(t.app);
-  const cls = await t.app.inject({ method: 'POST', url: '/api/v1/classes', headers: s.headers, payload: { name: '一班' } });
-  const classId = cls.json().result.id as number;
-  const items = [{ name: '张三', exam_no: '1001' }, { name: '李四', exam_no: '1002' }, { name: '王五', exam_no: '1003' }];
-  await t.app.inject({ method: 'POST', url: `/api/v1/classes/${classId}/students/bulk`, headers: s.headers, payload: { items } });
-  const examId = await newExam(t, s.user.id, classId);
-  return { t, examId, ownerId: s.user.id };
-}
-
-async function newExam(t: TestApp, ownerId: number, classId: number): Promise<number> {
-  const sheet = await insertSheet(t.app.db, ownerId, SETTINGS);
-  const { id } = await t.app.db.insertInto('exams').values({
-    owner_id: ownerId, name: '期中', sheet_id: sheet, status: 'active', published_at: null, rubric: JSON.stringify(RUBRIC), created_at: 1, updated_at: 1,
-  }).returning('id').executeTakeFirstOrThrow();
-  await t.app.db.insertInto('exam_classes').values({ exam_id: id, class_id: classId, position: 0 }).execute();
-  return id;
-}
+const { serve, folder } = useServerProcesses();
 
 /** Every file under the exam folders, relative to the data folder. */
 function filesUnder(dataDir: string): string[] {
@@ -82,9 +26,8 @@ describe('killed during an exam delete, the first start after it comes up and fi
     ['deleted', true],
     ['folder removed', true],
   ])('stopped after "%s": the exam gone is %s, and rows and files agree', async (step, gone) => {
-    const { t, examId, ownerId } = await dataFolder();
-    const classId = (await t.app.db.selectFrom('exam_classes').select('class_id').executeTakeFirstOrThrow()).class_id;
-    const keep = await newExam(t, ownerId, classId);
+    const { t, examId, ownerId, classId } = await folder();
+    const keep = await addExam(t, ownerId, classId);
     const pages: string[] = [];
     for (const [exam, n] of [[examId, 1], [examId, 2], [keep, 3]] as const) {
       const photo = await saveExamFile(t.dataDir, exam, `scans/u${n}`, 'photo.jpg', new Uint8Array([n]));
@@ -131,24 +74,12 @@ describe('killed during an exam delete, the first start after it comes up and fi
 
 describe('killed during a batch of uploads', () => {
   it('comes up on the first start after it, with every acknowledged sheet once and no files without a page', async () => {
-    const { t, examId } = await dataFolder();
+    const { t, examId } = await folder();
     await t.app.close();
-    const shots = await Promise.all(['1001', '1002'].map((examNo, i) => simulatePhoto({
-      seed: 70 + i, settings: SETTINGS, examNo, selected: { 1: [1], 2: [0] }, tool: 'pen', styles: ['solid'],
-      light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200,
-    })));
-    const uploads = Array.from({ length: 16 }, (_, i) => jpegVariant(shots[i % 2].jpeg, i));
+    const uploads = await sheetPhotos(16);
 
     const first = await serve(t.dataDir);
     const token = await signInOver(first.base);
-    const send = async (base: string, bytes: Buffer) => {
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'IMG.jpg');
-      form.append('page_no', '0');
-      form.append('mode', 'sync');
-      const res = await fetch(`${base}/exams/${examId}/scan`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-      return ((await res.json()) as { code: number; result: { page_id: number; score_id: number } });
-    };
     // Four phones sending one photo after another; the server is stopped after the fourth answer.
     const acknowledged = new Map<number, { page_id: number; score_id: number }>();
     let next = 0;
@@ -156,7 +87,7 @@ describe('killed during a batch of uploads', () => {
       while (next < uploads.length) {
         const i = next++;
         try {
-          const answer = await send(first.base, uploads[i]);
+          const answer = await uploadScan(first.base, token, examId, uploads[i]);
           if (answer.code === 0) acknowledged.set(i, answer.result);
           if (acknowledged.size === 4) first.child.kill('SIGKILL');
         } catch {
@@ -189,10 +120,10 @@ describe('killed during a batch of uploads', () => {
       for (const p of pages) expect(fs.existsSync(path.join(t.dataDir, p.photo_path!))).toBe(true);
 
       // The phones send again what got no answer, and what did: nothing is stored twice.
-      for (const bytes of uploads) expect((await send(second.base, bytes)).code).toBe(0);
+      for (const bytes of uploads) expect((await uploadScan(second.base, token2, examId, bytes)).code).toBe(0);
       const after = await db.selectFrom('scan_pages').select('id').where('exam_id', '=', examId).execute();
       expect(after).toHaveLength(uploads.length);
-      for (const [i, a] of acknowledged) expect((await send(second.base, uploads[i])).result.page_id).toBe(a.page_id);
+      for (const [i, a] of acknowledged) expect((await uploadScan(second.base, token2, examId, uploads[i])).result.page_id).toBe(a.page_id);
       const list = await http(second.base, 'GET', `/exams/${examId}/scores`, token2);
       expect(list.body.result).toHaveLength(uploads.length);
     } finally {
