@@ -8,8 +8,9 @@ import { deleteExam } from '../src/exams/deletion.ts';
 import { saveExamFile, writeScan } from '../src/exams/store.ts';
 import { backupDataFolder, MANIFEST, restoreDataFolder } from '../src/storage/backup.ts';
 import {
-  addExam, http, runCli, sheetPhotos, signInOver, uploadScan, useServerProcesses,
+  addExam, http, runCli, sheetPhotos, signInOver, uploadScan,
 } from './server-process.ts';
+import { useServerProcesses } from './server-processes.ts';
 
 const KEY = 'sk-backup-5b7e21c9';
 const AI = { endpoint: 'http://127.0.0.1:9/v1', model: 'qwen-vl-max', enabled: true, autoApply: false, minConfidence: 0.8, monthlyLimit: 0 };

@@ -6,8 +6,9 @@ import { saveExamFile, writeScan } from '../src/exams/store.ts';
 import type { DeleteStep } from '../src/exams/deletion.ts';
 import { itemsFor } from './exam-fixtures.ts';
 import {
-  addExam, http, RUBRIC, runScript, SETTINGS, sheetPhotos, signInOver, uploadScan, useServerProcesses,
+  addExam, http, RUBRIC, runScript, SETTINGS, sheetPhotos, signInOver, uploadScan,
 } from './server-process.ts';
+import { useServerProcesses } from './server-processes.ts';
 
 const { serve, folder } = useServerProcesses();
 
