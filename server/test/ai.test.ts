@@ -126,6 +126,10 @@ describe('AI configuration', () => {
 
     expect((await put(config({ endpoint: elsewhere, api_key: OTHER_KEY }))).body.code).toBe(0);
     expect((await get()).body.result).toMatchObject({ endpoint: elsewhere, has_key: true });
+    // Clearing the address sends the key nowhere: no key needed.
+    expect((await put(config({ endpoint: '' }))).body.code).toBe(0);
+    // Nor is that a way round: an address set after it needs the key again too.
+    expect((await put(config({ endpoint: elsewhere }))).body.msg).toBe('修改中转站地址时请重新输入 API Key');
   });
 
   test('a teacher uses, tests and sees the settings, but only an administrator changes them', async () => {

@@ -85,7 +85,8 @@ export function AiSettingsPage() {
     }
   }
 
-  const keyAgain = canEdit && stored.hasKey && form.apiKey.trim() === '' && form.endpoint.trim() !== stored.endpoint;
+  const endpoint = form.endpoint.trim();
+  const keyAgain = canEdit && stored.hasKey && form.apiKey.trim() === '' && endpoint !== '' && endpoint !== stored.endpoint;
   const locked = !canEdit;
 
   return (

@@ -93,9 +93,9 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     checkEndpoint(endpoint);
     const apiKey = b.api_key === null ? null : b.api_key.trim();
     if (apiKey === '') throw new ApiError(400, '参数 api_key 不能为空');
-    // The stored key goes only to the address it was entered for.
+    // The stored key goes only to the address it was entered for (clearing the address sends it nowhere).
     const stored = await loadAiConfig(app.db, app.settings);
-    if (apiKey === null && stored.hasKey && endpoint !== stored.endpoint) throw new ApiError(400, KEY_AGAIN_MSG);
+    if (apiKey === null && stored.hasKey && endpoint !== '' && endpoint !== stored.endpoint) throw new ApiError(400, KEY_AGAIN_MSG);
     await saveAiConfig(app.db, app.settings, {
       endpoint,
       model: b.model.trim(),
