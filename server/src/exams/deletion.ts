@@ -47,7 +47,9 @@ export async function deleteExam(
     throw e;
   }
   await step('deleted');
-  await finish(db, dataDir, examId, moved ? aside : '', stray, step);
+  // The exam is deleted once its rows are: files that cannot be removed now stay recorded, and the
+  // next start removes them.
+  await finish(db, dataDir, examId, moved ? aside : '', stray, step).catch(() => {});
 }
 
 /** Removes what a recorded delete left, then its record. */
