@@ -43,6 +43,14 @@ describe('killed during an exam delete, the first start after it comes up and fi
 
     const run = await runScript('crash-delete-child.ts', [t.dataDir, String(examId), step]);
     expect([run.signal, run.output]).toEqual(['SIGKILL', '']);
+    if (!gone) {
+      // An upload that was under way wrote its files after the folder was moved, into a new one.
+      const db = await openDb(t.dataDir);
+      const late = await saveExamFile(t.dataDir, examId, 'scans/late', 'photo.jpg', new Uint8Array([9]));
+      await writeScan(db, examId, { student_id: null, status: 'unmatched', exam_no: null, photo_path: late }, { items: [] });
+      await db.destroy();
+      pages.push(late);
+    }
 
     const server = await serve(t.dataDir);
     const token = await signInOver(server.base);
@@ -59,13 +67,14 @@ describe('killed during an exam delete, the first start after it comes up and fi
         expect(fs.existsSync(path.join(t.dataDir, 'legacy', 'old.jpg'))).toBe(false);
       } else {
         expect([exam.status, scores.status]).toEqual([200, 200]);
-        expect(scores.body.result).toHaveLength(3);
-        expect(rows.map((r) => r.photo_path)).toEqual([pages[0], pages[1], pages[2], 'legacy/old.jpg']);
+        expect(scores.body.result).toHaveLength(4);
+        expect(rows.map((r) => r.photo_path)).toEqual([pages[0], pages[1], pages[2], 'legacy/old.jpg', pages[3]]);
         expect(filesUnder(t.dataDir)).toEqual([...pages].sort());
         expect(fs.existsSync(path.join(t.dataDir, 'legacy', 'old.jpg'))).toBe(true);
         // And the delete, tried again, goes through.
         expect((await http(server.base, 'DELETE', `/exams/${examId}`, token)).status).toBe(200);
         expect(filesUnder(t.dataDir)).toEqual([pages[2]]);
+        expect(fs.readdirSync(path.join(t.dataDir, 'exams'))).toEqual([String(keep)]);
       }
     } finally {
       await db.destroy();
