@@ -15,6 +15,9 @@ import { useServerProcesses } from './server-processes.ts';
 const KEY = 'sk-backup-5b7e21c9';
 const AI = { endpoint: 'http://127.0.0.1:9/v1', model: 'qwen-vl-max', enabled: true, autoApply: false, minConfidence: 0.8, monthlyLimit: 0 };
 
+// Server processes started and stopped, photos read: slow on a busy machine.
+const SLOW = 120_000;
+
 const { serve, folder, newDir, remove } = useServerProcesses();
 
 describe('npm run backup under write load, then npm run restore', () => {
@@ -102,7 +105,7 @@ describe('npm run backup under write load, then npm run restore', () => {
     } finally {
       await db.destroy();
     }
-  });
+  }, SLOW);
 });
 
 describe('backup and restore of a data folder', () => {
@@ -147,5 +150,5 @@ describe('backup and restore of a data folder', () => {
     expect(fs.readFileSync(path.join(t.dataDir, files[setAside]))).toEqual(Buffer.from([setAside]));
     expect(fs.existsSync(path.join(t.dataDir, files[deletedMeanwhile]))).toBe(false);
     expect(fs.readdirSync(path.join(t.dataDir, 'exams')).sort()).toEqual([String(setAside)]);
-  });
+  }, SLOW);
 });

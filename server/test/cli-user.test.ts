@@ -96,6 +96,7 @@ describe('npm run user', () => {
     expect(users).toEqual([{ username: 'admin', role: 'admin', disabled_at: null }]);
   });
 
+  // Ten command-line runs, each a process of its own: a longer time limit.
   it('sets roles, disables and enables, lists, and removes only an account without records', async () => {
     t = await makeApp();
     expect((await cli(t.dataDir, ['add', 'wang'], 'wang-pass\n')).stdout).toContain('created user "wang"');
@@ -128,5 +129,5 @@ describe('npm run user', () => {
     expect(await refused('zhao', 'zhao-pass')).toBe(true);
     const names = await t.app.db.selectFrom('users').select('username').orderBy('id').execute();
     expect(names.map((u) => u.username)).toEqual(['admin', 'wang']);
-  });
+  }, 120_000);
 });

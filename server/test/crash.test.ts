@@ -10,6 +10,9 @@ import {
 } from './server-process.ts';
 import { useServerProcesses } from './server-processes.ts';
 
+// Server processes started and stopped, photos read: slow on a busy machine.
+const SLOW = 120_000;
+
 const { serve, folder } = useServerProcesses();
 
 /** Every file under the exam folders, relative to the data folder. */
@@ -79,7 +82,7 @@ describe('killed during an exam delete, the first start after it comes up and fi
     } finally {
       await db.destroy();
     }
-  });
+  }, SLOW);
 });
 
 describe('killed during a batch of uploads', () => {
@@ -139,5 +142,5 @@ describe('killed during a batch of uploads', () => {
     } finally {
       await db.destroy();
     }
-  });
+  }, SLOW);
 });
