@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { sampleSettings, simulatePhoto } from '../testing/index.ts';
+import { jpegVariant, sampleSettings, simulatePhoto } from '../testing/index.ts';
 import { PHOTO_SPEC } from './cases.ts';
 import { median, processMemory, serveUntilInputEnds, startServerChild } from './child.ts';
 
@@ -31,15 +31,6 @@ const PASSWORD = 'bench-admin-pass';
 const IDLE_SECONDS = 45;
 const SETTINGS = sampleSettings({ examNoDigits: 4 });
 
-/** The JPEG with a comment segment after its start marker, so that its bytes (and digest) differ. */
-function variant(jpeg: Buffer, n: number): Buffer {
-  const text = Buffer.from(`tavrin bench ${n}`);
-  const seg = Buffer.alloc(4 + text.length);
-  seg.writeUInt16BE(0xfffe, 0);
-  seg.writeUInt16BE(text.length + 2, 2);
-  text.copy(seg, 4);
-  return Buffer.concat([jpeg.subarray(0, 2), seg, jpeg.subarray(2)]);
-}
 
 interface Served {
   base: string;
@@ -79,7 +70,7 @@ async function measure(): Promise<void> {
     const p = await simulatePhoto({ ...PHOTO_SPEC, seed: 100 + i, settings: SETTINGS, width: 4032, height: 3024, examNo: String(1001 + i) });
     photos.push(p.jpeg);
   }
-  const uploads = Array.from({ length: SHEETS }, (_, i) => variant(photos[i % DISTINCT], i));
+  const uploads = Array.from({ length: SHEETS }, (_, i) => jpegVariant(photos[i % DISTINCT], i));
   const mb = uploads.reduce((s, u) => s + u.length, 0) / SHEETS / 1024 / 1024;
   console.log(`scan upload: ${SHEETS} photos of 4032 × 3024 (${mb.toFixed(2)} MB each), ${CLIENTS} uploads in flight, ${os.availableParallelism()} processors, ${BATCHES} batches`);
   const rates: number[] = [];

@@ -19,8 +19,11 @@ export type Reply =
   /** Declares `declared` bytes, sends `bytes` and then breaks the connection. */
   | { cut: Uint8Array; declared: number };
 
-/** Decides the reply to a request; `count` is how many requests with the same method and path came before. */
-export type Script = (req: Received, count: number) => Reply;
+/**
+ * Decides the reply to a request; `count` is how many requests with the same method and path came
+ * before. A promise holds the answer back until it settles.
+ */
+export type Script = (req: Received, count: number) => Reply | Promise<Reply>;
 
 export interface ScriptedServer {
   /** "http://127.0.0.1:<port>/api/v1" */
@@ -42,13 +45,13 @@ export async function startScriptedServer(script: Script, prefix = '/api/v1'): P
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const got: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
       received.push(got);
       const key = `${got.method} ${got.url.split('?')[0]}`;
       const count = counts.get(key) ?? 0;
       counts.set(key, count + 1);
-      const reply = script(got, count);
+      const reply = await script(got, count);
       if ('hang' in reply) {
         hanging.add(res);
         return;

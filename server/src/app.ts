@@ -13,6 +13,7 @@ import { RenderPool } from './render/pool.ts';
 import {
   MAX_JSON_DEPTH, TOO_DEEP_MSG, badUrlAnswer, clientErrorHandler, dropSlowBodies, nestsDeeperThan,
 } from './http/limits.ts';
+import { recoverAtStart } from './storage/recover.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // Requests that arrive while the server closes are answered by its own hook, in the envelope.
     return503OnClosing: false,
     frameworkErrors: badUrlAnswer,
+    trustProxy: settings.trustProxy,
     schemaController: { compilersFactory: { buildValidator } },
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
@@ -121,6 +123,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await db.destroy();
     throw err;
   }
+  await recoverAtStart(db, settings.dataDir, app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
   const readPool = new ReadPool(settings.scanWorkers);

@@ -76,6 +76,31 @@ describe('call and the token refresh', () => {
     expect(session.refresh).toBe(keptRefresh);
   });
 
+  test('requests that meet an expired token at once share one refresh, and the rotated refresh token is kept', async () => {
+    let refreshes = 0;
+    const { api, session, server, device } = await setUp(async (req) => {
+      if (req.url.endsWith('/auth/refresh')) {
+        refreshes++;
+        // Slow enough that every request below meets the expired token while it runs.
+        await new Promise((r) => setTimeout(r, 100));
+        return ok({ access: `acc-${refreshes}`, refresh: `ref-${refreshes}` });
+      }
+      return req.headers.authorization === 'Bearer acc-old' ? expired : ok(req.url);
+    });
+    const answers = await Promise.all(['/a', '/b', '/c', '/d'].map((p) => api.call(p)));
+    expect(answers).toEqual(['/api/v1/a', '/api/v1/b', '/api/v1/c', '/api/v1/d']);
+    expect(server.to('/auth/refresh')).toHaveLength(1);
+    expect(server.received.filter((r) => r.headers.authorization === 'Bearer acc-1')).toHaveLength(4);
+    const reread = new SessionStore({ files: device.files, install: device.install });
+    await reread.load();
+    expect([session.refresh, reread.token, reread.refresh]).toEqual(['ref-1', 'acc-1', 'ref-1']);
+
+    // A later expiry refreshes again, with the rotated token.
+    api.token = 'acc-old';
+    expect(await api.call('/e')).toBe('/api/v1/e');
+    expect(JSON.parse(server.to('/auth/refresh')[1].body.toString())).toEqual({ refresh: 'ref-1' });
+  });
+
   test('a second 10101 after the repeat is not refreshed again', async () => {
     const { api, server } = await setUp((req, n) =>
       req.url.endsWith('/auth/refresh') ? ok({ access: 'acc-new' }) : { json: { code: 10101, msg: `过期${n}` } },
@@ -195,6 +220,26 @@ describe('call and the token refresh', () => {
     expect(displayText(e)).toBe('Exception: 网络错误：无法连接服务器，请检查网络或服务器地址');
     expect(displayText(await failureOf(api.uploadFile('/classes/1/students/import', Uint8Array.of(1), 'a.xlsx')))).toBe('无法连接服务器，请检查网络或服务器地址');
     expect(displayText(await failureOf(api.downloadBytes('/exams/1/report.pdf')))).toBe('无法连接服务器，请检查网络或服务器地址');
+  });
+});
+
+describe('logout', () => {
+  test('asks the server to end the session with both tokens', async () => {
+    const { api, server } = await setUp(() => ok(null));
+    await api.logout();
+    const [r] = server.to('/auth/logout');
+    expect([r.method, r.headers.authorization, r.headers['content-type']]).toEqual(['POST', 'Bearer acc-old', 'application/json']);
+    expect(JSON.parse(r.body.toString())).toEqual({ refresh: 'ref-old' });
+  });
+
+  test('never fails: no server, or no session at all', async () => {
+    const { api, server } = await setUp(() => ok(null), '');
+    api.token = null;
+    await api.logout();
+    expect(server.received).toHaveLength(0);
+    api.token = 'acc-old';
+    await server.close();
+    await expect(api.logout()).resolves.toBeUndefined();
   });
 });
 

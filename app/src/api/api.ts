@@ -106,6 +106,8 @@ export class ApiClient {
   timeouts: ApiTimeouts = { ...DEFAULT_TIMEOUTS };
 
   private readonly device: ApiDevice;
+  /** The refresh under way: requests that meet an expired token meanwhile wait for it. */
+  private refreshing: Promise<boolean> | null = null;
 
   constructor(device: ApiDevice = { session: Session, files: deviceFiles }) {
     this.device = device;
@@ -165,10 +167,19 @@ export class ApiClient {
   }
 
   /**
-   * Exchanges the session's refresh token for a new access token, saving the session. Yields
-   * whether that worked; never fails.
+   * Exchanges the session's refresh token for a new access token, saving the session with both
+   * new tokens. Yields whether that worked; never fails. The server retires a refresh token once
+   * used (its second use ends the sign-in), so requests that meet an expired token at the same
+   * time share one refresh rather than each sending the same token.
    */
-  async refreshToken(): Promise<boolean> {
+  refreshToken(): Promise<boolean> {
+    this.refreshing ??= this.exchangeRefresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async exchangeRefresh(): Promise<boolean> {
     const { session } = this.device;
     if (!session.refresh) return false;
     try {
@@ -191,6 +202,22 @@ export class ApiClient {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Asks the server to end the signed-in session (its access and refresh token), with the tokens
+   * as they are now. Never fails and is not waited for by sign-out, which works offline as well.
+   */
+  async logout(): Promise<void> {
+    const refresh = this.device.session.refresh;
+    if (this.token === null && !refresh) return;
+    const headers = this.jsonHeaders;
+    try {
+      await limited(this.timeouts.refresh, (signal) =>
+        fetch(this.base + '/auth/logout', { method: 'POST', headers, body: JSON.stringify({ refresh }), signal }));
+    } catch {
+      // Offline or refused: the tokens expire on their own.
     }
   }
 

@@ -6,9 +6,10 @@ import type { Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, ok } from '../envelope.ts';
 import { examRecord, listExams, type ExamStatusFilter } from '../exams/records.ts';
 import {
-  SHEET_LOCKED_MSG, deleteExam, examHasPapers, loadExam, rubricDir,
+  SHEET_LOCKED_MSG, examHasPapers, loadExam, rubricDir,
   scanStatusLabel, type Reader,
 } from '../exams/store.ts';
+import { deleteExam } from '../exams/deletion.ts';
 import { loadReport } from '../exports/report.ts';
 import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import { applyRubric } from '../grading/rubric.ts';

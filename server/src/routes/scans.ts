@@ -11,7 +11,6 @@ import { assertNotPublished, dataFile, loadExam, loadScanExam, PUBLISHED_BINDING
 import {
   adoptPage, assertOnRoster, bindByAi, bindByHand, candidatesOf, examRoster, QUEUE_STATES, setPageState, type RosterStudent,
 } from '../scanning/binding.ts';
-import { sweepScanFiles } from '../scanning/sweep.ts';
 import { answerOfPage, scanPhoto } from '../scanning/upload.ts';
 import { uploadForm } from '../storage/upload.ts';
 
@@ -138,8 +137,6 @@ const studentOf = (s: RosterStudent) => ({ id: s.id, name: s.name, exam_no: s.ex
 export default async function scanRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, fields: 10, parts: 11 } });
   const { db, readPool } = app;
-  // Files of uploads that a stopped server wrote but never recorded.
-  app.addHook('onReady', () => sweepScanFiles(db, app.settings.dataDir));
   app.addHook('onRequest', requireUser);
 
   /** The name crop of a page, for the AI; null when the page has none or its file is gone. */
