@@ -16,6 +16,23 @@ export interface Settings {
   secret: string | undefined;
   /** Threads that read uploaded sheet photos; 0: one per processor of the machine. */
   scanWorkers: number;
+  /**
+   * Which proxies in front of the server are believed when they name the client's address
+   * (`X-Forwarded-For`): false none, a number that many hops, or a list of addresses and networks.
+   */
+  trustProxy: boolean | number | string[];
+  /** Longest a request may take to arrive, body included, in milliseconds; the phone gives up on an upload after 180 s. */
+  requestTimeoutMs: number;
+  /** A body that brings less than 1 KiB over this many milliseconds is dropped as too slow. */
+  slowBodyMs: number;
+}
+
+function trustProxy(value: string | undefined): Settings['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -41,5 +58,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : env.TAVRIN_APP_DIR || undefined,
     secret: env.TAVRIN_SECRET || undefined,
     scanWorkers: int(env.TAVRIN_SCAN_WORKERS, 0, 'TAVRIN_SCAN_WORKERS'),
+    trustProxy: trustProxy(env.TAVRIN_TRUST_PROXY),
+    requestTimeoutMs: int(env.TAVRIN_REQUEST_TIMEOUT_MS, 180_000, 'TAVRIN_REQUEST_TIMEOUT_MS'),
+    slowBodyMs: int(env.TAVRIN_SLOW_BODY_MS, 10_000, 'TAVRIN_SLOW_BODY_MS'),
   };
 }

@@ -10,10 +10,11 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { Api } from '../api';
+import { ActionButton } from '../app/busy';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { AppFailure, displayText } from '../app/errors';
-import { showMessage } from '../app/messageBar';
+import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
 import { textOf } from '../classes/records';
@@ -21,6 +22,7 @@ import type { AiSuggestion, ScoreItem, ScoreSheet } from '../exam_detail/records
 import { missingText } from '../exam_detail/queue';
 import { CropImage } from '../grading/CropImage';
 import { confidenceText, pointLines } from '../grading/marking';
+import { ScoreHistory } from './ScoreHistory';
 
 const CHOICE_TYPES = new Set(['single', 'multi', 'judge']);
 
@@ -97,7 +99,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
   async function acceptAi(ai: AiSuggestion) {
     try {
       await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
-      if (isShown()) await load();
+      if (!isShown()) return;
+      dismissMessage();
+      await load();
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -126,9 +130,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
     if (!ai) {
       return (
         <Box>
-          <Button variant="outlined" size="small" startIcon={<AutoAwesome fontSize="small" />} onClick={() => void runAi(item)}>
+          <ActionButton variant="outlined" size="small" startIcon={<AutoAwesome fontSize="small" />} action={() => runAi(item)}>
             运行 AI 初评
-          </Button>
+          </ActionButton>
         </Box>
       );
     }
@@ -207,6 +211,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
             <CardContent>
               <Typography sx={{ fontWeight: 'bold' }}>{`第 ${textOf(item.q_no)} 题 · ${textOf(item.q_type)}`}</Typography>
               {CHOICE_TYPES.has(item.q_type) ? choice(item) : subjective(item)}
+              <ScoreHistory history={item.history} />
             </CardContent>
           </Card>
         ))}

@@ -78,6 +78,25 @@ export const MSG_UNDECODABLE = '图片无法解码，请重新拍摄或上传 JP
 export const MSG_TOO_LARGE = '图片尺寸过大，无法识别';
 export const MSG_TOO_SMALL = '图片尺寸过小，无法识别答题卡';
 
+/**
+ * The picture formats a photo may come in, with the extension it is stored under: a camera's
+ * formats only. Drawings (SVG), animations and scanner formats are refused before any decoding.
+ */
+const PHOTO_EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', heif: 'heic' };
+
+/**
+ * The extension a photo is stored under, from the format its decoder reads in it; null for a
+ * file that is no photo of an accepted format.
+ */
+export async function photoExtension(bytes: Uint8Array): Promise<string | null> {
+  try {
+    const { format } = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS }).metadata();
+    return PHOTO_EXTENSIONS[format as string] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 const SRGB_NAMES = [Buffer.from('sRGB', 'latin1'), Buffer.from('\0s\0R\0G\0B', 'latin1')];
 
 /**
@@ -112,8 +131,8 @@ export function shrunkSize(width: number, height: number, shrink: number): { wid
 
 /**
  * Reads the photo's header: its upright size and colour profile. A picture declaring more than
- * `MAX_PHOTO_PIXELS`, of several pages or too small to hold a sheet is refused before any pixel
- * is decoded.
+ * `MAX_PHOTO_PIXELS`, of several pages, too small to hold a sheet or of a format no camera
+ * writes is refused before any pixel is decoded.
  */
 export async function readHeader(bytes: Uint8Array): Promise<PhotoHeader> {
   let meta: Metadata;
@@ -122,6 +141,7 @@ export async function readHeader(bytes: Uint8Array): Promise<PhotoHeader> {
   } catch {
     throw new PhotoUndecodable(MSG_UNDECODABLE);
   }
+  if (!PHOTO_EXTENSIONS[meta.format as string]) throw new PhotoUndecodable(MSG_UNDECODABLE);
   const storedW = meta.width ?? 0;
   const storedH = meta.height ?? 0;
   if (!(storedW > 0 && storedH > 0)) throw new PhotoUndecodable(MSG_UNDECODABLE);

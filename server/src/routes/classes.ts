@@ -4,9 +4,10 @@ import type { Kysely, Transaction } from 'kysely';
 import { requireUser } from '../auth/hook.ts';
 import { isUniqueViolation, type DB, type Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
-import { uploadedFile } from '../storage/upload.ts';
+import { uploadForm } from '../storage/upload.ts';
+import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import {
-  MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, RosterFileError, readRosterSheet, type RosterItem,
+  MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, RosterFileError, readRosterSheet, rosterProblem, type RosterItem,
 } from '../imports/roster.ts';
 
 /** Largest spreadsheet a roster import accepts. */
@@ -59,6 +60,10 @@ const countsSchema = {
     created: { type: 'integer' },
     skipped: { type: 'integer' },
     errors: { type: 'array', items: { type: 'object', properties: { row: { type: 'integer' }, msg: { type: 'string' } } } },
+    skipped_rows: {
+      type: 'array',
+      items: { type: 'object', properties: { row: { type: 'integer' }, name: { type: 'string' }, exam_no: { type: 'string' }, msg: { type: 'string' } } },
+    },
   },
 } as const;
 
@@ -109,6 +114,7 @@ async function ownedStudent(db: Reader, ownerId: number, studentId: number) {
 function requiredText(value: string, what: string): string {
   const text = value.trim();
   if (!text) throw new ApiError(400, `${what}不能为空`);
+  if (hasUnsafeChars(text)) throw new ApiError(400, unsafeTextMsg(what));
   return text;
 }
 
@@ -118,9 +124,18 @@ async function checkGrade(db: Db, gradeId: number | null | undefined): Promise<v
   if (!grade) throw new ApiError(400, '年级不存在');
 }
 
+/** One student an import left out, and why; `row` is the sheet's row, or the item's place (from 1) in a pasted list. */
+export interface SkippedRow {
+  row: number;
+  name: string;
+  exam_no: string;
+  msg: string;
+}
+
 /**
  * Adds the students of one import in a single transaction. An item is skipped when its name or
- * number is blank, or when its number is already in the class or was taken by an earlier item.
+ * number is blank, too long or holds a character no name may hold, or when its number is already
+ * in the class or was taken by an earlier item; each skipped item is reported with its reason.
  */
 export async function importStudents(db: Db, classId: number, items: readonly RosterItem[]) {
   return db.transaction().execute(async (trx) => {
@@ -129,18 +144,25 @@ export async function importStudents(db: Db, classId: number, items: readonly Ro
     );
     const now = Date.now();
     const fresh: { class_id: number; name: string; exam_no: string; created_at: number }[] = [];
-    for (const item of items) {
+    const skippedRows: SkippedRow[] = [];
+    const earlier = new Set<string>();
+    items.forEach((item, i) => {
       const name = item.name.trim();
       const examNo = item.exam_no.trim();
-      if (!name || !examNo || taken.has(examNo)) continue;
-      taken.add(examNo);
+      const problem = rosterProblem(name, examNo)
+        ?? (earlier.has(examNo) ? `考号 ${examNo} 与前面的行重复` : taken.has(examNo) ? `考号 ${examNo} 在本班已有学生` : null);
+      if (problem) {
+        skippedRows.push({ row: item.row ?? i + 1, name, exam_no: examNo, msg: problem });
+        return;
+      }
+      earlier.add(examNo);
       fresh.push({ class_id: classId, name, exam_no: examNo, created_at: now });
-    }
+    });
     // Chunks keep each statement well under SQLite's limit of bound parameters.
     for (let i = 0; i < fresh.length; i += 500) {
       await trx.insertInto('students').values(fresh.slice(i, i + 500)).execute();
     }
-    return { created: fresh.length, skipped: items.length - fresh.length };
+    return { created: fresh.length, skipped: skippedRows.length, skipped_rows: skippedRows };
   });
 }
 
@@ -151,7 +173,7 @@ type StudentBody = { name: string; exam_no: string };
 /** Grades, the teacher's classes and their student rosters. */
 export default async function classRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_ROSTER_FILE_BYTES, files: 1, fields: 10, parts: 11 } });
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
 
   app.get('/grades', {
@@ -268,7 +290,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const { class_id: classId } = request.params;
     await ownedClass(db, request.user.id, classId);
-    const { bytes } = await uploadedFile(request, MAX_ROSTER_FILE_BYTES);
+    const { bytes } = await uploadForm(request, MAX_ROSTER_FILE_BYTES);
     let sheet;
     try {
       sheet = await readRosterSheet(bytes);
