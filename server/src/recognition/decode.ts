@@ -236,11 +236,12 @@ export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduc
 /**
  * Plane buffers of this thread given back by finished readings, for the next: a thread reads
  * photo after photo of much the same size, and a buffer reused costs neither the allocation nor
- * the zeroing nor the collection. A few at most, so that one large photo does not hold its
- * memory for good.
+ * the zeroing nor the collection. A few and a few tens of megabytes at most, so that one large
+ * photo does not hold its memory for good on every thread.
  */
 const spare: Uint8Array[] = [];
 const MAX_SPARE = 4;
+const MAX_SPARE_BYTES = 24 * 1024 * 1024;
 /** The buffers handed out and not yet given back, whole, by the views handed out on them. */
 const lent = new WeakMap<Uint8Array, Uint8Array>();
 
@@ -259,6 +260,6 @@ export function releasePlanes(planes: Planes): void {
     if (!whole) continue;
     lent.delete(view);
     spare.push(whole);
-    if (spare.length > MAX_SPARE) spare.shift();
+    while (spare.length > MAX_SPARE || spare.reduce((t, b) => t + b.length, 0) > MAX_SPARE_BYTES) spare.shift();
   }
 }
