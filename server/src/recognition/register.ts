@@ -83,9 +83,14 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
   let si = 0;
   let n = 0;
   for (let i = from; i < from + count; i += 2) {
-    const x = Math.round(pts[i] + ox);
-    const y = Math.round(pts[i + 1] + oy);
-    if (x < 0 || y < 0 || x >= W || y >= H) continue;
+    // The nearest pixel, rounding halves up: a point half a pixel or more left of or above the
+    // picture is outside, the rest truncates as it rounds.
+    const fx = pts[i] + ox + 0.5;
+    const fy = pts[i + 1] + oy + 0.5;
+    if (!(fx >= 0 && fy >= 0)) continue;
+    const x = fx | 0;
+    const y = fy | 0;
+    if (x >= W || y >= H) continue;
     const at = y * W + x;
     sp += pd[at];
     si += id[at];
