@@ -58,6 +58,7 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
             name: 'screens',
             include: ['src/**/*.test.tsx'],
             globalSetup: ['./test/server-setup.ts'],
+            setupFiles: ['./test/wiring.ts'],
             testTimeout: 30_000,
             browser: {
               enabled: true,

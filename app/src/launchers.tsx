@@ -2,47 +2,35 @@ import { Api } from './api';
 import { showDialog } from './app/dialogs';
 import { nav } from './app/navigation';
 import { showMessage } from './app/messageBar';
-import { AiSettingsPage } from './ai_settings/AiSettingsPage';
-import { AttendancePage } from './attendance/AttendancePage';
-import { ScanConflictsPage } from './scan_conflicts/ScanConflictsPage';
-import { NewClassDialog, type Grade } from './dialogs/NewClassDialog';
-import { NewExamDialog } from './dialogs/NewExamDialog';
-import { ExamDetailPage } from './exam_detail/ExamDetailPage';
-import { GradeQuestionsPage } from './grading/GradeQuestionsPage';
-import { RubricEditPage } from './rubric/RubricEditPage';
-import { ScoreReviewPage } from './score_review/ScoreReviewPage';
-import { listOf } from './classes/records';
-import { HomeShell } from './home_shell/HomeShell';
-import { LocalScanPage } from './local_scan_page';
-import { AuthGate } from './login/AuthGate';
-import { NewSheetDialog } from './dialogs/NewSheetDialog';
+import { screen } from './app/screens';
+import type { Grade } from './dialogs/NewClassDialog';
+import { listOf, type ClassSummary } from './classes/records';
 import { assets } from './platform/assets';
-import { AboutDialog } from './profile/AboutDialog';
-import type { ClassSummary } from './classes/ClassesPage';
 import type { SheetSummary } from './exams/records';
 import { displayText } from './app/errors';
 
-// The wiring at the top of the client: the gate, the home shell, the dialogs and the screens
-// reached from elsewhere are opened here, so no screen imports another area's screen or the gate.
+// The launchers several screens share: the creation dialogs and the about dialog, each dialog's
+// code fetched when it is first opened, and the moves between the sign-in gate and the home shell
+// (screens opened by name, so that nothing here imports a screen).
 
-/** The sign-in gate: the app's first screen. */
-export function gateScreen() {
-  return <AuthGate />;
-}
-
-/** The home shell, as the gate shows it in its own place. */
-export function homeShell() {
-  return <HomeShell />;
+/** A dialog's code, fetched the first time it is opened; undefined, with the failure shown, when it cannot be fetched. */
+async function dialogCode<T>(load: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await load();
+  } catch {
+    showMessage('此功能无法加载，请检查网络后重试');
+    return undefined;
+  }
 }
 
 /** After a sign-in: the home shell takes the place of the top screen (the gate's). */
 export function enterHome(): void {
-  nav().replace(<HomeShell />);
+  nav().replace(screen('home'));
 }
 
 /** After sign-out: a fresh gate is left as the only screen. */
 export function returnToGate(): void {
-  nav().resetTo(<AuthGate />);
+  nav().resetTo(screen('gate'));
 }
 
 /**
@@ -58,7 +46,9 @@ export async function showNewClassDialog(isShown: () => boolean): Promise<boolea
   } catch {
     // Without grades the class is created without one.
   }
-  if (!isShown()) return false;
+  const code = await dialogCode(() => import('./dialogs/NewClassDialog'));
+  if (!code || !isShown()) return false;
+  const { NewClassDialog } = code;
   return showDialog<boolean>((close) => <NewClassDialog grades={grades} close={close} />);
 }
 
@@ -81,7 +71,9 @@ export async function showNewExamDialog(isShown: () => boolean): Promise<boolean
     if (isShown()) showMessage('请先创建答题卡');
     return false;
   }
-  if (!isShown()) return false;
+  const code = await dialogCode(() => import('./dialogs/NewExamDialog'));
+  if (!code || !isShown()) return false;
+  const { NewExamDialog } = code;
   return showDialog<boolean>((close) => <NewExamDialog sheets={sheets} classes={classes} close={close} />);
 }
 
@@ -100,51 +92,16 @@ export async function showNewSheetDialog(isShown: () => boolean): Promise<boolea
   } catch {
     // Without the sample the dialog starts from an empty document.
   }
-  if (!isShown()) return false;
+  const code = await dialogCode(() => import('./dialogs/NewSheetDialog'));
+  if (!code || !isShown()) return false;
+  const { NewSheetDialog } = code;
   return showDialog<boolean>((close) => <NewSheetDialog sampleSettings={sample} close={close} />);
 }
 
 /** The about dialog: the product, the client's version and what it does. Finishes when closed. */
 export async function showAbout(): Promise<void> {
+  const code = await dialogCode(() => import('./profile/AboutDialog'));
+  if (!code) return;
+  const { AboutDialog } = code;
   await showDialog<void>((close) => <AboutDialog close={close} />);
-}
-
-/** The working screen of one exam; finishes when it is closed. */
-export async function openExamDetail(examId: number, examName: string): Promise<void> {
-  await nav().push(<ExamDetailPage examId={examId} examName={examName} />);
-}
-
-/** The AI marking settings; finishes when they are closed. */
-export async function openAiSettings(): Promise<void> {
-  await nav().push(<AiSettingsPage />);
-}
-
-/** The attendance of one exam's students; finishes when it is closed. */
-export async function openAttendance(examId: number, examName: string): Promise<void> {
-  await nav().push(<AttendancePage examId={examId} examName={examName} />);
-}
-
-/** The answer key and rubric editor of one exam; finishes when it is closed. */
-export async function openRubricEditor(examId: number, examName: string): Promise<void> {
-  await nav().push(<RubricEditPage examId={examId} examName={examName} />);
-}
-
-/** Question-by-question marking of one exam's subjective answers; finishes when it is closed. */
-export async function openGradeQuestions(examId: number, examName: string): Promise<void> {
-  await nav().push(<GradeQuestionsPage examId={examId} examName={examName} />);
-}
-
-/** The review of one student's score sheet; finishes when it is closed. */
-export async function openScoreReview(scoreId: number, examName: string): Promise<void> {
-  await nav().push(<ScoreReviewPage scoreId={scoreId} examName={examName} />);
-}
-
-/** The scans of one exam waiting for a same-seat check; finishes when it is closed. */
-export async function openScanConflicts(examId: number, examName: string): Promise<void> {
-  await nav().push(<ScanConflictsPage examId={examId} examName={examName} />);
-}
-
-/** The quick scan of an exam's choice questions with the camera; finishes when it is closed. */
-export async function openQuickScan(examId: number, examName: string): Promise<void> {
-  await nav().push(<LocalScanPage examId={examId} examName={examName} />);
 }

@@ -2,14 +2,13 @@ import { createRoot } from 'react-dom/client';
 import { Api } from './api';
 import { Session } from './session';
 import { OmrApp } from './app/OmrApp';
-import { gateScreen } from './launchers';
+import { registerScreens, screen } from './app/screens';
+import { screenTable } from './wiring';
 import { showMessage } from './app/messageBar';
 import { connectivity } from './offline/connectivity';
 import { sendWhenReachable } from './offline/outbox';
 import { outcomeText } from './offline/OutboxBar';
 import { shell } from './platform/shell';
-
-export * from './launchers';
 
 /** Start-up: restore the session, hand it to the server client, show the app. */
 async function start() {
@@ -17,7 +16,8 @@ async function start() {
   Api.base = Session.base;
   Api.token = Session.token || null;
   Api.user = Session.username;
-  createRoot(document.getElementById('root')!).render(<OmrApp initial={gateScreen()} />);
+  registerScreens(screenTable);
+  createRoot(document.getElementById('root')!).render(<OmrApp initial={screen('gate')} />);
   connectivity.watch();
   // Photos kept while the server was away go out at start and each time it is back.
   sendWhenReachable((outcome) => showMessage(outcomeText(outcome)));

@@ -19,16 +19,10 @@ import type { CreateHandle } from '../app/navigation';
 import { useStillShown } from '../app/stillShown';
 import { showNewClassDialog } from '../launchers';
 import { students } from './RosterDialog';
-import { listOf, textOf } from './records';
+import { listOf, textOf, type ClassSummary } from './records';
 import { RowMenu } from './RowMenu';
 
 /** One element of GET /classes. */
-export interface ClassSummary {
-  id: number;
-  name?: unknown;
-  student_count?: unknown;
-}
-
 /** Asks for a new class name; yields the field's text as it is, undefined on "取消" or dismissal. */
 function askClassName(current: string): Promise<string | undefined> {
   return showDialog<string>((close) => <RenameDialog initial={current} close={close} />);

@@ -1,5 +1,11 @@
 import { AppFailure } from '../app/errors';
 
+export interface ClassSummary {
+  id: number;
+  name?: unknown;
+  student_count?: unknown;
+}
+
 /** A server value in its text form; a missing one is empty. */
 export const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 

@@ -14,7 +14,7 @@ import type { Close } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
-import type { ClassSummary } from '../classes/ClassesPage';
+import type { ClassSummary } from '../classes/records';
 import { textOf } from '../classes/records';
 import { toggled, type SheetSummary } from '../exams/records';
 

@@ -30,7 +30,7 @@ import { ScreenBar } from '../app/ScreenBar';
 import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
 import { countOf } from '../exams/records';
-import { openAttendance } from '../launchers';
+import { open } from '../app/screens';
 import { OutboxBar } from '../offline/OutboxBar';
 import { keepScanPackage } from '../offline/packages';
 import { files, share } from '../platform';
@@ -42,10 +42,9 @@ import {
   scoreRowAction,
   type BannerAction,
   type DetailEntry,
-  type ExamDetail,
 } from './entries';
 import { ScanHistory } from './ScanHistory';
-import type { ExamClass, ExamRecord, ScanConflict, ScanRecord, ScoreRow } from './records';
+import type { ExamClass, ExamDetail, ExamRecord, ScanConflict, ScanRecord, ScoreRow } from './records';
 import { missingText, queueBannerText } from './queue';
 
 /** The score list of an exam, in the server's order. */
@@ -243,7 +242,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <ScreenBar title={examName}>
         {markingButtons(detail).map((b) => <BarButton key={b.label} label={b.label} icon={b.icon} onClick={b.run} />)}
-        <BarButton label="考勤" icon={<Checklist />} onClick={() => void openAttendance(examId, examName)} />
+        <BarButton label="考勤" icon={<Checklist />} onClick={() => void open('attendance', { examId, examName })} />
         <ActionIconButton label="导出" icon={<FileDownload />} busy={exporting.busy} onClick={(e) => setExportMenu(e.currentTarget)} />
         <BarButton label="扫描记录" icon={<History />} onClick={() => void showHistory()} />
       </ScreenBar>

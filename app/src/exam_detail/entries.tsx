@@ -4,32 +4,9 @@ import Collections from '@mui/icons-material/Collections';
 import FlashOn from '@mui/icons-material/FlashOn';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Grading from '@mui/icons-material/Grading';
-import { openGradeQuestions, openQuickScan, openRubricEditor, openScanConflicts, openScoreReview } from '../launchers';
-import type { ScoreRow } from './records';
+import { open } from '../app/screens';
+import type { ExamDetail, ScoreRow } from './records';
 import { scan, scanBatch } from './scanning';
-
-/**
- * What the exam detail screen offers the controls that open other work on the exam: its inputs,
- * its current choices and the reloads each return asks for.
- */
-export interface ExamDetail {
-  examId: number;
-  examName: string;
-  /** The class chosen for scanning; null means automatic matching by exam number. */
-  classId: number | null;
-  /** The class chosen at this very moment, for work that outlives a render (a batch of uploads). */
-  currentClassId: () => number | null;
-  choiceMissing: number;
-  isShown: () => boolean;
-  /** A new load of the score list (the list shows its progress indicator meanwhile). */
-  reloadScores: () => void;
-  /** The exam's classes and its count of choice questions without an answer, silently. */
-  loadClasses: () => Promise<void>;
-  /** The count of scans waiting for a same-seat check, silently. */
-  loadConflicts: () => Promise<void>;
-  /** The scan button's state while an upload runs: disabled, with `progress` ("3/10") when given. */
-  setUploading: (uploading: boolean, progress?: string | null) => void;
-}
 
 /** A button of the title bar or an entry of the scan menu. */
 export interface DetailEntry {
@@ -49,7 +26,7 @@ export interface BannerAction {
 
 /** Title bar buttons standing before "考勤" (the question-by-question marking). */
 export function markingButtons(d: ExamDetail): DetailEntry[] {
-  return [{ label: '批阅主观题', icon: <Grading />, run: () => void openGradeQuestions(d.examId, d.examName) }];
+  return [{ label: '批阅主观题', icon: <Grading />, run: () => void open('gradeQuestions', { examId: d.examId, examName: d.examName }) }];
 }
 
 /**
@@ -60,7 +37,7 @@ export function scanEntries(d: ExamDetail): DetailEntry[] {
   return [
     { label: '拍照扫描', icon: <AddAPhoto />, run: () => void scan(d, 'camera') },
     { label: '从相册选择', icon: <PhotoLibrary />, run: () => void scan(d, 'gallery') },
-    { label: '快速查阅选择题', icon: <FlashOn />, run: () => void openQuickScan(d.examId, d.examName) },
+    { label: '快速查阅选择题', icon: <FlashOn />, run: () => void open('quickScan', { examId: d.examId, examName: d.examName }) },
     { label: '批量选择（多张）', icon: <Collections />, run: () => void scanBatch(d) },
   ];
 }
@@ -69,7 +46,7 @@ export function scanEntries(d: ExamDetail): DetailEntry[] {
 export function answerKeyAction(d: ExamDetail): BannerAction | null {
   return {
     label: '去设置',
-    run: () => void openRubricEditor(d.examId, d.examName).then(() => {
+    run: () => void open('rubricEditor', { examId: d.examId, examName: d.examName }).then(() => {
       if (!d.isShown()) return;
       void d.loadClasses();
       d.reloadScores();
@@ -81,7 +58,7 @@ export function answerKeyAction(d: ExamDetail): BannerAction | null {
 export function conflictsAction(d: ExamDetail): BannerAction | null {
   return {
     label: '处理',
-    run: () => void openScanConflicts(d.examId, d.examName).then(() => {
+    run: () => void open('scanConflicts', { examId: d.examId, examName: d.examName }).then(() => {
       if (!d.isShown()) return;
       void d.loadConflicts();
       void d.loadClasses();
@@ -92,5 +69,5 @@ export function conflictsAction(d: ExamDetail): BannerAction | null {
 
 /** What tapping a score row opens (the review of that student's sheet); null: the row does nothing. */
 export function scoreRowAction(d: ExamDetail, row: ScoreRow): (() => void) | null {
-  return () => void openScoreReview(row.score_id, d.examName);
+  return () => void open('scoreReview', { scoreId: row.score_id, examName: d.examName });
 }

@@ -28,8 +28,7 @@ import { connectivity } from '../offline/connectivity';
 import { outbox } from '../offline/outbox';
 import { waitingText } from '../offline/OutboxBar';
 import { imagePicker, type ImageSource, type PickedImage } from '../platform/picker';
-import type { ExamDetail } from './entries';
-import type { RosterStudent, ScanResult } from './records';
+import type { ExamDetail, RosterStudent, ScanResult } from './records';
 import { filterRoster, initialQuery } from './binding';
 import { BOTH_WAIT, bindPage, confirmSuggestion, suggestStudent } from './suggestion';
 

@@ -15,7 +15,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Close } from '../app/dialogs';
 import { showMessage } from '../app/messageBar';
-import type { ClassSummary } from '../classes/ClassesPage';
+import type { ClassSummary } from '../classes/records';
 import { textOf } from '../classes/records';
 import { toggled, type SheetSummary } from './records';
 

@@ -17,11 +17,12 @@ import type { CreateHandle } from '../app/navigation';
 import { showMessage } from '../app/messageBar';
 import { displayText } from '../app/errors';
 import { useStillShown } from '../app/stillShown';
-import type { ClassSummary } from '../classes/ClassesPage';
+import type { ClassSummary } from '../classes/records';
 import { listOf, objectOf, textOf } from '../classes/records';
 import { RowMenu } from '../classes/RowMenu';
 import type { ExamRecord } from '../exam_detail/records';
-import { openExamDetail, openRubricEditor, showNewExamDialog } from '../launchers';
+import { open as openScreen } from '../app/screens';
+import { showNewExamDialog } from '../launchers';
 import { EditExamDialog, type ExamEdit } from './EditExamDialog';
 import { countOf, examSubtitle, type SheetSummary } from './records';
 
@@ -132,12 +133,12 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   }
 
   async function openRubric(e: ExamRecord) {
-    await openRubricEditor(e.id, textOf(e.name));
+    await openScreen('rubricEditor', { examId: e.id, examName: textOf(e.name) });
     if (isShown()) void reload();
   }
 
   async function open(e: ExamRecord) {
-    await openExamDetail(e.id, textOf(e.name));
+    await openScreen('examDetail', { examId: e.id, examName: textOf(e.name) });
     if (isShown()) void reload();
   }
 

@@ -3,7 +3,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { Api, isUnreachable } from '../api';
 import { Session } from '../session';
 import { Centered } from '../app/ListState';
-import { homeShell, returnToGate } from '../launchers';
+import { preload, screen } from '../app/screens';
+import { returnToGate } from '../launchers';
 import { connectivity, onBackOnline } from '../offline/connectivity';
 import { LoginPage } from './LoginPage';
 import { takeSignIn } from './signIn';
@@ -80,6 +81,11 @@ export function AuthGate() {
     };
   }, [check]);
 
+  // While the teacher signs in, the home shell's code comes down.
+  useEffect(() => {
+    if (valid === false) preload('home');
+  }, [valid]);
+
   if (valid === null) return <Centered><CircularProgress /></Centered>;
-  return valid ? homeShell() : <LoginPage />;
+  return valid ? screen('home') : <LoginPage />;
 }

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
-import { openExamDetail, openQuickScan } from '../launchers';
+import { open } from '../app/screens';
 import { connectivity, useOffline } from './connectivity';
 import { scanPackages, type KeptPackage } from './packages';
 
@@ -67,9 +67,9 @@ export function OfflineBanner() {
               <ListItem
                 key={k.exam_id}
                 disablePadding
-                secondaryAction={<Button size="small" onClick={() => void openExamDetail(k.exam_id, k.exam_name)}>详情</Button>}
+                secondaryAction={<Button size="small" onClick={() => void open('examDetail', { examId: k.exam_id, examName: k.exam_name })}>详情</Button>}
               >
-                <ListItemButton onClick={() => void openQuickScan(k.exam_id, k.exam_name)} sx={{ pl: 0 }}>
+                <ListItemButton onClick={() => void open('quickScan', { examId: k.exam_id, examName: k.exam_name })} sx={{ pl: 0 }}>
                   <ListItemText primary={k.exam_name || `考试 ${k.exam_id}`} secondary="快速扫描" />
                 </ListItemButton>
               </ListItem>

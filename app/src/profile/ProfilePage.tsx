@@ -16,7 +16,8 @@ import { Api } from '../api';
 import { Session } from '../session';
 import { useStillShown } from '../app/stillShown';
 import { VERSION_NAME } from '../home_shell/version';
-import { openAiSettings, returnToGate, showAbout } from '../launchers';
+import { open } from '../app/screens';
+import { returnToGate, showAbout } from '../launchers';
 
 /**
  * The "me" tab: the signed-in account, the manual update check, the AI marking settings, the
@@ -48,7 +49,7 @@ export function ProfilePage({ checkUpdate }: { checkUpdate: () => void }) {
           <ListItemIcon><SystemUpdate /></ListItemIcon>
           <ListItemText primary="检查更新" secondary={`当前版本 ${VERSION_NAME}`} />
         </ListItemButton>
-        <ListItemButton onClick={() => void openAiSettings()}>
+        <ListItemButton onClick={() => void open('aiSettings')}>
           <ListItemIcon><AutoAwesome /></ListItemIcon>
           <ListItemText primary="AI 阅卷设置" secondary="配置中转站、模型和自动入分" />
         </ListItemButton>

@@ -26,14 +26,7 @@ import type { CreateHandle } from '../app/navigation';
 import { showNewSheetDialog } from '../launchers';
 import { install } from '../platform/install';
 import { Session } from '../session';
-
-/** One element of GET /sheets. */
-export interface SheetSummary {
-  id: number;
-  title?: unknown;
-  pages?: unknown;
-  total_score?: unknown;
-}
+import type { SheetSummary } from './records';
 
 /** The subtitle of a sheet: its printed pages and full marks, as the server sent them. */
 export const sheetSubtitle = (s: SheetSummary) => `${textOf(s.pages)} 页 · ${textOf(s.total_score)} 分`;
