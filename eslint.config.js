@@ -2,6 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+
+// The browser's own globals that only the platform layer may use: everything the browser has
+// beyond Node's and the language's, except what rendering the screens needs (the document and
+// window for events and sizes, frames, resize observers, element and event types).
+const nodeOrLanguage = new Set([...Object.keys(globals.node), ...Object.keys(globals.es2021)]);
+const rendering = new Set(['document', 'window', 'requestAnimationFrame', 'cancelAnimationFrame', 'ResizeObserver', 'getComputedStyle']);
+const platformGlobals = Object.keys(globals.browser).filter(
+  (g) => !nodeOrLanguage.has(g) && !rendering.has(g) && !/^(HTML|SVG)\w*Element$|Event$/.test(g),
+);
+const platformFacilities = ['navigator', 'crypto', 'localStorage', 'sessionStorage', 'indexedDB', 'caches', 'location', 'history', 'open'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/test-results/**', '**/playwright-report/**'] },
@@ -14,12 +25,78 @@ export default tseslint.config(
     },
   },
   {
+    // No import cycles: each module can be read, tested and loaded after what it uses.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // A workspace is reached by its name, never by a relative path into its folder.
+      'import-x/no-relative-packages': 'error',
+    },
+  },
+  {
+    // Where one package still reaches into another's src/ or test/ by path (to be moved behind
+    // package names): the benchmarks, the flows, and the test support listed here.
+    files: [
+      'bench/**', 'e2e/fixtures.ts', 'e2e/tests/ai.spec.ts', 'e2e/tests/exams.spec.ts', 'e2e/tests/marking.spec.ts',
+      'e2e/tests/offline.spec.ts', 'e2e/tests/profile.spec.ts', 'e2e/tests/quickscan.spec.ts', 'e2e/tests/scanning.spec.ts',
+      'app/test/screens.ts', 'app/test/server-setup.ts', 'app/src/local_scan_page/LocalScanPage.test.tsx',
+      'server/test/recognition.test.ts', 'server/test/sheets.test.ts', 'testing/simulator/photo.ts', 'testing/simulator/sheet.ts',
+    ],
+    rules: { 'import-x/no-relative-packages': 'off' },
+  },
+  {
+    // Promises are awaited, returned or plainly dropped with `void`, and never handed to a caller that ignores them.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'omr/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Screens reach the phone through app/src/platform, never through the browser's own objects.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals, ...platformFacilities.filter((g) => !platformGlobals.includes(g))]
+        .map((g) => (typeof g === 'string' && g !== 'error' ? { name: g, message: 'Use the phone through app/src/platform.' } : g)),
+      'no-restricted-properties': ['error', ...platformFacilities.map((property) => ({ object: 'window', property, message: 'Use the phone through app/src/platform.' }))],
+    },
+  },
+  {
+    // Left as they are for now: the back action on the browser's history, and the page's own origin
+    // as the default server address.
+    files: ['app/src/app/layers.ts', 'app/src/session/base.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    // The layout editor's page starts from its own address (sheet and token), read once.
+    files: ['app/src/sheets/editor/main.tsx'],
+    rules: { 'no-restricted-properties': 'off' },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.flat.recommended.rules,
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // The latest-value refs and the loads started from an effect, written before these rules;
+    // they go when loading moves to the data library.
+    files: [
+      'app/src/ai_settings/AiSettingsPage.tsx', 'app/src/app/load.ts', 'app/src/app/navigation.tsx',
+      'app/src/exam_detail/ExamDetailPage.tsx', 'app/src/local_scan_page/LocalScanPage.tsx', 'app/src/offline/OutboxBar.tsx',
+      'app/src/rubric/RubricEditPage.tsx', 'app/src/score_review/ScoreReviewPage.tsx', 'app/src/sheets/editor/EditorPage.tsx',
+    ],
+    rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off', 'react-hooks/globals': 'off' },
   },
   {
     // The wiring stays at the top: screens open one another by name (app/screens), and only the

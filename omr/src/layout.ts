@@ -17,13 +17,9 @@ import {
   type JsonObject, type PaperCode,
 } from './settings.ts';
 import { pageMarkCells, pageMarkInk } from './pageMark.ts';
+import type { Rect } from './types.ts';
 
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { Rect };
 
 export interface LayoutChoice {
   num: string;

@@ -13,7 +13,7 @@
  * bubble is.
  */
 import { mapPoint, type Homography } from './homography.ts';
-import type { Rect } from './layout.ts';
+import type { Rect } from './types.ts';
 
 /** Bits of the page number; pages 1 to 31 can be marked. */
 export const PAGE_MARK_BITS = 5;

@@ -36,3 +36,11 @@ export interface PixelRect {
 
 export const MSG_CORNERS_NOT_FOUND = '无法定位答题卡四角，请重新拍摄';
 export const MSG_NO_HOMOGRAPHY = '无法建立图像矫正';
+
+/** A rectangle of the sheet's layout, in millimetres from the page's top left corner. */
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}

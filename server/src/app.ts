@@ -14,8 +14,7 @@ import {
   MAX_JSON_DEPTH, TOO_DEEP_MSG, badUrlAnswer, clientErrorHandler, dropSlowBodies, nestsDeeperThan,
 } from './http/limits.ts';
 import { recoverAtStart } from './storage/recover.ts';
-
-export const API_PREFIX = '/api/v1';
+import { API_PREFIX } from './http/prefix.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

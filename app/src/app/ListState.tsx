@@ -66,7 +66,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       data-testid="pull-to-refresh"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
+      onTouchEnd={() => void onTouchEnd()}
       sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       {(pull > 0 || refreshing) && (

@@ -48,7 +48,7 @@ describe('navigation stack', () => {
     nav().replace(<Screen name="丙" />);
     expect(await second).toBeUndefined();
     await expect.element(screen.getByRole('button', { name: '丙 0' })).toBeVisible();
-    nav().push(<Screen name="丁" />);
+    void nav().push(<Screen name="丁" />);
     nav().resetTo(<Screen name="戊" />);
     await expect.element(screen.getByRole('button', { name: '戊 0' })).toBeVisible();
     expect(screen.container.textContent).not.toMatch(/甲|乙|丙|丁/);

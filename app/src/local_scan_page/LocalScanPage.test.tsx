@@ -117,7 +117,7 @@ describe('quick scan', () => {
     await expect.element(status()).toHaveTextContent(/正在重新自动校准四角…|四角校准完成/);
     expect(document.querySelector('[data-calibrated="false"], [data-calibrated="true"]')).not.toBeNull();
     expect(page.getByRole('listitem').elements()).toHaveLength(1);
-    screen.unmount();
+    await screen.unmount();
     expect(cam.live()).toBe(0);
     cam.stop();
   }, 45_000);

@@ -24,7 +24,7 @@ async function conflictExam() {
 describe('scan conflicts', () => {
   test('AI name reading and the batch identification show progress and run once per tap', async () => {
     const exam = await conflictExam();
-    render(<><Navigator initial={<ScanConflictsPage examId={exam.id} examName={exam.name} />} /><DialogHost /><MessageBar /></>);
+    void render(<><Navigator initial={<ScanConflictsPage examId={exam.id} examName={exam.name} />} /><DialogHost /><MessageBar /></>);
     const held = holdRequests('/scans/');
     try {
       const ai = page.getByRole('button', { name: 'AI 识名' });

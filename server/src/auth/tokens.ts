@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import type { AuthUser } from './users.ts';
+import type { AuthUser } from './authUser.ts';
 
 export type TokenKind = 'access' | 'refresh';
 

@@ -2,15 +2,12 @@ import type { Db } from '../db/index.ts';
 import type { Role } from '../db/schema.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import { revokeUserTokens } from './tokens.ts';
+import type { AuthUser } from './authUser.ts';
 
 export type { Role } from '../db/schema.ts';
 export const ROLES: readonly Role[] = ['admin', 'teacher'];
 
-export interface AuthUser {
-  id: number;
-  username: string;
-  role: Role;
-}
+export type { AuthUser } from './authUser.ts';
 
 export interface Account extends AuthUser {
   disabled: boolean;

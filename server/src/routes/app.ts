@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/hook.ts';
 import { ApiError, envelopeSchema, ok } from '../envelope.ts';
-import { API_PREFIX } from '../app.ts';
+import { API_PREFIX } from '../http/prefix.ts';
 import { NO_RELEASE, currentRelease } from '../releases/index.ts';
 
 /** Where the phone fetches the package; a path on the server's origin. */

@@ -35,7 +35,7 @@ export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: num
 
   useEffect(() => {
     const controller = new AbortController();
-    const timer = setTimeout(async () => {
+    const timer = setTimeout(() => void (async () => {
       setShown((s) => ({ ...s, busy: true }));
       try {
         const res = await Api.send('/sheets/preview', 'POST', { settings: JSON.parse(text) as object, page }, controller.signal);
@@ -62,7 +62,7 @@ export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: num
       } catch (e) {
         if (!controller.signal.aborted) setShown((s) => ({ ...s, error: displayText(e), busy: false }));
       }
-    }, PREVIEW_DELAY_MS);
+    })(), PREVIEW_DELAY_MS);
     return () => {
       clearTimeout(timer);
       controller.abort();
