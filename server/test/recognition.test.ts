@@ -133,10 +133,11 @@ describe('reading sheet photos', () => {
 
 describe('bad input', () => {
   it('fails with a clear Chinese message, never throws, for bad photos and bad layouts', async () => {
-    const good = await simulatePhoto({ seed: 61, ...PHOTO });
+    const good = await simulatePhoto({ seed: 61, ...PHOTO, sheetMark: null });
     const empty = await simulatePhoto({ seed: 62, ...PHOTO, placement: 'none' });
     const twoPages = layoutSheet(sampleSettings({ paper: 'A4-2' })).pages;
-    const twoPagePhoto = await simulatePhoto({ seed: 63, ...PHOTO, settings: sampleSettings({ paper: 'A4-2' }) });
+    // printed before sheets carried their identity: the page mark alone tells the layout apart
+    const twoPagePhoto = await simulatePhoto({ seed: 63, ...PHOTO, settings: sampleSettings({ paper: 'A4-2' }), sheetMark: null });
     const layout = good.truth.page;
     const rnd = new Random(9);
     const noise = new Uint8Array(5000).map(() => rnd.int(0, 255));

@@ -93,9 +93,9 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   const ink = planeOf(planes, planes.red);
   const print = planeOf(planes, planes.green);
 
-  const mark = pageOfMark(ink, placement.h, l.pageMark, l.page, pages?.length ?? l.pageCount, isPrintedPage(l));
+  const mark = pageOfMark(ink, placement.h, l, pages?.length ?? l.pageCount, isPrintedPage(l));
   if (mark === 'other-layout') return fail('no-sheet', MSG_OTHER_LAYOUT);
-  const { page, doubt: pageDoubt } = mark;
+  const { page, doubt: pageDoubt, sheetMark } = mark;
   const other = pages?.[page - 1];
   // Every page prints its anchors in the same places, so the placement holds for the page found.
   if (other && page !== l.page) l = other;
@@ -106,6 +106,7 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
     found: true,
     page,
     pageDoubt,
+    sheetMark,
     corners: placement.corners.map((c) => ({ x: c.x / planes.width, y: c.y / planes.height })),
     choices: judged.choices,
     examNo: judged.examNo,

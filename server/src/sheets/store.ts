@@ -70,7 +70,8 @@ export class SheetFiles {
 
   private async render(sheet: StoredSheet, name: string, file: string): Promise<Buffer> {
     const wanted = sheetFileOf(name);
-    const layout = layoutSheet(JSON.parse(sheet.settings));
+    // every page printed carries the sheet's id and revision, so that a page of another sheet or an older revision is told apart
+    const layout = layoutSheet(JSON.parse(sheet.settings), { sheetId: sheet.id, revision: sheet.revision });
     let bytes: Buffer;
     if (wanted?.kind === 'png') {
       const page = layout.pages[wanted.page - 1];
