@@ -62,12 +62,37 @@ function baselines(values: readonly (readonly number[])[]): (i: number, n: numbe
   };
 }
 
-/** Figures above the blank-box level of their column, rescaled so that a full black fill stays 1. */
+/** `v` above the blank level `b`, rescaled so that a full black fill stays 1. */
+const above = (v: number, b: number) => Math.max(0, (v - b) / (1 - b));
+
+/** Figures above the blank-box level of their column. */
 function corrected(values: readonly (readonly number[])[]): number[][] {
   const base = baselines(values);
-  return values.map((row) => row.map((v, i) => {
-    const b = base(i, row.length);
-    return Math.max(0, (v - b) / (1 - b));
+  return values.map((row) => row.map((v, i) => above(v, base(i, row.length))));
+}
+
+/** How far around a box, in sizes of a typical box, its neighbours show the blank level of its part of the sheet. */
+const NEAR_BOXES = 4;
+
+/**
+ * Figures above the blank level of their part of the sheet: the lightest box within a few box
+ * sizes, its own question's and its neighbours'. A shadow, a print that fills every bubble with
+ * a dark letter or a dirty patch raise every blank box of a region alike; most boxes anywhere are
+ * blank, so the lightest nearby shows that region's blank, and it never counts above the blank
+ * level of the sheet as a whole (half its boxes are darker), so that a block of marks keeps them.
+ */
+function locallyCorrected(values: readonly (readonly number[])[], rows: readonly (readonly Box[])[]): number[][] {
+  const boxes = rows.flatMap((row, i) => row.map((b, k) => ({ x: b.x + b.w / 2, y: b.y + b.h / 2, v: values[i][k] })));
+  if (boxes.length === 0) return values.map((row) => [...row]);
+  const sizes = rows.flat().map((b) => Math.max(b.w, b.h)).sort((a, b) => a - b);
+  const reach = NEAR_BOXES * sizes[sizes.length >> 1];
+  const cap = [...boxes.map((b) => b.v)].sort((a, b) => a - b)[boxes.length >> 1];
+  return rows.map((row, i) => row.map((b, k) => {
+    const cx = b.x + b.w / 2;
+    const cy = b.y + b.h / 2;
+    let base = cap;
+    for (const o of boxes) if (o.v < base && Math.abs(o.x - cx) <= reach && Math.abs(o.y - cy) <= reach) base = o.v;
+    return above(values[i][k], base);
   }));
 }
 
@@ -94,10 +119,13 @@ export function ownShare(row: readonly BoxReading[], k: number): number {
   return neighbour > r.darkness ? r.core / (SPILL_SHARE * r.darkness) : 1;
 }
 
-/** Darkness and ink share of every box of `rows`, each corrected for its column's blank level and for ink spilt over from a neighbour. */
-function figures(rows: readonly (readonly BoxReading[])[], inkLevel: number): BoxFigures[][] {
-  const d = corrected(rows.map((row) => row.map((r) => r.darkness)));
-  const c = corrected(rows.map((row) => row.map((r) => coverage(r, inkLevel))));
+/**
+ * Darkness and ink share of every box of `rows` (placed at `boxes`), each corrected for its
+ * column's and its part of the sheet's blank level and for ink spilt over from a neighbour.
+ */
+function figures(rows: readonly (readonly BoxReading[])[], boxes: readonly (readonly Box[])[], inkLevel: number): BoxFigures[][] {
+  const d = locallyCorrected(corrected(rows.map((row) => row.map((r) => r.darkness))), boxes);
+  const c = locallyCorrected(corrected(rows.map((row) => row.map((r) => coverage(r, inkLevel)))), boxes);
   return d.map((row, i) => row.map((darkness, k) => {
     const own = ownShare(rows[i], k);
     return { darkness: own * darkness, ink: own * c[i][k] };
@@ -105,12 +133,13 @@ function figures(rows: readonly (readonly BoxReading[])[], inkLevel: number): Bo
 }
 
 export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
-  const raw = corrected([...m.questions, ...(m.examNo ?? [])].map((row) => row.map((r) => r.darkness)));
+  const rows = [...l.questions.map((q) => q.options), ...(l.examNo ?? [])];
+  const raw = locallyCorrected(corrected([...m.questions, ...(m.examNo ?? [])].map((row) => row.map((r) => r.darkness))), rows);
   const levels = sheetLevels(raw.flat());
   // Ink: at least half as dark as this sheet's marks, never below its blank boxes' noise.
   const inkLevel = Math.max(levels.floor, 0.5 * levels.mark);
-  const q = figures(m.questions, inkLevel);
-  const e = m.examNo ? figures(m.examNo, inkLevel) : null;
+  const q = figures(m.questions, l.questions.map((lq) => lq.options), inkLevel);
+  const e = m.examNo && l.examNo ? figures(m.examNo, l.examNo, inkLevel) : null;
   const choices = l.questions.map((lq, i) => {
     const d = decideQuestion(q[i], lq.oneMark, levels);
     return { num: lq.num, selected: d.selected, ratios: q[i].map((b) => round3(b.darkness)), doubt: d.doubt };
