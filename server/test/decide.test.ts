@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decideExamNo, decideQuestion, sheetLevels } from '../src/recognition/decide.ts';
 import type { ReaderLayout } from '../src/recognition/layout.ts';
-import { judgeSheet, ownShare } from '../src/recognition/read.ts';
+import { judgeSheet, losesMark, ownShare } from '../src/recognition/read.ts';
 
 const box = (darkness: number, ink = darkness > 0.3 ? 1 : 0) => ({ darkness, ink });
 
@@ -79,6 +79,19 @@ describe('judging a sheet', () => {
     const { choices } = judgeSheet(m, l);
     expect(choices.map((c) => c.selected)).toEqual(questions.map((_, i) => [marked(i)]));
     expect(choices.filter((c) => c.doubt)).toEqual([]);
+  });
+});
+
+describe('a row shifted onto its outlines', () => {
+  const row = (...d: number[]) => d.map((darkness) => ({ darkness, core: darkness, bands: new Float32Array(20), paper: 200 }));
+  it.each([
+    ['moved off a solid mark, no box taking it up', row(0.02, 0.9, 0.03, 0.02), row(0.02, 0.35, 0.1, 0.02), true],
+    ['moved off the solid marks of a multiple answer', row(0.85, 0.02, 0.9, 0.02), row(0.8, 0.02, 0.4, 0.02), true],
+    ['moved so that a mark read half in the next box sits in its own', row(0.02, 0.55, 0.3, 0.02), row(0.02, 0.1, 0.85, 0.02), false],
+    ['moved a little, the mark still in its box', row(0.02, 0.9, 0.03, 0.02), row(0.03, 0.8, 0.02, 0.02), false],
+    ['moved off a faint trace only', row(0.02, 0.3, 0.03, 0.02), row(0.02, 0.05, 0.03, 0.02), false],
+  ])('%s: loses a mark %s', (_, before, after, loses) => {
+    expect(losesMark(before, after)).toBe(loses);
   });
 });
 

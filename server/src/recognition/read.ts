@@ -7,7 +7,7 @@ import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, sheetLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
 import { coverage, readBox, type BoxReading, type Plane } from './measure.ts';
-import { shiftField, sitRow, type Shift } from './register.ts';
+import { fieldShift, shiftField, sitRow, type Shift } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
 export interface SheetMeasure {
@@ -19,14 +19,46 @@ export interface SheetMeasure {
   readonly shifts: readonly Shift[];
 }
 
+/** Darkness (a share of printed black) from which a box holds a solid mark that no shift may move it off. */
+const SOLID = 0.5;
+/** Least share of a solid mark's darkness its box, or a neighbour it moved into, must keep under a shift. */
+const KEEP = 0.75;
+
+/**
+ * Whether reading a row as `after` rather than as `before` loses a solid mark: a box that read
+ * solid now reads much lighter, and no neighbour of it took the mark up instead (as one does
+ * when the shift corrects a placement that had the mark half in the next box).
+ */
+export function losesMark(before: readonly BoxReading[], after: readonly BoxReading[]): boolean {
+  return before.some((r, k) => {
+    if (!(r.darkness >= SOLID) || after[k].darkness >= KEEP * r.darkness) return false;
+    return ![k - 1, k + 1].some((j) => j >= 0 && j < after.length && after[j].darkness >= KEEP * r.darkness && after[j].darkness > before[j].darkness);
+  });
+}
+
 export function measureSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout, inkShare: number): SheetMeasure {
   const shifts: Shift[] = [];
   const field = shiftField(print, ink, h, l);
-  // Each row of boxes is first sat on its printed outlines.
+  // Each row of boxes is first sat on its printed outlines; a shift that would take a solid
+  // mark off its box gives way to the region's shift alone, then to the plane's placement.
   const readRow = (boxes: readonly Box[]) => {
+    const at = (dx: number, dy: number) => boxes.map((b) => readBox(ink, h, b, inkShare, -1, dx, dy));
     const s = sitRow(print, ink, h, boxes, field);
-    shifts.push(s);
-    return boxes.map((b) => readBox(ink, h, b, inkShare, -1, s.dx, s.dy));
+    const moved = at(s.dx, s.dy);
+    if (s.dx === 0 && s.dy === 0) {
+      shifts.push(s);
+      return moved;
+    }
+    const plane = at(0, 0);
+    if (!losesMark(plane, moved)) {
+      shifts.push(s);
+      return moved;
+    }
+    const f = fieldShift(boxes, field);
+    const regional = f.dx === 0 && f.dy === 0 ? plane : at(f.dx, f.dy);
+    const kept = losesMark(plane, regional) ? { dx: 0, dy: 0, reading: plane } : { ...f, reading: regional };
+    shifts.push({ dx: kept.dx, dy: kept.dy, contrast: 0 });
+    return kept.reading;
   };
   const questions = l.questions.map((q) => readRow(q.options));
   const examNo = l.examNo ? l.examNo.map((col) => readRow(col)) : null;
