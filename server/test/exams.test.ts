@@ -253,7 +253,7 @@ describe('another teacher', () => {
 });
 
 describe('scores', () => {
-  it('are ranked by total with shared places; absent and exempt students follow without a place', async () => {
+  it('are ranked by total with shared places; absent and exempt students follow without a place, then sheets bound to nobody', async () => {
     const a = await newClass(admin, [['赵', '10'], ['钱', '2'], ['孙', '3'], ['李', '4']]);
     const exam = await newExam({ class_ids: [a.id] });
     await ok('PATCH', `/exams/${exam.id}`, { rubric: { 1: { answers: [0] }, 2: { answers: [1, 2] }, 3: { answers: [0] }, 4: { answers: [3] } } });
@@ -267,11 +267,11 @@ describe('scores', () => {
 
     const rows = await ok<ScoreRec[]>('GET', `/exams/${exam.id}/scores`);
     expect(rows.map((r) => [r.rank, r.student?.name ?? '未匹配', r.total])).toEqual([
-      [1, '钱', 6], [2, '孙', 5], [2, '赵', 5], [4, '未匹配', 2], [null, '李', 8],
+      [1, '钱', 6], [2, '孙', 5], [2, '赵', 5], [null, '李', 8], [null, '未匹配', 2],
     ]);
     expect(rows[0]).toMatchObject({ objective: 6, subjective: 0, student: { exam_no: '2', class_id: a.id }, attendance: 'present' });
-    expect(rows[3]).toMatchObject({ student: null, exam_no: '9?9' });
-    expect(rows[4].attendance).toBe('exempt');
+    expect(rows[4]).toMatchObject({ student: null, exam_no: '9?9' });
+    expect(rows[3].attendance).toBe('exempt');
 
     const sheet = await ok<ScoreRec>('GET', `/scores/${rows[2].score_id}`);
     expect(sheet).toMatchObject({ student: { name: '赵' }, total: 5, objective: 2, subjective: 3 });

@@ -42,7 +42,8 @@ import {
   type ExamDetail,
 } from './entries';
 import { ScanHistory } from './ScanHistory';
-import type { ExamClass, ExamRecord, ScanRecord, ScoreRow } from './records';
+import type { ExamClass, ExamRecord, ScanConflict, ScanRecord, ScoreRow } from './records';
+import { missingText, queueBannerText } from './queue';
 
 /** The score list of an exam, in the server's order. */
 async function loadScores(examId: number): Promise<ScoreRow[]> {
@@ -93,6 +94,12 @@ function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classI
   );
 }
 
+/** "客观 a / 主观 b", and the pages the total lacks, so that a missing page is never a silently lower total. */
+function scoreLineText(row: ScoreRow): string {
+  const missing = missingText(row.missing_pages);
+  return `客观 ${textOf(row.objective)} / 主观 ${textOf(row.subjective)}${missing ? ` · ${missing}` : ''}`;
+}
+
 /** One student's line of the score list. */
 function ScoreLine({ row, index, open }: { row: ScoreRow; index: number; open: (() => void) | null }) {
   const rank = row.rank === null || row.rank === undefined ? index + 1 : row.rank;
@@ -102,7 +109,7 @@ function ScoreLine({ row, index, open }: { row: ScoreRow; index: number; open: (
       <ListItemIcon>
         <Avatar sx={{ width: 36, height: 36, fontSize: 14 }}>{textOf(rank)}</Avatar>
       </ListItemIcon>
-      <ListItemText primary={title} secondary={`客观 ${textOf(row.objective)} / 主观 ${textOf(row.subjective)}`} />
+      <ListItemText primary={title} secondary={scoreLineText(row)} />
       <Typography sx={{ fontSize: 18, fontWeight: 'bold', ml: 1 }}>{textOf(row.total)}</Typography>
     </>
   );
@@ -136,7 +143,8 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
   const classIdNow = useRef(classId);
   classIdNow.current = classId;
   const [choiceMissing, setChoiceMissing] = useState(0);
-  const [conflictCount, setConflictCount] = useState(0);
+  const [conflicts, setConflicts] = useState<ScanConflict[]>([]);
+  const conflictCount = conflicts.length;
   const [upload, setUpload] = useState<{ uploading: boolean; progress: string | null }>({ uploading: false, progress: null });
   const [exportMenu, setExportMenu] = useState<HTMLElement | null>(null);
   const reloadScores = scores.reload;
@@ -156,8 +164,8 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
 
   const loadConflicts = useCallback(async () => {
     try {
-      const conflicts = await Api.call(`/exams/${examId}/scan-conflicts`);
-      if (isShown() && Array.isArray(conflicts)) setConflictCount(conflicts.length);
+      const list = await Api.call(`/exams/${examId}/scan-conflicts`);
+      if (isShown() && Array.isArray(list)) setConflicts(list.filter((c): c is ScanConflict => typeof c === 'object' && c !== null));
     } catch {
       // The count keeps its last value.
     }
@@ -241,7 +249,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
           </MenuItem>
         ))}
       </Menu>
-      {conflictCount >= 1 && <Banner tint="red" text={`有 ${conflictCount} 张卷待核对（同座号冲突）`} action={conflictsAction(detail)} />}
+      {conflictCount >= 1 && <Banner tint="red" text={queueBannerText(conflicts)} action={conflictsAction(detail)} />}
       {choiceMissing >= 1 && <Banner tint="orange" text={`本考试还有 ${choiceMissing} 道选择题未设置答案`} action={answerKeyAction(detail)} />}
       {classes.length > 0 && <ClassBar classes={classes} classId={classId} onChange={setClassId} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -27,7 +27,7 @@ import { imagePicker, type ImageSource } from '../platform/picker';
 import type { ExamDetail } from './entries';
 import type { RosterStudent, ScanResult } from './records';
 import { filterRoster, initialQuery } from './binding';
-import { bindPage, confirmSuggestion, suggestStudent } from './suggestion';
+import { BOTH_WAIT, bindPage, confirmSuggestion, suggestStudent } from './suggestion';
 
 /** What the scanning operations read and drive on the exam detail screen. */
 export type ScanScreen = Pick<ExamDetail, 'examId' | 'isShown' | 'currentClassId' | 'choiceMissing' | 'setUploading' | 'reloadScores' | 'loadConflicts'>;
@@ -244,8 +244,9 @@ export async function bindStudent(screen: ScanScreen, pageId: number, examNo: st
       roster={roster}
       initial={initialQuery(examNo)}
       choose={async (s) => {
+        let result;
         try {
-          await bindPage(pageId, s.id);
+          result = await bindPage(pageId, s.id);
         } catch (e) {
           if (screen.isShown()) showMessage(displayText(e));
           return;
@@ -254,7 +255,9 @@ export async function bindStudent(screen: ScanScreen, pageId: number, examNo: st
         close();
         if (screen.isShown()) {
           screen.reloadScores();
-          showMessage(`已绑定 ${textOf(s.name)}`);
+          // Every unbound page waits in the review queue, so a binding changes what the banner counts.
+          void screen.loadConflicts();
+          showMessage(`已绑定 ${textOf(s.name)}${result?.status === 'review' ? BOTH_WAIT : ''}`);
         }
       }}
     />
@@ -313,6 +316,7 @@ export async function aiSuggest(screen: ScanScreen, pageId: number, sheet: OpenS
     if (!sheet.isOpen() || !screen.isShown()) return;
     sheet.close();
     screen.reloadScores();
+    void screen.loadConflicts();
     showMessage('已按 AI 建议改绑');
   } catch (e) {
     if (screen.isShown()) showMessage(displayText(e));

@@ -30,6 +30,8 @@ import { listOf, textOf } from '../classes/records';
 import type { RosterStudent, ScanConflict } from '../exam_detail/records';
 import { DEFAULT_THRESHOLD, thresholdOf } from '../exam_detail/binding';
 import { bindPage, confirmSuggestion, suggestStudent } from '../exam_detail/suggestion';
+import { reasonLabel } from '../exam_detail/queue';
+import { confirm } from '../app/confirm';
 
 interface BatchResult {
   bound?: unknown;
@@ -97,9 +99,10 @@ function CandidateSheet({ candidates, close }: { candidates: RosterStudent[]; cl
 }
 
 /**
- * The scans of one exam that wait for a same-seat check: adopt a page for its student, bind it to
- * another candidate, or rebind it on the AI's reading of the name; the AI can also go through all
- * of them at once.
+ * The review queue of one exam: every scan not bound with certainty (no student found, a number
+ * or page mark in doubt, two pages for one student's page). Adopt a page for its student, bind it
+ * to another candidate, rebind it on the AI's reading of the name, or set it aside; the AI can
+ * also go through all of them at once.
  */
 export function ScanConflictsPage({ examId, examName }: { examId: number; examName: string }) {
   const isShown = useStillShown();
@@ -113,10 +116,26 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
     });
   }
 
+  /** Sets a page aside (a second photo of the same paper, a page of another exam): it then counts for nobody. */
+  async function discard(c: ScanConflict) {
+    const yes = await confirm({
+      title: '作废此页',
+      body: `确定作废「第 ${textOf(c.page_no)} 页 · 考号 ${textOf(c.exam_no) || '—'}」？作废后此页不再计分，仍留在扫描记录中。`,
+      yes: '作废',
+    });
+    if (!yes || !isShown()) return;
+    await runChange(isShown, reload, async () => {
+      await Api.call(`/scans/${c.page_id}/discard`, 'POST', {});
+      return '已作废该页';
+    });
+  }
+
   async function rebind(pageId: number, candidates: RosterStudent[]) {
     const id = await showBottomSheet<number>((close) => <CandidateSheet candidates={candidates} close={close} />);
     if (id === undefined || !isShown()) return;
-    await runChange(isShown, reload, () => bindPage(pageId, id));
+    await runChange(isShown, reload, async () => {
+      await bindPage(pageId, id);
+    });
   }
 
   async function ai(pageId: number) {
@@ -159,6 +178,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
               <Typography sx={{ fontWeight: 'bold' }}>
                 {`第 ${textOf(c.page_no)} 页 · 识别为 ${c.student?.name == null ? '未知' : textOf(c.student.name)}（座号 ${textOf(c.exam_no)}）`}
               </Typography>
+              {reasonLabel(c.reason) && <Typography variant="body2" color="text.secondary">{reasonLabel(c.reason)}</Typography>}
               {c.name_crop_url != null && <NameCrop url={c.name_crop_url} />}
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                 {c.student != null && (
@@ -166,6 +186,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
                 )}
                 <Button variant="outlined" onClick={() => void rebind(c.page_id, c.candidates ?? [])}>改绑</Button>
                 <Button variant="outlined" onClick={() => void ai(c.page_id)}>AI 识名</Button>
+                <Button color="error" onClick={() => void discard(c)}>作废</Button>
               </Box>
             </CardContent>
           </Card>

@@ -18,6 +18,7 @@ import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
 import { textOf } from '../classes/records';
 import type { AiSuggestion, ScoreItem, ScoreSheet } from '../exam_detail/records';
+import { missingText } from '../exam_detail/queue';
 import { CropImage } from '../grading/CropImage';
 import { confidenceText, pointLines } from '../grading/marking';
 
@@ -196,6 +197,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
             <Typography sx={{ color: 'text.secondary' }}>
               {`总分 ${textOf(sheet.total)} · 客观 ${textOf(sheet.objective)} · 主观 ${textOf(sheet.subjective)}`}
             </Typography>
+            {missingText(sheet.missing_pages) && (
+              <Typography sx={{ color: 'warning.main' }}>{`${missingText(sheet.missing_pages)}，总分不含缺页`}</Typography>
+            )}
           </CardContent>
         </Card>
         {items.map((item, i) => (

@@ -264,8 +264,8 @@ export function scoresPdf(report: ExamReport): Promise<Buffer> {
   r.table(
     ['名次', '姓名', '考号', '班级', '客观题', '主观题', '总分'].map((header, i) => ({ header, width: rw[i], align: i >= 4 || i === 0 ? 'right' as const : 'left' as const })),
     report.rows.map((row) => [
-      row.rank === null ? ATTENDANCE_LABELS[row.attendance] : String(row.rank),
-      row.name, row.examNo, row.className, num(row.objective), num(row.subjective), num(row.total),
+      row.rank !== null ? String(row.rank) : row.pending ? '—' : ATTENDANCE_LABELS[row.attendance],
+      row.note ? `${row.name}（${row.note}）` : row.name, row.examNo, row.className, num(row.objective), num(row.subjective), num(row.total),
     ]),
   );
 

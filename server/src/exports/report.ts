@@ -41,6 +41,10 @@ export interface ReportRow {
   subjective: number;
   total: number;
   attendance: AttendanceState;
+  /** A sheet bound to nobody: a page waiting for review, outside the ranking and the statistics. */
+  pending: boolean;
+  /** What the total lacks or why the row is not a result, e.g. "缺第 2 页"; empty when nothing. */
+  note: string;
   /** Points per question of `questions`, null where the sheet has none (not marked yet). */
   scores: (number | null)[];
 }
@@ -173,6 +177,12 @@ function parseSelected(selected: string | null): number[] | null {
   }
 }
 
+/** The note of a sheet bound to nobody. */
+export const PENDING_NOTE = '待核对';
+
+/** "缺第 2 页", "缺第 1、3 页"; empty when no page is missing. */
+export const missingNote = (pages: readonly number[]) => (pages.length ? `缺第 ${pages.join('、')} 页` : '');
+
 /** Loads every figure of an exam's exports. */
 export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport> {
   const sheet = exam.sheet_id === null ? undefined
@@ -221,6 +231,8 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     subjective: s.subjective,
     total: s.total,
     attendance: s.attendance,
+    pending: s.student_id === null,
+    note: s.student_id === null ? PENDING_NOTE : missingNote(s.missing_pages),
     scores: scores[i],
   }));
 

@@ -83,10 +83,10 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
   addTable(wb, '成绩单', [
     { header: '名次', format: DECIMAL }, { header: '姓名', format: TEXT }, { header: '考号', format: TEXT }, { header: '班级', format: TEXT },
     { header: '客观题', format: DECIMAL }, { header: '主观题', format: DECIMAL }, { header: '总分', format: DECIMAL },
-    { header: '考勤', format: TEXT },
+    { header: '考勤', format: TEXT }, { header: '备注', format: TEXT },
     ...questions.map((q) => ({ header: questionLabel(q), format: DECIMAL })),
   ], report.rows.map((r) => [
-    r.rank, r.name, r.examNo, r.className, r.objective, r.subjective, r.total, ATTENDANCE_LABELS[r.attendance], ...r.scores,
+    r.rank, r.name, r.examNo, r.className, r.objective, r.subjective, r.total, ATTENDANCE_LABELS[r.attendance], r.note, ...r.scores,
   ]), empty ? NO_SCORES_NOTE : undefined);
 
   const sitting = report.stats.at(-1)!.count;

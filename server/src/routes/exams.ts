@@ -271,10 +271,14 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: examParams, response: { 200: envelopeSchema({ type: 'array', items: scanRecordSchema }) } },
   }, async (request) => {
     const exam = await loadExam(db, request.user.id, request.params.exam_id);
+    // A page's own points: the items read from it, wherever its student's score sheet holds them.
     const rows = await db.selectFrom('scan_pages as p')
       .leftJoin('students as st', 'st.id', 'p.student_id')
-      .leftJoin('scores as sc', 'sc.scan_page_id', 'p.id')
-      .select(['p.id as page_id', 'p.page_no', 'p.student_id', 'st.name as student_name', 'p.exam_no', 'p.status', 'sc.total', 'sc.id as score_id', 'p.created_at'])
+      .select((eb) => [
+        'p.id as page_id', 'p.page_no', 'p.student_id', 'st.name as student_name', 'p.exam_no', 'p.status', 'p.created_at',
+        eb.selectFrom('score_items as i').whereRef('i.scan_page_id', '=', 'p.id').select((e) => e.fn.sum<number | null>('i.score').as('t')).as('total'),
+        eb.selectFrom('score_items as i').whereRef('i.scan_page_id', '=', 'p.id').select('i.score_id').limit(1).as('score_id'),
+      ])
       .where('p.exam_id', '=', exam.id)
       .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
       .execute();
