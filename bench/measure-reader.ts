@@ -148,7 +148,7 @@ for (const [k, suite] of SUITES.entries()) {
       score(tallies.get(name)!, p, reading, i);
     }
   }
-  console.log(`${suite.label}: corners found in ${found}/${N} photos (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
+  console.log(`${suite.label}: ${edge ? "the phone's detector (a whole sheet only) found" : "corners found in"} ${found}/${N} photos (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
   for (const [name, t] of tallies) {
     report(name, t);
     for (const n of t.notes) console.log(`      ${n}`);

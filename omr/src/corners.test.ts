@@ -97,6 +97,8 @@ describe('finding a sheet whose anchor marks show, its paper in view or not', ()
   it.each([
     { name: 'a corner of the paper outside the frame', corners: sheetAt(0.5, 0.48, 2.9, 1.2) },
     { name: 'two corners outside, the sheet filling the frame', corners: sheetAt(0.5, 0.505, 3.05) },
+    // the paper's left edge 5 mm beyond the frame: the left marks show, part of their clear zone does not
+    { name: 'the left marks at the frame’s edge', corners: sheetAt(0.2417, 0.5, 2.9) },
   ])('finds it with $name', ({ corners }) => {
     expect(near(findSheetAnchors(renderScene({ width: W, height: H, corners })), corners)).toBeLessThan(2);
   });

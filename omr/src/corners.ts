@@ -132,7 +132,7 @@ function greyAt(grey: Grey, x: number, y: number): number {
 }
 
 /** Least share of a mark's surroundings that must lie in the photo: a mark at the frame's edge may have part of its clear zone beyond it. */
-const MIN_OUTLINE_SEEN = 0.75;
+const MIN_OUTLINE_SEEN = 0.6;
 
 /**
  * Grey levels, sorted, at the points of `n` spread over the outline of the rectangle of
