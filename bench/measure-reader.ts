@@ -12,7 +12,8 @@
  * page 2 of a two-page sheet by its printed page mark, and the sheet and revision it names.
  * `edge` photographs every suite with the paper's edge out of frame (its four anchor marks in
  * view, one or two paper corners beyond the frame): the phone's detector then finds no whole
- * sheet by design, and the server's reader places the sheet by its own search.
+ * sheet by design, and the server's reader places the sheet by its own search. `harsh` lights
+ * every suite harshly (deep shadows, strong fall-off).
  */
 import { layoutChoices, layoutSheet, type Point } from 'omr';
 import { sampleSettings, simulatePhoto, suiteSpecs, type SimPhoto, type SuiteProfile } from '@tavrin/testing';
@@ -36,6 +37,8 @@ const SUITES: readonly { profile: SuiteProfile; label: string; target: boolean }
 const args = process.argv.slice(2);
 const N = Number(args.find((a) => /^\d+$/.test(a)) ?? 100);
 const edge = args.includes('edge');
+const harsh = args.includes('harsh');
+const overrides = { ...(edge ? { placement: 'edgeOut' as const } : {}), ...(harsh ? { light: 'harsh' as const } : {}) };
 const ownCorners = args.includes('own') || edge;
 const only = args.filter((a) => SUITES.some((s) => s.profile === a) || a === 'pages');
 const SEED = 2026;
@@ -135,7 +138,7 @@ for (const [k, suite] of SUITES.entries()) {
   const tallies = new Map(readers.map(([name]) => [name, newTally()]));
   let found = 0;
   const t0 = performance.now();
-  for (const [i, spec] of suiteSpecs(N, SEED + 10 * k, { profile: suite.profile, ...(edge ? { overrides: { placement: 'edgeOut' as const } } : {}) }).entries()) {
+  for (const [i, spec] of suiteSpecs(N, SEED + 10 * k, { profile: suite.profile, overrides }).entries()) {
     const p = await simulatePhoto(spec);
     const bytes = new Uint8Array(p.jpeg);
     const r = await detectInPhoto(bytes, nodeCodec);
