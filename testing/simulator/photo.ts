@@ -73,8 +73,8 @@ export interface PhotoSpec {
   /** Share of the choice questions on which an erased pencil mark stays beside the real answer (0 to 1). */
   erasures?: number;
   /**
-   * The stored sheet's id and revision that the page mark carries; null prints the page as
-   * sheets were printed before they carried one. Default: one drawn from the seed.
+   * The stored sheet's id and revision that the page mark carries; null or left out prints the
+   * page as sheets were printed before they carried one.
    */
   sheetMark?: SheetIdentity | null;
 }
@@ -152,14 +152,8 @@ export function resolveSpec(spec: PhotoSpec): ResolvedSpec {
     dpi: spec.dpi ?? 0,
     curl: spec.curl ?? 0,
     erasures: spec.erasures ?? 0,
-    // drawn from a generator of its own, so that every other value stays as it was without it
-    sheetMark: spec.sheetMark === undefined ? drawnIdentity(spec.seed) : spec.sheetMark,
+    sheetMark: spec.sheetMark ?? null,
   };
-}
-
-function drawnIdentity(seed: number): SheetIdentity {
-  const rnd = new Random(seed).fork(11);
-  return { sheetId: rnd.int(1, 2 ** 18 - 1), revision: rnd.int(1, 60) };
 }
 
 /**
