@@ -21,6 +21,7 @@ describe('deciding the marks of a question', () => {
     ['a faint ink-less trace beside a firm fill', FIRM, [box(0.15, 0), box(0.62), box(0.01), box(0)], [1]],
     ['a faint ink-less trace alone on its question, the sheet’s marks firm', FIRM, [box(0.01), box(0.14, 0), box(0.01), box(0)], []],
     ['a thin cross alone on its question: light, but inked', FIRM, [box(0.01), box(0.2, 0.3), box(0.01), box(0)], [1]],
+    ['a light stroke through the middle beside a firm fill: a cross, not an erasure', FIRM, [{ ...box(0.15, 0), stroke: true }, box(0.62), box(0.01), box(0)], [0, 1]],
     ['a faint trace alone on a sheet with no clear mark to compare with', UNMARKED, [box(0.01), box(0.14, 0), box(0.01), box(0)], [1]],
   ])('%s', (_, levels, boxes, selected) => {
     expect(decideQuestion(boxes, false, levels).selected).toEqual(selected);

@@ -20,6 +20,11 @@ export interface Levels {
 export interface BoxFigures {
   readonly darkness: number;
   readonly ink: number;
+  /**
+   * Whether its middle is much darker than the box as a whole: a stroke through it (a cross, a
+   * tick), which an erased fill, rubbed out evenly, does not leave.
+   */
+  readonly stroke?: boolean;
 }
 
 const quantile = (sorted: readonly number[], share: number) => (sorted.length ? sorted[Math.floor(share * (sorted.length - 1))] : 0);
@@ -121,7 +126,7 @@ const erasedLine = (top: number, levels: Levels) => Math.max(ERASED_SHARE * top,
 
 /** Whether a box reads as a mark within its question: dark enough, and not a faint, ink-less trace of an erased mark. */
 function isMark(b: BoxFigures, top: number, levels: Levels): boolean {
-  return b.darkness >= levels.floor && (b.darkness >= erasedLine(top, levels) || b.ink >= MIN_INK);
+  return b.darkness >= levels.floor && (b.darkness >= erasedLine(top, levels) || b.ink >= MIN_INK || b.stroke === true);
 }
 
 function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {

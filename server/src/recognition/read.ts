@@ -143,6 +143,9 @@ const round3 = (v: number) => Math.round(v * 1000) / 1000;
  */
 const SPILL_SHARE = 0.45;
 
+/** How much darker than the whole box its middle must be for a stroke to run through it. */
+const STROKE = 1.5;
+
 /** How much of a box's darkness counts as its own: all of it, unless it is ink spilt over from a darker neighbour. */
 export function ownShare(row: readonly BoxReading[], k: number): number {
   const r = row[k];
@@ -160,7 +163,8 @@ function figures(rows: readonly (readonly BoxReading[])[], boxes: readonly (read
   const c = locallyCorrected(corrected(rows.map((row) => row.map((r) => coverage(r, inkLevel)))), boxes);
   return d.map((row, i) => row.map((darkness, k) => {
     const own = ownShare(rows[i], k);
-    return { darkness: own * darkness, ink: own * c[i][k] };
+    const r = rows[i][k];
+    return { darkness: own * darkness, ink: own * c[i][k], stroke: r.core >= STROKE * r.darkness };
   }));
 }
 
