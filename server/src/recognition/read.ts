@@ -36,33 +36,41 @@ export function losesMark(before: readonly BoxReading[], after: readonly BoxRead
   });
 }
 
-export function measureSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout, inkShare: number): SheetMeasure {
-  const shifts: Shift[] = [];
+/** How each row of boxes sits on its printed outlines: the questions' rows first, then the exam number's columns. */
+export function registerSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout): Shift[] {
   const field = shiftField(print, ink, h, l);
-  // Each row of boxes is first sat on its printed outlines; a shift that would take a solid
-  // mark off its box gives way to the region's shift alone, then to the plane's placement.
+  return [...l.questions.map((q) => q.options), ...(l.examNo ?? [])].map((boxes) => ({ ...sitRow(print, ink, h, boxes, field), base: fieldShift(boxes, field) }));
+}
+
+/**
+ * Every box read where its row sits (`shifts`, from `registerSheet`). A shift that would take a
+ * solid mark off its box gives way to the region's shift alone (`base`), then to the plane's
+ * placement; the shifts used are those of the measure.
+ */
+export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShare: number, shifts: readonly Shift[]): SheetMeasure {
+  let row = 0;
+  const used: Shift[] = [];
   const readRow = (boxes: readonly Box[]) => {
+    const s = shifts[row++];
     const at = (dx: number, dy: number) => boxes.map((b) => readBox(ink, h, b, inkShare, -1, dx, dy));
-    const s = sitRow(print, ink, h, boxes, field);
     const moved = at(s.dx, s.dy);
     if (s.dx === 0 && s.dy === 0) {
-      shifts.push(s);
+      used.push(s);
       return moved;
     }
     const plane = at(0, 0);
     if (!losesMark(plane, moved)) {
-      shifts.push(s);
+      used.push(s);
       return moved;
     }
-    const f = fieldShift(boxes, field);
+    const f = s.base ?? { dx: 0, dy: 0 };
     const regional = f.dx === 0 && f.dy === 0 ? plane : at(f.dx, f.dy);
     const kept = losesMark(plane, regional) ? { dx: 0, dy: 0, reading: plane } : { ...f, reading: regional };
-    shifts.push({ dx: kept.dx, dy: kept.dy, contrast: 0 });
-    return kept.reading;
-  };
+    used.push({ dx: kept.dx, dy: kept.dy, contrast: 0 });
+    return kept.reading;  };
   const questions = l.questions.map((q) => readRow(q.options));
   const examNo = l.examNo ? l.examNo.map((col) => readRow(col)) : null;
-  return { questions, examNo, shifts };
+  return { questions, examNo, shifts: used };
 }
 
 /**
