@@ -4,6 +4,7 @@ import { requireUser } from '../auth/hook.ts';
 import type { DB } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { assertSheetUnscanned, assertSheetUnused } from '../exams/store.ts';
+import { EVERY_PAGE_HEADER } from 'omr/layout';
 import { SheetFiles, sheetFileOf } from '../sheets/store.ts';
 import { SettingsError, checkSettings, type CheckedSheet } from '../sheets/validate.ts';
 
@@ -101,7 +102,9 @@ export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
   app.post<SettingsBody>('/sheets', {
     schema: { body: settingsBody, response: { 200: envelopeSchema(sheetSchema) } },
   }, async (request) => {
-    const sheet = checked(request.body.settings);
+    // A new sheet prints its header on every page, so that each page binds to its student on its
+    // own; sheets stored before keep the layout they were printed with.
+    const sheet = checked({ [EVERY_PAGE_HEADER]: true, ...(request.body.settings as object) });
     const now = Date.now();
     const settings = JSON.stringify(sheet.settings);
     const { id } = await db.insertInto('sheets').values({
@@ -149,8 +152,10 @@ export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
       if (request.body.revision !== undefined && request.body.revision !== current.revision) {
         throw new ApiError(409, '答题卡已在别处修改，请重新打开后再保存');
       }
+      // An unchanged document keeps its revision: sheets printed from it stay this sheet's own.
+      if (settings === current.settings) return current.revision;
       // Scanned papers were read by the current layout; only an unchanged document may be saved again.
-      if (settings !== current.settings) await assertSheetUnscanned(trx, sheetId);
+      await assertSheetUnscanned(trx, sheetId);
       const next = current.revision + 1;
       await trx.updateTable('sheets').set({
         title: sheet.title, settings, pages: sheet.pages, total_score: sheet.totalScore, revision: next, updated_at: Date.now(),
