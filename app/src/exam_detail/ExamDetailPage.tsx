@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,6 +22,7 @@ import { Api } from '../api';
 import { showBottomSheet } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { ListState } from '../app/ListState';
+import { NumberCircle } from '../app/NumberCircle';
 import { useLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { ScreenBar } from '../app/ScreenBar';
@@ -99,9 +99,7 @@ function ScoreLine({ row, index, open }: { row: ScoreRow; index: number; open: (
   const title = row.student ? `${textOf(row.student.name)}（${textOf(row.student.exam_no)}）` : '未匹配';
   const content: ReactNode = (
     <>
-      <ListItemIcon>
-        <Avatar sx={{ width: 36, height: 36, fontSize: 14 }}>{textOf(rank)}</Avatar>
-      </ListItemIcon>
+      <NumberCircle value={textOf(rank)} />
       <ListItemText primary={title} secondary={`客观 ${textOf(row.objective)} / 主观 ${textOf(row.subjective)}`} />
       <Typography sx={{ fontSize: 18, fontWeight: 'bold', ml: 1 }}>{textOf(row.total)}</Typography>
     </>

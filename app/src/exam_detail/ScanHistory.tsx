@@ -1,13 +1,12 @@
 import { Fragment } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { Centered } from '../app/ListState';
+import { NumberCircle } from '../app/NumberCircle';
 import { textOf } from '../classes/records';
 import type { ScanRecord } from './records';
 
@@ -24,9 +23,7 @@ export function ScanHistory({ records }: { records: ScanRecord[] }) {
             <Fragment key={i}>
               {i > 0 && <Divider component="li" />}
               <ListItem>
-                <ListItemIcon>
-                  <Avatar sx={{ width: 36, height: 36, fontSize: 14 }}>{textOf(r.page_no ?? 1)}</Avatar>
-                </ListItemIcon>
+                <NumberCircle value={textOf(r.page_no ?? 1)} />
                 <ListItemText
                   primary={r.student_name ?? r.exam_no ?? '未匹配'}
                   secondary={`${textOf(r.status)} ｜ 考号 ${r.exam_no ?? '—'}`}

@@ -121,7 +121,9 @@ export function GradeQuestionPage({ examId, qNo }: { examId: number; qNo: string
         item={(item) => (
           <ListItemButton onClick={() => void openItem(item)}>
             <ListItemText primary={studentLine(item.student)} secondary={item.manual === true ? '已批' : '未批'} />
-            <Typography sx={{ fontWeight: 'bold' }}>{`${textOf(item.score)} / ${textOf(item.max)}`}</Typography>
+            <Typography sx={{ fontWeight: 'bold', ml: 1, flexShrink: 0 }}>
+              {`${item.score === null || item.score === undefined ? '—' : textOf(item.score)} / ${textOf(item.max)}`}
+            </Typography>
           </ListItemButton>
         )}
       />

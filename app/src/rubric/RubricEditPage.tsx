@@ -13,6 +13,7 @@ import Close from '@mui/icons-material/Close';
 import { Api } from '../api';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
+import { ScrollBody } from '../app/ScrollBody';
 import { BytesImage } from '../app/ServerImage';
 import { AppFailure, displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
@@ -209,7 +210,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
     body = <Centered><Typography color="text.secondary">这张答题卡没有题目</Typography></Centered>;
   } else {
     body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <ScrollBody>
         {published && (
           <Box sx={{ bgcolor: '#FFF3E0', borderRadius: 2, px: 2, py: 1.5 }}>
             <Typography>考试已发布，评分标准只读。</Typography>
@@ -217,7 +218,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
         )}
         {choices.map(choiceCard)}
         {questions.map(qCard)}
-      </Box>
+      </ScrollBody>
     );
   }
 

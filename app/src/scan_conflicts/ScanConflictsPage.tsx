@@ -26,6 +26,7 @@ import { useLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { ScreenBar } from '../app/ScreenBar';
+import { ScrollBody } from '../app/ScrollBody';
 import { listOf, textOf } from '../classes/records';
 import type { RosterStudent, ScanConflict } from '../exam_detail/records';
 import { DEFAULT_THRESHOLD, thresholdOf } from '../exam_detail/binding';
@@ -152,7 +153,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
   else if (future.data.length === 0) body = <Centered><Typography color="text.secondary">没有待核对扫描</Typography></Centered>;
   else {
     body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <ScrollBody padding="10px" gap="10px">
         {future.data.map((c) => (
           <Card key={c.page_id} variant="outlined">
             <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -170,7 +171,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
             </CardContent>
           </Card>
         ))}
-      </Box>
+      </ScrollBody>
     );
   }
 
