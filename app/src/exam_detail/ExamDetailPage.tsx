@@ -26,6 +26,7 @@ import { NumberCircle } from '../app/NumberCircle';
 import { useLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { ScreenBar } from '../app/ScreenBar';
+import { SheetHeader } from '../app/SheetHeader';
 import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
 import { countOf } from '../exams/records';
@@ -52,7 +53,11 @@ async function loadScores(examId: number): Promise<ScoreRow[]> {
 const TINTS = {
   red: { bg: '#fdecea', bar: '#d32f2f' },
   orange: { bg: '#fff3e0', bar: '#ef6c00' },
+  blue: { bg: '#e3f2fd', bar: '#1565c0' },
 };
+
+/** What the detail screen says of an exam whose scores are published, before anything is scanned. */
+export const PUBLISHED_NOTE = '成绩已发布，不能再扫描或改分；如需修改，请先在考试列表中取消发布。';
 
 /** A light box with a coloured bar along its left edge: a note and, when given, its text button. */
 function Banner({ tint, text, action }: { tint: keyof typeof TINTS; text: string; action: BannerAction | null }) {
@@ -81,7 +86,7 @@ function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classI
         labelId="scan-class-label"
         value={classId === null ? AUTO : String(classId)}
         onChange={(e) => onChange(e.target.value === AUTO ? null : Number(e.target.value))}
-        sx={{ minWidth: 0, fontSize: 14 }}
+        sx={{ minWidth: 0, minHeight: 40, fontSize: 14 }}
       >
         <MenuItem value={AUTO}>自动（按考号唯一匹配）</MenuItem>
         {classes.map((c) => (
@@ -134,6 +139,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
   const classIdNow = useRef(classId);
   classIdNow.current = classId;
   const [choiceMissing, setChoiceMissing] = useState(0);
+  const [published, setPublished] = useState(false);
   const [conflictCount, setConflictCount] = useState(0);
   const [upload, setUpload] = useState<{ uploading: boolean; progress: string | null }>({ uploading: false, progress: null });
   const [exportMenu, setExportMenu] = useState<HTMLElement | null>(null);
@@ -146,6 +152,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
       const list = Array.isArray(exam.classes) ? exam.classes.filter((c) => typeof c === 'object' && c !== null) : [];
       setClasses(list);
       setChoiceMissing(countOf(exam.choice_missing));
+      setPublished(exam.published_at !== null && exam.published_at !== undefined);
       if (list.length === 1) setClassId(list[0].id);
     } catch {
       // The banner and the class bar keep what they showed.
@@ -206,7 +213,8 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
   const scanMenu = scanEntries(detail);
   async function openScanMenu() {
     const chosen = await showBottomSheet<DetailEntry>((close) => (
-      <List sx={{ pb: 2 }}>
+      <List sx={{ pb: 2, pt: 0 }}>
+        <SheetHeader title="扫描答题卡" note={published ? PUBLISHED_NOTE : undefined} />
         {scanMenu.map((entry) => (
           <ListItemButton key={entry.label} onClick={() => close(entry)}>
             <ListItemIcon>{entry.icon}</ListItemIcon>
@@ -220,7 +228,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
-      <ScreenBar title={examName}>
+      <ScreenBar title={examName} titleBelow>
         {markingButtons(detail).map((b) => <BarButton key={b.label} label={b.label} icon={b.icon} onClick={b.run} />)}
         <BarButton label="考勤" icon={<Checklist />} onClick={() => void openAttendance(examId, examName)} />
         <BarButton label="导出" icon={<FileDownload />} onClick={(e) => setExportMenu(e.currentTarget)} />
@@ -239,6 +247,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
           </MenuItem>
         ))}
       </Menu>
+      {published && <Banner tint="blue" text={PUBLISHED_NOTE} action={null} />}
       {conflictCount >= 1 && <Banner tint="red" text={`有 ${conflictCount} 张卷待核对（同座号冲突）`} action={conflictsAction(detail)} />}
       {choiceMissing >= 1 && <Banner tint="orange" text={`本考试还有 ${choiceMissing} 道选择题未设置答案`} action={answerKeyAction(detail)} />}
       {classes.length > 0 && <ClassBar classes={classes} classId={classId} onChange={setClassId} />}
@@ -246,6 +255,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
         <ListState
           load={scores}
           empty="还没有成绩，点右下角扫描"
+          underFab
           rowKey={(r, i) => r.score_id ?? i}
           item={(row, i) => <ScoreLine row={row} index={i} open={scoreRowAction(detail, row)} />}
         />

@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { Centered } from '../app/ListState';
 import { NumberCircle } from '../app/NumberCircle';
+import { SheetHeader } from '../app/SheetHeader';
 import { textOf } from '../classes/records';
 import type { ScanRecord } from './records';
 
@@ -14,7 +15,7 @@ import type { ScanRecord } from './records';
 export function ScanHistory({ records }: { records: ScanRecord[] }) {
   return (
     <Box sx={{ height: 440, display: 'flex', flexDirection: 'column' }}>
-      <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1, flexShrink: 0 }} />
+      <SheetHeader title="扫描记录" />
       {records.length === 0 ? (
         <Centered><Typography color="text.secondary">还没有扫描记录</Typography></Centered>
       ) : (

@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import { Api } from '../api';
 import { ListState } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
+import { ScrollBody } from '../app/ScrollBody';
+import { SheetHeader } from '../app/SheetHeader';
 import { showBottomSheet, type Close } from '../app/dialogs';
 import { AppFailure, displayText } from '../app/errors';
 import { useKeyboardInset } from '../app/keyboard';
@@ -66,9 +68,9 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
   }
 
   return (
-    <Box sx={{ mx: 2, mt: 1, mb: `${16 + keyboard}px`, maxHeight: '90vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', alignSelf: 'center', mb: 0.5 }} />
-      <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>{studentLine(item.student)}</Typography>
+    <Box sx={{ maxHeight: '90vh', display: 'flex', flexDirection: 'column' }}>
+      <SheetHeader title={studentLine(item.student)} />
+      <ScrollBody padding={0} sx={{ px: 2, pb: `${16 + keyboard}px` }}>
       {item.crop_url !== undefined && item.crop_url !== null && (
         <Box sx={{ height: 180, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CropImage
@@ -97,6 +99,7 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
         <Button variant="outlined" onClick={() => void accept()}>采纳 AI</Button>
         <Button variant="contained" onClick={() => void save()} sx={{ ml: 'auto' }}>保存</Button>
       </Box>
+      </ScrollBody>
     </Box>
   );
 }

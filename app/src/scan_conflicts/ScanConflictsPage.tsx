@@ -10,7 +10,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -27,6 +26,7 @@ import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
+import { SheetHeader } from '../app/SheetHeader';
 import { listOf, textOf } from '../classes/records';
 import type { RosterStudent, ScanConflict } from '../exam_detail/records';
 import { DEFAULT_THRESHOLD, thresholdOf } from '../exam_detail/binding';
@@ -83,10 +83,9 @@ function ThresholdDialog({ close }: { close: Close<number> }) {
 
 function CandidateSheet({ candidates, close }: { candidates: RosterStudent[]; close: Close<number> }) {
   return (
-    <Box sx={{ pt: 1 }}>
-      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mb: 1 }} />
-      <List sx={{ maxHeight: '70vh', overflowY: 'auto' }}>
-        <ListItem><ListItemText primary="选择正确学生" slotProps={{ primary: { sx: { fontWeight: 'bold' } } }} /></ListItem>
+    <Box sx={{ maxHeight: '80vh', display: 'flex', flexDirection: 'column' }}>
+      <SheetHeader title="选择正确学生" />
+      <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 0 }}>
         {candidates.map((c) => (
           <ListItemButton key={c.id} onClick={() => close(c.id)}>
             <ListItemText primary={`${textOf(c.name)}（${textOf(c.exam_no)}）`} secondary={textOf(c.class_name)} />
