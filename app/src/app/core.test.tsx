@@ -95,10 +95,12 @@ describe('dialogs', () => {
     expect(await third).toBeUndefined();
   });
 
-  test('a delete confirmation names the record and counts dismissal as no', async () => {
+  test('a delete confirmation names the record, answers yes with a filled button and counts dismissal as no', async () => {
     await render(<DialogHost />);
     const yes = confirmDelete('删除班级', '初一(1)班', '班级中的学生也将被删除。');
     await expect.element(page.getByText('确定删除「初一(1)班」？班级中的学生也将被删除。')).toBeVisible();
+    // Every delete confirmation answers yes with the same filled button.
+    await expect.element(page.getByRole('button', { name: '删除' })).toHaveClass(/MuiButton-contained/);
     await page.getByRole('button', { name: '删除' }).click();
     expect(await yes).toBe(true);
     const no = confirmDelete('删除班级', '二班', '');

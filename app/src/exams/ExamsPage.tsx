@@ -121,7 +121,7 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   }
 
   async function deleteExam(e: ExamRecord) {
-    if (!(await confirmDelete('删除考试', textOf(e.name), '已有成绩也会一起删除。', true)) || !isShown()) return;
+    if (!(await confirmDelete('删除考试', textOf(e.name), '已有成绩也会一起删除。')) || !isShown()) return;
     await runChange(isShown, reload, async () => {
       await Api.call(`/exams/${e.id}`, 'DELETE');
     });

@@ -1,0 +1,46 @@
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { expectFitsPhone } from '../../test/layout';
+import { LONG_EXAM_NAME, seedFullExam, seedMarkingExam, showScreen, signInAsAdmin } from '../../test/screens';
+import { confirmSuggestion } from '../exam_detail/suggestion';
+import { ScanConflictsPage } from './ScanConflictsPage';
+
+beforeAll(signInAsAdmin);
+
+afterEach(async () => {
+  while (document.querySelector('[role="dialog"], .MuiDrawer-root')) await userEvent.keyboard('{Escape}');
+});
+
+describe('scan conflicts', () => {
+  test('an exam without pending conflicts says so', async () => {
+    const { examId } = await seedMarkingExam({ sheets: [{ student: { name: '王五', exam_no: '7' } }] });
+    await showScreen(<ScanConflictsPage examId={examId} examName="无冲突" />);
+    await expect.element(page.getByText('没有待核对扫描')).toBeVisible();
+  });
+
+  test('on a phone every conflict card keeps its name image and buttons; the candidates sheet and the dialogs fit', async () => {
+    const { examId } = await seedFullExam({ conflicts: 6 });
+    await showScreen(<ScanConflictsPage examId={examId} examName={LONG_EXAM_NAME} />);
+    const adopt = page.getByRole('button', { name: '采用此页' });
+    await expect.poll(() => adopt.elements().length).toBe(6);
+    await expect.poll(() => page.getByAltText('姓名裁片').elements().length).toBe(6);
+    for (const button of adopt.elements()) expect(button.getBoundingClientRect().height).toBeGreaterThanOrEqual(40);
+    await expectFitsPhone('scan-conflicts');
+
+    await page.getByRole('button', { name: '改绑' }).first().click();
+    await expect.element(page.getByRole('heading', { name: '选择正确学生' })).toBeVisible();
+    await expectFitsPhone('conflict-candidates');
+    await userEvent.keyboard('{Escape}');
+
+    await page.getByRole('button', { name: '批量 AI 预识别' }).click();
+    await expect.element(page.getByLabelText('最低置信度（0-100）')).toHaveValue('90');
+    await expectFitsPhone('batch-ai-dialog');
+    await userEvent.keyboard('{Escape}');
+
+    const answer = confirmSuggestion('AI 认为是 欧阳慕容·阿卜杜热合曼（2026004），置信度 93%。\n\n确认后改绑。', '改绑');
+    await expect.element(page.getByRole('heading', { name: 'AI 识名建议' })).toBeVisible();
+    await expectFitsPhone('ai-suggestion-dialog');
+    await userEvent.keyboard('{Escape}');
+    expect(await answer).toBe(false);
+  });
+});
