@@ -32,8 +32,8 @@ const CONTROLS = [
   '[role="menuitem"]', '[role="option"]', '[role="combobox"]', '[role="slider"]', '[role="link"]',
 ].join(',');
 
-/** Decorations that clip on purpose (the ripple of a tap), never content. */
-const DECORATIONS = '.MuiTouchRipple-root';
+/** Boxes that clip on purpose, never content: the ripple of a tap, a switch's wide invisible tap area. */
+const CLIPS_ON_PURPOSE = '.MuiTouchRipple-root, .MuiSwitch-root';
 
 /** Passing layers that may lie over anything for a moment. */
 const PASSING = '.MuiSnackbar-root, [role="tooltip"]';
@@ -71,7 +71,7 @@ function clipping(root: Element, problems: LayoutProblem[]) {
   for (const el of [root, ...root.querySelectorAll('*')]) {
     if (!(el instanceof HTMLElement) || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue;
     const style = getComputedStyle(el);
-    if (!shown(el, style) || el.matches(DECORATIONS) || el.closest(DECORATIONS)) continue;
+    if (!shown(el, style) || el.matches(CLIPS_ON_PURPOSE) || el.closest(CLIPS_ON_PURPOSE)) continue;
     // The viewport clips a fixed box: what spills out of it can never be scrolled to.
     const fixed = style.position === 'fixed';
     const overY = el.scrollHeight - el.clientHeight > 1;
@@ -95,11 +95,12 @@ function clipping(root: Element, problems: LayoutProblem[]) {
   }
 }
 
-/** The box a person taps for a control: a field's whole outline, a check box's or switch's round target. */
+/** The box a person taps for a control: a field's whole outline, a check box's label or round target. */
 function targetOf(el: Element): Element {
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el.getAttribute('role') === 'combobox') {
-    const button = el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio') ? el.closest('.MuiButtonBase-root') : null;
-    return button ?? el.closest('.MuiInputBase-root') ?? el.closest('label') ?? el;
+    // A check box, radio or switch is tapped anywhere on its label, else on its round target.
+    if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) return el.closest('label') ?? el.closest('.MuiButtonBase-root') ?? el;
+    return el.closest('.MuiInputBase-root') ?? el.closest('label') ?? el;
   }
   return el;
 }

@@ -62,6 +62,8 @@ export function makeTheme(): Theme {
       },
       MuiIconButton: { styleOverrides: { sizeSmall: { minWidth: 40, minHeight: 40 } } },
       MuiChip: { styleOverrides: { clickable: { height: 40, borderRadius: 20, minWidth: 48 } } },
+      MuiCheckbox: { styleOverrides: { sizeSmall: { padding: 10 } } },
+      MuiRadio: { styleOverrides: { sizeSmall: { padding: 10 } } },
       MuiSwitch: {
         styleOverrides: {
           root: { height: 40, padding: '13px 12px' },

@@ -158,6 +158,7 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
       <ListState
         load={future}
         empty={includeArchived ? '还没有考试' : '没有进行中的考试'}
+        underFab
         rowKey={(e) => e.id}
         item={(e) => (
           <ListItem disablePadding secondaryAction={<RowMenu label="考试操作" entries={menu(e)} />}>

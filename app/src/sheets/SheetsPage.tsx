@@ -90,6 +90,7 @@ export function SheetsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     <ListState
       load={future}
       empty="还没有答题卡"
+      underFab
       rowKey={(s) => s.id}
       item={(s) => (
         <ListItem

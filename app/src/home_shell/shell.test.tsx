@@ -1,0 +1,111 @@
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { expectFitsPhone } from '../../test/layout';
+import { LONG_EXAM_NAME, createClass, createExam, createSheet, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
+import { HomeShell } from './HomeShell';
+
+beforeAll(signInAsAdmin);
+
+afterEach(async () => {
+  while (document.querySelector('[role="dialog"], .MuiDrawer-root, .MuiPopover-root')) await userEvent.keyboard('{Escape}');
+});
+
+const tab = (label: string) => page.getByRole('button', { name: label, exact: true });
+const layers = () => document.querySelectorAll('[role="dialog"], .MuiPopover-root').length;
+/** Closes the top dialog or menu, the way the back action does. */
+const dismiss = async () => {
+  const open = layers();
+  await userEvent.keyboard('{Escape}');
+  await expect.poll(layers).toBeLessThan(open);
+};
+
+/** Opens the menu of the row holding `text` and picks `entry`. */
+async function rowMenu(text: string, menu: string, entry?: string) {
+  await page.getByRole('listitem').filter({ hasText: text }).getByRole('button', { name: menu }).click();
+  if (entry) await page.getByRole('menuitem', { name: entry }).click();
+}
+
+describe('the home shell on a phone, with a term of records', () => {
+  test('every destination, its row menus and its dialogs fit', async () => {
+    const className = uniqueName('高二（3）班·理科实验班（走班）');
+    const big = await createClass(className, studentNames(50).map((n, i) => [n, String(2026001 + i)]));
+    await createClass(uniqueName('高二（4）班'));
+    const sheetTitle = uniqueName('2026学年第一学期高二年级期中联合考试数学答题卡');
+    const sheet = await createSheet({ title: sheetTitle, written: [[4], [4, 4]] });
+    const examName = `${LONG_EXAM_NAME}${uniqueName('')}`;
+    await createExam(examName, [big.id], sheet.id);
+    await showScreen(<HomeShell />);
+
+    await expect.element(page.getByText(examName)).toBeVisible();
+    await expectFitsPhone('exams');
+    await rowMenu(examName, '考试操作');
+    await expectFitsPhone('exam-menu');
+    await page.getByRole('menuitem', { name: '编辑考试' }).click();
+    await expect.element(page.getByLabelText('考试名称')).toHaveValue(examName);
+    await expectFitsPhone('edit-exam-dialog');
+    await dismiss();
+    await rowMenu(examName, '考试操作', '发布成绩');
+    await expect.element(page.getByRole('button', { name: '发布', exact: true })).toBeVisible();
+    await expectFitsPhone('publish-confirm');
+    await dismiss();
+    await rowMenu(examName, '考试操作', '删除考试');
+    await expectFitsPhone('delete-exam-confirm');
+    await dismiss();
+    await page.getByRole('button', { name: '新建考试' }).click();
+    await expect.element(page.getByLabelText('考试名称')).toBeVisible();
+    await expectFitsPhone('new-exam-dialog');
+    await dismiss();
+
+    await tab('答题卡').click();
+    await expect.element(page.getByText(sheetTitle, { exact: true })).toBeVisible();
+    await expectFitsPhone('sheets');
+    await rowMenu(sheetTitle, '答题卡操作', '预览');
+    await expect.element(page.getByAltText('答题卡预览')).toBeVisible();
+    await expectFitsPhone('sheet-preview');
+    await dismiss();
+    await page.getByRole('button', { name: '新建答题卡' }).click();
+    await page.getByRole('button', { name: '添加填空题' }).click();
+    await page.getByRole('button', { name: '添加填空题' }).click();
+    await page.getByLabelText('小题分值（逗号分隔）').first().fill('4,4,2');
+    await expectFitsPhone('new-sheet-dialog');
+    await page.getByLabelText('高级：直接编辑 JSON').click();
+    await expect.element(page.getByLabelText('设置 JSON')).toBeVisible();
+    await expectFitsPhone('new-sheet-dialog-json');
+    await dismiss();
+
+    await tab('班级').click();
+    await expect.element(page.getByText(className)).toBeVisible();
+    await expectFitsPhone('classes');
+    await page.getByText(className).click();
+    await expect.element(page.getByText('考号 2026050')).toBeInTheDocument();
+    await expectFitsPhone('roster-dialog');
+    await page.getByRole('button', { name: '添加' }).click();
+    await expect.element(page.getByLabelText('考号')).toBeVisible();
+    await expectFitsPhone('student-dialog');
+    await dismiss();
+    await page.getByRole('button', { name: '批量导入' }).click();
+    await expect.element(page.getByLabelText('学生名单')).toBeVisible();
+    await expectFitsPhone('paste-dialog');
+    await dismiss();
+    await dismiss();
+    await rowMenu(className, '班级操作', '编辑名称');
+    await expect.element(page.getByLabelText('班级名称', { exact: true })).toHaveValue(className);
+    await expectFitsPhone('class-name-dialog');
+    await dismiss();
+    await rowMenu(className, '班级操作', '删除班级');
+    await expect.element(page.getByRole('button', { name: '删除' })).toHaveClass(/MuiButton-contained/);
+    await expectFitsPhone('delete-class-confirm');
+    await dismiss();
+    await page.getByRole('button', { name: '新建班级' }).click();
+    await expectFitsPhone('new-class-dialog');
+    await dismiss();
+
+    await tab('我的').click();
+    await expect.element(page.getByText('AI 阅卷设置')).toBeVisible();
+    await expectFitsPhone('profile');
+    await page.getByText('关于').click();
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    await expectFitsPhone('about-dialog');
+    await dismiss();
+  });
+});
