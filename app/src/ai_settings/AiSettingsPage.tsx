@@ -59,6 +59,8 @@ export function AiSettingsPage() {
       await Api.call('/ai/config', 'PUT', configBody(form));
       set('apiKey', '');
       if (!isShown()) return;
+      // A test result speaks of the settings before this save.
+      setMessage(null);
       showMessage('AI 设置已保存');
       void load();
     } catch (e) {

@@ -63,6 +63,8 @@ export function makeTheme(): Theme {
       MuiIconButton: { styleOverrides: { sizeSmall: { minWidth: 40, minHeight: 40 } } },
       MuiChip: { styleOverrides: { clickable: { height: 40, borderRadius: 20, minWidth: 48 } } },
       MuiCheckbox: { styleOverrides: { sizeSmall: { padding: 10 } } },
+      // A drop-down without an outline (a status in a row) is tapped on its whole line.
+      MuiInput: { styleOverrides: { root: { minHeight: 40 } } },
       MuiRadio: { styleOverrides: { sizeSmall: { padding: 10 } } },
       MuiSwitch: {
         styleOverrides: {

@@ -86,7 +86,7 @@ function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classI
         labelId="scan-class-label"
         value={classId === null ? AUTO : String(classId)}
         onChange={(e) => onChange(e.target.value === AUTO ? null : Number(e.target.value))}
-        sx={{ minWidth: 0, minHeight: 40, fontSize: 14 }}
+        sx={{ minWidth: 0, fontSize: 14 }}
       >
         <MenuItem value={AUTO}>自动（按考号唯一匹配）</MenuItem>
         {classes.map((c) => (

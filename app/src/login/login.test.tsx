@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { Api } from '../api';
 import { Session } from '../session';
 import { OmrApp } from '../app/OmrApp';
+import { expectFitsPhone } from '../../test/layout';
 import { AuthGate } from './AuthGate';
 
 const password = inject('adminPassword');
@@ -26,6 +27,7 @@ test('a blank stored user name shows "admin"; the user name is trimmed, the pass
   const user = page.getByLabelText('用户名');
   await expect.element(user).toHaveValue('admin');
 
+  await expectFitsPhone('sign-in');
   await user.fill('  admin  ');
   await page.getByLabelText('密码', { exact: true }).fill(` ${password}`);
   await page.getByRole('button', { name: '登录' }).click();
