@@ -78,7 +78,7 @@ const AUTO = 'auto';
 /** The strip choosing the class scans are matched against; "自动" leaves matching to the exam number. */
 function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classId: number | null; onChange: (id: number | null) => void }) {
   return (
-    <Box sx={{ mt: 1, px: 2, py: 0.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: 'action.hover' }}>
+    <Box sx={{ mt: 1, px: 2, py: 0.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, bgcolor: 'action.hover' }}>
       <Typography component="label" id="scan-class-label" sx={{ fontSize: 13, flexShrink: 0 }}>扫描班级</Typography>
       <Select
         variant="standard"
@@ -93,7 +93,8 @@ function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classI
           <MenuItem key={c.id} value={String(c.id)}>{textOf(c.name)}</MenuItem>
         ))}
       </Select>
-      <Typography noWrap sx={{ ml: 'auto', fontSize: 11, color: 'text.secondary', minWidth: 0 }}>按座号匹配时请选择班级</Typography>
+      {/* Beside a long class name the hint moves to a line of its own rather than being cut. */}
+      <Typography sx={{ ml: 'auto', fontSize: 11, color: 'text.secondary', whiteSpace: 'nowrap', pb: 0.5 }}>按座号匹配时请选择班级</Typography>
     </Box>
   );
 }

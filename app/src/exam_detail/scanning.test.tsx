@@ -1,10 +1,8 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { page, userEvent } from 'vitest/browser';
-import { createClass, createExam, createSheet, sentTo, signInAsAdmin, uniqueName } from '../../test/screens';
-import { DialogHost } from '../app/dialogs';
-import { MessageBar } from '../app/messageBar';
-import { Navigator } from '../app/navigation';
+import { commands, page, userEvent } from 'vitest/browser';
+import { expectFitsPhone } from '../../test/layout';
+import { LONG_EXAM_NAME, createClass, createExam, createSheet, sentTo, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
+import { Api } from '../api';
 import { ExamDetailPage } from './ExamDetailPage';
 
 beforeAll(signInAsAdmin);
@@ -39,7 +37,7 @@ function nextChooser(chosen: File[]): { opened: number; accept?: string; multipl
 }
 
 async function renderDetail(exam: { id: number; name: string }) {
-  return render(<><Navigator initial={<ExamDetailPage examId={exam.id} examName={exam.name} />} /><DialogHost /><MessageBar /></>);
+  return showScreen(<ExamDetailPage examId={exam.id} examName={exam.name} />);
 }
 
 const scanButton = () => page.getByRole('button', { name: '扫描', exact: true });
@@ -60,6 +58,7 @@ describe('scanning from the exam detail screen', () => {
     await expect.element(dialog.getByText('选择题答案未设置')).toBeVisible();
     expect(document.querySelector('.MuiDialogContentText-root')?.textContent)
       .toBe('本考试还有 16 道选择题未设置答案，继续扫描可能导致客观题得 0 分。\n\n是否仍要继续？');
+    await expectFitsPhone('missing-answers-confirm');
     await dialog.getByRole('button', { name: '先设置答案' }).click();
     await menu('批量选择（多张）');
     await expect.element(page.getByText('选择题答案未设置')).toBeVisible();
@@ -96,6 +95,29 @@ describe('scanning from the exam detail screen', () => {
     await expect.element(summary.getByText('批量扫描完成')).toBeVisible();
     expect(document.querySelector('.MuiDialogContentText-root')?.textContent).toBe('共 2 张\n匹配 0 张，未匹配 0 张，失败 2 张');
     await expect.element(summary.getByRole('button')).toHaveTextContent('好');
+    await expectFitsPhone('batch-summary');
     expect(sentTo(`/exams/${exam.id}/scan`)).toBe(3);
+  });
+});
+
+describe('scanning on a phone', () => {
+  test('the result sheet of a sheet nobody matches and the binding sheet with a class of 50 fit', async () => {
+    const c = await createClass(uniqueName('高二（3）班'), studentNames(50).map((n, i) => [n, String(2026001 + i)]));
+    const sheet = await createSheet();
+    const exam = await createExam(`${LONG_EXAM_NAME}${uniqueName('')}`, [c.id], sheet.id);
+    const { settings } = (await Api.call(`/sheets/${sheet.id}`)) as { settings: Record<string, unknown> };
+    const photo = await commands.simulatedPhoto({
+      seed: 7, settings, width: 1200, height: 1600, examNo: '99', tool: 'pen', styles: ['solid'],
+      light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 3, rotationDeg: 0, blur: 0.3, background: 'dark',
+    });
+    await renderDetail(exam);
+    nextChooser([new File([Uint8Array.from(atob(photo.jpeg), (ch) => ch.charCodeAt(0))], 'sheet.jpg', { type: 'image/jpeg' })]);
+    await menu('从相册选择');
+    await page.getByRole('button', { name: '继续扫描' }).click();
+    await expect.element(page.getByRole('heading', { name: '扫描结果' })).toBeVisible();
+    await expectFitsPhone('scan-result');
+    await page.getByRole('button', { name: '绑定考生' }).click();
+    await expect.element(page.getByRole('heading', { name: '绑定考生' })).toBeVisible();
+    await expectFitsPhone('binding-sheet');
   });
 });
