@@ -67,6 +67,18 @@ function shown(el: Element, style: CSSStyleDeclaration): boolean {
 
 const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
 
+const MEDIA = 'img, video, canvas, svg';
+
+/** Whether all that reaches out of `el`'s box is pictures cropped to fill it (a camera preview, a cover image). */
+function cropsPicturesOnly(el: Element): boolean {
+  const box = el.getBoundingClientRect();
+  const out = [...el.querySelectorAll('*')].filter((d) => {
+    const r = d.getBoundingClientRect();
+    return (r.width > 0 || r.height > 0) && (r.left < box.left - 1 || r.top < box.top - 1 || r.right > box.right + 1 || r.bottom > box.bottom + 1);
+  });
+  return out.length > 0 && out.every((d) => d.matches(MEDIA) || d.closest(MEDIA) !== null);
+}
+
 function clipping(root: Element, problems: LayoutProblem[]) {
   for (const el of [root, ...root.querySelectorAll('*')]) {
     if (!(el instanceof HTMLElement) || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue;
@@ -76,6 +88,7 @@ function clipping(root: Element, problems: LayoutProblem[]) {
     const fixed = style.position === 'fixed';
     const overY = el.scrollHeight - el.clientHeight > 1;
     const overX = el.scrollWidth - el.clientWidth > 1;
+    if ((overY || overX) && cropsPicturesOnly(el)) continue;
     if (overY && !scrolls(style.overflowY) && (style.overflowY !== 'visible' || fixed)) {
       const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
       if (!clamped) {
@@ -187,7 +200,8 @@ export function layoutProblems(): LayoutProblem[] {
 async function settled(): Promise<void> {
   await document.fonts.ready;
   for (let i = 0; i < 10; i++) {
-    const running = document.getAnimations().filter((a) => a.playState === 'running');
+    // A spinner turns for ever: only what ends is waited for.
+    const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
     if (running.length === 0) break;
     await Promise.all(running.map((a) => a.finished.catch(() => {})));
   }

@@ -159,11 +159,13 @@ export function fullPaperSettings(): Record<string, unknown> {
  * An exam as a teacher has it mid-term: the full paper, a long name and 50 students with marked
  * and unmarked answers, the first few of them waiting for a same-seat check.
  */
-export async function seedFullExam(o: { conflicts?: number } = {}): Promise<{ examId: number; sheetId: number; scoreIds: number[]; names: string[] }> {
+export async function seedFullExam(o: { conflicts?: number; rubric?: Record<string, unknown>; published?: boolean } = {}): Promise<{ examId: number; sheetId: number; scoreIds: number[]; names: string[] }> {
   const names = studentNames(50);
   const seeded = await seedMarkingExam({
     name: LONG_EXAM_NAME,
     settings: fullPaperSettings(),
+    rubric: o.rubric,
+    published: o.published,
     sheets: names.map((name, i) => ({
       student: { name, exam_no: String(2026001 + i) },
       chosen: { 1: [i % 4], 2: [0, 2], 3: [1] },

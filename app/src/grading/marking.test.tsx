@@ -139,15 +139,23 @@ describe('score review', () => {
 
 describe('on a phone, with a full paper and 50 students', () => {
   test('the rubric editor, the score review and the marking screens fit, every card at full size', async () => {
-    const { examId, scoreIds } = await seedFullExam();
+    const images = [1, 2, 3].map((i) => ({ key: `img-${String(i).repeat(32)}.png` }));
+    const { examId, scoreIds } = await seedFullExam({ rubric: { 51: { stem: '已知函数 f(x)=x²−2ax+3，求 a 的取值范围。', images } } });
     await commands.addSuggestion(scoreIds[1], '51', {
       score: 3, max: 6, confidence: 0.86, model: 'qwen-vl-max', reason: '步骤基本完整，最后一步计算有误，结论缺少单位。',
       points: [{ point: '列出方程并说明每个未知数的含义', awarded: 2, max: 2 }, { point: '求解', awarded: 1, max: 2 }],
     });
+    await commands.addSuggestion(scoreIds[1], '58(1)', { score: 4, max: 6, status: 'accepted', confidence: 0.97, model: 'glm-4v' });
     const rubric = await show(<RubricEditPage examId={examId} examName={LONG_EXAM_NAME} />);
     await expect.element(page.getByTestId('question-58(2)')).toBeInTheDocument();
+    await expect.poll(() => page.getByRole('button', { name: '移除图片' }).elements().length).toBe(3);
     await expectFitsPhone('rubric-editor');
     await rubric.unmount();
+    const published = await seedFullExam({ published: true });
+    const readOnly = await show(<RubricEditPage examId={published.examId} examName={LONG_EXAM_NAME} />);
+    await expect.element(page.getByText('考试已发布，评分标准只读。')).toBeVisible();
+    await expectFitsPhone('rubric-editor-published');
+    await readOnly.unmount();
 
     const review = await show(<ScoreReviewPage scoreId={scoreIds[1]} examName={LONG_EXAM_NAME} />);
     await expect.element(page.getByTestId('item-58(2)')).toBeInTheDocument();
