@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
 import { LONG_EXAM_NAME, createClass, createExam, createSheet, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
 import { HomeShell } from './HomeShell';
+import { checkUpdate } from './update';
 
 beforeAll(signInAsAdmin);
 
@@ -108,4 +109,28 @@ describe('the home shell on a phone, with a term of records', () => {
     await expectFitsPhone('about-dialog');
     await dismiss();
   });
+});
+
+test('the update offer with long release notes fits a phone', async () => {
+  // The shared test server publishes no package (every other screen test would be offered it), so
+  // this one version answer is made up in the page; everything else reaches the real server.
+  const original = window.fetch;
+  const notes = Array.from({ length: 12 }, (_, i) => `${i + 1}. 修复批量扫描时偶尔无法识别考号的问题，并优化弱光下的识别速度。`).join('\n');
+  window.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.endsWith('/app/version')) return original(input, init);
+    return new Response(JSON.stringify({ code: 0, msg: 'ok', result: { version_code: 9999, version_name: '1.1.0', notes } }), {
+      headers: { 'Content-Type': 'application/json' },
+    });
+  };
+  try {
+    await showScreen(null);
+    const done = checkUpdate(false, () => true);
+    await expect.element(page.getByRole('heading', { name: '发现新版本 1.1.0' })).toBeVisible();
+    await expectFitsPhone('update-prompt');
+    await page.getByRole('button', { name: '稍后' }).click();
+    await done;
+  } finally {
+    window.fetch = original;
+  }
 });
