@@ -174,6 +174,9 @@ describe('exam detail on a phone', () => {
     await expect.element(screen.getByText('有 3 张卷待核对（同座号冲突）')).toBeVisible();
     await expect.element(screen.getByText(names[3], { exact: false }).first()).toBeInTheDocument();
     await expectFitsPhone('exam-detail');
+    // The rank stands clear of the name.
+    const gap = (row: Element) => row.querySelector('.MuiListItemText-root')!.getBoundingClientRect().left - row.querySelector('.MuiAvatar-root')!.getBoundingClientRect().right;
+    expect(gap(screen.getByRole('listitem').first().element())).toBeGreaterThanOrEqual(12);
 
     await screen.getByRole('button', { name: '扫描', exact: true }).click();
     await expect.element(page.getByRole('heading', { name: '扫描答题卡' })).toBeVisible();
@@ -186,6 +189,7 @@ describe('exam detail on a phone', () => {
     await screen.getByRole('button', { name: '扫描记录' }).click();
     await expect.element(page.getByRole('heading', { name: '扫描记录' })).toBeVisible();
     await expectFitsPhone('scan-history');
+    expect(gap(page.getByRole('list', { name: '扫描记录' }).getByRole('listitem').first().element())).toBeGreaterThanOrEqual(12);
     await userEvent.keyboard('{Escape}');
 
     await screen.getByRole('button', { name: '导出' }).click();

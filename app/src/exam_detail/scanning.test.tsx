@@ -106,12 +106,15 @@ describe('scanning on a phone', () => {
     const sheet = await createSheet();
     const exam = await createExam(`${LONG_EXAM_NAME}${uniqueName('')}`, [c.id], sheet.id);
     const { settings } = (await Api.call(`/sheets/${sheet.id}`)) as { settings: Record<string, unknown> };
-    const photo = await commands.simulatedPhoto({
-      seed: 7, settings, width: 1200, height: 1600, examNo: '99', tool: 'pen', styles: ['solid'],
-      light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 3, rotationDeg: 0, blur: 0.3, background: 'dark',
-    });
+    const photo = async (seed: number) => {
+      const shot = await commands.simulatedPhoto({
+        seed, settings, width: 1200, height: 1600, examNo: String(90 + seed), tool: 'pen', styles: ['solid'],
+        light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 3, rotationDeg: 0, blur: 0.3, background: 'dark',
+      });
+      return new File([Uint8Array.from(atob(shot.jpeg), (ch) => ch.charCodeAt(0))], `sheet-${seed}.jpg`, { type: 'image/jpeg' });
+    };
     await renderDetail(exam);
-    nextChooser([new File([Uint8Array.from(atob(photo.jpeg), (ch) => ch.charCodeAt(0))], 'sheet.jpg', { type: 'image/jpeg' })]);
+    nextChooser([await photo(1)]);
     await menu('从相册选择');
     await page.getByRole('button', { name: '继续扫描' }).click();
     await expect.element(page.getByRole('heading', { name: '扫描结果' })).toBeVisible();
@@ -119,5 +122,13 @@ describe('scanning on a phone', () => {
     await page.getByRole('button', { name: '绑定考生' }).click();
     await expect.element(page.getByRole('heading', { name: '绑定考生' })).toBeVisible();
     await expectFitsPhone('binding-sheet');
+    await userEvent.keyboard('{Escape}');
+
+    nextChooser([await photo(2), await photo(3)]);
+    await menu('批量选择（多张）');
+    await page.getByRole('button', { name: '继续扫描' }).click();
+    await page.getByRole('button', { name: '绑定未匹配 (2)' }).click();
+    await expect.element(page.getByRole('heading', { name: '未匹配的答卷' })).toBeVisible();
+    await expectFitsPhone('unmatched-sheet');
   });
 });
