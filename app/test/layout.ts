@@ -32,8 +32,8 @@ const CONTROLS = [
   '[role="menuitem"]', '[role="option"]', '[role="combobox"]', '[role="slider"]', '[role="link"]',
 ].join(',');
 
-/** Boxes that clip on purpose, never content: the ripple of a tap, a switch's wide invisible tap area. */
-const CLIPS_ON_PURPOSE = '.MuiTouchRipple-root, .MuiSwitch-root';
+/** Boxes that clip on purpose, never content: the ripple of a tap, a switch's wide invisible tap area, a running bar. */
+const CLIPS_ON_PURPOSE = '.MuiTouchRipple-root, .MuiSwitch-root, .MuiLinearProgress-root';
 
 /** Passing layers that may lie over anything for a moment. */
 const PASSING = '.MuiSnackbar-root, [role="tooltip"]';

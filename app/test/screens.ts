@@ -156,11 +156,11 @@ export function fullPaperSettings(): Record<string, unknown> {
 }
 
 /**
- * An exam as a teacher has it mid-term: the full paper, a long name and 50 students with marked
- * and unmarked answers, the first few of them waiting for a same-seat check.
+ * An exam as a teacher has it mid-term: the full paper, a long name and 50 students (or `students`)
+ * with marked and unmarked answers, the first `conflicts` of them waiting for a same-seat check.
  */
-export async function seedFullExam(o: { conflicts?: number; rubric?: Record<string, unknown>; published?: boolean } = {}): Promise<{ examId: number; sheetId: number; scoreIds: number[]; names: string[] }> {
-  const names = studentNames(50);
+export async function seedFullExam(o: { conflicts?: number; rubric?: Record<string, unknown>; published?: boolean; students?: number } = {}): Promise<{ examId: number; sheetId: number; scoreIds: number[]; names: string[] }> {
+  const names = studentNames(o.students ?? 50);
   const seeded = await seedMarkingExam({
     name: LONG_EXAM_NAME,
     settings: fullPaperSettings(),

@@ -151,7 +151,7 @@ describe('on a phone, with a full paper and 50 students', () => {
     await expect.poll(() => page.getByRole('button', { name: '移除图片' }).elements().length).toBe(3);
     await expectFitsPhone('rubric-editor');
     await rubric.unmount();
-    const published = await seedFullExam({ published: true });
+    const published = await seedFullExam({ published: true, students: 0 });
     const readOnly = await show(<RubricEditPage examId={published.examId} examName={LONG_EXAM_NAME} />);
     await expect.element(page.getByText('考试已发布，评分标准只读。')).toBeVisible();
     await expectFitsPhone('rubric-editor-published');
