@@ -71,34 +71,34 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
     <Box sx={{ maxHeight: '90vh', display: 'flex', flexDirection: 'column' }}>
       <SheetHeader title={studentLine(item.student)} />
       <ScrollBody padding={0} sx={{ px: 2, pb: `${16 + keyboard}px` }}>
-      {item.crop_url !== undefined && item.crop_url !== null && (
-        <Box sx={{ height: 180, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CropImage
-            url={item.crop_url}
-            failed={<Typography color="text.secondary">裁片加载失败</Typography>}
-            sx={{ height: 180, maxWidth: '100%', objectFit: 'contain' }}
-          />
+        {item.crop_url !== undefined && item.crop_url !== null && (
+          <Box sx={{ height: 180, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CropImage
+              url={item.crop_url}
+              failed={<Typography color="text.secondary">裁片加载失败</Typography>}
+              sx={{ height: 180, maxWidth: '100%', objectFit: 'contain' }}
+            />
+          </Box>
+        )}
+        <TextField
+          label={`得分（满分 ${textOf(item.max)}）`}
+          value={score}
+          onChange={(e) => setScore(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        {ai && (
+          <Box>
+            <Typography sx={{ whiteSpace: 'pre-wrap' }}>{`AI 建议：${textOf(ai.score)} / ${textOf(ai.max)}  置信度 ${confidenceText(ai)}`}</Typography>
+            {pointLines(ai, 3, ' ').map((line, i) => (
+              <Typography key={i} sx={{ fontSize: 12 }}>{line}</Typography>
+            ))}
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button variant="outlined" onClick={() => void runAi()}>AI 初评</Button>
+          <Button variant="outlined" onClick={() => void accept()}>采纳 AI</Button>
+          <Button variant="contained" onClick={() => void save()} sx={{ ml: 'auto' }}>保存</Button>
         </Box>
-      )}
-      <TextField
-        label={`得分（满分 ${textOf(item.max)}）`}
-        value={score}
-        onChange={(e) => setScore(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-      />
-      {ai && (
-        <Box>
-          <Typography sx={{ whiteSpace: 'pre-wrap' }}>{`AI 建议：${textOf(ai.score)} / ${textOf(ai.max)}  置信度 ${confidenceText(ai)}`}</Typography>
-          {pointLines(ai, 3, ' ').map((line, i) => (
-            <Typography key={i} sx={{ fontSize: 12 }}>{line}</Typography>
-          ))}
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="outlined" onClick={() => void runAi()}>AI 初评</Button>
-        <Button variant="outlined" onClick={() => void accept()}>采纳 AI</Button>
-        <Button variant="contained" onClick={() => void save()} sx={{ ml: 'auto' }}>保存</Button>
-      </Box>
       </ScrollBody>
     </Box>
   );
