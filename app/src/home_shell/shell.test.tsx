@@ -111,13 +111,22 @@ describe('the home shell on a phone, with a term of records', () => {
   });
 });
 
-test('the update offer with long release notes fits a phone', async () => {
+test('the update offer with long release notes and the download\'s progress fit a phone', async () => {
   // The shared test server publishes no package (every other screen test would be offered it), so
-  // this one version answer is made up in the page; everything else reaches the real server.
+  // the version answer and the package's first bytes are made up in the page; everything else
+  // reaches the real server.
   const original = window.fetch;
+  let download: ReadableStreamDefaultController<Uint8Array> | null = null;
   const notes = Array.from({ length: 12 }, (_, i) => `${i + 1}. 修复批量扫描时偶尔无法识别考号的问题，并优化弱光下的识别速度。`).join('\n');
   window.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.endsWith('/app/download')) {
+      const body = new ReadableStream<Uint8Array>({ start: (c) => {
+        download = c;
+        c.enqueue(new Uint8Array(250));
+      } });
+      return new Response(body, { headers: { 'Content-Length': '1000' } });
+    }
     if (!url.endsWith('/app/version')) return original(input, init);
     return new Response(JSON.stringify({ code: 0, msg: 'ok', result: { version_code: 9999, version_name: '1.1.0', notes } }), {
       headers: { 'Content-Type': 'application/json' },
@@ -128,8 +137,12 @@ test('the update offer with long release notes fits a phone', async () => {
     const done = checkUpdate(false, () => true);
     await expect.element(page.getByRole('heading', { name: '发现新版本 1.1.0' })).toBeVisible();
     await expectFitsPhone('update-prompt');
-    await page.getByRole('button', { name: '稍后' }).click();
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await expect.element(page.getByText('25%')).toBeVisible();
+    await expectFitsPhone('update-download');
+    download!.error(new TypeError('network'));
     await done;
+    await expect.element(page.getByText(/^更新失败：/)).toBeVisible();
   } finally {
     window.fetch = original;
   }
