@@ -155,6 +155,11 @@ export function fullPaperSettings(): Record<string, unknown> {
   });
 }
 
+/** The fill-in and written question numbers of `fullPaperSettings`. */
+const SUBJECTIVE_NUMBERS = [
+  ...Array.from({ length: 13 }, (_, i) => String(45 + i)), '58(1)', '58(2)', '59', '60',
+];
+
 /**
  * An exam as a teacher has it mid-term: the full paper, a long name and 50 students (or `students`)
  * with marked and unmarked answers, the first `conflicts` of them waiting for a same-seat check.
@@ -170,6 +175,8 @@ export async function seedFullExam(o: { conflicts?: number; rubric?: Record<stri
       student: { name, exam_no: String(2026001 + i) },
       chosen: { 1: [i % 4], 2: [0, 2], 3: [1] },
       marks: (i % 3 === 0 ? {} : { 45: 2, 51: 3, '58(1)': 4 }) as Record<string, number>,
+      // Answer images for the first sheets only: thousands of them would hold up the shared server.
+      ...(i < 3 ? {} : { noCrop: SUBJECTIVE_NUMBERS }),
       ...(i < (o.conflicts ?? 0) ? { status: 'review', nameCrop: true } : {}),
     })),
   });
