@@ -27,16 +27,18 @@ async function rowMenu(text: string, menu: string, entry?: string) {
 }
 
 describe('the home shell on a phone, with a term of records', () => {
-  test('every destination, its row menus and its dialogs fit', async () => {
-    const className = uniqueName('高二（3）班·理科实验班（走班）');
+  const className = uniqueName('高二（3）班·理科实验班（走班）');
+  const sheetTitle = uniqueName('2026学年第一学期高二年级期中联合考试数学答题卡');
+  const examName = `${LONG_EXAM_NAME}${uniqueName('')}`;
+  beforeAll(async () => {
     const big = await createClass(className, studentNames(50).map((n, i) => [n, String(2026001 + i)]));
     await createClass(uniqueName('高二（4）班'));
-    const sheetTitle = uniqueName('2026学年第一学期高二年级期中联合考试数学答题卡');
     const sheet = await createSheet({ title: sheetTitle, written: [[4], [4, 4]] });
-    const examName = `${LONG_EXAM_NAME}${uniqueName('')}`;
     await createExam(examName, [big.id], sheet.id);
-    await showScreen(<HomeShell />);
+  });
 
+  test('the exams destination, its row menu, the edit, publish and delete dialogs and the new exam dialog fit', async () => {
+    await showScreen(<HomeShell />);
     await expect.element(page.getByText(examName)).toBeVisible();
     await expectFitsPhone('exams');
     await rowMenu(examName, '考试操作');
@@ -55,8 +57,10 @@ describe('the home shell on a phone, with a term of records', () => {
     await page.getByRole('button', { name: '新建考试' }).click();
     await expect.element(page.getByLabelText('考试名称')).toBeVisible();
     await expectFitsPhone('new-exam-dialog');
-    await dismiss();
+  });
 
+  test('the answer sheets destination, the preview and the new sheet dialog in both modes fit', async () => {
+    await showScreen(<HomeShell />);
     await tab('答题卡').click();
     await expect.element(page.getByText(sheetTitle, { exact: true })).toBeVisible();
     await expectFitsPhone('sheets');
@@ -72,8 +76,10 @@ describe('the home shell on a phone, with a term of records', () => {
     await page.getByLabelText('高级：直接编辑 JSON').click();
     await expect.element(page.getByLabelText('设置 JSON')).toBeVisible();
     await expectFitsPhone('new-sheet-dialog-json');
-    await dismiss();
+  });
 
+  test('the classes destination, a roster of 50 and its dialogs, and the class dialogs fit', async () => {
+    await showScreen(<HomeShell />);
     await tab('班级').click();
     await expect.element(page.getByText(className)).toBeVisible();
     await expectFitsPhone('classes');
@@ -99,15 +105,16 @@ describe('the home shell on a phone, with a term of records', () => {
     await dismiss();
     await page.getByRole('button', { name: '新建班级' }).click();
     await expectFitsPhone('new-class-dialog');
-    await dismiss();
+  });
 
+  test('the profile destination and the about dialog fit', async () => {
+    await showScreen(<HomeShell />);
     await tab('我的').click();
     await expect.element(page.getByText('AI 阅卷设置')).toBeVisible();
     await expectFitsPhone('profile');
     await page.getByText('关于').click();
     await expect.element(page.getByRole('dialog')).toBeVisible();
     await expectFitsPhone('about-dialog');
-    await dismiss();
   });
 });
 
