@@ -9,7 +9,7 @@
  *   short that fewer than eight characters remain;
  * - small: a control whose tappable box is under 40 × 40 px;
  * - covered: a control another element lies over, tested at five points after scrolling it into
- *   view. The message bar and tooltips are passing layers and count as nothing.
+ *   view. The message bar (taps go through it) and tooltips are passing layers and count as nothing.
  */
 import { expect, inject } from 'vitest';
 import { page } from 'vitest/browser';
@@ -35,7 +35,7 @@ const CONTROLS = [
 /** Boxes that clip on purpose, never content: the ripple of a tap, a switch's wide invisible tap area, a running bar. */
 const CLIPS_ON_PURPOSE = '.MuiTouchRipple-root, .MuiSwitch-root, .MuiLinearProgress-root';
 
-/** Passing layers that may lie over anything for a moment. */
+/** Layers that may lie over anything for a moment: the message bar (which lets taps through) and tooltips. */
 const PASSING = '.MuiSnackbar-root, [role="tooltip"]';
 
 /** Text that names a field: cut, the field cannot be told apart. */

@@ -118,6 +118,17 @@ test('the message bar shows one message at a time', async () => {
   await expect.element(page.getByText('第二条')).toBeVisible();
 });
 
+test('a tap on the message bar reaches what lies under it', async () => {
+  let tapped = 0;
+  await render(<><Button onClick={() => tapped++} sx={{ position: 'fixed', inset: 0 }}>底下</Button><MessageBar /></>);
+  showMessage('已归档');
+  const bar = page.getByText('已归档');
+  await expect.element(bar).toBeVisible();
+  const r = bar.element().getBoundingClientRect();
+  (document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) as HTMLElement).click();
+  expect(tapped).toBe(1);
+});
+
 describe('the message bar over a dialog (390 × 844)', () => {
   const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
