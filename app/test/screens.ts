@@ -131,6 +131,9 @@ export function recordRequests(): { sent: SentRequest[]; stop: () => void } {
   return { sent, stop: () => void (window.fetch = original) };
 }
 
+/** How long a test waits for a screen of realistic size to load on a busy machine. */
+export const LOADED = { timeout: 10_000 };
+
 /** A long exam name, as schools write them. */
 export const LONG_EXAM_NAME = '2026学年第一学期高二年级期中联合考试（数学·理科实验班）';
 

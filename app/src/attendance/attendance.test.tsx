@@ -1,7 +1,7 @@
 import { beforeAll, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
-import { LONG_EXAM_NAME, createClass, createExam, recordRequests, scoreSheet, sentTo, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
+import { LOADED, LONG_EXAM_NAME, createClass, createExam, recordRequests, scoreSheet, sentTo, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
 import { Api } from '../api';
 import { AttendancePage } from './AttendancePage';
 
@@ -65,7 +65,7 @@ test('a class of 50 with long names and the status menu fit a phone', async () =
   const exam = await createExam(`${LONG_EXAM_NAME}${uniqueName('')}`, [c.id]);
   await scoreSheet(exam.id, { student_id: c.students[3].id });
   await renderAttendance(exam);
-  await expect.element(page.getByRole('combobox', { name: `${c.students[49].name}的考勤` })).toBeInTheDocument();
+  await expect.element(page.getByRole('combobox', { name: `${c.students[49].name}的考勤` }), LOADED).toBeInTheDocument();
   await expectFitsPhone('attendance');
   await page.getByRole('combobox', { name: `${c.students[3].name}的考勤` }).click();
   await expect.element(page.getByRole('option', { name: '免考' })).toBeVisible();

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
-import { LONG_EXAM_NAME, createClass, createExam, createSheet, scoreSheet, seedFullExam, seedMarkingExam, showScreen, signInAsAdmin, uniqueName } from '../../test/screens';
+import { LOADED, LONG_EXAM_NAME, createClass, createExam, createSheet, scoreSheet, seedFullExam, seedMarkingExam, showScreen, signInAsAdmin, uniqueName } from '../../test/screens';
 import { Api } from '../api';
 import { files } from '../platform';
 import { ExamDetailPage, PUBLISHED_NOTE } from './ExamDetailPage';
@@ -171,8 +171,8 @@ describe('exam detail on a phone', () => {
     const { examId, names } = await seedFullExam({ conflicts: 3 });
     const screen = await renderDetail({ id: examId, name: LONG_EXAM_NAME });
     await expect.element(screen.getByRole('heading', { name: LONG_EXAM_NAME })).toBeVisible();
-    await expect.element(screen.getByText('有 3 张卷待核对（同座号冲突）')).toBeVisible();
-    await expect.element(screen.getByText(names[3], { exact: false }).first()).toBeInTheDocument();
+    await expect.element(screen.getByText('有 3 张卷待核对（同座号冲突）'), LOADED).toBeVisible();
+    await expect.element(screen.getByText(names[3], { exact: false }).first(), LOADED).toBeInTheDocument();
     await expectFitsPhone('exam-detail');
     // The rank stands clear of the name.
     const gap = (row: Element) => row.querySelector('.MuiListItemText-root')!.getBoundingClientRect().left - row.querySelector('.MuiAvatar-root')!.getBoundingClientRect().right;

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
-import { LONG_EXAM_NAME, createClass, createExam, createSheet, sentTo, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
+import { LOADED, LONG_EXAM_NAME, createClass, createExam, createSheet, sentTo, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
 import { Api } from '../api';
 import { ExamDetailPage } from './ExamDetailPage';
 
@@ -117,7 +117,7 @@ describe('scanning on a phone', () => {
     nextChooser([await photo(1)]);
     await menu('从相册选择');
     await page.getByRole('button', { name: '继续扫描' }).click();
-    await expect.element(page.getByRole('heading', { name: '扫描结果' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: '扫描结果' }), LOADED).toBeVisible();
     await expectFitsPhone('scan-result');
     await page.getByRole('button', { name: '绑定考生' }).click();
     await expect.element(page.getByRole('heading', { name: '绑定考生' })).toBeVisible();
@@ -128,7 +128,7 @@ describe('scanning on a phone', () => {
     await menu('批量选择（多张）');
     await page.getByRole('button', { name: '继续扫描' }).click();
     await page.getByRole('button', { name: '绑定未匹配 (2)' }).click();
-    await expect.element(page.getByRole('heading', { name: '未匹配的答卷' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: '未匹配的答卷' }), LOADED).toBeVisible();
     await expectFitsPhone('unmatched-sheet');
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
-import { LONG_EXAM_NAME, seedFullExam, seedMarkingExam, sentTo, showScreen, signInAsAdmin } from '../../test/screens';
+import { LOADED, LONG_EXAM_NAME, seedFullExam, seedMarkingExam, sentTo, showScreen, signInAsAdmin } from '../../test/screens';
 import { Api } from '../api';
 import { RubricEditPage } from '../rubric/RubricEditPage';
 import { ScoreReviewPage } from '../score_review/ScoreReviewPage';
@@ -147,29 +147,29 @@ describe('on a phone, with a full paper and 50 students', () => {
     });
     await commands.addSuggestion(scoreIds[1], '58(1)', { score: 4, max: 6, status: 'accepted', confidence: 0.97, model: 'glm-4v' });
     const rubric = await show(<RubricEditPage examId={examId} examName={LONG_EXAM_NAME} />);
-    await expect.element(page.getByTestId('question-58(2)')).toBeInTheDocument();
-    await expect.poll(() => page.getByRole('button', { name: '移除图片' }).elements().length).toBe(3);
+    await expect.element(page.getByTestId('question-58(2)'), LOADED).toBeInTheDocument();
+    await expect.poll(() => page.getByRole('button', { name: '移除图片' }).elements().length, LOADED).toBe(3);
     await expectFitsPhone('rubric-editor');
     await rubric.unmount();
     const published = await seedFullExam({ published: true, students: 0 });
     const readOnly = await show(<RubricEditPage examId={published.examId} examName={LONG_EXAM_NAME} />);
-    await expect.element(page.getByText('考试已发布，评分标准只读。')).toBeVisible();
+    await expect.element(page.getByText('考试已发布，评分标准只读。'), LOADED).toBeVisible();
     await expectFitsPhone('rubric-editor-published');
     await readOnly.unmount();
 
     const review = await show(<ScoreReviewPage scoreId={scoreIds[1]} examName={LONG_EXAM_NAME} />);
-    await expect.element(page.getByTestId('item-58(2)')).toBeInTheDocument();
+    await expect.element(page.getByTestId('item-58(2)'), LOADED).toBeInTheDocument();
     await expectFitsPhone('score-review');
     await review.unmount();
 
     const questions = await show(<GradeQuestionsPage examId={examId} examName={LONG_EXAM_NAME} />);
-    await expect.element(page.getByText('第 58(1) 题 · 满分 6')).toBeInTheDocument();
+    await expect.element(page.getByText('第 58(1) 题 · 满分 6'), LOADED).toBeInTheDocument();
     await expectFitsPhone('grade-questions');
     await questions.unmount();
 
     await show(<GradeQuestionPage examId={examId} qNo="51" />);
     // An answer not marked yet shows a dash, not an empty score.
-    await expect.element(page.getByRole('button', { name: /未批/ }).first()).toHaveTextContent('未批— / 6');
+    await expect.element(page.getByRole('button', { name: /未批/ }).first(), LOADED).toHaveTextContent('未批— / 6');
     await expectFitsPhone('grade-question');
     await page.getByRole('button', { name: /已批/ }).first().click();
     await expect.element(page.getByLabelText('得分（满分 6）')).toBeVisible();

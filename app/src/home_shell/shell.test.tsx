@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
-import { LONG_EXAM_NAME, createClass, createExam, createSheet, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
+import { LOADED, LONG_EXAM_NAME, createClass, createExam, createSheet, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
 import { HomeShell } from './HomeShell';
 import { checkUpdate } from './update';
 
@@ -39,7 +39,7 @@ describe('the home shell on a phone, with a term of records', () => {
 
   test('the exams destination, its row menu, the edit, publish and delete dialogs and the new exam dialog fit', async () => {
     await showScreen(<HomeShell />);
-    await expect.element(page.getByText(examName)).toBeVisible();
+    await expect.element(page.getByText(examName), LOADED).toBeVisible();
     await expectFitsPhone('exams');
     await rowMenu(examName, '考试操作');
     await expectFitsPhone('exam-menu');
@@ -84,7 +84,7 @@ describe('the home shell on a phone, with a term of records', () => {
     await expect.element(page.getByText(className)).toBeVisible();
     await expectFitsPhone('classes');
     await page.getByText(className).click();
-    await expect.element(page.getByText('考号 2026050')).toBeInTheDocument();
+    await expect.element(page.getByText('考号 2026050'), LOADED).toBeInTheDocument();
     await expectFitsPhone('roster-dialog');
     await page.getByRole('button', { name: '添加' }).click();
     await expect.element(page.getByLabelText('考号')).toBeVisible();

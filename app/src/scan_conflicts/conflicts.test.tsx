@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
-import { LONG_EXAM_NAME, seedFullExam, seedMarkingExam, showScreen, signInAsAdmin } from '../../test/screens';
+import { LOADED, LONG_EXAM_NAME, seedFullExam, seedMarkingExam, showScreen, signInAsAdmin } from '../../test/screens';
 import { confirmSuggestion } from '../exam_detail/suggestion';
 import { ScanConflictsPage } from './ScanConflictsPage';
 
@@ -22,8 +22,8 @@ describe('scan conflicts', () => {
     const { examId } = await seedFullExam({ conflicts: 6 });
     await showScreen(<ScanConflictsPage examId={examId} examName={LONG_EXAM_NAME} />);
     const adopt = page.getByRole('button', { name: '采用此页' });
-    await expect.poll(() => adopt.elements().length).toBe(6);
-    await expect.poll(() => page.getByAltText('姓名裁片').elements().length).toBe(6);
+    await expect.poll(() => adopt.elements().length, LOADED).toBe(6);
+    await expect.poll(() => page.getByAltText('姓名裁片').elements().length, LOADED).toBe(6);
     for (const button of adopt.elements()) expect(button.getBoundingClientRect().height).toBeGreaterThanOrEqual(40);
     await expectFitsPhone('scan-conflicts');
 

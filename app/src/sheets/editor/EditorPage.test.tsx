@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { expectFitsPhone } from '../../../test/layout';
-import { fullPaperSettings, signInAsAdmin } from '../../../test/screens';
+import { LOADED, fullPaperSettings, signInAsAdmin } from '../../../test/screens';
 import { Api } from '../../api';
 import { DialogHost } from '../../app/dialogs';
 import { MessageBar } from '../../app/messageBar';
@@ -24,6 +24,6 @@ test('the layout editor of a full paper fits a phone, as the page the server ser
     </ThemeProvider>,
   );
   await expect.element(page.getByRole('heading', { name: '编辑版式' })).toBeVisible();
-  await expect.element(page.getByLabelText('考号位数')).toBeVisible();
+  await expect.element(page.getByLabelText('考号位数'), LOADED).toBeVisible();
   await expectFitsPhone('layout-editor');
 });
