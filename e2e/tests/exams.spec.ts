@@ -189,3 +189,41 @@ test('the detail screen: one class chosen at once, two left to automatic matchin
   const state = await server.app.db.selectFrom('attendance').select(['student_id', 'state']).where('exam_id', '=', single.id).execute();
   expect(state).toEqual([{ student_id: one.students[1], state: 'absent' }]);
 });
+
+test('a sheet of two pages: one row per student, a missing page shown in the list and the review, the waiting page counted', async ({ page, server }) => {
+  const settings = sheetOf({ paper: 'A4-2' });
+  const sheet = await insertSheet(server.app.db, await adminId(server), settings);
+  const one = await classWith(server, '一班', [['张三', '101'], ['李四', '102']]);
+  const exam = (await api(server, 'POST', '/exams', { name: '两页考试', sheet_id: sheet, class_ids: [one.id] })) as { id: number };
+  const written = ['19', '20(1)', '20(2)'];
+  const front = Array.from({ length: 18 }, (_, i) => String(i + 1));
+  const [zhang, li] = one.students;
+  await scoreSheet(server.app.db, exam.id, { student_id: zhang, page_no: 2, questions: written, marks: { 19: 5, '20(1)': 4 } });
+  await scoreSheet(server.app.db, exam.id, { student_id: zhang, page_no: 1, questions: front, marks: { 17: 4 } });
+  await scoreSheet(server.app.db, exam.id, { student_id: li, page_no: 1, questions: front, marks: { 17: 2 } });
+  await scoreSheet(server.app.db, exam.id, { student_id: null, page_no: 2, questions: written, exam_no: '1?2', reason: 'unread' });
+
+  await signIn(page, server.url);
+  await page.getByRole('listitem').filter({ hasText: '两页考试' }).getByRole('button').first().click();
+  await expect(page.getByText('有 1 张卷待核对（未匹配 1 张）')).toBeVisible();
+  const rows = page.getByRole('listitem');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(0)).toContainText('张三（101）');
+  await expect(rows.nth(0)).toContainText('客观 0 / 主观 13');
+  await expect(rows.nth(0)).not.toContainText('缺第');
+  await expect(rows.nth(1)).toContainText('李四（102）');
+  await expect(rows.nth(1)).toContainText('客观 0 / 主观 2 · 缺第 2 页');
+  await expect(rows.nth(2)).toContainText('未匹配');
+  await page.screenshot({ path: test.info().outputPath('detail.png') });
+
+  await rows.nth(1).click();
+  await expect(page.getByRole('heading', { name: '答卷复核 · 两页考试' })).toBeVisible();
+  await expect(page.getByText('缺第 2 页，总分不含缺页')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('review.png') });
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: '处理' }).click();
+  const card = page.locator('.MuiCard-root');
+  await expect(card).toContainText('第 2 页 · 识别为 未知（座号 1?2）');
+  await expect(card).toContainText('考号有未填或多涂的位');
+});

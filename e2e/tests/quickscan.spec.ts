@@ -183,13 +183,12 @@ test('sheets held one after another are each scored once, reviewed, exported, an
   await page.getByRole('button', { name: '导出诊断照片' }).click();
   await expect.poll(() => statuses(page).then((s) => s[s.length - 1]), { timeout: 20_000 }).toMatch(/^已导出 \d+ 张诊断照片到相册$/);
   const exported = Number(/已导出 (\d+) 张/.exec((await statuses(page)).at(-1)!)![1]);
-  // Every cycle stored one photo; the export handed each on (the browser's downloads folder
-  // stands in for the gallery here), and the loop goes on storing meanwhile.
+  // Every cycle stored one photo; the export handed them all on in one archive (the browser's
+  // downloads folder stands in for the gallery here), and the loop goes on storing meanwhile.
   const stored = await storedPhotos(page);
   expect(exported).toBeGreaterThanOrEqual(6);
   expect(stored).toBeGreaterThanOrEqual(exported);
-  expect(downloads.length).toBeGreaterThan(0);
-  expect(downloads.every((n) => /^\d+\.jpg$/.test(n))).toBe(true);
+  await expect.poll(() => downloads).toEqual(['诊断照片.zip']);
   await page.keyboard.press('Escape');
 
   expect(await liveTracks(page)).toBeGreaterThan(0);
@@ -210,4 +209,25 @@ test('with the server stopped after the start, the phone reads the same scores i
   const seen = await statuses(page);
   expect(seen).toContain('网络不可用，本机识别');
   expect(seen).not.toContain('识别完成，继续下一张');
+});
+
+test('started again without a network, the quick scan of an exam opened before reads the sheets on the phone', async ({ page, server }) => {
+  await createExam(server);
+  await openQuickScan(page, server);
+  await expect(page.getByRole('status')).toHaveText(/正在自动校准四角…|四角校准完成/, { timeout: 20_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: '扫描', exact: true })).toBeVisible();
+  // The app's files are kept by its worker; then the phone leaves the school's network.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker?.controller !== null)).toBe(true);
+  await page.context().setOffline(true);
+  await page.reload();
+  const offline = page.getByRole('region', { name: '离线' });
+  await expect(offline).toBeVisible();
+  await offline.getByRole('button', { name: new RegExp(`^${EXAM}`) }).click();
+  await expect(page.getByRole('heading', { name: EXAM })).toBeVisible();
+  await expectThreeSheets(page);
+  const seen = await statuses(page);
+  expect(seen).toContain('网络不可用，本机识别');
+  expect(seen).not.toContain('识别完成，继续下一张');
+  expect(seen.some((s) => s.startsWith('相机启动失败'))).toBe(false);
 });

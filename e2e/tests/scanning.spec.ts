@@ -10,11 +10,14 @@ const relay = useScriptedRelay(fileHooks);
 
 const SETTINGS = sampleSettings({ choiceTypes: ['single', 'multi'], fillBlanks: [], written: [[3]], examNoDigits: 4 });
 
+/** Sheets printed before they carried their identity in the page mark: read as this exam's sheet. */
+const UNMARKED = { sheetMark: null };
+
 /** A phone photo of the exam's sheet with `examNo` filled in, as a file the picker hands over. */
 async function photo(examNo: string, seed: number, more: Partial<PhotoSpec> = {}) {
   const p = await simulatePhoto({
     seed, settings: SETTINGS, examNo, selected: { 1: [1], 2: [0, 2] }, tool: 'pen', styles: ['solid'],
-    light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200, ...more,
+    light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200, ...UNMARKED, ...more,
   });
   return { name: `IMG_${seed}.jpg`, mimeType: 'image/jpeg', buffer: p.jpeg };
 }
@@ -101,11 +104,11 @@ test('single sheets: matched, bound by hand from a prefilled search, and rebound
   await expect(page.getByText('已绑定 钱七')).toBeVisible();
   await expect(page.getByText('钱七（1002）', { exact: true })).toBeVisible();
 
-  // A second sheet claiming 1001: under review, and the AI reads 张三's name.
+  // A second sheet claiming 1001: both it and 王五's page wait for review, and the AI reads 张三's name.
   relayNames('张三', 0.876);
   await pick(page, '从相册选择', [await photo('1001', 3)]);
   await expect(sheet.getByText('疑似同座号，请核对姓名')).toBeVisible();
-  await expect(page.getByText('有 1 张卷待核对（同座号冲突）')).toBeVisible();
+  await expect(page.getByText('有 2 张卷待核对（同座号冲突）')).toBeVisible();
   await sheet.getByRole('button', { name: 'AI 识名' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('AI 识名建议')).toBeVisible();
@@ -119,7 +122,7 @@ test('single sheets: matched, bound by hand from a prefilled search, and rebound
   expect(relay.requests[0].body).toContain('data:image/');
 });
 
-test('a batch of five with its progress, summary and the unmatched sheet bound from it; a dropped connection counts as failed', async ({ page, server }) => {
+test('a batch of five with its progress, summary and the unmatched sheet bound from it; a dropped connection keeps its photo for a later upload', async ({ page, server }) => {
   await setUp(server);
   await openExam(page, server);
   let uploads = 0;
@@ -136,11 +139,15 @@ test('a batch of five with its progress, summary and the unmatched sheet bound f
   const summary = page.getByRole('dialog');
   await expect(summary.getByText('批量扫描完成')).toBeVisible({ timeout: 30_000 });
   await expect(summary).toContainText('共 5 张');
-  await expect(summary).toContainText('匹配 1 张，未匹配 2 张，失败 2 张');
-  expect(uploads).toBe(5);
-  expect(await server.app.db.selectFrom('scan_pages').select('exam_no').orderBy('id').execute()).toEqual([
-    { exam_no: '1001' }, { exam_no: '1002' }, { exam_no: '1002' },
-  ]);
+  await expect(summary).toContainText('匹配 1 张，未匹配 2 张，失败 1 张');
+  // The photo whose connection dropped waited on the phone, and went out as soon as the server answered again.
+  await expect(summary).toContainText('网络不可用，待上传 1 张，联网后自动上传');
+  await expect(page.getByText('已上传 1 张待上传的照片')).toBeVisible({ timeout: 20_000 });
+  expect(uploads).toBe(6);
+  const stored = await server.app.db.selectFrom('scan_pages').select('exam_no').execute();
+  expect(stored.map((p) => p.exam_no).sort()).toEqual(['1001', '1002', '1002', '1003']);
+  // 1002 names two students: both pages wait in the review queue, counted by the banner.
+  await expect(page.getByText('有 2 张卷待核对（未匹配 2 张）')).toBeVisible();
   await summary.getByRole('button', { name: '绑定未匹配 (2)' }).click();
 
   const unmatched = page.locator('.MuiDrawer-paper');
@@ -154,11 +161,12 @@ test('a batch of five with its progress, summary and the unmatched sheet bound f
   await unmatched.getByRole('button', { name: '绑定' }).click();
   await page.locator('.MuiDrawer-paper').last().getByRole('button', { name: /钱七/ }).click();
   await expect(unmatched.getByText('全部已绑定')).toBeVisible();
+  await expect(page.getByText(/张卷待核对/)).toHaveCount(0);
 });
 
 test('the conflicts screen: adopt a page, rebind one to a candidate, and identify the rest by AI', async ({ page, server }) => {
   const examId = await setUp(server);
-  // Four sheets claiming 1001 (the first binds 王五, the others wait for review).
+  // Four sheets claiming 1001 (the first binds 王五, the others wait for review beside it).
   for (const seed of [21, 22, 23, 24]) {
     const form = new FormData();
     const p = await photo('1001', seed);
@@ -170,18 +178,22 @@ test('the conflicts screen: adopt a page, rebind one to a candidate, and identif
     expect(((await res.json()) as { code: number }).code).toBe(0);
   }
   await openExam(page, server);
-  await expect(page.getByText('有 3 张卷待核对（同座号冲突）')).toBeVisible();
+  await expect(page.getByText('有 4 张卷待核对（同座号冲突）')).toBeVisible();
   await page.getByRole('button', { name: '处理' }).click();
   await expect(page.getByRole('heading', { name: '待核对 · 期中数学' })).toBeVisible();
   const cards = page.locator('.MuiCard-root');
-  await expect(cards).toHaveCount(3);
+  await expect(cards).toHaveCount(4);
   await expect(cards.first()).toContainText('第 1 页 · 识别为 王五（座号 1001）');
+  await expect(cards.first()).toContainText('另一张卷也认作该生这一页');
+  await expect(cards.nth(1)).toContainText('该生这一页已有另一张卷');
   await expect(cards.first().getByRole('img', { name: '姓名裁片' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('conflicts.png') });
 
-  // Adopting one page for 王五 leaves the other three claiming him under review, bound to nobody.
+  // Adopting the page 王五 holds leaves the other three under review, bound to nobody.
   await cards.first().getByRole('button', { name: '采用此页' }).click();
   await expect(page.getByText('已采用该卷')).toBeVisible();
   await expect(cards.filter({ hasText: '第 1 页 · 识别为 未知（座号 1001）' })).toHaveCount(3);
+  await expect(cards.first()).toContainText('已由另一张卷替换，请改绑或作废');
   await expect(page.getByRole('button', { name: '采用此页' })).toHaveCount(0);
 
   await cards.first().getByRole('button', { name: '改绑' }).click();
@@ -200,8 +212,17 @@ test('the conflicts screen: adopt a page, rebind one to a candidate, and identif
   await expect(page.getByText('AI 预识别：自动绑定 1 张，待核对 1 张，失败 0 张')).toBeVisible();
   await expect(cards).toHaveCount(1);
 
+  // The last one is another photo of 王五's paper: set aside, it leaves the queue and counts for nobody.
+  await cards.first().getByRole('button', { name: '作废' }).click();
+  const confirmation = page.getByRole('dialog');
+  await expect(confirmation).toContainText('确定作废「第 1 页 · 考号 1001」？作废后此页不再计分，仍留在扫描记录中。');
+  await confirmation.getByRole('button', { name: '作废' }).click();
+  await expect(page.getByText('已作废该页')).toBeVisible();
+  await expect(page.getByText('没有待核对扫描')).toBeVisible();
+
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByText('有 1 张卷待核对（同座号冲突）')).toBeVisible();
+  await expect(page.getByText('王五（1001）', { exact: true })).toBeVisible();
+  await expect(page.getByText(/张卷待核对/)).toHaveCount(0);
   await expect(page.getByText('张三（1003）', { exact: true })).toBeVisible();
   await expect(page.getByText('李四（1002）', { exact: true })).toBeVisible();
 });

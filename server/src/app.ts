@@ -9,6 +9,7 @@ import { openDb, type Db } from './db/index.ts';
 import { ensureAdmin } from './auth/admin.ts';
 import { routes } from './routes/index.ts';
 import { ReadPool } from './scanning/pool.ts';
+import { recoverAtStart } from './storage/recover.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -26,6 +27,8 @@ export interface BuildOptions {
   logger?: boolean | { stream: Writable };
   /** Where the first start prints the generated admin password; stdout by default. */
   print?: (line: string) => void;
+  /** Certificate and key to speak https with; unset: the files of `TAVRIN_TLS_CERT`/`KEY` when both are set. */
+  tls?: { cert: string | Buffer; key: string | Buffer } | null;
 }
 
 interface AjvError {
@@ -88,13 +91,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
       }
     : false;
+  const tls = opts.tls !== undefined
+    ? opts.tls
+    : settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : null;
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     schemaController: { compilersFactory: { buildValidator } },
-    ...(settings.tlsCert && settings.tlsKey
-      ? { https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } }
-      : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
   const db = await openDb(settings.dataDir);
@@ -105,6 +112,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await db.destroy();
     throw err;
   }
+  await recoverAtStart(db, settings.dataDir, app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
   const readPool = new ReadPool(settings.scanWorkers);
@@ -143,7 +151,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }, { prefix: API_PREFIX });
 
   if (settings.appDir && fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+    // The build writes brotli and gzip twins of its text files; a phone on a slow network gets those.
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false, preCompressed: true });
   }
 
   app.setNotFoundHandler((req, reply) => {

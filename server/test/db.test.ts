@@ -88,3 +88,68 @@ describe('photo fingerprints', () => {
     }
   });
 });
+
+describe('score sheets of several pages', () => {
+  it('become one per student and exam, without losing an item, a mark or a suggestion', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-db-'));
+    dirs.push(dataDir);
+    const raw = new SQLite(path.join(dataDir, DB_FILE));
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
+    try {
+      await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('009_scan_fingerprint');
+      raw.exec(`
+        insert into users (id, username, password_hash, created_at) values (1, 'u', 'x', 1);
+        insert into classes (id, owner_id, name) values (1, 1, '一班');
+        insert into students (id, class_id, name, exam_no) values (1, 1, '甲', '1'), (2, 1, '乙', '2');
+        insert into sheets (id, owner_id, title, settings, pages, total_score) values (1, 1, 's', '{}', 2, 10);
+        insert into exams (id, owner_id, name, sheet_id, status, rubric, created_at, updated_at) values (1, 1, 'e', 1, 'active', '{}', 1, 1);`);
+      // As the old code stored them: one page, one score sheet.
+      const sheets: [number, number, number | null, string, string | null, [string, string, number | null, number][]][] = [
+        // page id, page no, student, status, exam number, items (q_no, q_type, score, manual)
+        [1, 1, 1, 'matched', '1', [['1', 'single', 2, 0], ['2', 'single', 0, 0]]],
+        [2, 2, 1, 'matched', '1', [['3', 'written', 5, 1]]],
+        [3, 1, 2, 'matched', '2', [['1', 'single', 2, 0], ['2', 'single', 2, 0]]],
+        [4, 1, 2, 'matched', '2', [['1', 'single', 0, 0], ['2', 'single', 2, 0]]],
+        [5, 1, 1, 'review', '1', [['1', 'single', 0, 0], ['2', 'single', 0, 0]]],
+        [6, 2, null, 'unmatched', null, [['3', 'written', null, 0]]],
+      ];
+      for (const [pageId, pageNo, student, status, examNo, items] of sheets) {
+        raw.prepare('insert into scan_pages (id, exam_id, page_no, student_id, status, exam_no) values (?, 1, ?, ?, ?, ?)').run(pageId, pageNo, student, status, examNo);
+        const total = items.reduce((sum, it) => sum + (it[2] ?? 0), 0);
+        const scoreId = Number(raw.prepare('insert into scores (exam_id, student_id, scan_page_id, total) values (1, ?, ?, ?)')
+          .run(status === 'matched' ? student : null, pageId, total).lastInsertRowid);
+        items.forEach(([q, type, score, manual], i) => raw.prepare('insert into score_items (score_id, q_no, q_type, position, score, max, manual) values (?, ?, ?, ?, ?, 5, ?)')
+          .run(scoreId, q, type, i, score, manual));
+      }
+      raw.prepare("insert into ai_suggestions (score_item_id, score, max, model) select id, 4, 5, 'm' from score_items where q_no = '3' and score = 5").run();
+
+      await migrateToLatest(db);
+      const rows = raw.prepare(`select sc.student_id, sc.total, sc.objective, sc.subjective,
+          group_concat(i.q_no || '@' || i.page_no || '#' || i.scan_page_id, ' ') as items
+        from scores sc join score_items i on i.score_id = sc.id group by sc.id order by sc.student_id is null, sc.student_id, sc.id`).all();
+      expect(rows).toEqual([
+        { student_id: 1, total: 7, objective: 2, subjective: 5, items: '1@1#1 2@1#1 3@2#2' },
+        { student_id: 2, total: 4, objective: 4, subjective: 0, items: '1@1#3 2@1#3' },
+        { student_id: null, total: 2, objective: 2, subjective: 0, items: '1@1#4 2@1#4' },
+        { student_id: null, total: 0, objective: 0, subjective: 0, items: '1@1#5 2@1#5' },
+        { student_id: null, total: 0, objective: 0, subjective: 0, items: '3@2#6' },
+      ]);
+      // The second page 1 of 乙 waits for a person; the mark and its suggestion stay on 甲's sheet.
+      expect(raw.prepare('select id, status, review_reason, bound_by from scan_pages order by id').all()).toEqual([
+        { id: 1, status: 'matched', review_reason: null, bound_by: 'auto' },
+        { id: 2, status: 'matched', review_reason: null, bound_by: 'auto' },
+        { id: 3, status: 'matched', review_reason: null, bound_by: 'auto' },
+        { id: 4, status: 'review', review_reason: 'same_seat', bound_by: null },
+        { id: 5, status: 'review', review_reason: 'same_seat', bound_by: null },
+        { id: 6, status: 'unmatched', review_reason: 'no_number', bound_by: null },
+      ]);
+      expect(raw.prepare("select i.manual, a.score from ai_suggestions a join score_items i on i.id = a.score_item_id").all()).toEqual([{ manual: 1, score: 4 }]);
+      expect(() => raw.prepare('insert into scores (exam_id, student_id) values (1, 1)').run())
+        .toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
+      expect(() => raw.prepare("update scan_pages set status = 'matched' where id = 4").run())
+        .toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
+    } finally {
+      await db.destroy();
+    }
+  });
+});

@@ -7,13 +7,14 @@ import type { Db } from '../src/db/index.ts';
 import { writeScan, type ScoreItemInput } from '../src/exams/store.ts';
 import { sheetQuestions, answerKey } from '../src/exams/questions.ts';
 import { totalScore } from 'omr/settings';
+import { layoutSheet } from 'omr/layout';
 
 /** Stores a sheet of `ownerId` directly (as the sheets area does) and returns its id. */
 export async function insertSheet(db: Db, ownerId: number, settings: Record<string, unknown> = sampleSettings()): Promise<number> {
   const now = Date.now();
   const { id } = await db.insertInto('sheets').values({
     owner_id: ownerId, title: String(settings.title ?? '答题卡'), settings: JSON.stringify(settings),
-    pages: 1, total_score: totalScore(settings), revision: 1, created_at: now, updated_at: now,
+    pages: layoutSheet(settings).pages.length, total_score: totalScore(settings), revision: 1, created_at: now, updated_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   return id;
 }
@@ -29,6 +30,11 @@ export interface FakeSheet {
   exam_no?: string | null;
   status?: string;
   files?: { photo_path?: string; page_path?: string; name_crop_path?: string };
+  /** The page of a sheet of several pages, and the question numbers printed on it (all when missing). */
+  page_no?: number;
+  questions?: string[];
+  /** Why the page waits for review, as the upload would tell it. */
+  reason?: string;
 }
 
 /**
@@ -36,7 +42,7 @@ export interface FakeSheet {
  * marks only when exactly the key was marked (enough for tests of storage and exports).
  */
 export function itemsFor(settings: unknown, rubric: Record<string, unknown>, sheet: FakeSheet): ScoreItemInput[] {
-  return sheetQuestions(settings).map((q): ScoreItemInput => {
+  return sheetQuestions(settings).filter((q) => !sheet.questions || sheet.questions.includes(q.num)).map((q): ScoreItemInput => {
     if (q.kind === 'choice') {
       const key = answerKey(q, rubric);
       const selected = sheet.chosen?.[q.num] ?? [];
@@ -61,6 +67,8 @@ export async function scoreSheet(db: Db, examId: number, sheet: FakeSheet): Prom
     student_id: sheet.student_id,
     status: sheet.status ?? (sheet.student_id === null ? 'unmatched' : 'matched'),
     exam_no: sheet.exam_no ?? null,
+    page_no: sheet.page_no,
+    review_reason: sheet.reason ?? null,
     ...sheet.files,
   }, { items });
   return score_id!;

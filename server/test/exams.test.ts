@@ -118,6 +118,18 @@ describe('the exam list', () => {
     const listed = (await ok<ExamRec[]>('GET', '/exams')).find((e) => e.id === exam.id);
     expect(listed).toMatchObject({ choice_missing: 2, score_count: 2 });
   });
+
+  it('counts the subjective answers no teacher has marked yet', async () => {
+    const exam = await newExam();
+    const first = await scoreSheet(t.app.db, exam.id, { student_id: null });
+    await scoreSheet(t.app.db, exam.id, { student_id: null, marks: { 5: 2 } });
+    const items = (await ok<ScoreRec>('GET', `/scores/${first}`)).items.filter((i) => !['single', 'multi', 'judge'].includes(i.q_type));
+    expect(items.map((i) => i.q_no)).toEqual(['5']);
+    const unmarked = () => ok<{ subjective_unmarked: number }>('GET', `/exams/${exam.id}`).then((e) => e.subjective_unmarked);
+    expect(await unmarked()).toBe(2 * items.length - 1);
+    await ok('PATCH', `/scores/${first}/items/5`, { score: 1 });
+    expect(await unmarked()).toBe(2 * items.length - 2);
+  });
 });
 
 describe('editing an exam', () => {
@@ -253,7 +265,7 @@ describe('another teacher', () => {
 });
 
 describe('scores', () => {
-  it('are ranked by total with shared places; absent and exempt students follow without a place', async () => {
+  it('are ranked by total with shared places; absent and exempt students follow without a place, then sheets bound to nobody', async () => {
     const a = await newClass(admin, [['赵', '10'], ['钱', '2'], ['孙', '3'], ['李', '4']]);
     const exam = await newExam({ class_ids: [a.id] });
     await ok('PATCH', `/exams/${exam.id}`, { rubric: { 1: { answers: [0] }, 2: { answers: [1, 2] }, 3: { answers: [0] }, 4: { answers: [3] } } });
@@ -267,11 +279,11 @@ describe('scores', () => {
 
     const rows = await ok<ScoreRec[]>('GET', `/exams/${exam.id}/scores`);
     expect(rows.map((r) => [r.rank, r.student?.name ?? '未匹配', r.total])).toEqual([
-      [1, '钱', 6], [2, '孙', 5], [2, '赵', 5], [4, '未匹配', 2], [null, '李', 8],
+      [1, '钱', 6], [2, '孙', 5], [2, '赵', 5], [null, '李', 8], [null, '未匹配', 2],
     ]);
     expect(rows[0]).toMatchObject({ objective: 6, subjective: 0, student: { exam_no: '2', class_id: a.id }, attendance: 'present' });
-    expect(rows[3]).toMatchObject({ student: null, exam_no: '9?9' });
-    expect(rows[4].attendance).toBe('exempt');
+    expect(rows[4]).toMatchObject({ student: null, exam_no: '9?9' });
+    expect(rows[3].attendance).toBe('exempt');
 
     const sheet = await ok<ScoreRec>('GET', `/scores/${rows[2].score_id}`);
     expect(sheet).toMatchObject({ student: { name: '赵' }, total: 5, objective: 2, subjective: 3 });

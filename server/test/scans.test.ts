@@ -70,13 +70,15 @@ async function page(w: World, studentId: number | null, status: string, examNo: 
   const photo = await saveExamFile(t.dataDir, w.examId, `scans/t${cropNo}`, 'photo.jpg', png);
   const { page_id } = await writeScan(t.app.db, w.examId, {
     student_id: studentId, status, exam_no: examNo, name_crop_path: crop, photo_path: photo,
-  }, { student_id: status === 'review' ? null : studentId, items: itemsFor(SETTINGS, RUBRIC, { student_id: studentId }) });
+  }, { items: itemsFor(SETTINGS, RUBRIC, { student_id: studentId }) });
   return page_id;
 }
 
 const pageOf = (id: number) => t.app.db.selectFrom('scan_pages').select(['student_id', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
+/** The student of the score sheet that holds the page's items. */
 const scoreStudent = async (pageId: number) =>
-  (await t.app.db.selectFrom('scores').select('student_id').where('scan_page_id', '=', pageId).executeTakeFirstOrThrow()).student_id;
+  (await t.app.db.selectFrom('score_items as i').innerJoin('scores as sc', 'sc.id', 'i.score_id')
+    .select('sc.student_id').where('i.scan_page_id', '=', pageId).executeTakeFirstOrThrow()).student_id;
 
 async function configureAi(over: Record<string, unknown> = {}) {
   const res = await api('PUT', '/ai/config', {
@@ -122,16 +124,25 @@ describe('binding by hand and adopting', () => {
     ]);
   });
 
-  it('binds a page to a student of the roster, its score with it, and sends the page the student held before to review', async () => {
+  it('binds a page to a free student with its score; a student whose page another holds keeps it, and both pages wait', async () => {
     const w = await world();
     const first = await page(w, w.ids['张三'], 'matched', '1');
     const second = await page(w, null, 'unmatched', '1?');
     const res = await api('PATCH', `/scans/${second}/student`, { student_id: w.ids['张三'] });
-    expect(res.body).toMatchObject({ code: 0, result: { page_id: second, matched: true, status: 'matched', student: { name: '张三' } } });
-    expect(await pageOf(second)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
-    expect(await scoreStudent(second)).toBe(w.ids['张三']);
-    expect(await pageOf(first)).toEqual({ student_id: null, status: 'review' });
-    expect(await scoreStudent(first)).toBeNull();
+    expect(res.body).toMatchObject({ code: 0, result: { page_id: second, status: 'review', reason: 'same_seat', student: { name: '张三' } } });
+    expect(await pageOf(first)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
+    expect(await scoreStudent(first)).toBe(w.ids['张三']);
+    expect(await scoreStudent(second)).toBeNull();
+    const queue = (await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result;
+    expect(queue.map((c: { page_id: number; reason: string }) => [c.page_id, c.reason])).toEqual([[first, 'contested'], [second, 'same_seat']]);
+
+    // 张三's page moved to 王五 by hand: the page that claimed 张三 may now simply be adopted.
+    await api('PATCH', `/scans/${first}/student`, { student_id: w.ids['王五'] });
+    expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result).toMatchObject([{ page_id: second, reason: 'seat_free' }]);
+    const free = await api('PATCH', `/scans/${second}/student`, { student_id: w.ids['李四'] });
+    expect(free.body.result).toMatchObject({ status: 'matched', reason: null, student: { name: '李四' } });
+    expect(await scoreStudent(second)).toBe(w.ids['李四']);
+    expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result).toEqual([]);
   });
 
   it('refuses a student who is not in the exam, a page of another teacher, and a published exam', async () => {
@@ -150,7 +161,7 @@ describe('binding by hand and adopting', () => {
     expect(await pageOf(p)).toEqual({ student_id: null, status: 'unmatched' });
   });
 
-  it('lists a page under review with the claimed student first, then those without a page; applying resolves it', async () => {
+  it('lists a page under review with the page it contests; adopting it displaces the other to the queue, bound to nobody', async () => {
     const w = await world();
     const held = await page(w, w.ids['张三'], 'matched', '1');
     await page(w, w.ids['赵六'], 'matched', '1');
@@ -158,10 +169,11 @@ describe('binding by hand and adopting', () => {
     expect(await scoreStudent(review)).toBeNull();
 
     const conflicts = await api('GET', `/exams/${w.examId}/scan-conflicts`);
-    expect(conflicts.body.result).toHaveLength(1);
-    const c = conflicts.body.result[0];
+    expect(conflicts.body.result.map((c: { page_id: number }) => c.page_id)).toEqual([held, review]);
+    const c = conflicts.body.result[1];
     expect(c).toMatchObject({ page_id: review, page_no: 1, student: { name: '张三' }, exam_no: '1', name_crop_url: `/scans/${review}/name-crop` });
-    expect(c.candidates.map((r: RosterStudent) => r.name)).toEqual(['张三', '李四', '王五', '钱七']);
+    // The claimed student, then those without a page 1, the nearest exam number first.
+    expect(c.candidates.map((r: RosterStudent) => r.name)).toEqual(['张三', '王五', '李四', '钱七']);
 
     const crop = await t.app.inject({ url: `/api/v1${c.name_crop_url}`, headers: s.headers });
     expect(crop.statusCode).toBe(200);
@@ -171,11 +183,15 @@ describe('binding by hand and adopting', () => {
     expect((await api('POST', `/scans/${review}/apply`, {})).body.code).toBe(0);
     expect(await pageOf(review)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
     expect(await scoreStudent(review)).toBe(w.ids['张三']);
-    // The page 张三 held before waits for review, bound to nobody, with every free student as a candidate.
-    expect(await pageOf(held)).toEqual({ student_id: null, status: 'review' });
+    // The page 张三 held before waits, bound to nobody, its items in a sheet of its own.
+    expect(await pageOf(held)).toEqual({ student_id: null, status: 'unmatched' });
+    expect(await scoreStudent(held)).toBeNull();
     const left = (await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result;
-    expect(left).toMatchObject([{ page_id: held, student: null }]);
-    expect(left[0].candidates.map((r: RosterStudent) => r.name)).toEqual(['李四', '王五', '钱七']);
+    expect(left).toMatchObject([{ page_id: held, student: null, reason: 'displaced' }]);
+    expect(left[0].candidates.map((r: RosterStudent) => r.name)).toEqual(['王五', '李四', '钱七']);
+    const rows = (await api('GET', `/exams/${w.examId}/scores`)).body.result;
+    // One row per student, the page bound to nobody last.
+    expect(rows.map((r: { student: { name: string } | null }) => r.student?.name ?? null)).toEqual(['赵六', '张三', null]);
   });
 
   it('does not adopt a page bound to nobody', async () => {
@@ -252,6 +268,29 @@ describe('AI name reading', () => {
     expect(await pageOf(sure)).toEqual({ student_id: w.ids['王五'], status: 'matched' });
     expect(await scoreStudent(sure)).toBe(w.ids['王五']);
     expect(await pageOf(unsure)).toEqual({ student_id: w.ids['张三'], status: 'review' });
+  });
+
+  it('never displaces a page that holds its student, one bound by hand included, and ranks no waiting page', async () => {
+    const w = await world();
+    const held = await page(w, w.ids['张三'], 'matched', '1');
+    expect((await api('PATCH', `/scans/${held}/student`, { student_id: w.ids['张三'] })).body.result.status).toBe('matched');
+    const claims = await page(w, w.ids['张三'], 'review', '1');
+    const stray = await page(w, null, 'unmatched', null);
+    await configureAi();
+    relay.mode = { kind: 'reply', content: answerFor('张三', 0.95) };
+    expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body.result).toEqual({ bound: 0, low: 2, failed: 0 });
+    expect(await pageOf(held)).toEqual({ student_id: w.ids['张三'], status: 'matched' });
+    expect(await scoreStudent(held)).toBe(w.ids['张三']);
+
+    // Read as a free student, the claiming page is bound; the other page, read as the same one, waits.
+    relay.mode = { kind: 'reply', content: answerFor('李四', 0.95) };
+    expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body.result).toEqual({ bound: 1, low: 1, failed: 0 });
+    expect(await pageOf(claims)).toEqual({ student_id: w.ids['李四'], status: 'matched' });
+    expect(await pageOf(stray)).toEqual({ student_id: null, status: 'unmatched' });
+    const rows = (await api('GET', `/exams/${w.examId}/scores`)).body.result;
+    expect(rows.map((r: { rank: number | null; student: { name: string } | null }) => [r.rank, r.student?.name ?? null]))
+      .toEqual([[1, '张三'], [1, '李四'], [null, null]]);
+    expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result.map((c: { page_id: number }) => c.page_id)).toEqual([stray]);
   });
 
   it('starts no relay call past its time, so that a slow relay leaves the rest to the next run', async () => {
@@ -361,6 +400,9 @@ describe('sweeping at start', () => {
   });
 });
 
+/** Sheets printed before they carried their identity in the page mark: read as this exam's sheet. */
+const UNMARKED = { sheetMark: null };
+
 describe('uploads read by the server', () => {
   const photos = new Map<string, Promise<Buffer>>();
   /** A simulated phone photo of the exam's sheet with `examNo` filled in (made once per photo description). */
@@ -369,7 +411,7 @@ describe('uploads read by the server', () => {
     if (!photos.has(key)) {
       photos.set(key, simulatePhoto({
         seed: 40 + photos.size, settings: SETTINGS, examNo, selected: { 1: [1], 2: [0] }, tool: 'pen', styles: ['solid'],
-        light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200, ...more,
+        light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200, ...UNMARKED, ...more,
       }).then((p) => p.jpeg));
     }
     return photos.get(key)!;
@@ -421,11 +463,15 @@ describe('uploads read by the server', () => {
     const inClass = await send(w.examId, await photo('0001', { tiltDeg: 8 }), w.classes[1]);
     expect(inClass.body.result).toMatchObject({ status: 'matched', student: { name: '赵六' } });
     const again = await send(w.examId, await photo('0001', { tiltDeg: 4 }), w.classes[1]);
-    expect(again.body.result).toMatchObject({ status: 'review', matched: true, student: { name: '赵六' } });
+    expect(again.body.result).toMatchObject({ status: 'review', reason: 'same_seat', matched: true, student: { name: '赵六' } });
     expect(await scoreStudent(again.body.result.page_id)).toBeNull();
     const conflicts = await api('GET', `/exams/${w.examId}/scan-conflicts`);
-    expect(conflicts.body.result.map((c: { page_id: number }) => c.page_id)).toEqual([again.body.result.page_id]);
-    expect(conflicts.body.result[0].candidates.map((c: RosterStudent) => c.name)).toEqual(['赵六', '钱七']);
+    expect(conflicts.body.result.map((c: { page_id: number; reason: string }) => [c.page_id, c.reason])).toEqual([
+      [(await send(w.examId, seat)).body.result.page_id, 'ambiguous'], [inClass.body.result.page_id, 'contested'], [again.body.result.page_id, 'same_seat'],
+    ]);
+    expect(conflicts.body.result[2].candidates.map((c: RosterStudent) => c.name)).toEqual(['赵六', '钱七']);
+    // 0001 names seat 1 of both classes; 赵六 holds a page 1 now, so 张三 is the nearest free student.
+    expect(conflicts.body.result[0].candidates[0]).toMatchObject({ name: '张三', exam_no: '1' });
   });
 
   it('answers the same photo sent twice with the page it made, storing it once', async () => {

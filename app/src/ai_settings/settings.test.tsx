@@ -6,14 +6,14 @@ import { AiSettingsPage } from './AiSettingsPage';
 
 beforeAll(signInAsAdmin);
 
-test('the form fits a phone; a save clears the line of an earlier connection test', async () => {
+test('the form fits a phone; a failed connection test stops being shown once the settings are saved', async () => {
   await showScreen(<AiSettingsPage />);
-  await expect.element(page.getByLabelText('每月调用上限（0 不限）')).toBeVisible();
   await page.getByRole('button', { name: '测试连接' }).click();
-  await expect.element(page.getByText(/^连接(成功|失败)：/)).toBeVisible();
+  // No relay is set up for the screen tests: the test fails.
+  await expect.element(page.getByText(/^连接失败：/)).toBeVisible();
   await expectFitsPhone('ai-settings');
-  // Saving what was loaded changes nothing on the server but makes the old result stale.
+  // The settings are saved as loaded, so the school's AI stays as the other tests expect it.
   await page.getByRole('button', { name: '保存' }).click();
   await expect.element(page.getByText('AI 设置已保存')).toBeVisible();
-  await expect.element(page.getByText(/^连接(成功|失败)：/)).not.toBeInTheDocument();
+  await expect.element(page.getByText(/^连接失败：/)).not.toBeInTheDocument();
 });

@@ -19,6 +19,7 @@ import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import FileDownload from '@mui/icons-material/FileDownload';
 import History from '@mui/icons-material/History';
 import { Api } from '../api';
+import { ActionIconButton, useSingleRun } from '../app/busy';
 import { showBottomSheet } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { ListState } from '../app/ListState';
@@ -31,6 +32,8 @@ import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
 import { countOf } from '../exams/records';
 import { openAttendance } from '../launchers';
+import { OutboxBar } from '../offline/OutboxBar';
+import { keepScanPackage } from '../offline/packages';
 import { files, share } from '../platform';
 import {
   answerKeyAction,
@@ -43,7 +46,8 @@ import {
   type ExamDetail,
 } from './entries';
 import { ScanHistory } from './ScanHistory';
-import type { ExamClass, ExamRecord, ScanRecord, ScoreRow } from './records';
+import type { ExamClass, ExamRecord, ScanConflict, ScanRecord, ScoreRow } from './records';
+import { missingText, queueBannerText } from './queue';
 
 /** The score list of an exam, in the server's order. */
 async function loadScores(examId: number): Promise<ScoreRow[]> {
@@ -99,6 +103,12 @@ function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classI
   );
 }
 
+/** "客观 a / 主观 b", and the pages the total lacks, so that a missing page is never a silently lower total. */
+function scoreLineText(row: ScoreRow): string {
+  const missing = missingText(row.missing_pages);
+  return `客观 ${textOf(row.objective)} / 主观 ${textOf(row.subjective)}${missing ? ` · ${missing}` : ''}`;
+}
+
 /** One student's line of the score list. */
 function ScoreLine({ row, index, open }: { row: ScoreRow; index: number; open: (() => void) | null }) {
   const rank = row.rank === null || row.rank === undefined ? index + 1 : row.rank;
@@ -106,7 +116,7 @@ function ScoreLine({ row, index, open }: { row: ScoreRow; index: number; open: (
   const content: ReactNode = (
     <>
       <NumberCircle value={textOf(rank)} />
-      <ListItemText primary={title} secondary={`客观 ${textOf(row.objective)} / 主观 ${textOf(row.subjective)}`} />
+      <ListItemText primary={title} secondary={scoreLineText(row)} />
       <Typography sx={{ fontSize: 18, fontWeight: 'bold', ml: 1 }}>{textOf(row.total)}</Typography>
     </>
   );
@@ -141,7 +151,8 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
   classIdNow.current = classId;
   const [choiceMissing, setChoiceMissing] = useState(0);
   const [published, setPublished] = useState(false);
-  const [conflictCount, setConflictCount] = useState(0);
+  const [conflicts, setConflicts] = useState<ScanConflict[]>([]);
+  const conflictCount = conflicts.length;
   const [upload, setUpload] = useState<{ uploading: boolean; progress: string | null }>({ uploading: false, progress: null });
   const [exportMenu, setExportMenu] = useState<HTMLElement | null>(null);
   const reloadScores = scores.reload;
@@ -162,8 +173,8 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
 
   const loadConflicts = useCallback(async () => {
     try {
-      const conflicts = await Api.call(`/exams/${examId}/scan-conflicts`);
-      if (isShown() && Array.isArray(conflicts)) setConflictCount(conflicts.length);
+      const list = await Api.call(`/exams/${examId}/scan-conflicts`);
+      if (isShown() && Array.isArray(list)) setConflicts(list.filter((c): c is ScanConflict => typeof c === 'object' && c !== null));
     } catch {
       // The count keeps its last value.
     }
@@ -173,6 +184,9 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
     void loadClasses();
     void loadConflicts();
   }, [loadClasses, loadConflicts]);
+
+  // The exam's scan package is kept on the phone, so that its quick scan works without a network.
+  useEffect(() => keepScanPackage(examId, examName), [examId, examName]);
 
   const detail = useMemo<ExamDetail>(() => ({
     examId,
@@ -198,7 +212,12 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
     if (isShown()) await showBottomSheet<void>(() => <ScanHistory records={records} />);
   }
 
+  const exporting = useSingleRun();
   async function exportScores(pdf: boolean) {
+    await exporting.run(() => exportFile(pdf));
+  }
+
+  async function exportFile(pdf: boolean) {
     try {
       const bytes = await Api.downloadBytes(`/exams/${examId}/${pdf ? 'report.pdf' : 'export.xlsx'}`);
       if (!isShown()) return;
@@ -232,7 +251,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
       <ScreenBar title={examName} titleBelow>
         {markingButtons(detail).map((b) => <BarButton key={b.label} label={b.label} icon={b.icon} onClick={b.run} />)}
         <BarButton label="考勤" icon={<Checklist />} onClick={() => void openAttendance(examId, examName)} />
-        <BarButton label="导出" icon={<FileDownload />} onClick={(e) => setExportMenu(e.currentTarget)} />
+        <ActionIconButton label="导出" icon={<FileDownload />} busy={exporting.busy} onClick={(e) => setExportMenu(e.currentTarget)} />
         <BarButton label="扫描记录" icon={<History />} onClick={() => void showHistory()} />
       </ScreenBar>
       <Menu anchorEl={exportMenu} open={exportMenu !== null} onClose={() => setExportMenu(null)}>
@@ -249,7 +268,11 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
         ))}
       </Menu>
       {published && <Banner tint="blue" text={PUBLISHED_NOTE} action={null} />}
-      {conflictCount >= 1 && <Banner tint="red" text={`有 ${conflictCount} 张卷待核对（同座号冲突）`} action={conflictsAction(detail)} />}
+      <OutboxBar onDelivered={() => {
+        void reloadScores();
+        void loadConflicts();
+      }} />
+      {conflictCount >= 1 && <Banner tint="red" text={queueBannerText(conflicts)} action={conflictsAction(detail)} />}
       {choiceMissing >= 1 && <Banner tint="orange" text={`本考试还有 ${choiceMissing} 道选择题未设置答案`} action={answerKeyAction(detail)} />}
       {classes.length > 0 && <ClassBar classes={classes} classId={classId} onChange={setClassId} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

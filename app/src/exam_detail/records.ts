@@ -25,6 +25,8 @@ export interface ExamRecord {
   sheet_title?: string | null;
   score_count?: number | null;
   choice_missing?: number | null;
+  /** Subjective answers no teacher has marked yet (single exam only). */
+  subjective_unmarked?: number | null;
   /** Single exam only; just its `id` is read. */
   sheet?: { id: number } | null;
   /** Single exam only. */
@@ -49,6 +51,8 @@ export interface ScoreRow {
   objective: number;
   subjective: number;
   total: number;
+  /** Pages of the sheet the student has no scanned page of yet; missing reads as none. */
+  missing_pages?: number[];
 }
 
 /** One rubric point the model scored. */
@@ -106,6 +110,8 @@ export interface ScoreSheet {
   subjective: number;
   /** Missing reads as empty. */
   items?: ScoreItem[];
+  /** As in `ScoreRow`. */
+  missing_pages?: number[];
 }
 
 /** The result of one sheet upload. */
@@ -113,6 +119,8 @@ export interface ScanResult {
   page_id: number;
   /** "review" when the seat number may be claimed by another sheet. */
   status: string;
+  /** Why the page waits for review (see `exam_detail/queue`); null when it does not. */
+  reason?: string | null;
   matched: boolean;
   /** Present when matched. */
   student?: { name: string };
@@ -147,6 +155,8 @@ export interface ScanConflict {
   page_no: number | null;
   student: { name: string } | null;
   exam_no: string | null;
+  /** Why the page waits (see `exam_detail/queue`). */
+  reason?: string | null;
   /** Missing reads as empty. */
   candidates?: RosterStudent[];
   /** Path relative to the server base URL, fetched with downloadBytes. */

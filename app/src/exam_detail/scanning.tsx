@@ -17,21 +17,25 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Search from '@mui/icons-material/Search';
-import { Api } from '../api';
+import { Api, isUnreachable } from '../api';
+import { ActionButton } from '../app/busy';
 import { openDialog, showDialog } from '../app/dialogs';
 import { SheetHeader } from '../app/SheetHeader';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
-import { imagePicker, type ImageSource } from '../platform/picker';
+import { connectivity } from '../offline/connectivity';
+import { outbox } from '../offline/outbox';
+import { waitingText } from '../offline/OutboxBar';
+import { imagePicker, type ImageSource, type PickedImage } from '../platform/picker';
 import type { ExamDetail } from './entries';
 import type { RosterStudent, ScanResult } from './records';
 import { filterRoster, initialQuery } from './binding';
-import { bindPage, confirmSuggestion, suggestStudent } from './suggestion';
+import { BOTH_WAIT, bindPage, confirmSuggestion, suggestStudent } from './suggestion';
 
 /** What the scanning operations read and drive on the exam detail screen. */
-export type ScanScreen = Pick<ExamDetail, 'examId' | 'isShown' | 'currentClassId' | 'choiceMissing' | 'setUploading' | 'reloadScores' | 'loadConflicts'>;
+export type ScanScreen = Pick<ExamDetail, 'examId' | 'examName' | 'isShown' | 'currentClassId' | 'choiceMissing' | 'setUploading' | 'reloadScores' | 'loadConflicts'>;
 
 const underReview = (r: ScanResult) => r.status === 'review';
 const isMatched = (r: ScanResult) => r.matched === true && !underReview(r);
@@ -60,7 +64,15 @@ export async function confirmMissingAnswers(screen: ScanScreen): Promise<boolean
   return yes === true;
 }
 
-/** Photographs or picks one sheet, uploads it and shows the result sheet. */
+/** Keeps a photo the server could not be reached for on the phone, to be sent when it is back. */
+async function keepForLater(screen: ScanScreen, picture: PickedImage): Promise<void> {
+  await outbox.add({ examId: screen.examId, examName: screen.examName, classId: screen.currentClassId(), picture: picture.path });
+}
+
+/**
+ * Photographs or picks one sheet, uploads it and shows the result sheet. When the server cannot
+ * be reached the photo waits on the phone and goes out once the server is back.
+ */
 export async function scan(screen: ScanScreen, source: ImageSource): Promise<void> {
   if (!(await confirmMissingAnswers(screen)) || !screen.isShown()) return;
   let picture;
@@ -79,7 +91,17 @@ export async function scan(screen: ScanScreen, source: ImageSource): Promise<voi
     screen.reloadScores();
     void screen.loadConflicts();
   } catch (e) {
-    if (screen.isShown()) showMessage(displayText(e));
+    connectivity.report(e);
+    if (isUnreachable(e)) {
+      try {
+        await keepForLater(screen, picture);
+        if (screen.isShown()) showMessage(`网络不可用，照片已保存在手机上，联网后自动上传（${waitingText(outbox.count())}）`);
+        // A connection that dropped once: the photo goes out as soon as the server answers again.
+        void connectivity.probe();
+      } catch (kept) {
+        if (screen.isShown()) showMessage(`${displayText(e)}；照片未能保存：${displayText(kept)}`);
+      }
+    } else if (screen.isShown()) showMessage(displayText(e));
   } finally {
     if (screen.isShown()) screen.setUploading(false);
   }
@@ -95,7 +117,7 @@ function openResultSheet(screen: ScanScreen, result: ScanResult): void {
         close();
         void bindStudent(screen, result.page_id, digitsOf(result) ?? '');
       }}
-      ai={() => void aiSuggest(screen, result.page_id, { isOpen: () => open, close: () => close() })}
+      ai={() => aiSuggest(screen, result.page_id, { isOpen: () => open, close: () => close() })}
     />
   ), { kind: 'sheet' });
   void handle.finished.then(() => {
@@ -105,7 +127,7 @@ function openResultSheet(screen: ScanScreen, result: ScanResult): void {
 
 const CHIP_COLOURS = { review: '#FFE0B2', matched: '#C8E6C9', unmatched: '#FFCDD2' } as const;
 
-function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => void; ai: () => void }) {
+function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => void; ai: () => Promise<void> }) {
   const review = underReview(result);
   const matched = isMatched(result);
   const chip = review
@@ -126,14 +148,17 @@ function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => voi
       ) : (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5, px: 2 }}>
           <Button startIcon={<PersonAdd />} onClick={bind}>绑定考生</Button>
-          {review && <Button startIcon={<AutoAwesome />} onClick={ai}>AI 识名</Button>}
+          {review && <ActionButton startIcon={<AutoAwesome />} action={ai}>AI 识名</ActionButton>}
         </Box>
       )}
     </Box>
   );
 }
 
-/** Picks several sheets and uploads them one after another; ends with the summary dialog. */
+/**
+ * Picks several sheets and uploads them one after another; ends with the summary dialog. Once the
+ * server cannot be reached, that picture and the ones after it wait on the phone for it.
+ */
 export async function scanBatch(screen: ScanScreen): Promise<void> {
   if (!(await confirmMissingAnswers(screen)) || !screen.isShown()) return;
   let pictures;
@@ -148,20 +173,35 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
   screen.setUploading(true, `0/${n}`);
   let matched = 0;
   let unmatched = 0;
-  let failed = 0;
+  const failures: { name: string; reason: string }[] = [];
+  let waiting = 0;
+  let away = false;
   const left: ScanResult[] = [];
   for (let i = 0; i < n; i++) {
     if (!screen.isShown()) return;
     screen.setUploading(true, `${i + 1}/${n}`);
     try {
+      if (away) throw new TypeError('服务器无法连接');
       const result = (await Api.uploadScan(screen.examId, pictures[i].path, screen.currentClassId())) as ScanResult;
       if (isMatched(result)) matched++;
       else {
         unmatched++;
         left.push(result);
       }
-    } catch {
-      failed++;
+    } catch (e) {
+      connectivity.report(e);
+      if (!isUnreachable(e)) {
+        failures.push({ name: pictures[i].name, reason: displayText(e) });
+        continue;
+      }
+      try {
+        await keepForLater(screen, pictures[i]);
+        waiting++;
+      } catch (kept) {
+        failures.push({ name: pictures[i].name, reason: displayText(kept) });
+      }
+      // One dropped connection is not a lost server: the batch goes on while the server answers.
+      if (!away) away = !(await connectivity.probe());
     }
   }
   if (!screen.isShown()) return;
@@ -173,8 +213,18 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
       <DialogTitle>批量扫描完成</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {`共 ${n} 张\n匹配 ${matched} 张，未匹配 ${unmatched} 张，失败 ${failed} 张`}
+          {`共 ${n} 张\n匹配 ${matched} 张，未匹配 ${unmatched} 张，失败 ${failures.length} 张`}
+          {waiting > 0 && `\n网络不可用，${waitingText(waiting)}，联网后自动上传`}
         </DialogContentText>
+        {failures.length > 0 && (
+          <List dense disablePadding aria-label="失败的照片" sx={{ mt: 1 }}>
+            {failures.map((f, i) => (
+              <ListItem key={i} disableGutters>
+                <ListItemText primary={f.name} secondary={f.reason} slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }} />
+              </ListItem>
+            ))}
+          </List>
+        )}
       </DialogContent>
       <DialogActions>
         {left.length > 0 && (
@@ -242,8 +292,9 @@ export async function bindStudent(screen: ScanScreen, pageId: number, examNo: st
       roster={roster}
       initial={initialQuery(examNo)}
       choose={async (s) => {
+        let result;
         try {
-          await bindPage(pageId, s.id);
+          result = await bindPage(pageId, s.id);
         } catch (e) {
           if (screen.isShown()) showMessage(displayText(e));
           return;
@@ -252,7 +303,9 @@ export async function bindStudent(screen: ScanScreen, pageId: number, examNo: st
         close();
         if (screen.isShown()) {
           screen.reloadScores();
-          showMessage(`已绑定 ${textOf(s.name)}`);
+          // Every unbound page waits in the review queue, so a binding changes what the banner counts.
+          void screen.loadConflicts();
+          showMessage(`已绑定 ${textOf(s.name)}${result?.status === 'review' ? BOTH_WAIT : ''}`);
         }
       }}
     />
@@ -311,6 +364,7 @@ export async function aiSuggest(screen: ScanScreen, pageId: number, sheet: OpenS
     if (!sheet.isOpen() || !screen.isShown()) return;
     sheet.close();
     screen.reloadScores();
+    void screen.loadConflicts();
     showMessage('已按 AI 建议改绑');
   } catch (e) {
     if (screen.isShown()) showMessage(displayText(e));

@@ -7,7 +7,7 @@ import { Api } from '../api';
 import { showDialog } from '../app/dialogs';
 import { showMessage } from '../app/messageBar';
 import { percentOf } from '../app/numbers';
-import type { StudentSuggestion } from './records';
+import type { ScanResult, StudentSuggestion } from './records';
 
 export const AI_UNDECIDED = 'AI 无法确定，请手动核对姓名裁片';
 
@@ -41,7 +41,13 @@ export async function confirmSuggestion(text: string, confirmLabel: string): Pro
   return yes === true;
 }
 
-/** Binds a scan page to a student. */
-export async function bindPage(pageId: number, studentId: number): Promise<void> {
-  await Api.call(`/scans/${pageId}/student`, 'PATCH', { student_id: studentId });
+/**
+ * Binds a scan page to a student. Yields the page as it stands afterwards: "review" when another
+ * page holds the student's page already, and both then wait for review.
+ */
+export async function bindPage(pageId: number, studentId: number): Promise<ScanResult | null> {
+  return (await Api.call(`/scans/${pageId}/student`, 'PATCH', { student_id: studentId })) as ScanResult | null;
 }
+
+/** Added to "已绑定 …" when the binding left the page waiting beside another. */
+export const BOTH_WAIT = '（该生这一页已有另一张卷，两张都在待核对中）';

@@ -30,7 +30,7 @@ export interface QuickScan {
 export interface ScanDevice {
   files: FilesPlugin;
   camera: CameraPlugin;
-  install: Pick<InstallPlugin, 'exportImage'>;
+  install: Pick<InstallPlugin, 'exportImage' | 'exportImages'>;
   /** Loads what the pixel work needs ahead of the first capture; fails when it cannot. */
   prepare?(): Promise<void>;
   /** Normalises a still and finds the sheet's corners and fingerprint in it, off the page's thread. */
@@ -39,6 +39,8 @@ export interface ScanDevice {
   recognize(photo: Uint8Array, layout: unknown, rubric: unknown, corners: readonly Point[]): Promise<LocalScanResult>;
   /** The recogniser's option boxes of a layout placed by four corners on an image. */
   mapBoxes(layout: unknown, corners: readonly Point[], size: { width: number; height: number }): Map<string, PixelRect[]>;
+  /** The exam's scan package; without it, asked of the server with `api.call`. */
+  loadPackage?(examId: number): Promise<unknown>;
   api: {
     call(path: string): Promise<unknown>;
     uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<unknown>;
@@ -133,7 +135,8 @@ export class LocalScanLoop {
       await this.copyOldPhotos();
       const ready = this.device.prepare?.();
       ready?.catch(() => {}); // awaited below, once the package is in
-      const pkg = await this.device.api.call(`/exams/${this.examId}/local-package`);
+      const path = `/exams/${this.examId}/local-package`;
+      const pkg = await (this.device.loadPackage ? this.device.loadPackage(this.examId) : this.device.api.call(path));
       await ready;
       if (!isObject(pkg)) throw new AppFailure('识别包格式错误：不是对象');
       this.package = pkg;
@@ -328,18 +331,21 @@ export class LocalScanLoop {
       return;
     }
     try {
-      let count = 0;
+      const paths: string[] = [];
       for (const name of ['quick_checks_old', 'quick_checks']) {
         const folder = `${external}/${name}`;
         if ((await files.stat(folder))?.kind !== 'directory') continue;
         for (const entry of await files.list(folder)) {
           const path = `${folder}/${entry}`;
-          if (!entry.endsWith('.jpg') || (await files.stat(path))?.kind !== 'file') continue;
-          await install.exportImage({ path });
-          count++;
+          if (entry.endsWith('.jpg') && (await files.stat(path))?.kind === 'file') paths.push(path);
         }
       }
-      this.show(`已导出 ${count} 张诊断照片到相册`);
+      if (install.exportImages) {
+        if (paths.length > 0) await install.exportImages({ paths, archiveName: '诊断照片' });
+      } else {
+        for (const path of paths) await install.exportImage({ path });
+      }
+      this.show(`已导出 ${paths.length} 张诊断照片到相册`);
     } catch (e) {
       this.show(`导出失败：${displayText(e)}`);
     }

@@ -8,19 +8,18 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import { Api } from '../api';
 import { showBottomSheet, showDialog, type Close } from '../app/dialogs';
+import { ActionButton, ActionIconButton, useSingleRun } from '../app/busy';
 import { runChange } from '../app/change';
 import { displayText } from '../app/errors';
-import { Centered } from '../app/ListState';
+import { Centered, LoadFailure } from '../app/ListState';
 import { useLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
@@ -31,6 +30,8 @@ import { listOf, textOf } from '../classes/records';
 import type { RosterStudent, ScanConflict } from '../exam_detail/records';
 import { DEFAULT_THRESHOLD, thresholdOf } from '../exam_detail/binding';
 import { bindPage, confirmSuggestion, suggestStudent } from '../exam_detail/suggestion';
+import { reasonLabel } from '../exam_detail/queue';
+import { confirm } from '../app/confirm';
 
 interface BatchResult {
   bound?: unknown;
@@ -97,9 +98,10 @@ function CandidateSheet({ candidates, close }: { candidates: RosterStudent[]; cl
 }
 
 /**
- * The scans of one exam that wait for a same-seat check: adopt a page for its student, bind it to
- * another candidate, or rebind it on the AI's reading of the name; the AI can also go through all
- * of them at once.
+ * The review queue of one exam: every scan not bound with certainty (no student found, a number
+ * or page mark in doubt, two pages for one student's page). Adopt a page for its student, bind it
+ * to another candidate, rebind it on the AI's reading of the name, or set it aside; the AI can
+ * also go through all of them at once.
  */
 export function ScanConflictsPage({ examId, examName }: { examId: number; examName: string }) {
   const isShown = useStillShown();
@@ -113,10 +115,26 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
     });
   }
 
+  /** Sets a page aside (a second photo of the same paper, a page of another exam): it then counts for nobody. */
+  async function discard(c: ScanConflict) {
+    const yes = await confirm({
+      title: '作废此页',
+      body: `确定作废「第 ${textOf(c.page_no)} 页 · 考号 ${textOf(c.exam_no) || '—'}」？作废后此页不再计分，仍留在扫描记录中。`,
+      yes: '作废',
+    });
+    if (!yes || !isShown()) return;
+    await runChange(isShown, reload, async () => {
+      await Api.call(`/scans/${c.page_id}/discard`, 'POST', {});
+      return '已作废该页';
+    });
+  }
+
   async function rebind(pageId: number, candidates: RosterStudent[]) {
     const id = await showBottomSheet<number>((close) => <CandidateSheet candidates={candidates} close={close} />);
     if (id === undefined || !isShown()) return;
-    await runChange(isShown, reload, () => bindPage(pageId, id));
+    await runChange(isShown, reload, async () => {
+      await bindPage(pageId, id);
+    });
   }
 
   async function ai(pageId: number) {
@@ -133,9 +151,14 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
     }
   }
 
+  const batch = useSingleRun();
   async function batchAi() {
     const threshold = await showDialog<number>((close) => <ThresholdDialog close={close} />);
     if (threshold === undefined || !isShown()) return;
+    await batch.run(() => identifyAll(threshold));
+  }
+
+  async function identifyAll(threshold: number) {
     try {
       const r = (await Api.call(`/exams/${examId}/ai-identify`, 'POST', { threshold })) as BatchResult | null;
       if (!isShown()) return;
@@ -148,7 +171,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
 
   let body;
   if (future.status === 'pending') body = <Centered><CircularProgress /></Centered>;
-  else if (future.status === 'failed') body = <Centered><Typography color="error">{displayText(future.error)}</Typography></Centered>;
+  else if (future.status === 'failed') body = <LoadFailure error={future.error} />;
   else if (future.data.length === 0) body = <Centered><Typography color="text.secondary">没有待核对扫描</Typography></Centered>;
   else {
     body = (
@@ -159,13 +182,15 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
               <Typography sx={{ fontWeight: 'bold' }}>
                 {`第 ${textOf(c.page_no)} 页 · 识别为 ${c.student?.name == null ? '未知' : textOf(c.student.name)}（座号 ${textOf(c.exam_no)}）`}
               </Typography>
+              {reasonLabel(c.reason) && <Typography variant="body2" color="text.secondary">{reasonLabel(c.reason)}</Typography>}
               {c.name_crop_url != null && <NameCrop url={c.name_crop_url} />}
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                 {c.student != null && (
                   <Button variant="contained" color="secondary" disableElevation onClick={() => void apply(c.page_id)}>采用此页</Button>
                 )}
                 <Button variant="outlined" onClick={() => void rebind(c.page_id, c.candidates ?? [])}>改绑</Button>
-                <Button variant="outlined" onClick={() => void ai(c.page_id)}>AI 识名</Button>
+                <ActionButton variant="outlined" action={() => ai(c.page_id)}>AI 识名</ActionButton>
+                <Button color="error" onClick={() => void discard(c)}>作废</Button>
               </Box>
             </CardContent>
           </Card>
@@ -177,11 +202,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <ScreenBar title={`待核对 · ${examName}`}>
-        <Tooltip title="批量 AI 预识别">
-          <IconButton color="inherit" aria-label="批量 AI 预识别" onClick={() => void batchAi()}>
-            <AutoAwesome />
-          </IconButton>
-        </Tooltip>
+        <ActionIconButton label="批量 AI 预识别" icon={<AutoAwesome />} busy={batch.busy} onClick={() => void batchAi()} />
       </ScreenBar>
       {body}
     </Box>

@@ -10,15 +10,17 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { Api } from '../api';
+import { ActionButton } from '../app/busy';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
 import { AppFailure, displayText } from '../app/errors';
-import { showMessage } from '../app/messageBar';
+import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
 import { textOf } from '../classes/records';
 import type { AiSuggestion, ScoreItem, ScoreSheet } from '../exam_detail/records';
+import { missingText } from '../exam_detail/queue';
 import { CropImage } from '../grading/CropImage';
 import { confidenceText, pointLines } from '../grading/marking';
 
@@ -97,7 +99,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
   async function acceptAi(ai: AiSuggestion) {
     try {
       await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
-      if (isShown()) await load();
+      if (!isShown()) return;
+      dismissMessage();
+      await load();
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -126,9 +130,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
     if (!ai) {
       return (
         <Box>
-          <Button variant="outlined" size="small" startIcon={<AutoAwesome fontSize="small" />} onClick={() => void runAi(item)}>
+          <ActionButton variant="outlined" size="small" startIcon={<AutoAwesome fontSize="small" />} action={() => runAi(item)}>
             运行 AI 初评
-          </Button>
+          </ActionButton>
         </Box>
       );
     }
@@ -197,6 +201,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
             <Typography sx={{ color: 'text.secondary' }}>
               {`总分 ${textOf(sheet.total)} · 客观 ${textOf(sheet.objective)} · 主观 ${textOf(sheet.subjective)}`}
             </Typography>
+            {missingText(sheet.missing_pages) && (
+              <Typography sx={{ color: 'warning.main' }}>{`${missingText(sheet.missing_pages)}，总分不含缺页`}</Typography>
+            )}
           </CardContent>
         </Card>
         {items.map((item, i) => (

@@ -5,7 +5,7 @@
 
 import type { AttendanceState } from '../db/migrations/005_exams.ts';
 import { choiceMissing } from './questions.ts';
-import { rubricOf, type ExamRow, type Reader } from './store.ts';
+import { CHOICE_TYPES, rubricOf, type ExamRow, type Reader } from './store.ts';
 
 export type ExamStatusFilter = 'active' | 'archived' | 'all';
 
@@ -93,9 +93,24 @@ export async function examRecord(db: Reader, exam: ExamRow) {
     sheet,
     classes,
     rubric: rubricOf(exam),
+    subjective_unmarked: await subjectiveUnmarked(db, exam.id),
     scan_count: Number((await db.selectFrom('scan_pages').select((e) => e.fn.countAll<number>().as('n'))
       .where('exam_id', '=', exam.id).executeTakeFirstOrThrow()).n),
   };
+}
+
+/**
+ * Subjective answers of the exam's score sheets that no teacher has marked yet (an AI score
+ * counts once it is accepted): the same reading as the marking progress "已批".
+ */
+async function subjectiveUnmarked(db: Reader, examId: number): Promise<number> {
+  const row = await db.selectFrom('score_items as i').innerJoin('scores as s', 's.id', 'i.score_id')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('s.exam_id', '=', examId)
+    .where('i.q_type', 'not in', [...CHOICE_TYPES])
+    .where((eb) => eb.or([eb('i.manual', '=', 0), eb('i.score', 'is', null)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -114,11 +129,13 @@ export interface RankedInput {
   unranked: boolean;
   /** Ties are listed in this order. */
   tieKey: string;
+  /** A sheet bound to nobody: listed after every student's. */
+  pending?: boolean;
 }
 
 /**
  * Orders rows by total, highest first, and gives each the competition rank (1, 2, 2, 4);
- * unranked rows follow with rank null.
+ * unranked rows follow with rank null, sheets bound to nobody last.
  */
 export function rankRows<T extends RankedInput>(rows: readonly T[]): (T & { rank: number | null })[] {
   const ranked = rows.filter((r) => !r.unranked).sort((a, b) => b.total - a.total || byExamNo(a.tieKey, b.tieKey));
@@ -127,7 +144,7 @@ export function rankRows<T extends RankedInput>(rows: readonly T[]): (T & { rank
     const prev = out[i - 1];
     out.push({ ...r, rank: prev && prev.total === r.total ? prev.rank : i + 1 });
   });
-  const rest = rows.filter((r) => r.unranked).sort((a, b) => byExamNo(a.tieKey, b.tieKey));
+  const rest = rows.filter((r) => r.unranked).sort((a, b) => Number(!!a.pending) - Number(!!b.pending) || byExamNo(a.tieKey, b.tieKey));
   return [...out, ...rest.map((r) => ({ ...r, rank: null }))];
 }
 
@@ -146,12 +163,39 @@ export async function scoreSheets(db: Reader, examId: number) {
     .where('sc.exam_id', '=', examId)
     .orderBy('sc.id')
     .execute();
+  const missing = await missingPages(db, examId);
   return rows.map((r) => ({
     ...r,
     attendance: (r.attendance ?? 'present') as AttendanceState,
-    unranked: NOT_SITTING.includes(r.attendance ?? 'present'),
+    // A sheet bound to nobody is a page waiting for review, not a student's result.
+    unranked: r.student_id === null || NOT_SITTING.includes(r.attendance ?? 'present'),
+    pending: r.student_id === null,
     tieKey: r.student_exam_no ?? r.read_exam_no ?? '',
+    missing_pages: r.student_id === null ? [] : missing(r.student_id),
   }));
+}
+
+/**
+ * The pages of the exam's sheet that each student has no matched page of, ascending: what the
+ * score list shows beside a total that lacks them.
+ */
+async function missingPages(db: Reader, examId: number): Promise<(studentId: number) => number[]> {
+  const sheet = await db.selectFrom('exams as e').innerJoin('sheets as s', 's.id', 'e.sheet_id')
+    .select('s.pages').where('e.id', '=', examId).executeTakeFirst();
+  const count = Math.max(1, sheet?.pages ?? 1);
+  const held = new Map<number, Set<number>>();
+  const rows = await db.selectFrom('scan_pages').select(['student_id', 'page_no'])
+    .where('exam_id', '=', examId).where('status', '=', 'matched').where('student_id', 'is not', null).execute();
+  for (const r of rows) {
+    if (!held.has(r.student_id!)) held.set(r.student_id!, new Set());
+    held.get(r.student_id!)!.add(r.page_no);
+  }
+  return (studentId) => {
+    const has = held.get(studentId);
+    // A sheet entered otherwise than by scanning lacks nothing.
+    if (!has) return [];
+    return Array.from({ length: count }, (_, i) => i + 1).filter((p) => !has.has(p));
+  };
 }
 
 export type ScoreSheetRow = Awaited<ReturnType<typeof scoreSheets>>[number];
@@ -169,6 +213,7 @@ export async function scoreRows(db: Reader, examId: number) {
     subjective: r.subjective,
     total: r.total,
     attendance: r.attendance,
+    missing_pages: r.missing_pages,
     scan_page_id: r.scan_page_id,
     updated_at: r.updated_at,
   }));

@@ -19,6 +19,8 @@ export type ExamRow = Omit<ExamsTable, 'id'> & { id: number };
 
 export const PUBLISHED_MSG = '成绩已发布，不能再扫描、改分或 AI 初评；如需修改请先取消发布';
 export const PUBLISHED_RUBRIC_MSG = '成绩已发布，不能修改评分标准；如需修改请先取消发布';
+export const PUBLISHED_BINDING_MSG = '成绩已发布，不能再绑定、改绑或作废试卷；如需修改请先取消发布';
+export const PUBLISHED_ATTENDANCE_MSG = '成绩已发布，不能修改考勤；如需修改请先取消发布';
 
 /** Question kinds scored by their marks; every other `q_type` is a subjective question. */
 export const CHOICE_TYPES: readonly string[] = ['single', 'multi', 'judge'];
@@ -94,8 +96,15 @@ export interface ScanPageInput {
   page_no?: number;
   student_id: number | null;
   class_id?: number | null;
-  /** "matched", "unmatched", "review", … */
+  /**
+   * "matched" (the page is its student's page of that number and counts in the student's score
+   * sheet), "unmatched" or "review" (waits in the review queue), "discarded".
+   */
   status: string;
+  /** Why the page waits for review; null when it does not. */
+  review_reason?: string | null;
+  /** Who bound it; by default "auto" for a matched page. */
+  bound_by?: 'auto' | 'hand' | 'ai' | null;
   exam_no: string | null;
   photo_path?: string | null;
   page_path?: string | null;
@@ -119,19 +128,47 @@ export interface ScoreItemInput {
 }
 
 export interface ScoreInput {
-  /** The student of the sheet; by default the page's. */
-  student_id?: number | null;
+  /** The questions of the page, in page order. */
   items: readonly ScoreItemInput[];
 }
 
+/** Why a page waits in the review queue; the client words each. */
+export type ReviewReason =
+  /** no exam number could be read */
+  | 'no_number'
+  /** the exam number has an unread or doubly marked digit, or is blank */
+  | 'unread'
+  /** the number names nobody of the roster */
+  | 'no_match'
+  /** the number names several students */
+  | 'ambiguous'
+  /** the number names one student but was read from a doubtful mark */
+  | 'exam_no_doubt'
+  /** the page's number or identity could not be told from its page mark */
+  | 'page_doubt'
+  /** the student's page of this number is held by another page */
+  | 'same_seat'
+  /** a person adopted another page in this page's place */
+  | 'displaced';
+// The review queue also tells "contested" (a matched page another claims) and "seat_free" (the
+// slot a page claimed is no longer held), worked out when it is listed.
+
+/** The reason given for a page stored as "review" whose slot turned out to be taken. */
+export const SAME_SEAT: ReviewReason = 'same_seat';
+
+/** Positions of a page's items start at `page_no` × this, so that a sheet's items keep sheet order whatever page came first. */
+const PAGE_STRIDE = 1000;
+
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
 
-function itemRows(scoreId: number, items: readonly ScoreItemInput[], now: number) {
+function itemRows(scoreId: number, pageId: number, pageNo: number, items: readonly ScoreItemInput[], now: number) {
   return items.map((it, i) => ({
     score_id: scoreId,
     q_no: it.q_no,
     q_type: it.q_type,
-    position: i,
+    position: pageNo * PAGE_STRIDE + i,
+    page_no: pageNo,
+    scan_page_id: pageId,
     score: it.score,
     max: it.max,
     expected: json(it.expected),
@@ -160,10 +197,21 @@ export async function recomputeScore(db: Reader, scoreId: number): Promise<void>
     .execute();
 }
 
+/** The matched page that holds the student's page `pageNo` in the exam, other than `exceptPageId`. */
+export async function slotHolder(db: Reader, examId: number, studentId: number, pageNo: number, exceptPageId: number | null): Promise<number | null> {
+  let q = db.selectFrom('scan_pages').select('id')
+    .where('exam_id', '=', examId).where('student_id', '=', studentId).where('page_no', '=', pageNo).where('status', '=', 'matched');
+  if (exceptPageId !== null) q = q.where('id', '!=', exceptPageId);
+  return (await q.executeTakeFirst())?.id ?? null;
+}
+
 /**
- * Stores one scan page and, when given, its score sheet with every item, in one transaction:
- * either all of it is there afterwards or none of it. Refused when the exam's scores are
- * published (checked inside the transaction, so a publication in between wins).
+ * Stores one scan page and, when given, its items, in one transaction: either all of it is there
+ * afterwards or none of it. A matched page joins its student's score sheet (made when the student
+ * has none yet); any other page keeps its items in a sheet of its own, bound to nobody. A page
+ * stored as matched whose student already has a page of that number waits for review instead.
+ * Refused when the exam's scores are published (checked inside the transaction, so a
+ * publication in between wins).
  */
 export async function writeScan(
   db: Db, examId: number, page: ScanPageInput, score: ScoreInput | null,
@@ -173,12 +221,21 @@ export async function writeScan(
     if (!exam) throw notFound('考试');
     assertNotPublished(exam);
     const now = Date.now();
+    const pageNo = page.page_no ?? 1;
+    let { status } = page;
+    let reason = page.review_reason ?? null;
+    if (status === 'matched' && (page.student_id === null || await slotHolder(trx, examId, page.student_id, pageNo, null) !== null)) {
+      status = page.student_id === null ? 'unmatched' : 'review';
+      reason = SAME_SEAT;
+    }
     const { id: pageId } = await trx.insertInto('scan_pages').values({
       exam_id: examId,
-      page_no: page.page_no ?? 1,
+      page_no: pageNo,
       student_id: page.student_id,
       class_id: page.class_id ?? null,
-      status: page.status,
+      status,
+      review_reason: status === 'matched' ? null : reason,
+      bound_by: status === 'matched' ? page.bound_by ?? 'auto' : null,
       exam_no: page.exam_no,
       photo_path: page.photo_path ?? null,
       page_path: page.page_path ?? null,
@@ -191,7 +248,7 @@ export async function writeScan(
     if (!score) return { page_id: pageId, score_id: null };
     const { id: scoreId } = await trx.insertInto('scores').values({
       exam_id: examId,
-      student_id: score.student_id === undefined ? page.student_id : score.student_id,
+      student_id: null,
       scan_page_id: pageId,
       objective: 0,
       subjective: 0,
@@ -199,54 +256,89 @@ export async function writeScan(
       created_at: now,
       updated_at: now,
     }).returning('id').executeTakeFirstOrThrow();
-    const rows = itemRows(scoreId, score.items, now);
+    const rows = itemRows(scoreId, pageId, pageNo, score.items, now);
     // Chunks keep each statement well under SQLite's limit of bound parameters.
     for (let i = 0; i < rows.length; i += 50) {
       await trx.insertInto('score_items').values(rows.slice(i, i + 50)).execute();
     }
     await recomputeScore(trx, scoreId);
-    return { page_id: pageId, score_id: scoreId };
+    const sheet = status === 'matched' ? await attachPage(trx, pageId, page.student_id!) : scoreId;
+    return { page_id: pageId, score_id: sheet };
   });
 }
 
+/** The score sheet holding a page's items: its student's while it is matched, its own otherwise; null for a page without items. */
+export async function sheetOfPage(db: Reader, pageId: number): Promise<number | null> {
+  const item = await db.selectFrom('score_items').select('score_id').where('scan_page_id', '=', pageId).limit(1).executeTakeFirst();
+  if (item) return item.score_id;
+  const own = await db.selectFrom('scores').select('id').where('scan_page_id', '=', pageId).where('student_id', 'is', null).executeTakeFirst();
+  return own?.id ?? null;
+}
+
+/**
+ * Moves a page's items out of its own sheet into the score sheet of `studentId` (which the page's
+ * own sheet becomes when the student has none): the one place where a page joins a student's
+ * score sheet. Items of the same questions already there (which only a page of the same number
+ * holds) are replaced. Yields the student's sheet, or null for a page without items.
+ */
+export async function attachPage(trx: Transaction<DB>, pageId: number, studentId: number): Promise<number | null> {
+  const own = await trx.selectFrom('scores').select(['id', 'exam_id']).where('scan_page_id', '=', pageId).where('student_id', 'is', null).executeTakeFirst();
+  if (!own) return sheetOfPage(trx, pageId);
+  const target = await trx.selectFrom('scores').select('id').where('exam_id', '=', own.exam_id).where('student_id', '=', studentId).executeTakeFirst();
+  const now = Date.now();
+  if (!target) {
+    await trx.updateTable('scores').set({ student_id: studentId, updated_at: now }).where('id', '=', own.id).execute();
+    return own.id;
+  }
+  const nums = (await trx.selectFrom('score_items').select('q_no').where('score_id', '=', own.id).execute()).map((r) => r.q_no);
+  if (nums.length > 0) await trx.deleteFrom('score_items').where('score_id', '=', target.id).where('q_no', 'in', nums).execute();
+  await trx.updateTable('score_items').set({ score_id: target.id, updated_at: now }).where('score_id', '=', own.id).execute();
+  await trx.deleteFrom('scores').where('id', '=', own.id).execute();
+  await recomputeScore(trx, target.id);
+  return target.id;
+}
+
+/**
+ * Takes a page's items out of its student's score sheet into a sheet of its own, bound to nobody;
+ * the student's sheet goes when no item is left in it. Nothing happens to a page that is not in
+ * a student's sheet. Yields the page's own sheet, or null for a page without items.
+ */
+export async function detachPage(trx: Transaction<DB>, pageId: number): Promise<number | null> {
+  const current = await sheetOfPage(trx, pageId);
+  if (current === null) return null;
+  const sheet = await trx.selectFrom('scores').select(['id', 'exam_id', 'student_id', 'scan_page_id']).where('id', '=', current).executeTakeFirstOrThrow();
+  if (sheet.student_id === null) return sheet.id;
+  const now = Date.now();
+  const { id: own } = await trx.insertInto('scores').values({
+    exam_id: sheet.exam_id, student_id: null, scan_page_id: pageId, objective: 0, subjective: 0, total: 0, created_at: now, updated_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  await trx.updateTable('score_items').set({ score_id: own, updated_at: now }).where('score_id', '=', sheet.id).where('scan_page_id', '=', pageId).execute();
+  await recomputeScore(trx, own);
+  const left = await trx.selectFrom('score_items').select(['scan_page_id']).where('score_id', '=', sheet.id).orderBy('position').limit(1).executeTakeFirst();
+  if (!left) await trx.deleteFrom('scores').where('id', '=', sheet.id).execute();
+  else {
+    if (sheet.scan_page_id === pageId) {
+      await trx.updateTable('scores').set({ scan_page_id: left.scan_page_id }).where('id', '=', sheet.id).execute();
+    }
+    await recomputeScore(trx, sheet.id);
+  }
+  return own;
+}
+
+/** Removes the items of a page set aside (and its own sheet with them): it counts for nobody. */
+export async function dropPageItems(trx: Transaction<DB>, pageId: number): Promise<void> {
+  const own = await detachPage(trx, pageId);
+  if (own !== null) await trx.deleteFrom('scores').where('id', '=', own).execute();
+}
+
 /** Every stored file path of an exam's scans and score items (relative to the data folder). */
-async function examFiles(db: Reader, examId: number): Promise<string[]> {
+export async function examFiles(db: Reader, examId: number): Promise<string[]> {
   const pages = await db.selectFrom('scan_pages').select(['photo_path', 'page_path', 'name_crop_path'])
     .where('exam_id', '=', examId).execute();
   const crops = await db.selectFrom('score_items').innerJoin('scores', 'scores.id', 'score_items.score_id')
     .select('score_items.crop_path').where('scores.exam_id', '=', examId).where('score_items.crop_path', 'is not', null).execute();
   return [...pages.flatMap((p) => [p.photo_path, p.page_path, p.name_crop_path]), ...crops.map((c) => c.crop_path)]
     .filter((p): p is string => !!p);
-}
-
-/**
- * Deletes an exam with its classes, attendance, scans, scores and every stored file. The exam's
- * folder is first moved aside, so that the rows and the files go together: when the database
- * refuses, the folder is put back; once the rows are gone, the folder is removed.
- */
-export async function deleteExam(db: Db, dataDir: string, examId: number): Promise<void> {
-  const dir = path.join(dataDir, examDir(examId));
-  const aside = path.join(dataDir, 'exams', `.deleting-${examId}-${Date.now()}`);
-  const stray = (await examFiles(db, examId)).filter((p) => !p.startsWith(examDir(examId) + '/'));
-  let moved = false;
-  try {
-    await fs.rename(dir, aside);
-    moved = true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  try {
-    await db.deleteFrom('exams').where('id', '=', examId).execute();
-  } catch (e) {
-    if (moved) await fs.rename(aside, dir);
-    throw e;
-  }
-  if (moved) await fs.rm(aside, { recursive: true, force: true });
-  // Files written outside the exam's folder by an older writer.
-  for (const rel of stray) {
-    const file = dataFile(dataDir, rel);
-    if (file) await fs.rm(file, { force: true });
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -272,6 +364,7 @@ export const SCAN_STATUS_LABELS: Record<string, string> = {
   review: '待核对',
   applied: '已采用',
   failed: '识别失败',
+  discarded: '已作废',
 };
 
 export const scanStatusLabel = (status: string) => SCAN_STATUS_LABELS[status] ?? status;

@@ -7,7 +7,7 @@
 import { sql } from 'kysely';
 import type { AttendanceState } from '../db/migrations/005_exams.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
-import { rankRows, scoreSheets } from '../exams/records.ts';
+import { attendanceList, rankRows, scoreSheets } from '../exams/records.ts';
 import { isChoiceType, rubricOf, type ExamRow, type Reader } from '../exams/store.ts';
 
 /** Share of the ranking that forms the upper and the lower group of the discrimination index. */
@@ -41,6 +41,10 @@ export interface ReportRow {
   subjective: number;
   total: number;
   attendance: AttendanceState;
+  /** A sheet bound to nobody: a page waiting for review, outside the ranking and the statistics. */
+  pending: boolean;
+  /** What the total lacks or why the row is not a result, e.g. "缺第 2 页"; empty when nothing. */
+  note: string;
   /** Points per question of `questions`, null where the sheet has none (not marked yet). */
   scores: (number | null)[];
 }
@@ -75,6 +79,14 @@ export interface ItemStats {
   weak: boolean;
 }
 
+/** A student of the exam's classes who has no score sheet, with the attendance recorded for them. */
+export interface MissingStudent {
+  name: string;
+  examNo: string;
+  className: string;
+  attendance: AttendanceState;
+}
+
 export interface ExamReport {
   exam: { id: number; name: string; published: boolean };
   sheetTitle: string;
@@ -83,6 +95,8 @@ export interface ExamReport {
   questions: ReportQuestion[];
   /** Ranked rows, then the unranked ones. */
   rows: ReportRow[];
+  /** The students of the exam's classes without a score sheet, class by class, by exam number. */
+  missing: MissingStudent[];
   stats: GroupStats[];
   items: ItemStats[];
   absent: number;
@@ -173,6 +187,12 @@ function parseSelected(selected: string | null): number[] | null {
   }
 }
 
+/** The note of a sheet bound to nobody. */
+export const PENDING_NOTE = '待核对';
+
+/** "缺第 2 页", "缺第 1、3 页"; empty when no page is missing. */
+export const missingNote = (pages: readonly number[]) => (pages.length ? `缺第 ${pages.join('、')} 页` : '');
+
 /** Loads every figure of an exam's exports. */
 export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport> {
   const sheet = exam.sheet_id === null ? undefined
@@ -221,6 +241,8 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     subjective: s.subjective,
     total: s.total,
     attendance: s.attendance,
+    pending: s.student_id === null,
+    note: s.student_id === null ? PENDING_NOTE : missingNote(s.missing_pages),
     scores: scores[i],
   }));
 
@@ -263,6 +285,9 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     passMark,
     questions,
     rows,
+    missing: (await attendanceList(db, exam.id)).filter((s) => !s.has_score).map((s) => ({
+      name: s.student.name, examNo: s.student.exam_no, className: s.class_name, attendance: s.status,
+    })),
     stats,
     items: itemsStats,
     absent: states.filter((s) => s.state === 'absent').length,

@@ -3,7 +3,7 @@ import { requireUser } from '../auth/hook.ts';
 import type { AttendanceState } from '../db/migrations/005_exams.ts';
 import { envelopeSchema, notFound, ok } from '../envelope.ts';
 import { attendanceList } from '../exams/records.ts';
-import { loadExam } from '../exams/store.ts';
+import { assertNotPublished, loadExam, PUBLISHED_ATTENDANCE_MSG } from '../exams/store.ts';
 
 const recordSchema = {
   type: 'object',
@@ -40,7 +40,8 @@ export default async function attendanceRoutes(app: FastifyInstance): Promise<vo
     },
   }, async (request) => {
     const { exam_id: examId, student_id: studentId } = request.params;
-    await loadExam(db, request.user.id, examId);
+    // Absent and exempt students leave the ranking: a published ranking stays as it was published.
+    assertNotPublished(await loadExam(db, request.user.id, examId), PUBLISHED_ATTENDANCE_MSG);
     // Only a student of one of the exam's classes has an attendance at it.
     const linked = await db.selectFrom('students as st').innerJoin('exam_classes as ec', 'ec.class_id', 'st.class_id')
       .select('st.id').where('st.id', '=', studentId).where('ec.exam_id', '=', examId).executeTakeFirst();

@@ -6,9 +6,10 @@ import type { Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, ok } from '../envelope.ts';
 import { examRecord, listExams, type ExamStatusFilter } from '../exams/records.ts';
 import {
-  SHEET_LOCKED_MSG, deleteExam, examHasPapers, loadExam, rubricDir,
+  SHEET_LOCKED_MSG, examHasPapers, loadExam, rubricDir,
   scanStatusLabel, type Reader,
 } from '../exams/store.ts';
+import { deleteExam } from '../exams/deletion.ts';
 import { loadReport } from '../exports/report.ts';
 import { scoresPdf } from '../exports/pdf.ts';
 import { scoresWorkbook } from '../exports/xlsx.ts';
@@ -46,6 +47,7 @@ const examSchema = {
   properties: {
     ...examSummarySchema.properties,
     scan_count: { type: 'integer' },
+    subjective_unmarked: { type: 'integer' },
     sheet: {
       type: ['object', 'null'],
       properties: { id: { type: 'integer' }, title: { type: 'string' }, pages: { type: 'integer' }, total_score: { type: 'number' } },
@@ -271,10 +273,14 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: examParams, response: { 200: envelopeSchema({ type: 'array', items: scanRecordSchema }) } },
   }, async (request) => {
     const exam = await loadExam(db, request.user.id, request.params.exam_id);
+    // A page's own points: the items read from it, wherever its student's score sheet holds them.
     const rows = await db.selectFrom('scan_pages as p')
       .leftJoin('students as st', 'st.id', 'p.student_id')
-      .leftJoin('scores as sc', 'sc.scan_page_id', 'p.id')
-      .select(['p.id as page_id', 'p.page_no', 'p.student_id', 'st.name as student_name', 'p.exam_no', 'p.status', 'sc.total', 'sc.id as score_id', 'p.created_at'])
+      .select((eb) => [
+        'p.id as page_id', 'p.page_no', 'p.student_id', 'st.name as student_name', 'p.exam_no', 'p.status', 'p.created_at',
+        eb.selectFrom('score_items as i').whereRef('i.scan_page_id', '=', 'p.id').select((e) => e.fn.sum<number | null>('i.score').as('t')).as('total'),
+        eb.selectFrom('score_items as i').whereRef('i.scan_page_id', '=', 'p.id').select('i.score_id').limit(1).as('score_id'),
+      ])
       .where('p.exam_id', '=', exam.id)
       .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
       .execute();

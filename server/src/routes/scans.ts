@@ -7,11 +7,10 @@ import { readName, type NameReading } from '../ai/names.ts';
 import type { Db } from '../db/index.ts';
 import type { ScanPagesTable } from '../db/migrations/005_exams.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
-import { assertNotPublished, dataFile, loadExam, loadScanExam, type ExamRow } from '../exams/store.ts';
+import { assertNotPublished, dataFile, loadExam, loadScanExam, PUBLISHED_BINDING_MSG, slotHolder, type ExamRow } from '../exams/store.ts';
 import {
-  assertOnRoster, bindPage, candidatesOf, examRoster, type RosterStudent,
+  adoptPage, assertOnRoster, bindByAi, bindByHand, candidatesOf, examRoster, QUEUE_STATES, setPageState, type RosterStudent,
 } from '../scanning/binding.ts';
-import { sweepScanFiles } from '../scanning/sweep.ts';
 import { answerOfPage, scanPhoto } from '../scanning/upload.ts';
 
 /** Largest photo an upload accepts; a 12 MPx JPEG from a phone is 3 to 8 MB. */
@@ -50,6 +49,7 @@ const scanAnswer = {
     score_id: { type: ['integer', 'null'] },
     page_no: { type: 'integer' },
     status: { type: 'string' },
+    reason: { type: ['string', 'null'] },
     matched: { type: 'boolean' },
     student: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, exam_no: { type: 'string' } } },
     total: { type: 'number' },
@@ -65,6 +65,8 @@ const conflictSchema = {
     page_no: { type: 'integer' },
     student: { type: ['object', 'null'], properties: { id: { type: 'integer' }, name: { type: 'string' }, exam_no: { type: 'string' } } },
     exam_no: { type: ['string', 'null'] },
+    status: { type: 'string' },
+    reason: { type: ['string', 'null'] },
     candidates: { type: 'array', items: rosterStudent },
     name_crop_url: { type: ['string', 'null'] },
   },
@@ -126,14 +128,33 @@ async function checkExamClass(db: Db, examId: number, classId: number | null): P
   if (!row) throw new ApiError(400, '所选班级不属于本考试');
 }
 
-type PageRow = Pick<ScanPagesTable, 'exam_id' | 'page_no' | 'student_id' | 'class_id' | 'status' | 'exam_no' | 'name_crop_path'> & { id: number };
+type PageRow = Pick<ScanPagesTable, 'exam_id' | 'page_no' | 'student_id' | 'class_id' | 'status' | 'review_reason' | 'exam_no' | 'name_crop_path'> & { id: number };
+
+const PAGE_COLUMNS = ['id', 'exam_id', 'page_no', 'student_id', 'class_id', 'status', 'review_reason', 'exam_no', 'name_crop_path'] as const;
 
 async function pageRow(db: Db, pageId: number): Promise<PageRow> {
-  const page = await db.selectFrom('scan_pages')
-    .select(['id', 'exam_id', 'page_no', 'student_id', 'class_id', 'status', 'exam_no', 'name_crop_path'])
-    .where('id', '=', pageId).executeTakeFirst();
+  const page = await db.selectFrom('scan_pages').select(PAGE_COLUMNS).where('id', '=', pageId).executeTakeFirst();
   if (!page) throw notFound('扫描记录');
   return page;
+}
+
+/**
+ * The review queue of an exam, oldest first: every page that waits for a person, and every
+ * matched page another page claims the slot of (listed as "contested"), so that both are seen.
+ */
+export async function reviewQueue(db: Db, examId: number): Promise<PageRow[]> {
+  return db.selectFrom('scan_pages as p').select(PAGE_COLUMNS.map((c) => `p.${c}` as const))
+    .where('p.exam_id', '=', examId)
+    .where((eb) => eb.or([
+      eb('p.status', 'in', QUEUE_STATES),
+      eb.and([
+        eb('p.status', '=', 'matched'),
+        eb.exists(eb.selectFrom('scan_pages as r').select('r.id')
+          .whereRef('r.exam_id', '=', 'p.exam_id').whereRef('r.student_id', '=', 'p.student_id').whereRef('r.page_no', '=', 'p.page_no')
+          .where('r.status', '=', 'review')),
+      ]),
+    ]))
+    .orderBy('p.id').execute();
 }
 
 const nameCropUrl = (page: PageRow) => (page.name_crop_path ? `/scans/${page.id}/name-crop` : null);
@@ -143,8 +164,6 @@ const studentOf = (s: RosterStudent) => ({ id: s.id, name: s.name, exam_no: s.ex
 export default async function scanRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, fields: 10, parts: 11 } });
   const { db, readPool } = app;
-  // Files of uploads that a stopped server wrote but never recorded.
-  app.addHook('onReady', () => sweepScanFiles(db, app.settings.dataDir));
   app.addHook('preHandler', requireUser);
 
   /** The name crop of a page, for the AI; null when the page has none or its file is gone. */
@@ -165,6 +184,17 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     const candidates = await candidatesOf(db, exam.id, roster, page);
     if (candidates.length === 0) return { reading: { studentId: null, confidence: 0 }, candidates };
     return { reading: await readName(db, config, crop, candidates), candidates };
+  }
+
+  /**
+   * Why a listed page waits, as it stands now: a matched page is listed because another claims its
+   * slot; a page that claimed a taken slot whose holder has since gone may simply be adopted.
+   */
+  async function queueReason(page: PageRow): Promise<string | null> {
+    if (page.status === 'matched') return 'contested';
+    if (page.review_reason === 'same_seat' && page.student_id !== null
+      && await slotHolder(db, page.exam_id, page.student_id, page.page_no, page.id) === null) return 'seat_free';
+    return page.review_reason;
   }
 
   app.post<ExamParams>('/exams/:exam_id/scan', {
@@ -191,9 +221,9 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (request) => {
     const exam = await loadScanExam(db, request.user.id, request.params.page_id);
-    assertNotPublished(exam);
+    assertNotPublished(exam, PUBLISHED_BINDING_MSG);
     assertOnRoster(await examRoster(db, exam.id), request.body.student_id);
-    await db.transaction().execute((trx) => bindPage(trx, request.params.page_id, request.body.student_id));
+    await db.transaction().execute((trx) => bindByHand(trx, request.params.page_id, request.body.student_id));
     return ok(await answerOfPage(db, request.params.page_id));
   });
 
@@ -201,20 +231,25 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: idParams('page_id'), body: emptyBody, response: { 200: envelopeSchema(scanAnswer) } },
   }, async (request) => {
     const exam = await loadScanExam(db, request.user.id, request.params.page_id);
-    assertNotPublished(exam);
-    const page = await pageRow(db, request.params.page_id);
-    if (page.student_id === null) throw new ApiError(400, '该扫描尚未绑定学生，请先改绑');
-    await db.transaction().execute((trx) => bindPage(trx, page.id, page.student_id!));
-    return ok(await answerOfPage(db, page.id));
+    assertNotPublished(exam, PUBLISHED_BINDING_MSG);
+    await db.transaction().execute((trx) => adoptPage(trx, request.params.page_id));
+    return ok(await answerOfPage(db, request.params.page_id));
+  });
+
+  app.post<PageParams>('/scans/:page_id/discard', {
+    schema: { params: idParams('page_id'), body: emptyBody, response: { 200: envelopeSchema(scanAnswer) } },
+  }, async (request) => {
+    const exam = await loadScanExam(db, request.user.id, request.params.page_id);
+    assertNotPublished(exam, PUBLISHED_BINDING_MSG);
+    await db.transaction().execute((trx) => setPageState(trx, request.params.page_id, { studentId: null, status: 'discarded' }));
+    return ok(await answerOfPage(db, request.params.page_id));
   });
 
   app.get<ExamParams>('/exams/:exam_id/scan-conflicts', {
     schema: { params: idParams('exam_id'), response: { 200: envelopeSchema({ type: 'array', items: conflictSchema }) } },
   }, async (request) => {
     const exam = await loadExam(db, request.user.id, request.params.exam_id);
-    const pages = await db.selectFrom('scan_pages')
-      .select(['id', 'exam_id', 'page_no', 'student_id', 'class_id', 'status', 'exam_no', 'name_crop_path'])
-      .where('exam_id', '=', exam.id).where('status', '=', 'review').orderBy('id').execute();
+    const pages = await reviewQueue(db, exam.id);
     const roster = await examRoster(db, exam.id);
     const list = [];
     for (const page of pages) {
@@ -224,6 +259,8 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
         page_no: page.page_no,
         student: current ? studentOf(current) : null,
         exam_no: page.exam_no,
+        status: page.status,
+        reason: await queueReason(page),
         candidates: await candidatesOf(db, exam.id, roster, page),
         name_crop_url: nameCropUrl(page),
       });
@@ -252,12 +289,11 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (request) => {
     const exam = await loadExam(db, request.user.id, request.params.exam_id);
-    assertNotPublished(exam);
+    assertNotPublished(exam, PUBLISHED_BINDING_MSG);
     const config = await loadAiConfig(db, app.settings);
     const { threshold } = request.body;
-    const pages = await db.selectFrom('scan_pages')
-      .select(['id', 'exam_id', 'page_no', 'student_id', 'class_id', 'status', 'exam_no', 'name_crop_path'])
-      .where('exam_id', '=', exam.id).where('status', '=', 'review').orderBy('id').execute();
+    // A page whose page mark was in doubt is not the name's to settle: it waits for a person.
+    const pages = (await reviewQueue(db, exam.id)).filter((p) => p.status !== 'matched' && p.review_reason !== 'page_doubt');
     const roster = await examRoster(db, exam.id);
     const counts = { bound: 0, low: 0, failed: 0 };
     const readings: (NameReading | null)[] = new Array(pages.length).fill(null);
@@ -279,24 +315,14 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     if (pages.length > 0 && readings.every((r) => r === null) && firstFailure instanceof ApiError && firstFailure.status !== 502) {
       throw firstFailure;
     }
-    // Bound one after another, in page order, so that two pages read as the same student do not both take them.
+    // Bound one after another, in page order, so that two pages read as the same student do not
+    // both take them; a student whose page another page holds is left for a person to decide.
     for (const [i, page] of pages.entries()) {
       const r = readings[i];
       if (r === null) counts.failed++;
       else if (r.studentId === null || r.confidence < threshold) counts.low++;
-      else {
-        await db.transaction().execute(async (trx) => {
-          const claimed = await trx.selectFrom('scan_pages').select('id')
-            .where('exam_id', '=', exam.id).where('student_id', '=', r.studentId).where('page_no', '=', page.page_no)
-            .where('status', '=', 'matched').where('id', '!=', page.id).executeTakeFirst();
-          if (claimed && r.studentId !== page.student_id) {
-            counts.low++;
-            return;
-          }
-          await bindPage(trx, page.id, r.studentId!);
-          counts.bound++;
-        });
-      }
+      else if (await db.transaction().execute((trx) => bindByAi(trx, page.id, r.studentId!))) counts.bound++;
+      else counts.low++;
     }
     return ok(counts);
   });

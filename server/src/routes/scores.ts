@@ -26,6 +26,7 @@ const scoreRowSchema = {
     subjective: { type: 'number' },
     total: { type: 'number' },
     attendance: { type: 'string' },
+    missing_pages: { type: 'array', items: { type: 'integer' } },
     scan_page_id: { type: ['integer', 'null'] },
     updated_at: { type: 'integer' },
   },
@@ -42,6 +43,7 @@ const scoreSheetSchema = {
     objective: { type: 'number' },
     subjective: { type: 'number' },
     total: { type: 'number' },
+    missing_pages: { type: 'array', items: { type: 'integer' } },
     scan_page_id: { type: ['integer', 'null'] },
     items: {
       type: 'array',
@@ -57,6 +59,7 @@ const scoreSheetSchema = {
           doubt: { type: 'boolean' },
           manual: { type: 'boolean' },
           crop_url: { type: ['string', 'null'] },
+          page_no: { type: 'integer' },
           ai: jsonValue,
         },
       },
@@ -102,6 +105,7 @@ export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
       objective: row.objective,
       subjective: row.subjective,
       total: row.total,
+      missing_pages: row.missing_pages,
       scan_page_id: row.scan_page_id,
       items: items.map((it) => ({
         q_no: it.q_no,
@@ -113,6 +117,7 @@ export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
         doubt: it.doubt === 1,
         manual: it.manual === 1,
         crop_url: it.crop_path ? answerCropUrl(scoreId, it.q_no) : null,
+        page_no: it.page_no,
         ai: ai.get(it.id) ?? null,
       })),
     });

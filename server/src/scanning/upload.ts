@@ -12,15 +12,25 @@ import { isUniqueViolation, type Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import {
-  assertNotPublished, examDir, rubricOf, saveExamFile, writeScan, type ExamRow, type ScoreItemInput,
+  assertNotPublished, examDir, rubricOf, saveExamFile, sheetOfPage, writeScan, type ExamRow, type ScoreItemInput,
 } from '../exams/store.ts';
 import { scoreChoices } from '../recognition/score.ts';
 import type { CropImage, SheetRead } from '../recognition/types.ts';
 import { layoutSheet, type PageLayout } from '../sheets/index.ts';
-import { bindingOf, examRoster, scoreStudentOf, setPageStudent } from './binding.ts';
+import { claimOf, examRoster } from './binding.ts';
 import type { ReadPool } from './pool.ts';
 
 export const NO_SHEET_MSG = '该考试没有答题卡，无法识别';
+export const OTHER_SHEET_MSG = '这张答题卡不是本考试的答题卡，未计分；请上传本考试的答题卡';
+export const OLD_REVISION_MSG = '这张答题卡是旧版本，与本考试当前版面不一致，未计分；请用当前版本的答题卡';
+
+/** Refuses a page whose printed mark names another sheet, or another revision of the exam's sheet. */
+export function checkSheetMark(read: Pick<SheetRead, 'sheetMark'>, sheet: { id: number; revision: number }): void {
+  const mark = read.sheetMark;
+  if (!mark) return;
+  if (mark.sheetId !== sheet.id) throw new ApiError(422, OTHER_SHEET_MSG);
+  if (mark.revision !== sheet.revision) throw new ApiError(422, OLD_REVISION_MSG);
+}
 
 /** What an upload answers: the client's `ScanResult`, with the ids a later call names. */
 export interface ScanAnswer {
@@ -28,6 +38,8 @@ export interface ScanAnswer {
   score_id: number | null;
   page_no: number;
   status: string;
+  /** Why the page waits for review (`ReviewReason`); null when it does not. */
+  reason: string | null;
   matched: boolean;
   student?: { id: number; name: string; exam_no: string };
   total: number;
@@ -36,9 +48,11 @@ export interface ScanAnswer {
 }
 
 /** The exam's sheet laid out, with the rubric whose answer keys fall back to the sheet's own. */
-async function examSheet(db: Db, exam: ExamRow): Promise<{ pages: PageLayout[]; questions: SheetQuestion[]; rubric: Record<string, unknown> }> {
+async function examSheet(db: Db, exam: ExamRow): Promise<{
+  id: number; revision: number; pages: PageLayout[]; questions: SheetQuestion[]; rubric: Record<string, unknown>;
+}> {
   const sheet = exam.sheet_id === null ? undefined
-    : await db.selectFrom('sheets').select('settings').where('id', '=', exam.sheet_id).executeTakeFirst();
+    : await db.selectFrom('sheets').select(['id', 'revision', 'settings']).where('id', '=', exam.sheet_id).executeTakeFirst();
   if (!sheet) throw new ApiError(400, NO_SHEET_MSG);
   const settings = JSON.parse(sheet.settings) as unknown;
   const questions = sheetQuestions(settings);
@@ -50,7 +64,7 @@ async function examSheet(db: Db, exam: ExamRow): Promise<{ pages: PageLayout[]; 
     const own = entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry : {};
     keyed[q.num] = { ...own, answers: answerKey(q, rubric) };
   }
-  return { pages: layoutSheet(settings).pages, questions, rubric: keyed };
+  return { id: sheet.id, revision: sheet.revision, pages: layoutSheet(settings).pages, questions, rubric: keyed };
 }
 
 /** Question numbers of the fill-in and written answers a page carries, in page order. */
@@ -95,24 +109,25 @@ async function saveFiles(dataDir: string, examId: number, sub: string, photo: Ui
 const pageOfPhoto = (db: Db, examId: number, sha: string) =>
   db.selectFrom('scan_pages').select('id').where('exam_id', '=', examId).where('photo_sha256', '=', sha).executeTakeFirst();
 
-/** The answer for a stored page, as an upload gives it. */
+/** The answer for a stored page, as an upload gives it: the page's own points and full marks. */
 export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> {
   const page = await db.selectFrom('scan_pages as p')
     .leftJoin('students as s', 's.id', 'p.student_id')
-    .leftJoin('scores as sc', 'sc.scan_page_id', 'p.id')
-    .select(['p.id', 'p.page_no', 'p.status', 'p.exam_no', 'p.student_id', 's.name', 's.exam_no as student_exam_no', 'sc.id as score_id', 'sc.total'])
+    .select(['p.id', 'p.page_no', 'p.status', 'p.review_reason', 'p.exam_no', 'p.student_id', 's.name', 's.exam_no as student_exam_no'])
     .where('p.id', '=', pageId).executeTakeFirstOrThrow();
-  const max = page.score_id === null ? null
-    : await db.selectFrom('score_items').select((eb) => eb.fn.sum<number>('max').as('max')).where('score_id', '=', page.score_id).executeTakeFirst();
+  const sums = await db.selectFrom('score_items')
+    .select((eb) => [eb.fn.sum<number>('score').as('total'), eb.fn.sum<number>('max').as('max')])
+    .where('scan_page_id', '=', pageId).executeTakeFirst();
   return {
     page_id: page.id,
-    score_id: page.score_id,
+    score_id: await sheetOfPage(db, pageId),
     page_no: page.page_no,
     status: page.status,
+    reason: page.review_reason,
     matched: page.student_id !== null,
     ...(page.student_id !== null ? { student: { id: page.student_id, name: page.name ?? '', exam_no: page.student_exam_no ?? '' } } : {}),
-    total: page.total ?? 0,
-    max: Number(max?.max ?? 0),
+    total: Number(sums?.total ?? 0),
+    max: Number(sums?.max ?? 0),
     exam_no: page.exam_no === null ? null : { digits: page.exam_no },
   };
 }
@@ -133,6 +148,7 @@ export async function scanPhoto(
 
   const read = await pool.read({ photo, layout: sheet.pages[0], pages: sheet.pages, rubric: sheet.rubric });
   if (!read.found) throw new ApiError(422, read.message);
+  checkSheetMark(read, sheet);
   const pageNo = Math.min(Math.max(1, read.page), sheet.pages.length);
   const pageLayout = sheet.pages[pageNo - 1];
   const scored = scoreChoices(pageLayout, sheet.rubric, read.choices);
@@ -158,20 +174,21 @@ export async function scanPhoto(
       })),
     ];
     const roster = await examRoster(db, exam.id);
-    const binding = await bindingOf(db, exam.id, roster, digits, classId, pageNo);
+    const claim = claimOf(roster, read.examNo, classId, read.pageDoubt);
     const page = {
       page_no: pageNo,
-      student_id: binding.studentId,
+      student_id: claim.studentId,
       class_id: classId,
-      status: binding.status,
+      status: claim.status,
+      review_reason: claim.reason,
       exam_no: digits,
       photo_path: files.photoPath,
       page_path: files.pagePath,
       name_crop_path: files.namePath,
       photo_sha256: sha,
-      reading: { page: read.page, pageDoubt: read.pageDoubt, corners: read.corners, choices: read.choices, examNo: read.examNo },
+      reading: { page: read.page, pageDoubt: read.pageDoubt, sheetMark: read.sheetMark ?? null, corners: read.corners, choices: read.choices, examNo: read.examNo },
     };
-    pageId = (await writeScan(db, exam.id, page, { student_id: scoreStudentOf(page), items })).page_id;
+    pageId = (await writeScan(db, exam.id, page, { items })).page_id;
   } catch (e) {
     await fs.rm(path.join(dataDir, examDir(exam.id), sub), { recursive: true, force: true });
     // The same photo, uploaded at the same time, was stored first while this one was read.
@@ -179,23 +196,5 @@ export async function scanPhoto(
     if (first) return answerOfPage(db, first.id);
     throw e;
   }
-  // The page is stored and names its files: they stay even when what follows fails.
-  await settle(db, exam.id, pageId);
   return answerOfPage(db, pageId);
-}
-
-/**
- * Uploads read at once may both have found their student free: the later page then waits for
- * review like any page that claims a taken seat.
- */
-async function settle(db: Db, examId: number, pageId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const page = await trx.selectFrom('scan_pages').select(['student_id', 'page_no', 'status']).where('id', '=', pageId).executeTakeFirstOrThrow();
-    if (page.status !== 'matched' || page.student_id === null) return;
-    const earlier = await trx.selectFrom('scan_pages').select('id')
-      .where('exam_id', '=', examId).where('student_id', '=', page.student_id).where('page_no', '=', page.page_no)
-      .where('id', '<', pageId).executeTakeFirst();
-    if (!earlier) return;
-    await setPageStudent(trx, pageId, page.student_id, 'review');
-  });
 }

@@ -8,6 +8,8 @@ import * as m006 from './006_quick_checks.ts';
 import * as m007 from './007_marking.ts';
 import * as m008 from './008_scanning.ts';
 import * as m009 from './009_scan_fingerprint.ts';
+import * as m010 from './010_one_sheet_per_student.ts';
+import * as m013 from './013_access.ts';
 
 /**
  * Every migration, in the order it runs. Add a new file `NNN_what.ts` with `up` (and `down`)
@@ -23,4 +25,6 @@ export const migrations: Record<string, Migration> = {
   '007_marking': m007,
   '008_scanning': m008,
   '009_scan_fingerprint': m009,
+  '010_one_sheet_per_student': m010,
+  '013_access': m013,
 };
