@@ -37,6 +37,7 @@ test('without the server a stored session opens the home offline; once it is bac
   await expect.element(offline).toHaveTextContent(/无法连接服务器/);
   await expect.element(page.getByRole('heading', { name: '考试' })).toBeVisible();
   await expect.element(page.getByText('离线：此页需要连接服务器').first()).toBeVisible();
+  await expectFitsPhone('home-offline');
 
   Api.base = `${location.origin}/api/v1`;
   await page.getByRole('button', { name: '重试' }).click();
