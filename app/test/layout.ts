@@ -41,7 +41,7 @@ const PASSING = '.MuiSnackbar-root, [role="tooltip"]';
 /** Text that names a field: cut, the field cannot be told apart. */
 const FIELD_LABELS = 'label, .MuiInputLabel-root, .MuiFormLabel-root, .MuiFormControlLabel-label';
 
-function describe(el: Element): string {
+function nameOf(el: Element): string {
   const parts: string[] = [];
   for (let e: Element | null = el; e && e !== document.body && parts.length < 3; e = e.parentElement) {
     const mui = [...e.classList].find((c) => /^Mui[A-Za-z]+-root$/.test(c));
@@ -92,17 +92,17 @@ function clipping(root: Element, problems: LayoutProblem[]) {
     if (overY && !scrolls(style.overflowY) && (style.overflowY !== 'visible' || fixed)) {
       const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
       if (!clamped) {
-        problems.push({ kind: 'clipped', where: describe(el), detail: `content ${el.scrollHeight} px high in a box of ${el.clientHeight} px` });
+        problems.push({ kind: 'clipped', where: nameOf(el), detail: `content ${el.scrollHeight} px high in a box of ${el.clientHeight} px` });
         continue;
       }
     }
     if (overX && !scrolls(style.overflowX) && (style.overflowX !== 'visible' || fixed)) {
       if (style.textOverflow !== 'ellipsis') {
-        problems.push({ kind: 'clipped', where: describe(el), detail: `content ${el.scrollWidth} px wide in a box of ${el.clientWidth} px` });
+        problems.push({ kind: 'clipped', where: nameOf(el), detail: `content ${el.scrollWidth} px wide in a box of ${el.clientWidth} px` });
       } else if (el.matches(FIELD_LABELS)) {
-        problems.push({ kind: 'cut', where: describe(el), detail: 'a field label cut with an ellipsis' });
+        problems.push({ kind: 'cut', where: nameOf(el), detail: 'a field label cut with an ellipsis' });
       } else if (el.clientWidth < MIN_ELLIPSIS_EM * parseFloat(style.fontSize)) {
-        problems.push({ kind: 'cut', where: describe(el), detail: `text cut to ${el.clientWidth} px (under ${MIN_ELLIPSIS_EM} characters)` });
+        problems.push({ kind: 'cut', where: nameOf(el), detail: `text cut to ${el.clientWidth} px (under ${MIN_ELLIPSIS_EM} characters)` });
       }
     }
   }
@@ -144,7 +144,7 @@ function controls(root: Element, problems: LayoutProblem[]) {
     // Focus guards of dialogs: a control nobody can see or tap.
     if (r.width === 0 && r.height === 0) continue;
     if (r.width < MIN_TARGET - 0.5 || r.height < MIN_TARGET - 0.5) {
-      problems.push({ kind: 'small', where: describe(control), detail: `${Math.round(r.width)} × ${Math.round(r.height)} px` });
+      problems.push({ kind: 'small', where: nameOf(control), detail: `${Math.round(r.width)} × ${Math.round(r.height)} px` });
     }
     list.push({ control, target });
   }
@@ -160,7 +160,7 @@ function controls(root: Element, problems: LayoutProblem[]) {
     const top = Math.max(r.top, 0);
     const bottom = Math.min(r.bottom, innerHeight);
     if (right - left < 1 || bottom - top < 1) {
-      problems.push({ kind: 'covered', where: describe(control), detail: 'cannot be brought into view' });
+      problems.push({ kind: 'covered', where: nameOf(control), detail: 'cannot be brought into view' });
       continue;
     }
     const points: [number, number][] = [[0.5, 0.5], [0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]];
@@ -169,7 +169,7 @@ function controls(root: Element, problems: LayoutProblem[]) {
       const y = top + (bottom - top) * fy;
       const hit = document.elementFromPoint(x, y);
       if (!touches(target, control, hit)) {
-        problems.push({ kind: 'covered', where: describe(control), detail: `under ${hit ? describe(hit) : 'nothing'} at (${Math.round(x)}, ${Math.round(y)})` });
+        problems.push({ kind: 'covered', where: nameOf(control), detail: `under ${hit ? nameOf(hit) : 'nothing'} at (${Math.round(x)}, ${Math.round(y)})` });
         break;
       }
     }
