@@ -1,15 +1,10 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { SheetReadResult } from '../recognition/types.ts';
+import { workerArgv } from '../threads.ts';
 import type { ReadTask } from './worker.ts';
 
 const WORKER = new URL('./worker.ts', import.meta.url).href;
-
-/** Node's arguments for a worker thread that loads TypeScript: the parent's, with tsx's loader when it lacks one. */
-function workerArgv(): string[] {
-  const argv = process.execArgv;
-  return argv.some((a) => a.includes('tsx')) ? argv : [...argv, '--import', 'tsx'];
-}
 
 /**
  * The threads that read uploaded sheet photos, so that a batch being read never holds up the
