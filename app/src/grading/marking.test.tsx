@@ -177,6 +177,12 @@ describe('on a phone, with a full paper and 50 students', () => {
 
     const review = await show(<ScoreReviewPage scoreId={scoreIds[1]} examName={LONG_EXAM_NAME} />);
     await expect.element(page.getByTestId('item-58(2)'), LOADED).toBeInTheDocument();
+    // A corrected answer shows its trail of changes, unfolded.
+    const corrected = page.getByTestId('item-51');
+    await corrected.getByLabelText('得分（满分 6）').fill('5.5');
+    await corrected.getByRole('button', { name: '保存' }).click();
+    await corrected.getByRole('button', { name: '改分记录（1）' }).click();
+    await expect.element(corrected.getByText(/手动改分 3 → 5.5/)).toBeVisible();
     await expectFitsPhone('score-review');
     await review.unmount();
 
