@@ -51,6 +51,7 @@ test('without the server and without a stored session the sign-in screen opens, 
   await render(<OmrApp initial={<AuthGate />} />);
   await expect.element(page.getByLabelText('用户名')).toHaveValue('admin');
   expect(page.getByRole('region', { name: '离线' }).elements()).toHaveLength(0);
+  await expectFitsPhone('sign-in');
 });
 
 test('with a stored password and no token, a start without the server opens the home offline and signs in once it is back', async () => {
@@ -76,7 +77,6 @@ test('a blank stored user name shows "admin"; the user name is trimmed, the pass
   const user = page.getByLabelText('用户名');
   await expect.element(user).toHaveValue('admin');
 
-  await expectFitsPhone('sign-in');
   await user.fill('  admin  ');
   await page.getByLabelText('密码', { exact: true }).fill(` ${password}`);
   await page.getByRole('button', { name: '登录' }).click();
