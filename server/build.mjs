@@ -1,0 +1,24 @@
+// Builds the server to JavaScript in dist/, so that it runs on Node alone, without the development
+// dependencies: one file for the server, one for a reading thread, one for the account tool.
+// Our own code and `omr` (shipped as TypeScript) are bundled; every installed dependency stays an
+// import of node_modules (several are native).
+import fs from 'node:fs';
+import { build } from 'esbuild';
+
+const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+const bundled = new Set(['omr']);
+const external = Object.keys(pkg.dependencies).filter((name) => !bundled.has(name));
+
+fs.rmSync(new URL('./dist', import.meta.url), { recursive: true, force: true });
+await build({
+  absWorkingDir: import.meta.dirname,
+  entryPoints: { main: 'src/main.ts', worker: 'src/scanning/worker.ts', user: 'src/cli/user.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20.19',
+  sourcemap: true,
+  external: external.flatMap((name) => [name, `${name}/*`]),
+  logLevel: 'warning',
+});
