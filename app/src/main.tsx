@@ -3,6 +3,11 @@ import { Api } from './api';
 import { Session } from './session';
 import { OmrApp } from './app/OmrApp';
 import { gateScreen } from './launchers';
+import { showMessage } from './app/messageBar';
+import { connectivity } from './offline/connectivity';
+import { sendWhenReachable } from './offline/outbox';
+import { outcomeText } from './offline/OutboxBar';
+import { shell } from './platform/shell';
 
 export * from './launchers';
 
@@ -13,6 +18,11 @@ async function start() {
   Api.token = Session.token || null;
   Api.user = Session.username;
   createRoot(document.getElementById('root')!).render(<OmrApp initial={gateScreen()} />);
+  connectivity.watch();
+  // Photos kept while the server was away go out at start and each time it is back.
+  sendWhenReachable((outcome) => showMessage(outcomeText(outcome)));
+  // The installed app's shell, kept for starts without a network (the built app only).
+  if (import.meta.env.PROD) void shell.register().catch(() => {});
 }
 
 void start();

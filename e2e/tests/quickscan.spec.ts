@@ -211,3 +211,24 @@ test('with the server stopped after the start, the phone reads the same scores i
   expect(seen).toContain('网络不可用，本机识别');
   expect(seen).not.toContain('识别完成，继续下一张');
 });
+
+test('started again without a network, the quick scan of an exam opened before reads the sheets on the phone', async ({ page, server }) => {
+  await createExam(server);
+  await openQuickScan(page, server);
+  await expect(page.getByRole('status')).toHaveText(/正在自动校准四角…|四角校准完成/, { timeout: 20_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: '扫描', exact: true })).toBeVisible();
+  // The app's files are kept by its worker; then the phone leaves the school's network.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker?.controller !== null)).toBe(true);
+  await page.context().setOffline(true);
+  await page.reload();
+  const offline = page.getByRole('region', { name: '离线' });
+  await expect(offline).toBeVisible();
+  await offline.getByRole('button', { name: new RegExp(`^${EXAM}`) }).click();
+  await expect(page.getByRole('heading', { name: EXAM })).toBeVisible();
+  await expectThreeSheets(page);
+  const seen = await statuses(page);
+  expect(seen).toContain('网络不可用，本机识别');
+  expect(seen).not.toContain('识别完成，继续下一张');
+  expect(seen.some((s) => s.startsWith('相机启动失败'))).toBe(false);
+});

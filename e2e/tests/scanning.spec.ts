@@ -122,7 +122,7 @@ test('single sheets: matched, bound by hand from a prefilled search, and rebound
   expect(relay.requests[0].body).toContain('data:image/');
 });
 
-test('a batch of five with its progress, summary and the unmatched sheet bound from it; a dropped connection counts as failed', async ({ page, server }) => {
+test('a batch of five with its progress, summary and the unmatched sheet bound from it; a dropped connection keeps its photo for a later upload', async ({ page, server }) => {
   await setUp(server);
   await openExam(page, server);
   let uploads = 0;
@@ -139,11 +139,13 @@ test('a batch of five with its progress, summary and the unmatched sheet bound f
   const summary = page.getByRole('dialog');
   await expect(summary.getByText('批量扫描完成')).toBeVisible({ timeout: 30_000 });
   await expect(summary).toContainText('共 5 张');
-  await expect(summary).toContainText('匹配 1 张，未匹配 2 张，失败 2 张');
-  expect(uploads).toBe(5);
-  expect(await server.app.db.selectFrom('scan_pages').select('exam_no').orderBy('id').execute()).toEqual([
-    { exam_no: '1001' }, { exam_no: '1002' }, { exam_no: '1002' },
-  ]);
+  await expect(summary).toContainText('匹配 1 张，未匹配 2 张，失败 1 张');
+  // The photo whose connection dropped waited on the phone, and went out as soon as the server answered again.
+  await expect(summary).toContainText('网络不可用，待上传 1 张，联网后自动上传');
+  await expect(page.getByText('已上传 1 张待上传的照片')).toBeVisible({ timeout: 20_000 });
+  expect(uploads).toBe(6);
+  const stored = await server.app.db.selectFrom('scan_pages').select('exam_no').execute();
+  expect(stored.map((p) => p.exam_no).sort()).toEqual(['1001', '1002', '1002', '1003']);
   // 1002 names two students: both pages wait in the review queue, counted by the banner.
   await expect(page.getByText('有 2 张卷待核对（未匹配 2 张）')).toBeVisible();
   await summary.getByRole('button', { name: '绑定未匹配 (2)' }).click();

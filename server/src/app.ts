@@ -26,6 +26,8 @@ export interface BuildOptions {
   logger?: boolean | { stream: Writable };
   /** Where the first start prints the generated admin password; stdout by default. */
   print?: (line: string) => void;
+  /** Certificate and key to speak https with; unset: the files of `TAVRIN_TLS_CERT`/`KEY` when both are set. */
+  tls?: { cert: string | Buffer; key: string | Buffer } | null;
 }
 
 interface AjvError {
@@ -88,14 +90,33 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
       }
     : false;
+  const tls = opts.tls !== undefined
+    ? opts.tls
+    : settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : null;
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
     schemaController: { compilersFactory: { buildValidator } },
-    ...(settings.tlsCert && settings.tlsKey
-      ? { https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } }
-      : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  // Closing waits for the requests in flight (an upload being read) before the close hooks below
+  // stop the reading threads and the database, whatever listens for the app: its own server, which
+  // waits for them too, or a shared port, which does not.
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  app.addHook('onRequest', (_req, reply, done) => {
+    inFlight++;
+    reply.raw.once('close', () => {
+      if (--inFlight === 0) drained?.();
+    });
+    done();
+  });
+  app.addHook('preClose', async () => {
+    if (inFlight > 0) await new Promise<void>((resolve) => (drained = resolve));
+  });
 
   const db = await openDb(settings.dataDir);
   app.addHook('onClose', async () => db.destroy());
@@ -143,7 +164,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }, { prefix: API_PREFIX });
 
   if (settings.appDir && fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+    // The build writes brotli and gzip twins of its text files; a phone on a slow network gets those.
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false, preCompressed: true });
   }
 
   app.setNotFoundHandler((req, reply) => {

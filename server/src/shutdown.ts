@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Stops the server gracefully on SIGTERM and SIGINT: it stops accepting connections, lets the
- * requests in flight (an upload being read included) finish and answer, then stops the reading
- * threads and closes the database (the app's close hooks). Nothing is cut short, so the process
- * ends by itself once all is closed; a second signal ends it at once.
+ * Stops the server gracefully on SIGTERM and SIGINT: it takes no new requests, lets those in
+ * flight (an upload being read included) finish and answer, then stops the reading threads and
+ * closes the database (the app's close hooks), runs `after` (what else listens for the app) and
+ * exits. A second signal ends the process at once.
  */
-export function closeOnSignals(app: FastifyInstance, signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT']): void {
+export function closeOnSignals(app: FastifyInstance, after: () => Promise<void> = async () => {}): void {
   let closing = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (closing) {
@@ -15,13 +15,17 @@ export function closeOnSignals(app: FastifyInstance, signals: NodeJS.Signals[] =
     }
     closing = true;
     app.log.info({ signal }, 'stopping: finishing the requests in flight');
-    app.close().then(
-      () => app.log.info('stopped'),
+    app.close().then(after).then(
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error(err, 'stopping failed');
-        process.exitCode = 1;
+        process.exit(1);
       },
     );
   };
-  for (const signal of signals) process.on(signal, onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
 }

@@ -128,10 +128,11 @@ describe('the built server', () => {
           return server.logged((l) => (l.msg ?? '').startsWith('stopping'));
         })
         .then(async () => {
-          // No new connection is taken once the server is stopping.
-          await expect(fetch(`${server.base}/api/v1/health`)).rejects.toThrow();
+          // No new request is served once the server is stopping: refused, or answered 503.
+          const late = await fetch(`${server.base}/api/v1/health`).then((r) => r.status, () => 'refused');
+          expect([503, 'refused']).toContain(late);
           req.end(body.subarray(body.length >> 1));
-        }, reject);
+        }).catch(reject);
     });
 
     const done = await answer;

@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
+import { isUnreachable } from '../api/reachability';
 import { displayText } from './errors';
 import type { Load } from './load';
 
@@ -14,6 +15,21 @@ export function Centered({ children }: { children: ReactNode }) {
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center', minHeight: 200 }}>
       {children}
     </Box>
+  );
+}
+
+/** Said above the failure of a load that never reached the server. */
+export const NEEDS_NETWORK = '离线：此页需要连接服务器';
+
+/** A failed load in place of a screen's content: its display text, and plainly when it needs the network. */
+export function LoadFailure({ error }: { error: unknown }) {
+  return (
+    <Centered>
+      <Box>
+        {isUnreachable(error) && <Typography sx={{ mb: 1, fontWeight: 500 }}>{NEEDS_NETWORK}</Typography>}
+        <Typography color="error">{displayText(error)}</Typography>
+      </Box>
+    </Centered>
   );
 }
 
@@ -83,7 +99,7 @@ export function ListState<T>({ load, empty, item, rowKey, header }: ListStatePro
     return <Centered><CircularProgress /></Centered>;
   }
   if (load.status === 'failed') {
-    return <Centered><Typography color="error">{displayText(load.error)}</Typography></Centered>;
+    return <LoadFailure error={load.error} />;
   }
   const rows = load.data;
   if (rows.length === 0) {

@@ -30,6 +30,8 @@ import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
 import { countOf } from '../exams/records';
 import { openAttendance } from '../launchers';
+import { OutboxBar } from '../offline/OutboxBar';
+import { keepScanPackage } from '../offline/packages';
 import { files, share } from '../platform';
 import {
   answerKeyAction,
@@ -176,6 +178,9 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
     void loadConflicts();
   }, [loadClasses, loadConflicts]);
 
+  // The exam's scan package is kept on the phone, so that its quick scan works without a network.
+  useEffect(() => keepScanPackage(examId, examName), [examId, examName]);
+
   const detail = useMemo<ExamDetail>(() => ({
     examId,
     examName,
@@ -249,6 +254,10 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
           </MenuItem>
         ))}
       </Menu>
+      <OutboxBar onDelivered={() => {
+        void reloadScores();
+        void loadConflicts();
+      }} />
       {conflictCount >= 1 && <Banner tint="red" text={queueBannerText(conflicts)} action={conflictsAction(detail)} />}
       {choiceMissing >= 1 && <Banner tint="orange" text={`本考试还有 ${choiceMissing} 道选择题未设置答案`} action={answerKeyAction(detail)} />}
       {classes.length > 0 && <ClassBar classes={classes} classId={classId} onChange={setClassId} />}

@@ -17,20 +17,23 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Search from '@mui/icons-material/Search';
-import { Api } from '../api';
+import { Api, isUnreachable } from '../api';
 import { openDialog, showDialog } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
-import { imagePicker, type ImageSource } from '../platform/picker';
+import { connectivity } from '../offline/connectivity';
+import { outbox } from '../offline/outbox';
+import { waitingText } from '../offline/OutboxBar';
+import { imagePicker, type ImageSource, type PickedImage } from '../platform/picker';
 import type { ExamDetail } from './entries';
 import type { RosterStudent, ScanResult } from './records';
 import { filterRoster, initialQuery } from './binding';
 import { BOTH_WAIT, bindPage, confirmSuggestion, suggestStudent } from './suggestion';
 
 /** What the scanning operations read and drive on the exam detail screen. */
-export type ScanScreen = Pick<ExamDetail, 'examId' | 'isShown' | 'currentClassId' | 'choiceMissing' | 'setUploading' | 'reloadScores' | 'loadConflicts'>;
+export type ScanScreen = Pick<ExamDetail, 'examId' | 'examName' | 'isShown' | 'currentClassId' | 'choiceMissing' | 'setUploading' | 'reloadScores' | 'loadConflicts'>;
 
 const underReview = (r: ScanResult) => r.status === 'review';
 const isMatched = (r: ScanResult) => r.matched === true && !underReview(r);
@@ -62,7 +65,15 @@ export async function confirmMissingAnswers(screen: ScanScreen): Promise<boolean
   return yes === true;
 }
 
-/** Photographs or picks one sheet, uploads it and shows the result sheet. */
+/** Keeps a photo the server could not be reached for on the phone, to be sent when it is back. */
+async function keepForLater(screen: ScanScreen, picture: PickedImage): Promise<void> {
+  await outbox.add({ examId: screen.examId, examName: screen.examName, classId: screen.currentClassId(), picture: picture.path });
+}
+
+/**
+ * Photographs or picks one sheet, uploads it and shows the result sheet. When the server cannot
+ * be reached the photo waits on the phone and goes out once the server is back.
+ */
 export async function scan(screen: ScanScreen, source: ImageSource): Promise<void> {
   if (!(await confirmMissingAnswers(screen)) || !screen.isShown()) return;
   let picture;
@@ -81,7 +92,17 @@ export async function scan(screen: ScanScreen, source: ImageSource): Promise<voi
     screen.reloadScores();
     void screen.loadConflicts();
   } catch (e) {
-    if (screen.isShown()) showMessage(displayText(e));
+    connectivity.report(e);
+    if (isUnreachable(e)) {
+      try {
+        await keepForLater(screen, picture);
+        if (screen.isShown()) showMessage(`网络不可用，照片已保存在手机上，联网后自动上传（${waitingText(outbox.count())}）`);
+        // A connection that dropped once: the photo goes out as soon as the server answers again.
+        void connectivity.probe();
+      } catch (kept) {
+        if (screen.isShown()) showMessage(`${displayText(e)}；照片未能保存：${displayText(kept)}`);
+      }
+    } else if (screen.isShown()) showMessage(displayText(e));
   } finally {
     if (screen.isShown()) screen.setUploading(false);
   }
@@ -135,7 +156,10 @@ function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => voi
   );
 }
 
-/** Picks several sheets and uploads them one after another; ends with the summary dialog. */
+/**
+ * Picks several sheets and uploads them one after another; ends with the summary dialog. Once the
+ * server cannot be reached, that picture and the ones after it wait on the phone for it.
+ */
 export async function scanBatch(screen: ScanScreen): Promise<void> {
   if (!(await confirmMissingAnswers(screen)) || !screen.isShown()) return;
   let pictures;
@@ -151,19 +175,34 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
   let matched = 0;
   let unmatched = 0;
   let failed = 0;
+  let waiting = 0;
+  let away = false;
   const left: ScanResult[] = [];
   for (let i = 0; i < n; i++) {
     if (!screen.isShown()) return;
     screen.setUploading(true, `${i + 1}/${n}`);
     try {
+      if (away) throw new TypeError('服务器无法连接');
       const result = (await Api.uploadScan(screen.examId, pictures[i].path, screen.currentClassId())) as ScanResult;
       if (isMatched(result)) matched++;
       else {
         unmatched++;
         left.push(result);
       }
-    } catch {
-      failed++;
+    } catch (e) {
+      connectivity.report(e);
+      if (!isUnreachable(e)) {
+        failed++;
+        continue;
+      }
+      try {
+        await keepForLater(screen, pictures[i]);
+        waiting++;
+      } catch {
+        failed++;
+      }
+      // One dropped connection is not a lost server: the batch goes on while the server answers.
+      if (!away) away = !(await connectivity.probe());
     }
   }
   if (!screen.isShown()) return;
@@ -176,6 +215,7 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
           {`共 ${n} 张\n匹配 ${matched} 张，未匹配 ${unmatched} 张，失败 ${failed} 张`}
+          {waiting > 0 && `\n网络不可用，${waitingText(waiting)}，联网后自动上传`}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -22,6 +22,9 @@ import { onResumed } from './lifecycle';
 import { checkUpdate } from './update';
 import { ClassesPage } from '../classes/ClassesPage';
 import { ExamsPage } from '../exams/ExamsPage';
+import { onBackOnline } from '../offline/connectivity';
+import { OfflineBanner } from '../offline/OfflineBanner';
+import { OutboxBar } from '../offline/OutboxBar';
 import { SheetsPage } from '../sheets/SheetsPage';
 
 export type { CreateHandle } from '../app/navigation';
@@ -84,6 +87,10 @@ export function HomeShell() {
     };
   }, [check]);
 
+  // Destinations that loaded while the server was away load afresh once it is back.
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => onBackOnline(() => setGeneration((g) => g + 1)), []);
+
   const fab = DESTINATIONS[selected].fab;
 
   return (
@@ -93,9 +100,11 @@ export function HomeShell() {
           <Typography variant="h6" component="h1">{DESTINATIONS[selected].label}</Typography>
         </Toolbar>
       </AppBar>
+      <OfflineBanner />
+      <OutboxBar />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {DESTINATIONS.map((d, i) => (
-          <Box key={d.label} sx={{ display: i === selected ? 'flex' : 'none', flexDirection: 'column', position: 'absolute', inset: 0 }}>
+          <Box key={`${d.label}-${generation}`} sx={{ display: i === selected ? 'flex' : 'none', flexDirection: 'column', position: 'absolute', inset: 0 }}>
             {d.page(keys[i] ?? { current: null }, shell)}
           </Box>
         ))}

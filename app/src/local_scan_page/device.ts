@@ -1,4 +1,5 @@
 import { Api } from '../api';
+import { scanPackages } from '../offline/packages';
 import { LocalChoiceRecognizer } from '../local_scan';
 import { camera } from '../platform/camera';
 import { files } from '../platform/files';
@@ -15,6 +16,8 @@ export const deviceScan: ScanDevice = {
   measure: measureOffThread,
   recognize: (photo, layout, rubric, corners) => LocalChoiceRecognizer.recognize(photo, layout, rubric, corners),
   mapBoxes: (layout, corners, size) => LocalChoiceRecognizer.mapSheetOptionBoxes(layout, corners, size),
+  // The package is kept on the phone, so that the exam's quick scan also starts without a network.
+  loadPackage: (examId) => scanPackages.load(examId, () => Api.call(`/exams/${examId}/local-package`)),
   api: {
     call: (path) => Api.call(path),
     uploadQuickCheck: (examId, photo, corners) => Api.uploadQuickCheck(examId, photo, corners),

@@ -39,6 +39,8 @@ export interface ScanDevice {
   recognize(photo: Uint8Array, layout: unknown, rubric: unknown, corners: readonly Point[]): Promise<LocalScanResult>;
   /** The recogniser's option boxes of a layout placed by four corners on an image. */
   mapBoxes(layout: unknown, corners: readonly Point[], size: { width: number; height: number }): Map<string, PixelRect[]>;
+  /** The exam's scan package; without it, asked of the server with `api.call`. */
+  loadPackage?(examId: number): Promise<unknown>;
   api: {
     call(path: string): Promise<unknown>;
     uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<unknown>;
@@ -133,7 +135,8 @@ export class LocalScanLoop {
       await this.copyOldPhotos();
       const ready = this.device.prepare?.();
       ready?.catch(() => {}); // awaited below, once the package is in
-      const pkg = await this.device.api.call(`/exams/${this.examId}/local-package`);
+      const path = `/exams/${this.examId}/local-package`;
+      const pkg = await (this.device.loadPackage ? this.device.loadPackage(this.examId) : this.device.api.call(path));
       await ready;
       if (!isObject(pkg)) throw new AppFailure('识别包格式错误：不是对象');
       this.package = pkg;

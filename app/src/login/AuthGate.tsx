@@ -1,23 +1,51 @@
 import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Api } from '../api';
+import { Api, isUnreachable } from '../api';
 import { Session } from '../session';
 import { Centered } from '../app/ListState';
-import { homeShell } from '../launchers';
+import { homeShell, returnToGate } from '../launchers';
+import { connectivity, onBackOnline } from '../offline/connectivity';
 import { LoginPage } from './LoginPage';
 import { takeSignIn } from './signIn';
 
-/** Whether the stored session is still good: the token checked, else a silent sign-in. */
+/**
+ * Whether the stored session is still good: the token checked, else a silent sign-in. When the
+ * server cannot be reached at all, a stored session counts as good and the app starts offline;
+ * it is checked again as soon as the server is back.
+ */
 export async function validate(): Promise<boolean> {
   if (Api.token) {
     try {
       await Api.call('/users/me');
+      connectivity.reached();
       return true;
-    } catch {
+    } catch (e) {
+      if (startOffline(e)) return true;
       // fall back to the stored user name and password
     }
   }
   return autoLogin();
+}
+
+/**
+ * After a start-up check that never reached the server: with a stored session, the app opens
+ * offline, and once the server answers the session is checked again (the sign-in screen when it
+ * is no longer good). Yields whether the app opens offline.
+ */
+function startOffline(e: unknown): boolean {
+  connectivity.report(e);
+  const stored = Session.token !== '' || (Session.username !== '' && Session.password !== '');
+  if (!isUnreachable(e) || !stored) return false;
+  const token = Session.token;
+  const stop = onBackOnline(() => {
+    stop();
+    // A sign-in or sign-out since then made its own decision.
+    if (Session.token !== token) return;
+    void validate().then((good) => {
+      if (!good && Session.token === token) returnToGate();
+    });
+  });
+  return true;
 }
 
 /** Signs in again with the stored user name and password; false when that is not possible. */
@@ -27,9 +55,10 @@ export async function autoLogin(): Promise<boolean> {
     const result = await Api.call('/auth/login', 'POST', { username: Session.username, password: Session.password });
     takeSignIn(result, Session.username);
     await Session.save();
+    connectivity.reached();
     return true;
-  } catch {
-    return false;
+  } catch (e) {
+    return startOffline(e);
   }
 }
 

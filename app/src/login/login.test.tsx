@@ -5,6 +5,7 @@ import { Api } from '../api';
 import { Session } from '../session';
 import { OmrApp } from '../app/OmrApp';
 import { AuthGate } from './AuthGate';
+import { connectivity } from '../offline/connectivity';
 
 const password = inject('adminPassword');
 
@@ -18,6 +19,53 @@ beforeEach(async () => {
 
 afterEach(() => {
   document.body.innerHTML = '';
+  connectivity.set(false);
+});
+
+/** A server address nothing answers on: the phone is without its server. */
+const AWAY = 'http://127.0.0.1:9/api/v1';
+
+test('without the server a stored session opens the home offline; once it is back, a token it no longer takes leads to the sign-in', async () => {
+  Session.base = AWAY;
+  Api.base = AWAY;
+  Session.token = 'stale';
+  Api.token = 'stale';
+  await render(<OmrApp initial={<AuthGate />} />);
+  const offline = page.getByRole('region', { name: '离线' });
+  await expect.element(offline).toBeVisible();
+  await expect.element(offline).toHaveTextContent(/无法连接服务器/);
+  await expect.element(page.getByRole('heading', { name: '考试' })).toBeVisible();
+  await expect.element(page.getByText('离线：此页需要连接服务器').first()).toBeVisible();
+
+  Api.base = `${location.origin}/api/v1`;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect.element(page.getByLabelText('用户名')).toBeVisible();
+  expect(connectivity.isOffline()).toBe(false);
+});
+
+test('without the server and without a stored session the sign-in screen opens, as always', async () => {
+  Session.base = AWAY;
+  Api.base = AWAY;
+  await render(<OmrApp initial={<AuthGate />} />);
+  await expect.element(page.getByLabelText('用户名')).toHaveValue('admin');
+  expect(page.getByRole('region', { name: '离线' }).elements()).toHaveLength(0);
+});
+
+test('with a stored password and no token, a start without the server opens the home offline and signs in once it is back', async () => {
+  Session.base = AWAY;
+  Api.base = AWAY;
+  Session.username = 'admin';
+  Session.password = password;
+  await render(<OmrApp initial={<AuthGate />} />);
+  await expect.element(page.getByRole('region', { name: '离线' })).toBeVisible();
+  expect(Api.token).toBeNull();
+
+  Api.base = `${location.origin}/api/v1`;
+  await connectivity.probe();
+  await expect.poll(() => Api.token).not.toBeNull();
+  expect(Session.token).toBe(Api.token);
+  await expect.element(page.getByRole('region', { name: '离线' })).not.toBeInTheDocument();
+  await expect.element(page.getByRole('heading', { name: '考试' })).toBeVisible();
 });
 
 test('a blank stored user name shows "admin"; the user name is trimmed, the password sent as typed', async () => {

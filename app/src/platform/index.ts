@@ -7,3 +7,5 @@ export * from './codec';
 export * from './camera';
 export * from './share';
 export * from './assets';
+export * from './network';
+export * from './shell';

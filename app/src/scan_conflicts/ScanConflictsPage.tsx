@@ -21,7 +21,7 @@ import { Api } from '../api';
 import { showBottomSheet, showDialog, type Close } from '../app/dialogs';
 import { runChange } from '../app/change';
 import { displayText } from '../app/errors';
-import { Centered } from '../app/ListState';
+import { Centered, LoadFailure } from '../app/ListState';
 import { useLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
@@ -167,7 +167,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
 
   let body;
   if (future.status === 'pending') body = <Centered><CircularProgress /></Centered>;
-  else if (future.status === 'failed') body = <Centered><Typography color="error">{displayText(future.error)}</Typography></Centered>;
+  else if (future.status === 'failed') body = <LoadFailure error={future.error} />;
   else if (future.data.length === 0) body = <Centered><Typography color="text.secondary">没有待核对扫描</Typography></Centered>;
   else {
     body = (

@@ -1,0 +1,6 @@
+import { createWebShell } from './web';
+
+export * from './definitions';
+
+/** The app's shell worker. */
+export const shell = createWebShell();
