@@ -3,7 +3,7 @@
  * rows with their ranking, and the attendance list. Reads only.
  */
 
-import type { AttendanceState } from '../db/migrations/005_exams.ts';
+import type { AttendanceState } from '../db/schema.ts';
 import { choiceMissing } from './questions.ts';
 import { rubricOf, type ExamRow, type Reader } from './store.ts';
 

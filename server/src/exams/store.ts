@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB, Db } from '../db/index.ts';
-import type { ExamsTable } from '../db/migrations/005_exams.ts';
+import type { ExamsTable } from '../db/schema.ts';
 import { ApiError, notFound } from '../envelope.ts';
 import { writeAtomically } from '../storage/atomic.ts';
 

@@ -5,7 +5,7 @@
  */
 
 import { sql } from 'kysely';
-import type { AttendanceState } from '../db/migrations/005_exams.ts';
+import type { AttendanceState } from '../db/schema.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import { rankRows, scoreSheets } from '../exams/records.ts';
 import { isChoiceType, rubricOf, type ExamRow, type Reader } from '../exams/store.ts';
