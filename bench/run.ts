@@ -6,7 +6,8 @@
  * The photos are simulated once, here, and written to a temporary folder. Each figure then
  * runs in a child process of its own that only reads them, so that the peak memory it reports
  * is its own and not the simulator's. Then the exam's score list and exports are timed on a
- * server with 2,000 score sheets; last, the pixel worker is timed in Chromium.
+ * server with 2,000 score sheets; last, the pixel worker is timed in Chromium, and the time from
+ * a tap on slow work to its progress indicator.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,12 +17,13 @@ import { fileURLToPath } from 'node:url';
 import { simulatePhoto } from '../testing/index.ts';
 import { BENCH_NAMES, PHOTO_SPEC, PHOTOS, type StoredPhoto } from './cases.ts';
 
-const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'exams', 'chromium', 'scan-upload'];
+const wanted = process.argv.slice(2).length ? process.argv.slice(2) : [...BENCH_NAMES, 'exams', 'chromium', 'scan-upload', 'progress'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
 const script = fileURLToPath(new URL('./cases.ts', import.meta.url));
 const browserScript = fileURLToPath(new URL('./browser.ts', import.meta.url));
 const scanScript = fileURLToPath(new URL('./scan-upload.ts', import.meta.url));
 const examsScript = fileURLToPath(new URL('./exams.ts', import.meta.url));
+const progressScript = fileURLToPath(new URL('./progress.ts', import.meta.url));
 let failed = false;
 try {
   for (const [key, spec] of Object.entries(PHOTOS)) {
@@ -34,6 +36,7 @@ try {
     const args = name === 'chromium' ? [browserScript, dir]
       : name === 'scan-upload' ? [scanScript]
       : name === 'exams' ? ['--expose-gc', examsScript]
+      : name === 'progress' ? [progressScript]
       : ['--expose-gc', script, name, dir];
     const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
     if (r.status !== 0) failed = true;

@@ -18,7 +18,7 @@ import readline from 'node:readline';
 import { buildApp } from '../server/src/app.ts';
 import { serverThreadpoolSize } from '../server/src/scanning/threadpool.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { sampleSettings, simulatePhoto } from '../testing/index.ts';
+import { jpegVariant, sampleSettings, simulatePhoto } from '../testing/index.ts';
 import { PHOTO_SPEC } from './cases.ts';
 
 const SHEETS = 200;
@@ -29,16 +29,6 @@ const BATCHES = 3;
 const CLIENTS = 24;
 const PASSWORD = 'bench-admin-pass';
 const SETTINGS = sampleSettings({ examNoDigits: 4 });
-
-/** The JPEG with a comment segment after its start marker, so that its bytes (and digest) differ. */
-function variant(jpeg: Buffer, n: number): Buffer {
-  const text = Buffer.from(`tavrin bench ${n}`);
-  const seg = Buffer.alloc(4 + text.length);
-  seg.writeUInt16BE(0xfffe, 0);
-  seg.writeUInt16BE(text.length + 2, 2);
-  text.copy(seg, 4);
-  return Buffer.concat([jpeg.subarray(0, 2), seg, jpeg.subarray(2)]);
-}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -110,7 +100,7 @@ async function measure(): Promise<void> {
     const p = await simulatePhoto({ ...PHOTO_SPEC, seed: 100 + i, settings: SETTINGS, width: 4032, height: 3024, examNo: String(1001 + i) });
     photos.push(p.jpeg);
   }
-  const uploads = Array.from({ length: SHEETS }, (_, i) => variant(photos[i % DISTINCT], i));
+  const uploads = Array.from({ length: SHEETS }, (_, i) => jpegVariant(photos[i % DISTINCT], i));
   const mb = uploads.reduce((s, u) => s + u.length, 0) / SHEETS / 1024 / 1024;
   console.log(`scan upload: ${SHEETS} photos of 4032 × 3024 (${mb.toFixed(2)} MB each), ${CLIENTS} uploads in flight, ${os.availableParallelism()} processors, ${BATCHES} batches`);
   const rates: number[] = [];

@@ -12,6 +12,7 @@
  */
 export { sampleSettings, type SampleOptions } from './fixtures/settings.ts';
 export { declaredPng } from './fixtures/png.ts';
+export { jpegVariant } from './fixtures/jpeg.ts';
 export { Random } from './simulator/random.ts';
 export { applyHomography, solveHomography, type Homography, type Pt } from './simulator/geometry.ts';
 export { drawErasure, drawMark, type MarkStyle, type MarkTool } from './simulator/marks.ts';

@@ -121,3 +121,30 @@ export function recordRequests(): { sent: SentRequest[]; stop: () => void } {
   };
   return { sent, stop: () => void (window.fetch = original) };
 }
+
+/**
+ * Holds the page's requests to API paths starting with `path` until `release`, then passes them
+ * on to the real server: the real server answers at once, so this is how a test sees what a
+ * screen shows while slow work (an AI call, a report) is under way. `stop` puts fetch back.
+ */
+export function holdRequests(path: string): { count: () => number; release: () => void; stop: () => void } {
+  const original = window.fetch;
+  let count = 0;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  window.fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, location.href);
+    if (url.pathname.startsWith(`/api/v1${path}`)) {
+      count++;
+      await gate;
+    }
+    return original(input, init);
+  };
+  return { count: () => count, release: open, stop: () => void (window.fetch = original) };
+}
+
+/** Taps `button` twice within one task, before the screen can redraw, as a quick double tap does. */
+export function doubleTap(button: Element): void {
+  (button as HTMLElement).click();
+  (button as HTMLElement).click();
+}

@@ -15,10 +15,15 @@ export type Reply =
   | { status?: number; json: unknown; headers?: Record<string, string> }
   | { status?: number; text: string; contentType?: string; headers?: Record<string, string> }
   | { status?: number; bytes: Uint8Array; headers?: Record<string, string> }
-  | { hang: true };
+  | { hang: true }
+  /** Declares `declared` bytes, sends `bytes` and then breaks the connection. */
+  | { cut: Uint8Array; declared: number };
 
-/** Decides the reply to a request; `count` is how many requests with the same method and path came before. */
-export type Script = (req: Received, count: number) => Reply;
+/**
+ * Decides the reply to a request; `count` is how many requests with the same method and path came
+ * before. A promise holds the answer back until it settles.
+ */
+export type Script = (req: Received, count: number) => Reply | Promise<Reply>;
 
 export interface ScriptedServer {
   /** "http://127.0.0.1:<port>/api/v1" */
@@ -40,15 +45,20 @@ export async function startScriptedServer(script: Script, prefix = '/api/v1'): P
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const got: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
       received.push(got);
       const key = `${got.method} ${got.url.split('?')[0]}`;
       const count = counts.get(key) ?? 0;
       counts.set(key, count + 1);
-      const reply = script(got, count);
+      const reply = await script(got, count);
       if ('hang' in reply) {
         hanging.add(res);
+        return;
+      }
+      if ('cut' in reply) {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(reply.declared) });
+        res.write(Buffer.from(reply.cut), () => res.destroy());
         return;
       }
       const [type, body] =

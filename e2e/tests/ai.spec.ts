@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { saveAiConfig } from '../../server/src/ai/config.ts';
+import { createUser } from '../../server/src/auth/users.ts';
 import { DB_FILE } from '../../server/src/db/index.ts';
 import { refusal, useScriptedRelay } from '../../server/test/ai-relay.ts';
 import { test, expect, ADMIN_PASSWORD, fileHooks } from '../fixtures.ts';
@@ -128,4 +130,47 @@ test('a failed load shows its text as the key field\'s hint over the initial val
   await expect(page.getByLabel('自动入分最低置信度')).toHaveValue('0.8');
   await expect(page.getByLabel('每月调用上限（0 不限）')).toHaveValue('0');
   await expect(page.getByRole('switch', { name: '启用 AI 初评' })).not.toBeChecked();
+});
+
+test('a teacher sees the school\'s settings read-only, told why, and can still test them', async ({ page, server }) => {
+  await createUser(server.app.db, 'wang', 'wang-pass-1');
+  await saveAiConfig(server.app.db, server.settings, {
+    endpoint: relay.endpoint, model: 'qwen-vl-max', enabled: true, autoApply: false, minConfidence: 0.8, monthlyLimit: 0,
+  }, KEY);
+  await page.goto(server.url);
+  await page.getByLabel('用户名').fill('wang');
+  await page.getByLabel('密码', { exact: true }).fill('wang-pass-1');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: /AI 阅卷设置/ }).click();
+
+  await expect(page.getByText('AI 阅卷设置由管理员统一配置。你可以查看当前设置并测试连接，如需修改请联系管理员。')).toBeVisible();
+  await expect(page.getByLabel('中转站地址（/v1）')).toHaveValue(relay.endpoint);
+  await expect(page.getByLabel('中转站地址（/v1）')).toBeDisabled();
+  await expect(page.getByLabel('API Key')).toBeDisabled();
+  await expect(page.getByLabel('API Key')).toHaveAttribute('placeholder', '已保存 Key，留空不修改');
+  await expect(page.getByRole('switch', { name: '启用 AI 初评' })).toBeChecked();
+  await expect(page.getByRole('switch', { name: '启用 AI 初评' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '保存' })).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('teacher-ai-settings.png') });
+
+  await page.getByRole('button', { name: '测试连接' }).click();
+  await expect(page.getByText(/^连接成功：qwen-vl-max，\d+ ms$/)).toBeVisible();
+  expect(relay.requests.map((r) => r.authorization)).toEqual([`Bearer ${KEY}`]);
+});
+
+test('an administrator who changes the address is asked for the key again', async ({ page, server }) => {
+  await saveAiConfig(server.app.db, server.settings, {
+    endpoint: relay.endpoint, model: 'qwen-vl-max', enabled: true, autoApply: false, minConfidence: 0.8, monthlyLimit: 0,
+  }, KEY);
+  await openSettings(page, server.url);
+  await page.getByLabel('中转站地址（/v1）').fill('http://127.0.0.1:9/v1');
+  await expect(page.getByText('已修改中转站地址，请重新输入 API Key')).toBeVisible();
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('Exception: 修改中转站地址时请重新输入 API Key')).toBeVisible();
+  await page.getByLabel('API Key').fill(NEW_KEY);
+  await expect(page.getByText('已修改中转站地址，请重新输入 API Key')).toHaveCount(0);
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('AI 设置已保存')).toBeVisible();
+  await expect(page.getByLabel('中转站地址（/v1）')).toHaveValue('http://127.0.0.1:9/v1');
 });

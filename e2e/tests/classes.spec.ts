@@ -102,11 +102,23 @@ test('a class from creation to deletion, with its roster added, edited, pasted a
     await dialog.getByLabel('学生名单').fill('李四 2\r\n王五，3\n赵六\t4\n孤单\n');
     await dialog.getByRole('button', { name: '导入' }).click();
   };
+  // What an import leaves out is listed, each line with its reason.
+  const report = page.getByRole('dialog').filter({ hasText: '未导入的行' });
+  const closeReport = async (lines: string[]) => {
+    await expect(report.getByRole('listitem')).toHaveText(lines);
+    await report.getByRole('button', { name: '好' }).click();
+    await expect(report).toBeHidden();
+  };
   await paste();
   await expect(page.getByText('新增 3，跳过 0')).toBeVisible();
+  await closeReport(['第 4 行 孤单：需要姓名和考号两项']);
   await expect(roster.getByRole('listitem')).toHaveText([/李四考号 2/, /王五考号 3/, /赵六考号 4/]);
   await paste();
   await expect(page.getByText('新增 0，跳过 3')).toBeVisible();
+  await closeReport([
+    '第 1 行 李四 2：考号 2 在本班已有学生', '第 2 行 王五 3：考号 3 在本班已有学生',
+    '第 3 行 赵六 4：考号 4 在本班已有学生', '第 4 行 孤单：需要姓名和考号两项',
+  ]);
 
   // A spreadsheet with a header, a number already taken, a row without a name, and markup in a name.
   const file = await rosterFile([['考号', '姓名'], [5, '钱七'], [6, '<b>孙八</b>'], [7, null], [2, '李四又来']]);
@@ -114,6 +126,7 @@ test('a class from creation to deletion, with its roster added, edited, pasted a
   await roster.getByRole('button', { name: 'Excel' }).click();
   await (await chooser).setFiles({ name: '名单.xlsx', mimeType: 'application/octet-stream', buffer: file });
   await expect(page.getByText('新增 2，跳过 1，错误 1')).toBeVisible();
+  await closeReport(['第 4 行：缺少姓名', '第 5 行 李四又来 2：考号 2 在本班已有学生']);
   await expect(roster.getByRole('listitem').filter({ hasText: '<b>孙八</b>' })).toContainText('考号 6');
   await expect(roster.getByRole('listitem')).toHaveCount(5);
 

@@ -59,6 +59,8 @@ test('the tab shows the account, its entries work, and sign-out leaves only a fr
   await expect(page.getByLabel('用户名')).toHaveValue('admin');
   await expect(page.getByLabel('密码', { exact: true })).toHaveValue('');
   expect(await sessionFileExists(page)).toBe(false);
+  // The server ended the session too: no token of it is left.
+  await expect.poll(async () => (await server.app.db.selectFrom('tokens').select('hash').execute()).length).toBe(0);
   // "Back" cannot lead into the signed-out shell: the sign-in is the only screen, so it leaves the app.
   await page.goBack();
   expect(page.url()).toBe('about:blank');

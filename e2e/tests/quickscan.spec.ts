@@ -183,13 +183,12 @@ test('sheets held one after another are each scored once, reviewed, exported, an
   await page.getByRole('button', { name: '导出诊断照片' }).click();
   await expect.poll(() => statuses(page).then((s) => s[s.length - 1]), { timeout: 20_000 }).toMatch(/^已导出 \d+ 张诊断照片到相册$/);
   const exported = Number(/已导出 (\d+) 张/.exec((await statuses(page)).at(-1)!)![1]);
-  // Every cycle stored one photo; the export handed each on (the browser's downloads folder
-  // stands in for the gallery here), and the loop goes on storing meanwhile.
+  // Every cycle stored one photo; the export handed them all on in one archive (the browser's
+  // downloads folder stands in for the gallery here), and the loop goes on storing meanwhile.
   const stored = await storedPhotos(page);
   expect(exported).toBeGreaterThanOrEqual(6);
   expect(stored).toBeGreaterThanOrEqual(exported);
-  expect(downloads.length).toBeGreaterThan(0);
-  expect(downloads.every((n) => /^\d+\.jpg$/.test(n))).toBe(true);
+  await expect.poll(() => downloads).toEqual(['诊断照片.zip']);
   await page.keyboard.press('Escape');
 
   expect(await liveTracks(page)).toBeGreaterThan(0);

@@ -224,7 +224,7 @@ test.describe('answers the real server does not give', () => {
   });
 
   for (const [what, url, message] of [
-    ['a download cut off half-way', '/half', /^更新失败：TypeError: /],
+    ['a download cut off half-way', '/half', /^更新失败：连接中断，回复没有收完，请检查网络后重试$/],
     ['a download refused by the server', '/broken', /^更新失败：Exception: 下载失败\(500\)$/],
   ] as const) {
     test(`${what} ends with its message and installs nothing`, async ({ page, server }) => {

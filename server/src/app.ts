@@ -9,6 +9,7 @@ import { openDb, type Db } from './db/index.ts';
 import { ensureAdmin } from './auth/admin.ts';
 import { routes } from './routes/index.ts';
 import { ReadPool } from './scanning/pool.ts';
+import { recoverAtStart } from './storage/recover.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -98,6 +99,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     schemaController: { compilersFactory: { buildValidator } },
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
@@ -126,6 +128,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await db.destroy();
     throw err;
   }
+  await recoverAtStart(db, settings.dataDir, app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
   const readPool = new ReadPool(settings.scanWorkers);

@@ -16,6 +16,19 @@ export interface Settings {
   secret: string | undefined;
   /** Threads that read uploaded sheet photos; 0: one per processor of the machine. */
   scanWorkers: number;
+  /**
+   * Which proxies in front of the server are believed when they name the client's address
+   * (`X-Forwarded-For`): false none, a number that many hops, or a list of addresses and networks.
+   */
+  trustProxy: boolean | number | string[];
+}
+
+function trustProxy(value: string | undefined): Settings['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -41,5 +54,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : env.TAVRIN_APP_DIR || undefined,
     secret: env.TAVRIN_SECRET || undefined,
     scanWorkers: int(env.TAVRIN_SCAN_WORKERS, 0, 'TAVRIN_SCAN_WORKERS'),
+    trustProxy: trustProxy(env.TAVRIN_TRUST_PROXY),
   };
 }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { DB_FILE } from '../src/db/index.ts';
 import { KEY_FILE } from '../src/ai/secret.ts';
 import { relayLimits } from '../src/ai/relay.ts';
+import { createUser } from '../src/auth/users.ts';
 import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
 import { refusal, useScriptedRelay } from './ai-relay.ts';
 
@@ -61,7 +62,7 @@ describe('AI configuration', () => {
   test('before the first save: the defaults, without a key', async () => {
     expect((await get()).body).toEqual({
       code: 0, msg: 'ok',
-      result: { endpoint: '', model: '', enabled: false, auto_apply: false, min_confidence: 0.8, monthly_limit: 0, has_key: false },
+      result: { endpoint: '', model: '', enabled: false, auto_apply: false, min_confidence: 0.8, monthly_limit: 0, has_key: false, can_edit: true },
     });
   });
 
@@ -69,7 +70,7 @@ describe('AI configuration', () => {
     expect((await put(config({ api_key: `  ${KEY} `, endpoint: ` ${relay.endpoint} `, model: ' qwen-vl-max ' }))).body.code).toBe(0);
     expect((await get()).body.result).toEqual({
       endpoint: relay.endpoint, model: 'qwen-vl-max', enabled: true, auto_apply: false,
-      min_confidence: 0.75, monthly_limit: 500, has_key: true,
+      min_confidence: 0.75, monthly_limit: 500, has_key: true, can_edit: true,
     });
 
     const ok = await probe();
@@ -114,6 +115,39 @@ describe('AI configuration', () => {
       expect((await put(config({ min_confidence, monthly_limit, endpoint: '' }))).body.code).toBe(0);
       expect((await get()).body.result).toMatchObject({ min_confidence, monthly_limit, endpoint: '' });
     }
+  });
+
+  test('the stored key goes only where it was entered for: a new address needs the key again', async () => {
+    await put(config({ api_key: KEY }));
+    const elsewhere = 'http://127.0.0.1:9/v1';
+    const res = await put(config({ endpoint: elsewhere }));
+    expect([res.status, res.body.msg]).toEqual([400, '修改中转站地址时请重新输入 API Key']);
+    expect((await get()).body.result.endpoint).toBe(relay.endpoint);
+
+    expect((await put(config({ endpoint: elsewhere, api_key: OTHER_KEY }))).body.code).toBe(0);
+    expect((await get()).body.result).toMatchObject({ endpoint: elsewhere, has_key: true });
+    // Clearing the address sends the key nowhere: no key needed.
+    expect((await put(config({ endpoint: '' }))).body.code).toBe(0);
+    // Nor is that a way round: an address set after it needs the key again too.
+    expect((await put(config({ endpoint: elsewhere }))).body.msg).toBe('修改中转站地址时请重新输入 API Key');
+  });
+
+  test('a teacher uses, tests and sees the settings, but only an administrator changes them', async () => {
+    await put(config({ api_key: KEY }));
+    await createUser(t.app.db, 'wang', 'wang-pass');
+    const teacher = await signIn(t.app, 'wang', 'wang-pass');
+    const seen = await t.app.inject({ method: 'GET', url: '/api/v1/ai/config', headers: teacher.headers });
+    expect(seen.json().result).toEqual({ ...(await get()).body.result, can_edit: false });
+
+    for (const body of [config({ endpoint: 'http://127.0.0.1:9/v1' }), config({ endpoint: 'http://127.0.0.1:9/v1', api_key: OTHER_KEY }), config({ model: 'glm-4v' })]) {
+      const res = await t.app.inject({ method: 'PUT', url: '/api/v1/ai/config', headers: teacher.headers, payload: body });
+      expect([res.statusCode, res.json()]).toEqual([403, { code: 1, msg: '只有管理员可以修改此设置' }]);
+    }
+    expect((await get()).body.result).toMatchObject({ endpoint: relay.endpoint, model: 'qwen-vl-max' });
+
+    const tested = await t.app.inject({ method: 'POST', url: '/api/v1/ai/test', headers: teacher.headers });
+    expect(tested.json().code).toBe(0);
+    expect(relay.requests.map((r) => r.authorization)).toEqual([`Bearer ${KEY}`]);
   });
 
   test('needs a signed-in user', async () => {

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, signIn, TEST_ADMIN_PASSWORD, type TestApp } from './support.ts';
-import { createUser } from '../src/auth/users.ts';
+import { createUser, setDisabled } from '../src/auth/users.ts';
 
 let current: TestApp[] = [];
 afterEach(async () => {
@@ -36,7 +36,7 @@ describe('sign-in', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.code).toBe(0);
-    expect(body.result.user).toEqual({ id: expect.any(Number), username: 'admin' });
+    expect(body.result.user).toEqual({ id: expect.any(Number), username: 'admin', role: 'admin' });
     expect(body.result.access).toMatch(/^[\w-]{43}$/);
     expect(body.result.refresh).toMatch(/^[\w-]{43}$/);
     expect(body.result.access).not.toBe(body.result.refresh);
@@ -96,22 +96,40 @@ describe('the access token', () => {
 });
 
 describe('refresh', () => {
-  it('gives a new working pair, and the same refresh token serves again until it expires', async () => {
+  it('rotates: the new pair works, the used token is retired, and the chain goes on', async () => {
+    const t = await fresh();
+    const first = await signIn(t.app);
+    const second = (await refresh(t, first.refresh)).json().result as { access: string; refresh: string };
+    expect(second.refresh).not.toBe(first.refresh);
+    expect((await me(t, `Bearer ${second.access}`)).statusCode).toBe(200);
+    const third = await refresh(t, second.refresh);
+    expect(third.statusCode).toBe(200);
+    expect((await me(t, `Bearer ${third.json().result.access}`)).statusCode).toBe(200);
+  });
+
+  it('a used token presented again revokes its whole sign-in, and only that one', async () => {
+    const t = await fresh();
+    const stolen = await signIn(t.app);
+    const elsewhere = await signIn(t.app);
+    const owner = (await refresh(t, stolen.refresh)).json().result as { access: string; refresh: string };
+
+    const reuse = await refresh(t, stolen.refresh);
+    expect(reuse.statusCode).toBe(401);
+    expect(reuse.json()).toEqual(EXPIRED);
+    expect((await me(t, `Bearer ${owner.access}`)).statusCode).toBe(401);
+    expect((await refresh(t, owner.refresh)).statusCode).toBe(401);
+    expect((await me(t, stolen.headers.authorization)).statusCode).toBe(401);
+    expect((await me(t, elsewhere.headers.authorization)).statusCode).toBe(200);
+    expect((await refresh(t, elsewhere.refresh)).statusCode).toBe(200);
+  });
+
+  it('two exchanges of one token at once: one gets a pair, and the sign-in ends', async () => {
     const t = await fresh();
     const first = await signIn(t.app);
     const answers = await Promise.all([refresh(t, first.refresh), refresh(t, first.refresh)]);
-    const pairs = answers.map((res) => {
-      expect(res.statusCode).toBe(200);
-      expect(res.json().code).toBe(0);
-      return res.json().result as { access: string; refresh: string };
-    });
-    const accesses = new Set([first.access, ...pairs.map((p) => p.access)]);
-    expect(accesses.size).toBe(3);
-    for (const p of pairs) {
-      expect((await me(t, `Bearer ${p.access}`)).statusCode).toBe(200);
-      expect((await refresh(t, p.refresh)).statusCode).toBe(200);
-    }
-    expect((await me(t, first.headers.authorization)).statusCode).toBe(200);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401]);
+    const pair = answers.find((a) => a.statusCode === 200)!.json().result;
+    expect((await me(t, `Bearer ${pair.access}`)).statusCode).toBe(401);
   });
 
   it.each([
@@ -126,33 +144,93 @@ describe('refresh', () => {
   });
 });
 
-describe('throttling of sign-in attempts', () => {
-  it('locks a user name after 10 failures from any addresses, without locking the addresses for others', async () => {
-    const t = await fresh();
-    await createUser(t.app.db, 'teacher', 'teacher-pass');
-    for (let i = 0; i < 10; i++) expect((await login(t, 'admin', 'wrong', `10.0.0.${i}`)).statusCode).toBe(400);
+describe('sign-out', () => {
+  const logout = (t: TestApp, payload: object, authorization?: string) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', payload, headers: authorization ? { authorization } : {} });
 
-    const locked = await login(t, 'admin', TEST_ADMIN_PASSWORD, '10.0.1.1');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual({ code: 1, msg: '尝试次数过多，请稍后再试' });
-    expect((await login(t, 'teacher', 'teacher-pass', '10.0.0.1')).statusCode).toBe(200);
+  it.each([
+    ['both tokens', (s: Awaited<ReturnType<typeof signIn>>) => [{ refresh: s.refresh }, s.headers.authorization] as const],
+    ['the access token alone', (s: Awaited<ReturnType<typeof signIn>>) => [{}, s.headers.authorization] as const],
+    ['the refresh token alone', (s: Awaited<ReturnType<typeof signIn>>) => [{ refresh: s.refresh }, undefined] as const],
+  ])('with %s ends that sign-in and no other', async (_case, given) => {
+    const t = await fresh();
+    const mine = await signIn(t.app);
+    const other = await signIn(t.app);
+    const [body, header] = given(mine);
+    const res = await logout(t, body, header);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg: 'ok', result: null });
+    expect((await me(t, mine.headers.authorization)).statusCode).toBe(401);
+    expect((await refresh(t, mine.refresh)).statusCode).toBe(401);
+    expect((await me(t, other.headers.authorization)).statusCode).toBe(200);
   });
 
-  it('locks an address after 10 failures across user names, without locking those names elsewhere', async () => {
+  it('answers alike when there is nothing to end', async () => {
+    const t = await fresh();
+    const res = await logout(t, { refresh: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, 'Bearer nothing');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().code).toBe(0);
+  });
+});
+
+describe('accounts', () => {
+  it('a disabled account cannot sign in, and its signed-in tokens stop working', async () => {
     const t = await fresh();
     await createUser(t.app.db, 'teacher', 'teacher-pass');
-    for (let i = 0; i < 10; i++) expect((await login(t, `guess${i}`, 'wrong', '10.0.0.9')).statusCode).toBe(400);
+    const s = await signIn(t.app, 'teacher', 'teacher-pass');
+    await setDisabled(t.app.db, 'teacher', true);
+    expect((await me(t, s.headers.authorization)).statusCode).toBe(401);
+    expect((await refresh(t, s.refresh)).statusCode).toBe(401);
+    const res = await login(t, 'teacher', 'teacher-pass');
+    expect(res.statusCode).toBe(400);
+    expect(res.json().msg).toBe('用户名或密码错误');
+    await setDisabled(t.app.db, 'teacher', false);
+    expect((await login(t, 'teacher', 'teacher-pass')).statusCode).toBe(200);
+  });
+});
+
+describe('throttling of sign-in attempts', () => {
+  it('10 failures of a name lock it at that address only: a stranger cannot lock a teacher out', async () => {
+    const t = await fresh();
+    for (let i = 0; i < 10; i++) expect((await login(t, 'admin', 'wrong', '10.0.0.66')).statusCode).toBe(400);
+
+    const locked = await login(t, 'admin', TEST_ADMIN_PASSWORD, '10.0.0.66');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toEqual({ code: 1, msg: '尝试次数过多，请稍后再试' });
+    expect((await login(t, 'admin', TEST_ADMIN_PASSWORD, '10.0.0.5')).statusCode).toBe(200);
+  });
+
+  it('locks an address after 30 failures across user names, without locking those names elsewhere', async () => {
+    const t = await fresh();
+    await createUser(t.app.db, 'teacher', 'teacher-pass');
+    for (let i = 0; i < 30; i++) expect((await login(t, `guess${i}`, 'wrong', '10.0.0.9')).statusCode).toBe(400);
 
     expect((await login(t, 'teacher', 'teacher-pass', '10.0.0.9')).statusCode).toBe(429);
     expect((await login(t, 'teacher', 'teacher-pass', '10.0.0.8')).statusCode).toBe(200);
   });
 
-  it('forgets a name\'s failures after a successful sign-in', async () => {
+  it('forgets a name\'s failures at an address after a successful sign-in there', async () => {
     const t = await fresh();
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 9; i++) await login(t, 'admin', 'wrong', `10.0.${round}.${i}`);
-      expect((await login(t, 'admin', TEST_ADMIN_PASSWORD, `10.0.${round}.99`)).statusCode).toBe(200);
+      for (let i = 0; i < 9; i++) await login(t, 'admin', 'wrong', '10.0.0.7');
+      expect((await login(t, 'admin', TEST_ADMIN_PASSWORD, '10.0.0.7')).statusCode).toBe(200);
     }
+  });
+
+  it('behind a trusted proxy tells its clients apart; an untrusted one cannot pick the address', async () => {
+    const viaProxy = (t: TestApp, client: string, password = 'wrong') => t.app.inject({
+      method: 'POST', url: '/api/v1/auth/login', payload: { username: 'admin', password },
+      remoteAddress: '10.9.9.9', headers: { 'x-forwarded-for': client },
+    });
+    const trusted = await fresh({ TAVRIN_TRUST_PROXY: '10.9.9.9' });
+    for (let i = 0; i < 10; i++) await viaProxy(trusted, '192.168.0.66');
+    expect((await viaProxy(trusted, '192.168.0.66', TEST_ADMIN_PASSWORD)).statusCode).toBe(429);
+    expect((await viaProxy(trusted, '192.168.0.5', TEST_ADMIN_PASSWORD)).statusCode).toBe(200);
+
+    // Without the setting the header is ignored, so it cannot be used to escape a lock.
+    const untrusted = await fresh();
+    for (let i = 0; i < 10; i++) await viaProxy(untrusted, `192.168.0.${i}`);
+    expect((await viaProxy(untrusted, '192.168.0.200', TEST_ADMIN_PASSWORD)).statusCode).toBe(429);
   });
 });
 

@@ -177,7 +177,15 @@ describe('bulk import', () => {
       { name: '乙', exam_no: '1' }, { name: '丙', exam_no: '2' }, { name: '丁', exam_no: '2' },
       { name: ' 戊 ', exam_no: ' 3 ' }, { name: '', exam_no: '4' }, { name: '<b>己</b>', exam_no: '5' },
     ];
-    expect(await okCall(admin, 'POST', `/classes/${id}/students/bulk`, { items })).toMatchObject({ created: 3, skipped: 3 });
+    expect(await okCall(admin, 'POST', `/classes/${id}/students/bulk`, { items })).toMatchObject({
+      created: 3,
+      skipped: 3,
+      skipped_rows: [
+        { row: 1, name: '乙', exam_no: '1', msg: '考号 1 在本班已有学生' },
+        { row: 3, name: '丁', exam_no: '2', msg: '考号 2 与前面的行重复' },
+        { row: 5, name: '', exam_no: '4', msg: '缺少姓名' },
+      ],
+    });
     expect(await namesOf(id)).toEqual(['甲:1', '丙:2', '戊:3', '<b>己</b>:5']);
     expect(await okCall(admin, 'POST', `/classes/${id}/students/bulk`, { items })).toMatchObject({ created: 0, skipped: 6 });
   });
@@ -226,6 +234,11 @@ describe('spreadsheet import', () => {
       created: 3,
       skipped: 2,
       errors: [{ row: 7, msg: '缺少姓名' }, { row: 8, msg: '缺少姓名和考号' }, { row: 9, msg: '缺少考号' }],
+      // Rows are the sheet's own row numbers.
+      skipped_rows: [
+        { row: 3, name: '张三', exam_no: '12', msg: '考号 12 在本班已有学生' },
+        { row: 10, name: '李四重复', exam_no: '13', msg: '考号 13 与前面的行重复' },
+      ],
     });
     expect(await namesOf(id)).toEqual(['旧生:12', '李四:13', '王五:14', '<script>钱七</script>:20240101']);
   });

@@ -80,7 +80,11 @@ describe('npm run user', () => {
     ['an existing user', ['add', 'admin'], /already exists/],
     ['an unknown user', ['passwd', 'nobody'], /no user named "nobody"/],
     ['no command', [], /usage/],
-    ['an unknown command', ['remove', 'admin'], /usage/],
+    ['an unknown command', ['frobnicate', 'admin'], /usage/],
+    ['an unknown role', ['role', 'admin', 'root'], /usage/],
+    ['demoting the only administrator', ['role', 'admin', 'teacher'], /only active administrator/],
+    ['disabling the only administrator', ['disable', 'admin'], /only active administrator/],
+    ['removing an unknown user', ['remove', 'nobody'], /no user named "nobody"/],
     ['a name with blanks around it', ['add', ' x '], /invalid user name/],
   ])('fails with a message for %s and changes nothing', async (_case, args, message) => {
     t = await makeApp();
@@ -88,7 +92,42 @@ describe('npm run user', () => {
     expect(run.status).not.toBe(0);
     expect(run.stderr).toMatch(message);
     await signIn(t.app);
-    const users = await t.app.db.selectFrom('users').select('username').execute();
-    expect(users).toEqual([{ username: 'admin' }]);
+    const users = await t.app.db.selectFrom('users').select(['username', 'role', 'disabled_at']).execute();
+    expect(users).toEqual([{ username: 'admin', role: 'admin', disabled_at: null }]);
   });
+
+  // Ten command-line runs, each a process of its own: a longer time limit.
+  it('sets roles, disables and enables, lists, and removes only an account without records', async () => {
+    t = await makeApp();
+    expect((await cli(t.dataDir, ['add', 'wang'], 'wang-pass\n')).stdout).toContain('created user "wang"');
+    expect((await cli(t.dataDir, ['add', 'zhao', '--admin'], 'zhao-pass\n')).stdout).toContain('created administrator "zhao"');
+    const wang = await signIn(t.app, 'wang', 'wang-pass');
+    expect(wang.user).toMatchObject({ role: 'teacher' });
+    expect((await signIn(t.app, 'zhao', 'zhao-pass')).user).toMatchObject({ role: 'admin' });
+
+    expect((await cli(t.dataDir, ['role', 'wang', 'admin'], '')).status).toBe(0);
+    expect((await signIn(t.app, 'wang', 'wang-pass')).user).toMatchObject({ role: 'admin' });
+    // With another administrator there, admin may become a teacher.
+    expect((await cli(t.dataDir, ['role', 'admin', 'teacher'], '')).status).toBe(0);
+
+    expect((await cli(t.dataDir, ['disable', 'wang'], '')).status).toBe(0);
+    expect(await refused('wang', 'wang-pass')).toBe(true);
+    const me = await t.app.inject({ method: 'GET', url: '/api/v1/users/me', headers: wang.headers });
+    expect(me.statusCode).toBe(401);
+    expect((await cli(t.dataDir, ['list'], '')).stdout).toBe('admin\tteacher\nwang\tadmin\tdisabled\nzhao\tadmin\n');
+    expect((await cli(t.dataDir, ['enable', 'wang'], '')).status).toBe(0);
+    await signIn(t.app, 'wang', 'wang-pass');
+
+    // An account that owns a class keeps it: removing is refused, disabling is offered.
+    const cls = await t.app.inject({ method: 'POST', url: '/api/v1/classes', headers: (await signIn(t.app, 'wang', 'wang-pass')).headers, payload: { name: '高一1班' } });
+    expect(cls.statusCode).toBe(200);
+    const owning = await cli(t.dataDir, ['remove', 'wang'], '');
+    expect(owning.status).not.toBe(0);
+    expect(owning.stderr).toMatch(/still owns 1 classes; disable the account instead/);
+    const gone = await cli(t.dataDir, ['remove', 'zhao'], '');
+    expect(gone.status).toBe(0);
+    expect(await refused('zhao', 'zhao-pass')).toBe(true);
+    const names = await t.app.db.selectFrom('users').select('username').orderBy('id').execute();
+    expect(names.map((u) => u.username)).toEqual(['admin', 'wang']);
+  }, 120_000);
 });

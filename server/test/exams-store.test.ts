@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/index.ts';
 import {
-  deleteExam, loadExam, recomputeScore, saveExamFile, writeScan, PUBLISHED_MSG,
+  loadExam, recomputeScore, saveExamFile, writeScan, PUBLISHED_MSG,
 } from '../src/exams/store.ts';
+import { deleteExam } from '../src/exams/deletion.ts';
 import { answerKey, choiceMissing, optionIndices, sheetQuestions } from '../src/exams/questions.ts';
 import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
 

@@ -118,6 +118,18 @@ describe('the exam list', () => {
     const listed = (await ok<ExamRec[]>('GET', '/exams')).find((e) => e.id === exam.id);
     expect(listed).toMatchObject({ choice_missing: 2, score_count: 2 });
   });
+
+  it('counts the subjective answers no teacher has marked yet', async () => {
+    const exam = await newExam();
+    const first = await scoreSheet(t.app.db, exam.id, { student_id: null });
+    await scoreSheet(t.app.db, exam.id, { student_id: null, marks: { 5: 2 } });
+    const items = (await ok<ScoreRec>('GET', `/scores/${first}`)).items.filter((i) => !['single', 'multi', 'judge'].includes(i.q_type));
+    expect(items.map((i) => i.q_no)).toEqual(['5']);
+    const unmarked = () => ok<{ subjective_unmarked: number }>('GET', `/exams/${exam.id}`).then((e) => e.subjective_unmarked);
+    expect(await unmarked()).toBe(2 * items.length - 1);
+    await ok('PATCH', `/scores/${first}/items/5`, { score: 1 });
+    expect(await unmarked()).toBe(2 * items.length - 2);
+  });
 });
 
 describe('editing an exam', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SCORES_NOTE } from '../src/exports/xlsx.ts';
+import { countAxisTop, histogramBands } from '../src/exports/pdf.ts';
 import { groupStats, itemStats } from '../src/exports/report.ts';
 import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
 import { okCall } from './api-support.ts';
@@ -35,6 +36,8 @@ beforeAll(async () => {
   const plus = await student(classA, '+1', '3');
   const markup = await student(classB, MARKUP_NAME, '4');
   const absent = await student(classB, '戊', '5');
+  // No sheet of this student was scanned.
+  await student(classB, '己', '6');
 
   const sheetId = await insertSheet(t.app.db, admin.user.id, sheetOf({ choiceTypes: ['single', 'multi', 'judge', 'single'], fillBlanks: [], written: [[3]] }));
   examId = (await ok<{ id: number }>('POST', '/exams', { name: '期中 <考试>', sheet_id: sheetId, class_ids: [classA, classB] })).id;
@@ -88,7 +91,7 @@ async function pdfText(id: number): Promise<string> {
 }
 
 describe('the spreadsheet', () => {
-  it('lists the ranked scores with every question as numbers, absent students without a place, a sheet bound to nobody last', async () => {
+  it('lists the ranked scores with every question as numbers, absent students without a place, students without a sheet, a sheet bound to nobody last', async () => {
     const ws = (await workbook(examId)).getWorksheet('成绩单')!;
     const rows = values(ws);
     expect(rows[0]).toEqual(['名次', '姓名', '考号', '班级', '客观题', '主观题', '总分', '考勤', '备注', '第1题', '第2题', '第3题', '第4题', '第5题']);
@@ -98,6 +101,7 @@ describe('the spreadsheet', () => {
       [3, FORMULA_NAME, '2', '一班', 4, 4, 8, '正常', undefined, 2, 0, 0, 2, 4],
       [4, '+1', '3', '一班', 2, 0, 2, '正常', undefined, 0, 0, 2, 0],
       [undefined, '戊', '5', '二班', 10, 6, 16, '缺考', undefined, 2, 4, 2, 2, 6],
+      [undefined, '己', '6', '二班', undefined, undefined, undefined, '正常', '无答卷'],
       [undefined, '未匹配', '99', undefined, 2, 0, 2, '正常', '待核对', 2, 0, 0, 0],
     ]);
     // Formula-like names are plain text cells: nothing to evaluate.
@@ -152,6 +156,10 @@ describe('the PDF report', () => {
     expect(text).toMatch(/参考人数 4\s+平均分 9\s+中位数 9\s+最高分 16\s+最低分 2/);
     expect(text).toMatch(/标准差 5\s+及格率 50\.0%/);
     for (const heading of ['总分分布', '各题正确率', '试题分析', '成绩排名']) expect(text).toContain(heading);
+    // The histogram's bands have whole-number bounds and its count axis whole-number ticks.
+    const histogram = text.slice(text.indexOf('总分分布'), text.indexOf('各题正确率'));
+    expect(histogram).toContain('14–16');
+    expect(histogram).not.toMatch(/\d\.\d/);
     expect(text).toMatch(/1\s+单选\s+2\s+A\s+75\.0%\s+1\.5\s+1\s*\n/);
     expect(text).toMatch(/2\s+多选\s+4\s+BC\s+50\.0%\s+2\s+1\s*\n/);
     expect(text).toMatch(/3\s+判断\s+2\s+√\s+75\.0%\s+1\.5\s+0\s+区分度弱/);
@@ -173,6 +181,18 @@ describe('the PDF report', () => {
 });
 
 describe('figures', () => {
+  it.each([
+    ['16 marks: bands of 2', [16, 10, 8, 2, 2], 16, ['0–2', '2–4', '4–6', '6–8', '8–10', '10–12', '12–14', '14–16'], [0, 2, 0, 0, 1, 1, 0, 1]],
+    ['56 marks: bands of 10, the last one short', [55.5, 0, 49.5], 56, ['0–10', '10–20', '20–30', '30–40', '40–50', '50–56'], [1, 0, 0, 0, 1, 1]],
+    ['150 marks: bands of 20, full marks in the last', [150, 139.5, 140], 150, ['0–20', '20–40', '40–60', '60–80', '80–100', '100–120', '120–140', '140–150'], [0, 0, 0, 0, 0, 0, 1, 2]],
+  ])('of the histogram with %s', (_, totals, full, labels, counts) => {
+    expect(histogramBands(totals, full)).toEqual({ labels, counts });
+  });
+
+  it.each([[0, 4], [1, 4], [4, 4], [5, 8], [13, 16]])('of a count axis: highest %i gives the top %i', (highest, top) => {
+    expect(countAxisTop(highest)).toBe(top);
+  });
+
   it('of a group: median of an even count, population deviation, pass rate at the mark itself', () => {
     expect(groupStats('x', [4, 1, 3, 2], 3)).toEqual({ label: 'x', count: 4, mean: 2.5, median: 2.5, max: 4, min: 1, std: 1.118, passRate: 0.5 });
     expect(groupStats('x', [], 3)).toMatchObject({ count: 0, mean: null, passRate: null });

@@ -9,6 +9,7 @@ import {
   ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, layoutChoices, layoutSheet, renderSheet, sheetPdf, writeSheetFiles,
   type PageLayout, type Rect,
 } from '../src/sheets/index.ts';
+import { pageShapes, subgroupHeading } from '../src/sheets/drawing.ts';
 
 interface Grey {
   width: number;
@@ -140,5 +141,25 @@ describe('writeSheetFiles', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('choice headings', () => {
+  it.each([
+    ['a kind word over mixed kinds', '单选题', ['single', 'single', 'multi', 'judge', 'judge'], '单选题 1–2 · 多选题 3 · 判断题 4–5'],
+    ['a kind word over one other kind', '单选题', ['judge', 'judge'], '判断题'],
+    ['"选择题" over single questions', '选择题', ['single'], '单选题'],
+    ['a kind of its own that is not next to itself', '单选题', ['single', 'multi', 'single'], '单选题 1、3 · 多选题 2'],
+    ['a teacher\'s own title', '阅读理解', ['single', 'multi'], '阅读理解'],
+  ])('%s', (_, title, types, heading) => {
+    const choices = types.map((type, i) => ({ num: String(i + 1), type }));
+    expect(subgroupHeading({ title, choices } as Parameters<typeof subgroupHeading>[0])).toBe(heading);
+  });
+
+  it('a printed sheet whose subgroup is titled 单选题 but holds every kind names each kind', () => {
+    const doc = sampleSettings({ paper: 'A4-2' });
+    const texts = layoutSheet(doc).pages.flatMap((p) => pageShapes(p)).flatMap((s) => (s.kind === 'text' ? [s.text] : []));
+    expect(texts).toContain('单选题 1–4 · 多选题 5–8 · 判断题 9–12 · 双选题 13–16');
+    expect(texts).not.toContain('单选题');
   });
 });

@@ -26,8 +26,12 @@ export interface AiConfigBody {
 
 const textForm = (v: unknown, fallback: string) => (v === undefined || v === null ? fallback : String(v));
 
-/** The form's fields (the key field empty) and whether a key is stored, from the server's object. */
-export function formOf(result: unknown): { form: AiForm; hasKey: boolean } {
+/**
+ * The form's fields (the key field empty), whether a key is stored and whether the signed-in user
+ * may change the settings (an administrator; a server that does not say means yes), from the
+ * server's object.
+ */
+export function formOf(result: unknown): { form: AiForm; hasKey: boolean; canEdit: boolean } {
   if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new AppFailure('AI 设置的格式不正确');
   const r = result as Record<string, unknown>;
   return {
@@ -41,6 +45,7 @@ export function formOf(result: unknown): { form: AiForm; hasKey: boolean } {
       autoApply: r.auto_apply === true,
     },
     hasKey: r.has_key === true,
+    canEdit: r.can_edit !== false,
   };
 }
 

@@ -76,6 +76,31 @@ describe('call and the token refresh', () => {
     expect(session.refresh).toBe(keptRefresh);
   });
 
+  test('requests that meet an expired token at once share one refresh, and the rotated refresh token is kept', async () => {
+    let refreshes = 0;
+    const { api, session, server, device } = await setUp(async (req) => {
+      if (req.url.endsWith('/auth/refresh')) {
+        refreshes++;
+        // Slow enough that every request below meets the expired token while it runs.
+        await new Promise((r) => setTimeout(r, 100));
+        return ok({ access: `acc-${refreshes}`, refresh: `ref-${refreshes}` });
+      }
+      return req.headers.authorization === 'Bearer acc-old' ? expired : ok(req.url);
+    });
+    const answers = await Promise.all(['/a', '/b', '/c', '/d'].map((p) => api.call(p)));
+    expect(answers).toEqual(['/api/v1/a', '/api/v1/b', '/api/v1/c', '/api/v1/d']);
+    expect(server.to('/auth/refresh')).toHaveLength(1);
+    expect(server.received.filter((r) => r.headers.authorization === 'Bearer acc-1')).toHaveLength(4);
+    const reread = new SessionStore({ files: device.files, install: device.install });
+    await reread.load();
+    expect([session.refresh, reread.token, reread.refresh]).toEqual(['ref-1', 'acc-1', 'ref-1']);
+
+    // A later expiry refreshes again, with the rotated token.
+    api.token = 'acc-old';
+    expect(await api.call('/e')).toBe('/api/v1/e');
+    expect(JSON.parse(server.to('/auth/refresh')[1].body.toString())).toEqual({ refresh: 'ref-1' });
+  });
+
   test('a second 10101 after the repeat is not refreshed again', async () => {
     const { api, server } = await setUp((req, n) =>
       req.url.endsWith('/auth/refresh') ? ok({ access: 'acc-new' }) : { json: { code: 10101, msg: `过期${n}` } },
@@ -117,7 +142,7 @@ describe('call and the token refresh', () => {
     const { api, server } = await setUp(() => ({ status: 401, text: '<html>401</html>' }));
     const e = await failureOf(api.call('/exams'));
     expect(isNetworkFailure(e)).toBe(true);
-    expect(displayText(e)).toMatch(/^Exception: 网络错误：SyntaxError: .+/);
+    expect(displayText(e)).toBe('Exception: 网络错误：服务器的回复无法读取（状态 401），请稍后重试');
     expect(server.received).toHaveLength(1);
   });
 
@@ -126,9 +151,9 @@ describe('call and the token refresh', () => {
     ['502 without msg', { status: 502, json: { code: 1 } }, 'Exception: 请求失败(502)'],
     ['200 with a failure code and msg', { json: { code: 3, msg: '考试不存在' } }, 'Exception: 考试不存在'],
     ['500 with msg', { status: 500, json: { code: 0, msg: '服务器内部错误' } }, 'Exception: 服务器内部错误'],
-    ['a JSON array', { json: [1] }, 'Exception: 网络错误：MalformedAnswer: 服务器的回复不是 JSON 对象'],
-    ['an empty body', { text: '', contentType: 'application/json' }, /^Exception: 网络错误：SyntaxError: /],
-    ['bytes that are not UTF-8', { bytes: Uint8Array.of(0x7b, 0xff, 0x7d) }, /^Exception: 网络错误：TypeError: /],
+    ['a JSON array', { json: [1] }, 'Exception: 网络错误：服务器的回复不是 JSON 对象'],
+    ['an empty body', { text: '', contentType: 'application/json' }, 'Exception: 网络错误：服务器的回复无法读取（状态 200），请稍后重试'],
+    ['bytes that are not UTF-8', { bytes: Uint8Array.of(0x7b, 0xff, 0x7d) }, 'Exception: 网络错误：服务器的回复无法读取（状态 200），请稍后重试'],
   ] as [string, Reply, string | RegExp][])('an answer of %s fails with its message', async (_, reply, shown) => {
     const { api } = await setUp(() => reply);
     const e = await failureOf(api.call('/exams/1'));
@@ -171,7 +196,7 @@ describe('call and the token refresh', () => {
     const e = await failureOf(api.call('/exams'));
     expect(isNetworkFailure(e)).toBe(true);
     expect(isTimeoutFailure((e as Error).cause)).toBe(true);
-    expect(displayText(e)).toBe('Exception: 网络错误：TimeoutError: 请求超时（0.2 秒）');
+    expect(displayText(e)).toBe('Exception: 网络错误：服务器 0.2 秒内没有回应，请稍后重试');
   });
 
   test('a refresh that never answers yields false', async () => {
@@ -182,11 +207,39 @@ describe('call and the token refresh', () => {
     expect(api.token).toBe('acc-old');
   });
 
-  test('no server at all is a network failure', async () => {
+  test('a connection that breaks while the answer comes in says so, in calls and downloads', async () => {
+    const { api } = await setUp(() => ({ cut: new TextEncoder().encode('{"code":0,"res'), declared: 500 }));
+    expect(displayText(await failureOf(api.call('/exams')))).toBe('Exception: 网络错误：连接中断，回复没有收完，请检查网络后重试');
+    expect(displayText(await failureOf(api.downloadBytes('/exams/1/report.pdf')))).toBe('连接中断，回复没有收完，请检查网络后重试');
+  });
+
+  test('no server at all is a network failure, worded in Chinese for calls, uploads and downloads alike', async () => {
     const { api, server } = await setUp(() => ok());
     await server.close();
     const e = await failureOf(api.call('/exams'));
-    expect(displayText(e)).toMatch(/^Exception: 网络错误：TypeError: /);
+    expect(displayText(e)).toBe('Exception: 网络错误：无法连接服务器，请检查网络或服务器地址');
+    expect(displayText(await failureOf(api.uploadFile('/classes/1/students/import', Uint8Array.of(1), 'a.xlsx')))).toBe('无法连接服务器，请检查网络或服务器地址');
+    expect(displayText(await failureOf(api.downloadBytes('/exams/1/report.pdf')))).toBe('无法连接服务器，请检查网络或服务器地址');
+  });
+});
+
+describe('logout', () => {
+  test('asks the server to end the session with both tokens', async () => {
+    const { api, server } = await setUp(() => ok(null));
+    await api.logout();
+    const [r] = server.to('/auth/logout');
+    expect([r.method, r.headers.authorization, r.headers['content-type']]).toEqual(['POST', 'Bearer acc-old', 'application/json']);
+    expect(JSON.parse(r.body.toString())).toEqual({ refresh: 'ref-old' });
+  });
+
+  test('never fails: no server, or no session at all', async () => {
+    const { api, server } = await setUp(() => ok(null), '');
+    api.token = null;
+    await api.logout();
+    expect(server.received).toHaveLength(0);
+    api.token = 'acc-old';
+    await server.close();
+    await expect(api.logout()).resolves.toBeUndefined();
   });
 });
 
@@ -275,8 +328,8 @@ describe('multipart uploads', () => {
     api.timeouts.uploadQuickCheck = 200;
     const timedOut = await failureOf(api.uploadQuickCheck(1, '/files/quick_checks/p1.jpg', []));
     expect(isTimeoutFailure(timedOut)).toBe(true);
-    expect(displayText(timedOut)).toBe('TimeoutError: 请求超时（0.2 秒）');
-    expect(displayText(await failureOf(api.uploadQuickCheck(1, '/files/quick_checks/p1.jpg', [])))).toMatch(/^SyntaxError: /);
+    expect(displayText(timedOut)).toBe('服务器 0.2 秒内没有回应，请稍后重试');
+    expect(displayText(await failureOf(api.uploadQuickCheck(1, '/files/quick_checks/p1.jpg', [])))).toBe('服务器的回复无法读取（状态 200），请稍后重试');
     const missing = await failureOf(api.uploadScan(1, '/files/quick_checks/none.jpg'));
     expect((missing as NodeJS.ErrnoException).code).toBe('ENOENT');
   });

@@ -1,6 +1,6 @@
 import { baseName, files as deviceFiles, type FilesPlugin } from '../platform/files';
 import { Session, SessionStore, defaultBase, originOf } from '../session';
-import { HttpFailure, MalformedAnswer, NetworkFailure, TimeoutFailure, isHttpFailure } from './failures';
+import { HttpFailure, MalformedAnswer, NetworkFailure, TimeoutFailure, fetchOrFail, isHttpFailure, transportFailure } from './failures';
 
 /** The JSON object every endpoint answers with. */
 export interface Envelope {
@@ -68,10 +68,25 @@ async function limited<T>(ms: number, work: (signal: AbortSignal) => Promise<T>)
   }
 }
 
+/** The whole body; a connection that breaks meanwhile fails as the platform's own failure. */
+async function bodyOf(response: Response, signal?: AbortSignal): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (e) {
+    throw transportFailure(e, signal, true);
+  }
+}
+
 /** The body as UTF-8 JSON; it must be an object. */
-async function envelopeOf(response: Response): Promise<Envelope> {
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
-  const value: unknown = JSON.parse(text);
+async function envelopeOf(response: Response, signal?: AbortSignal): Promise<Envelope> {
+  const body = await bodyOf(response, signal);
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch (e) {
+    // A gateway's error page, an empty body, bytes that are no text: the parser's wording helps nobody.
+    throw new MalformedAnswer(`服务器的回复无法读取（状态 ${response.status}），请稍后重试`, e);
+  }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new MalformedAnswer('服务器的回复不是 JSON 对象');
   }
@@ -91,6 +106,8 @@ export class ApiClient {
   timeouts: ApiTimeouts = { ...DEFAULT_TIMEOUTS };
 
   private readonly device: ApiDevice;
+  /** The refresh under way: requests that meet an expired token meanwhile wait for it. */
+  private refreshing: Promise<boolean> | null = null;
 
   constructor(device: ApiDevice = { session: Session, files: deviceFiles }) {
     this.device = device;
@@ -133,7 +150,7 @@ export class ApiClient {
   private exchange(path: string, method: Method, body: object | null) {
     return limited(this.timeouts.call, async (signal) => {
       const response = await this.send(path, method, body, signal);
-      return { status: response.status, env: await envelopeOf(response) };
+      return { status: response.status, env: await envelopeOf(response, signal) };
     });
   }
 
@@ -141,7 +158,7 @@ export class ApiClient {
   async send(path: string, method: Method, body: object | null, signal?: AbortSignal): Promise<Response> {
     const carriesBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
     const verb = carriesBody || method === 'DELETE' ? method : 'GET';
-    return fetch(this.base + path, {
+    return fetchOrFail(this.base + path, {
       method: verb,
       headers: this.jsonHeaders,
       body: carriesBody && body !== null ? JSON.stringify(body) : undefined,
@@ -150,21 +167,30 @@ export class ApiClient {
   }
 
   /**
-   * Exchanges the session's refresh token for a new access token, saving the session. Yields
-   * whether that worked; never fails.
+   * Exchanges the session's refresh token for a new access token, saving the session with both
+   * new tokens. Yields whether that worked; never fails. The server retires a refresh token once
+   * used (its second use ends the sign-in), so requests that meet an expired token at the same
+   * time share one refresh rather than each sending the same token.
    */
-  async refreshToken(): Promise<boolean> {
+  refreshToken(): Promise<boolean> {
+    this.refreshing ??= this.exchangeRefresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async exchangeRefresh(): Promise<boolean> {
     const { session } = this.device;
     if (!session.refresh) return false;
     try {
       const { status, env } = await limited(this.timeouts.refresh, async (signal) => {
-        const response = await fetch(this.base + '/auth/refresh', {
+        const response = await fetchOrFail(this.base + '/auth/refresh', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ refresh: session.refresh }),
           signal,
         });
-        return { status: response.status, env: await envelopeOf(response) };
+        return { status: response.status, env: await envelopeOf(response, signal) };
       });
       if (status >= 400 || env.code !== 0) return false;
       const result = env.result as { access?: unknown; refresh?: unknown } | null | undefined;
@@ -176,6 +202,22 @@ export class ApiClient {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Asks the server to end the signed-in session (its access and refresh token), with the tokens
+   * as they are now. Never fails and is not waited for by sign-out, which works offline as well.
+   */
+  async logout(): Promise<void> {
+    const refresh = this.device.session.refresh;
+    if (this.token === null && !refresh) return;
+    const headers = this.jsonHeaders;
+    try {
+      await limited(this.timeouts.refresh, (signal) =>
+        fetch(this.base + '/auth/logout', { method: 'POST', headers, body: JSON.stringify({ refresh }), signal }));
+    } catch {
+      // Offline or refused: the tokens expire on their own.
     }
   }
 
@@ -227,7 +269,7 @@ export class ApiClient {
     const once = async (): Promise<Envelope> => {
       const { url, form } = await build();
       const response = await limited(timeoutMs, (signal) =>
-        fetch(url, { method: 'POST', headers: this.authHeaders, body: form, signal }),
+        fetchOrFail(url, { method: 'POST', headers: this.authHeaders, body: form, signal }),
       );
       return envelopeOf(response);
     };
@@ -249,8 +291,8 @@ export class ApiClient {
   private async download(url: () => string): Promise<Uint8Array> {
     const get = () =>
       limited(this.timeouts.download, async (signal) => {
-        const response = await fetch(url(), { headers: this.authHeaders, signal });
-        return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+        const response = await fetchOrFail(url(), { headers: this.authHeaders, signal });
+        return { status: response.status, bytes: await bodyOf(response, signal) };
       });
     let answer = await get();
     if (answer.status === 401 && (await this.refreshToken())) answer = await get();
@@ -269,7 +311,7 @@ export class ApiClient {
     onProgress?: (received: number, total: number | null) => void,
   ): Promise<number> {
     const response = await limited(this.timeouts.downloadToFile, (signal) =>
-      fetch(url.startsWith('http') ? url : this.origin + url, { headers: this.authHeaders, signal }),
+      fetchOrFail(url.startsWith('http') ? url : this.origin + url, { headers: this.authHeaders, signal }),
     );
     if (response.status >= 400) {
       await response.body?.cancel();
@@ -292,7 +334,7 @@ export class ApiClient {
       }
     } catch (e) {
       await writer.abort();
-      throw e;
+      throw transportFailure(e, null, true);
     }
     await writer.close();
     return received;

@@ -1,4 +1,4 @@
-import { isNetworkFailure, isTimeoutFailure } from './failures';
+import { isNetworkFailure, isNoConnection, isTimeoutFailure } from './failures';
 
 /**
  * Whether a caught failure means the server was not reached at all: no network, or no answer in
@@ -6,6 +6,7 @@ import { isNetworkFailure, isTimeoutFailure } from './failures';
  */
 export function isUnreachable(e: unknown): boolean {
   if (isNetworkFailure(e)) return isUnreachable(e.cause);
-  // A request the browser could not send or complete fails with a TypeError ("Failed to fetch").
-  return isTimeoutFailure(e) || e instanceof TypeError;
+  // The client words a request the browser could not send or complete as `NoConnection`; a bare
+  // TypeError ("Failed to fetch") is the same from a caller that fetched by itself.
+  return isTimeoutFailure(e) || isNoConnection(e) || e instanceof TypeError;
 }

@@ -1,5 +1,5 @@
 import { displayText } from './errors';
-import { showMessage } from './messageBar';
+import { dismissMessage, showMessage } from './messageBar';
 
 /**
  * Runs one change a screen makes: afterwards the screen reloads and shows the message `work`
@@ -11,6 +11,7 @@ export async function runChange(isShown: () => boolean, reload: () => unknown, w
     if (!isShown()) return;
     reload();
     if (message) showMessage(message);
+    else dismissMessage();
   } catch (e) {
     if (isShown()) showMessage(displayText(e));
   }

@@ -5,7 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import { DialogHost, openDialog, showDialog } from './dialogs';
-import { AppFailure, displayText } from './errors';
+import { AppFailure, PlatformFailure, displayText } from './errors';
 import { ListState } from './ListState';
 import { useLoad } from './load';
 import { MessageBar, showMessage } from './messageBar';
@@ -176,6 +176,7 @@ describe('list states', () => {
 test.each([
   [new AppFailure('用户名或密码错误'), 'Exception: 用户名或密码错误'],
   [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+  [new PlatformFailure('无法连接服务器'), '无法连接服务器'],
   ['plain', 'plain'],
 ])('display text of %s', (e, text) => {
   expect(displayText(e)).toBe(text);

@@ -16,12 +16,20 @@ interface Message {
   text: string;
 }
 
-let show: ((m: Message) => void) | null = null;
+let show: ((m: Message | null) => void) | null = null;
 let nextKey = 1;
 
 /** Shows `text` in the app-wide message bar for 4 seconds, replacing what it showed. */
 export function showMessage(text: string): void {
   show?.({ key: nextKey++, text });
+}
+
+/**
+ * Takes down what the message bar shows: an operation that succeeded without a message of its
+ * own calls it, so that the failure of an earlier attempt does not stand beside the success.
+ */
+export function dismissMessage(): void {
+  show?.(null);
 }
 
 /**

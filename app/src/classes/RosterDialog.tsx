@@ -21,7 +21,7 @@ import { useLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { filePicker } from '../platform/picker';
-import { pastedRows, type StudentBody } from './pastedRows';
+import { readPasted, type StudentBody } from './pastedRows';
 import { listOf, textOf } from './records';
 import { RowMenu } from './RowMenu';
 
@@ -98,9 +98,46 @@ interface Counts {
   created?: unknown;
   skipped?: unknown;
   errors?: unknown;
+  skipped_rows?: unknown;
 }
 
 const countsText = (r: Counts | null) => `新增 ${textOf(r?.created)}，跳过 ${textOf(r?.skipped)}`;
+
+interface RowNote {
+  row?: unknown;
+  name?: unknown;
+  exam_no?: unknown;
+  msg?: unknown;
+}
+
+const notesOf = (value: unknown): RowNote[] =>
+  Array.isArray(value) ? value.filter((v): v is RowNote => typeof v === 'object' && v !== null) : [];
+
+/** One line of the import report: the row, the student as read when there is one, and why it was not imported. */
+function noteLine(row: unknown, note: RowNote): { row: number; text: string } {
+  const who = [note.name, note.exam_no].map((v) => (v === undefined || v === null ? '' : textOf(v))).filter((t) => t !== '').join(' ');
+  return { row: Number(row), text: `第 ${textOf(row)} 行${who ? ` ${who}` : ''}：${textOf(note.msg)}` };
+}
+
+/** The report's lines in the order of the rows. */
+const inRowOrder = (notes: { row: number; text: string }[]) => [...notes].sort((a, b) => a.row - b.row).map((n) => n.text);
+
+/** The rows an import left out, each with its reason; closes with "好". */
+function ImportReport({ lines, close }: { lines: string[]; close: Close<void> }) {
+  return (
+    <>
+      <DialogTitle>未导入的行</DialogTitle>
+      <DialogContent>
+        <Box component="ul" aria-label="未导入的行" sx={{ m: 0, pl: 2.5 }}>
+          {lines.map((line, i) => <Typography component="li" key={i} variant="body2" sx={{ wordBreak: 'break-all' }}>{line}</Typography>)}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>好</Button>
+      </DialogActions>
+    </>
+  );
+}
 
 function RosterDialog({ classId, className, close }: { classId: number; className: string; close: Close<void> }) {
   const isShown = useStillShown();
@@ -128,12 +165,26 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
   async function bulkImport() {
     const text = await showDialog<string>((c) => <PasteDialog close={c} />);
     if (text === undefined || !isShown()) return;
-    const items = pastedRows(text);
+    const pasted = readPasted(text);
+    const items = pasted.rows;
     if (items.length === 0) {
       showMessage('没有可导入的行');
       return;
     }
-    await change(async () => countsText((await Api.call(`/classes/${classId}/students/bulk`, 'POST', { items })) as Counts | null));
+    const report = pasted.passedOver.map(({ line, text: t }) => noteLine(line, { name: t, msg: '需要姓名和考号两项' }));
+    let imported = false;
+    await change(async () => {
+      const result = (await Api.call(`/classes/${classId}/students/bulk`, 'POST', { items })) as Counts | null;
+      imported = true;
+      // The server numbers the students as sent; the teacher knows them by their line.
+      for (const note of notesOf(result?.skipped_rows)) report.push(noteLine(pasted.lines[Number(note.row) - 1] ?? note.row, note));
+      return countsText(result);
+    });
+    if (imported) await showReport(inRowOrder(report));
+  }
+
+  async function showReport(lines: string[]) {
+    if (lines.length > 0 && isShown()) await showDialog<void>((c) => <ImportReport lines={lines} close={c} />);
   }
 
   async function importExcel() {
@@ -150,11 +201,16 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
       return;
     }
     const { bytes, name } = picked;
+    let imported = false;
+    const report: { row: number; text: string }[] = [];
     await change(async () => {
       const result = (await Api.uploadFile(`/classes/${classId}/students/import`, bytes, name)) as Counts | null;
+      imported = true;
       const errors = Array.isArray(result?.errors) ? result.errors.length : 0;
+      for (const note of [...notesOf(result?.errors), ...notesOf(result?.skipped_rows)]) report.push(noteLine(note.row, note));
       return `${countsText(result)}，错误 ${errors}`;
     });
+    if (imported) await showReport(inRowOrder(report));
   }
 
   return (

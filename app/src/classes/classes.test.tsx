@@ -155,6 +155,32 @@ describe('roster', () => {
     await page.getByRole('button', { name: '保存' }).click();
     await expect.element(page.getByText('Exception: 考号已存在')).toBeVisible();
     await expect.element(second).toHaveTextContent('考号 2');
+    // A later edit that succeeds takes the earlier failure down with it.
+    await second.getByRole('button', { name: '学生操作' }).click();
+    await page.getByRole('menuitem', { name: '编辑' }).click();
+    await page.getByLabelText('考号').fill('3');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.element(second).toHaveTextContent('考号 3');
+    await expect.element(page.getByText('Exception: 考号已存在')).not.toBeInTheDocument();
+  });
+
+  test('a pasted import names each line it did not import and why, in the order of the lines', async () => {
+    await render(<><DialogHost /><MessageBar /></>);
+    const c = await createClass(uniqueName('六班'));
+    await Api.call(`/classes/${c.id}/students`, 'POST', { name: '甲', exam_no: '1' });
+    students(c.id, '六班');
+    await page.getByRole('button', { name: '批量导入' }).click();
+    await page.getByLabelText('学生名单').fill('乙,1\n李四\n\n丙,2\n丁,2');
+    await page.getByRole('button', { name: '导入' }).click();
+    await expect.element(page.getByText('新增 1，跳过 2')).toBeVisible();
+    const report = page.getByRole('list', { name: '未导入的行' }).getByRole('listitem');
+    await expect.poll(() => report.elements().map((e) => e.textContent)).toEqual([
+      '第 1 行 乙 1：考号 1 在本班已有学生',
+      '第 2 行 李四：需要姓名和考号两项',
+      '第 5 行 丁 2：考号 2 与前面的行重复',
+    ]);
+    await page.getByRole('button', { name: '好' }).click();
+    await expect.element(page.getByText('考号 2')).toBeVisible();
   });
 
   test('pasted text without a usable line sends nothing', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pastedRows } from './pastedRows';
+import { pastedRows, readPasted } from './pastedRows';
 
 describe('pastedRows', () => {
   it.each([
@@ -31,5 +31,15 @@ describe('pastedRows', () => {
     expect(rows).toHaveLength(4500);
     expect(rows[0]).toEqual({ name: '学生0', exam_no: '0' });
     expect(rows[9]).toEqual({ name: '学生10', exam_no: '10' });
+  });
+});
+
+describe('readPasted', () => {
+  it('numbers each student by its line and keeps the lines it passed over that held something', () => {
+    expect(readPasted('张三,1\n\n李四\n王五 3\n，，\n')).toEqual({
+      rows: [{ name: '张三', exam_no: '1' }, { name: '王五', exam_no: '3' }],
+      lines: [1, 4],
+      passedOver: [{ line: 3, text: '李四' }],
+    });
   });
 });

@@ -12,13 +12,29 @@ const SEPARATORS = /[,，\t ]+/;
  * pieces after the second are ignored.
  */
 export function pastedRows(text: string): StudentBody[] {
-  const rows: StudentBody[] = [];
-  for (const line of text.split('\n')) {
-    const pieces = line.trim().split(SEPARATORS);
-    if (pieces.length < 2) continue;
-    const name = pieces[0].trim();
-    const examNo = pieces[1].trim();
-    if (name && examNo) rows.push({ name, exam_no: examNo });
-  }
-  return rows;
+  return readPasted(text).rows;
+}
+
+/** A pasted text read line by line: the students, the line (from 1) of each, and the lines passed over that held something. */
+export interface PastedRoster {
+  rows: StudentBody[];
+  lines: number[];
+  passedOver: { line: number; text: string }[];
+}
+
+export function readPasted(text: string): PastedRoster {
+  const out: PastedRoster = { rows: [], lines: [], passedOver: [] };
+  text.split('\n').forEach((raw, i) => {
+    const line = raw.trim();
+    const pieces = line.split(SEPARATORS);
+    const name = pieces[0]?.trim() ?? '';
+    const examNo = pieces[1]?.trim() ?? '';
+    if (pieces.length >= 2 && name && examNo) {
+      out.rows.push({ name, exam_no: examNo });
+      out.lines.push(i + 1);
+    } else if (pieces.some((p) => p !== '')) {
+      out.passedOver.push({ line: i + 1, text: line });
+    }
+  });
+  return out;
 }

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -19,8 +19,8 @@ import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import {
-  DEFAULT_TITLE, PAPERS, buildSettings, initialForm, newChoice, newFill, newWritten, total,
-  type SheetForm,
+  CHOICE_KINDS, DEFAULT_TITLE, PAPERS, buildSettings, fitWarning, initialForm, newChoice, newFill, newWritten, total,
+  type ChoiceKind, type SheetForm,
 } from './sheetSettings';
 
 /** A bold section heading. */
@@ -55,13 +55,22 @@ const labelSx = { width: 56, flexShrink: 0, whiteSpace: 'nowrap' } as const;
 
 type Json = Record<string, unknown>;
 
+/** The document that would be posted, for the fit check; null while it cannot be built. */
+function draftDocument(form: SheetForm, sampleSettings: string, json: string | null): unknown {
+  try {
+    return json === null ? buildSettings(form, sampleSettings) : (JSON.parse(json) as unknown);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Describes a new answer-sheet template on the phone and posts its settings document; the server
  * renders it. Closes with true once the server accepted it, false on "取消".
  */
 export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: string; close: Close<boolean> }) {
   const isShown = useStillShown();
-  const [form, setForm] = useState<SheetForm>(initialForm);
+  const [form, setForm] = useState<SheetForm>(() => initialForm(sampleSettings));
   const [jsonMode, setJsonMode] = useState(false);
   const [json, setJson] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
@@ -72,6 +81,10 @@ export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: stri
   }
   const remove = (key: 'choices' | 'fills' | 'writtens', i: number) =>
     setForm((f) => ({ ...f, [key]: f[key].filter((_, j) => j !== i) }));
+  const warning = useMemo(() => {
+    const doc = draftDocument(form, sampleSettings, jsonMode ? json ?? sampleSettings : null);
+    return doc === null ? null : fitWarning(doc);
+  }, [form, sampleSettings, jsonMode, json]);
 
   async function submit() {
     if (submitting) return;
@@ -123,8 +136,22 @@ export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: stri
         >
           {PAPERS.map((p) => <MenuItem key={p.code} value={p.code}>{p.label}</MenuItem>)}
         </TextField>
+        <Box sx={rowSx}>
+          <Typography variant="body2">考号位数</Typography>
+          <TextField
+            value={form.examNoDigits ?? ''}
+            onChange={(e) => change({ examNoDigits: e.target.value })}
+            size="small"
+            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': '考号位数' } }}
+            sx={{ width: 64 }}
+          />
+          <Typography variant="caption" color="text.secondary">1–12 位，印成涂卡格</Typography>
+        </Box>
 
         {sectionTitle(`选择题（${form.choices.length} 题，可分别设分值）`)}
+        <Typography variant="caption" color="text.secondary" component="p">
+          每题可选单选、多选或判断；判断题印 √ ×，不用选项数。
+        </Typography>
         <Box sx={rowSx}>
           <Typography variant="body2">每题选项数</Typography>
           <TextField
@@ -138,11 +165,21 @@ export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: stri
         {form.choices.map((d, i) => (
           <Box key={i} sx={rowSx} data-row="choice">
             <Typography variant="body2" sx={labelSx}>{`第 ${i + 1} 题`}</Typography>
-            {scoreField('分值', d.score, (score) => edit('choices', i, { score }))}
+            <TextField
+              select
+              label="题型"
+              value={d.kind ?? 'single'}
+              onChange={(e) => edit('choices', i, { kind: e.target.value as ChoiceKind })}
+              size="small"
+              sx={{ width: 84, flexShrink: 0 }}
+            >
+              {CHOICE_KINDS.map((k) => <MenuItem key={k.kind} value={k.kind}>{k.label}</MenuItem>)}
+            </TextField>
+            {scoreField('分值', d.score, (score) => edit('choices', i, { score }), 88)}
             <RemoveButton label={`移除选择题第 ${i + 1} 题`} onClick={() => remove('choices', i)} />
           </Box>
         ))}
-        <Button startIcon={<Add />} onClick={() => change({ choices: [...form.choices, newChoice()] })}>添加选择题</Button>
+        <Button startIcon={<Add />} onClick={() => change({ choices: [...form.choices, newChoice(form.choices.at(-1)?.kind)] })}>添加选择题</Button>
 
         {sectionTitle('填空题（每空可不同分值 / 书写宽度）')}
         <Typography variant="caption" color="text.secondary" component="p">
@@ -174,6 +211,11 @@ export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: stri
         <Button startIcon={<Add />} onClick={() => change({ writtens: [...form.writtens, newWritten()] })}>添加解答题</Button>
 
         <Typography sx={{ fontWeight: 700, mt: 2 }}>{`预计总分：${total(form).toFixed(1)} 分`}</Typography>
+        {warning !== null && (
+          <Typography role="status" variant="body2" sx={{ mt: 1, p: 1, borderRadius: 1, bgcolor: '#fff3e0', borderLeft: '4px solid #ef6c00' }}>
+            {warning}
+          </Typography>
+        )}
         <FormControlLabel
           sx={{ mt: 1 }}
           control={

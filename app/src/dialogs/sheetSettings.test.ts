@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildSettings, initialForm, newWritten, optionLabels, parseScores, total, type SheetForm } from './sheetSettings';
+import { buildSettings, fitWarning, initialForm, newWritten, optionLabels, parseScores, total, type SheetForm } from './sheetSettings';
 
 type Doc = { groups: { type: string; title: string; score: number; items?: Record<string, unknown>[]; subgroups?: { choices: Record<string, unknown>[] }[] }[] } & Record<string, unknown>;
-const build = (form: Partial<SheetForm>, sample = '{}') => buildSettings({ ...initialForm(), ...form }, sample) as Doc;
+const build = (form: Partial<SheetForm>, sample = '{}') => buildSettings({ ...initialForm(sample), ...form }, sample) as Doc;
 const nums = (doc: Doc) => doc.groups.flatMap((g) => (g.subgroups ? g.subgroups.flatMap((s) => s.choices) : g.items ?? []).map((q) => q.num));
 
 describe('parseScores', () => {
@@ -77,5 +77,44 @@ describe('buildSettings', () => {
 
   it('fails on a sample that is not an object', () => {
     for (const sample of ['[]', 'null', '"x"', '{']) expect(() => build({}, sample)).toThrow();
+  });
+});
+
+describe('kinds, exam number and fit', () => {
+  it('puts each run of one kind in a subgroup headed by the kind; true/false questions get √ and ×', () => {
+    const doc = build({
+      choices: [{ score: '3' }, { score: '2', kind: 'multi' }, { score: '2', kind: 'multi' }, { score: '1', kind: 'judge' }, { score: '3', kind: 'single' }],
+      writtens: [],
+    });
+    const subgroups = doc.groups[0].subgroups as unknown as { title: string; score: number; choices: { num: string; type: string; options: string[] }[] }[];
+    expect(subgroups.map((s) => [s.title, s.score, s.choices.map((c) => c.num)])).toEqual([
+      ['单选题', 3, ['1']], ['多选题', 4, ['2', '3']], ['判断题', 1, ['4']], ['单选题', 3, ['5']],
+    ]);
+    expect(subgroups[2].choices[0]).toMatchObject({ type: 'judge', options: ['√', '×'] });
+    expect(subgroups[1].choices[0]).toMatchObject({ type: 'multi', options: ['A', 'B', 'C', 'D'] });
+    expect(doc.groups[0].score).toBe(11);
+  });
+
+  it.each([
+    ['8', '{}', 8], ['20', '{}', 12], ['0', '{}', 1], ['x', '{"examNoDigits": 9}', 9],
+  ])('exam number digits typed %j on the sample %s give %i', (typed, sample, digits) => {
+    expect(build({ examNoDigits: typed }, sample).examNoDigits).toBe(digits);
+  });
+
+  it('starts the digits from the sample, 6 without one', () => {
+    expect(initialForm('{"examNoDigits": 8}').examNoDigits).toBe('8');
+    expect(initialForm('{}').examNoDigits).toBe('6');
+    expect(initialForm('not json').examNoDigits).toBe('6');
+  });
+
+  it('warns when the questions need more pages than the paper has, and names roomier papers', () => {
+    // The dialog's first form already needs a second page on "A4 单页": its second written question spills over.
+    expect(fitWarning(build({}))).toBe('题目放不下「A4 单页」：将印成 2 页。可改用「A4 紧凑」或「A4 双页」，或减少题目、行数。');
+    expect(fitWarning(build({ paper: 'A4-compact' }))).toBeNull();
+    expect(fitWarning(build({ writtens: [newWritten()] }))).toBeNull();
+    const crowded = { choices: Array.from({ length: 60 }, () => ({ score: '2' })), writtens: Array.from({ length: 6 }, () => ({ partScores: '10', lines: '12' })) };
+    expect(fitWarning(build(crowded))).toMatch(/^题目放不下「A4 单页」：将印成 [2-9] 页。可改用「A4 紧凑」或「A4 双页」，或减少题目、行数。$/);
+    const huge = { ...crowded, writtens: Array.from({ length: 30 }, () => ({ partScores: '10', lines: '20' })) };
+    expect(fitWarning(build({ ...huge, paper: 'A4-2' }))).toMatch(/^题目放不下「A4 双页」：将印成 \d+ 页。或减少题目、行数。$/);
   });
 });

@@ -1,11 +1,26 @@
 /**
  * What the new-sheet dialog's form turns into: the sheet settings document, its expected total,
- * and the reading of typed score lists. Pure functions of the form's texts.
+ * the reading of typed score lists and whether the questions fit the chosen paper. Pure functions
+ * of the form's texts.
  */
+import { MAX_EXAM_NO_DIGITS, examNoDigitsOf, layoutSheet, paperOf } from 'omr';
 
-/** One choice question row: its full marks as typed. */
+/** The kinds of choice question a printed sheet supports. */
+export type ChoiceKind = 'single' | 'multi' | 'judge';
+
+export const CHOICE_KINDS: readonly { kind: ChoiceKind; label: string; heading: string }[] = [
+  { kind: 'single', label: '单选', heading: '单选题' },
+  { kind: 'multi', label: '多选', heading: '多选题' },
+  { kind: 'judge', label: '判断', heading: '判断题' },
+];
+
+/** The two options of a true/false question. */
+export const JUDGE_OPTIONS = ['√', '×'];
+
+/** One choice question row: its full marks as typed, and its kind (single when missing). */
 export interface ChoiceDraft {
   score: string;
+  kind?: ChoiceKind;
 }
 
 /** One fill-in question row: the marks and the writing widths of its blanks, as score lists. */
@@ -23,6 +38,8 @@ export interface WrittenDraft {
 export interface SheetForm {
   titleText: string;
   paper: string;
+  /** Digits of the exam number box, as typed; missing keeps the sample's. */
+  examNoDigits?: string;
   optionCount: string;
   choices: readonly ChoiceDraft[];
   fills: readonly FillDraft[];
@@ -37,15 +54,22 @@ export const PAPERS: readonly { code: string; label: string }[] = [
   { code: 'A4-compact', label: 'A4 紧凑' },
 ];
 
-export const newChoice = (): ChoiceDraft => ({ score: '3' });
+export const newChoice = (kind: ChoiceKind = 'single'): ChoiceDraft => ({ score: '3', kind });
 export const newFill = (): FillDraft => ({ blankScores: '2,2', blankWidths: '6' });
 export const newWritten = (): WrittenDraft => ({ partScores: '10', lines: '6' });
 
-/** The form as the dialog opens: 12 choice questions of 3 points, two written questions of 10. */
-export function initialForm(): SheetForm {
+/** The form as the dialog opens: 12 choice questions of 3 points, two written questions of 10; the exam number's digits as the sample has them. */
+export function initialForm(sampleSettings?: string): SheetForm {
+  let sample: unknown = {};
+  try {
+    sample = sampleSettings === undefined ? {} : JSON.parse(sampleSettings);
+  } catch {
+    // An unreadable sample is refused when the sheet is made; the form starts from the defaults.
+  }
   return {
     titleText: DEFAULT_TITLE,
     paper: 'A4-1',
+    examNoDigits: String(examNoDigitsOf(sample)),
     optionCount: '4',
     choices: Array.from({ length: 12 }, newChoice),
     fills: [],
@@ -108,22 +132,31 @@ export function buildSettings(form: SheetForm, sampleSettings: string): Json {
   const doc: Json = { ...(base as Json) };
   doc.title = form.titleText.trim() || DEFAULT_TITLE;
   doc.paper = form.paper;
+  const digits = form.examNoDigits === undefined ? null : readWhole(form.examNoDigits);
+  if (digits !== null) doc.examNoDigits = Math.min(MAX_EXAM_NO_DIGITS, Math.max(1, digits));
   const options = optionLabels(form.optionCount);
   let counter = 0;
   const groups: Json[] = [];
 
-  const choices: Json[] = [];
+  // One subgroup per run of questions of one kind, headed by that kind.
+  const subgroups: { kind: ChoiceKind; choices: Json[] }[] = [];
   for (const draft of form.choices) {
     const score = readDecimal(draft.score) ?? 0;
     if (!(score > 0)) continue;
     counter += 1;
-    choices.push({ num: String(counter), type: 'single', score, options: [...options], answers: [] });
+    const kind = draft.kind ?? 'single';
+    const choice = { num: String(counter), type: kind, score, options: kind === 'judge' ? [...JUDGE_OPTIONS] : [...options], answers: [] };
+    const last = subgroups[subgroups.length - 1];
+    if (last?.kind === kind) last.choices.push(choice);
+    else subgroups.push({ kind, choices: [choice] });
   }
-  if (choices.length > 0) {
-    const score = sumOf(choices.map((c) => c.score as number));
+  if (subgroups.length > 0) {
+    const scoreOf = (choices: Json[]) => sumOf(choices.map((c) => c.score as number));
     groups.push({
-      type: 'choice', title: '一、选择题', score,
-      subgroups: [{ title: '单选题', score, choiceCountInBox: 5, choices }],
+      type: 'choice', title: '一、选择题', score: sumOf(subgroups.map((s) => scoreOf(s.choices))),
+      subgroups: subgroups.map((s) => ({
+        title: CHOICE_KINDS.find((k) => k.kind === s.kind)!.heading, score: scoreOf(s.choices), choiceCountInBox: 5, choices: s.choices,
+      })),
     });
   }
 
@@ -160,4 +193,23 @@ export function buildSettings(form: SheetForm, sampleSettings: string): Json {
 
   doc.groups = groups;
   return doc;
+}
+
+/** Pages each paper is meant to take. */
+const PLANNED_PAGES: Record<string, number> = { 'A4-1': 1, 'A4-2': 2, 'A4-compact': 1 };
+/** The papers with more room than each. */
+const ROOMIER: Record<string, string[]> = { 'A4-1': ['A4-compact', 'A4-2'], 'A4-compact': ['A4-2'] };
+
+/**
+ * The warning for a document whose questions do not fit its paper (an "A4 单页" sheet that would
+ * print as two pages), or null when they fit. The layout is the one the server prints by.
+ */
+export function fitWarning(doc: unknown): string | null {
+  const paper = paperOf(doc);
+  const pages = layoutSheet(doc).pages.length;
+  const planned = PLANNED_PAGES[paper] ?? 1;
+  if (pages <= planned) return null;
+  const label = PAPERS.find((p) => p.code === paper)?.label ?? paper;
+  const other = (ROOMIER[paper] ?? []).map((code) => `「${PAPERS.find((p) => p.code === code)!.label}」`).join('或');
+  return `题目放不下「${label}」：将印成 ${pages} 页。${other ? `可改用${other}，` : ''}或减少题目、行数。`;
 }

@@ -20,6 +20,7 @@ import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import FileDownload from '@mui/icons-material/FileDownload';
 import History from '@mui/icons-material/History';
 import { Api } from '../api';
+import { ActionIconButton, useSingleRun } from '../app/busy';
 import { showBottomSheet } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { ListState } from '../app/ListState';
@@ -205,7 +206,12 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
     if (isShown()) await showBottomSheet<void>(() => <ScanHistory records={records} />);
   }
 
+  const exporting = useSingleRun();
   async function exportScores(pdf: boolean) {
+    await exporting.run(() => exportFile(pdf));
+  }
+
+  async function exportFile(pdf: boolean) {
     try {
       const bytes = await Api.downloadBytes(`/exams/${examId}/${pdf ? 'report.pdf' : 'export.xlsx'}`);
       if (!isShown()) return;
@@ -238,7 +244,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
       <ScreenBar title={examName}>
         {markingButtons(detail).map((b) => <BarButton key={b.label} label={b.label} icon={b.icon} onClick={b.run} />)}
         <BarButton label="考勤" icon={<Checklist />} onClick={() => void openAttendance(examId, examName)} />
-        <BarButton label="导出" icon={<FileDownload />} onClick={(e) => setExportMenu(e.currentTarget)} />
+        <ActionIconButton label="导出" icon={<FileDownload />} busy={exporting.busy} onClick={(e) => setExportMenu(e.currentTarget)} />
         <BarButton label="扫描记录" icon={<History />} onClick={() => void showHistory()} />
       </ScreenBar>
       <Menu anchorEl={exportMenu} open={exportMenu !== null} onClose={() => setExportMenu(null)}>

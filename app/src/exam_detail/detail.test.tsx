@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { createClass, createExam, createSheet, scoreSheet, signInAsAdmin, uniqueName } from '../../test/screens';
+import { createClass, createExam, createSheet, holdRequests, scoreSheet, signInAsAdmin, uniqueName } from '../../test/screens';
 import { Api } from '../api';
 import { DialogHost } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
@@ -17,6 +17,25 @@ afterEach(async () => {
 
 async function renderDetail(exam: { id: number; name: string }) {
   return render(<><Navigator initial={<ExamDetailPage examId={exam.id} examName={exam.name} />} /><DialogHost /><MessageBar /></>);
+}
+
+/** Without Web Share an export is downloaded: this records the file names handed to the download link. */
+function captureDownloads(): { downloads: string[]; restore: () => void } {
+  const downloads: string[] = [];
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.download) downloads.push(this.download);
+    else click.call(this);
+  };
+  const had = navigator.share;
+  Object.assign(navigator, { share: undefined });
+  return {
+    downloads,
+    restore: () => {
+      HTMLAnchorElement.prototype.click = click;
+      Object.assign(navigator, { share: had });
+    },
+  };
 }
 
 const classBar = () => page.getByRole('combobox', { name: '扫描班级' });
@@ -130,17 +149,32 @@ describe('exam detail', () => {
     }
   });
 
+  test('while the report is made the export button shows progress and cannot start a second one', async () => {
+    const exam = await createExam(uniqueName('报告'));
+    const screen = await renderDetail(exam);
+    const held = holdRequests(`/exams/${exam.id}/report.pdf`);
+    const { downloads, restore } = captureDownloads();
+    try {
+      const button = screen.getByRole('button', { name: '导出' });
+      await button.click();
+      await page.getByRole('menuitem', { name: '导出成绩单 PDF' }).click();
+      await expect.element(button.getByLabelText('进行中')).toBeVisible();
+      await expect.element(button).toBeDisabled();
+      expect(held.count()).toBe(1);
+      held.release();
+      await expect.poll(() => downloads).toEqual([`exam-${exam.id}-report.pdf`]);
+      await expect.element(button).toBeEnabled();
+    } finally {
+      held.release();
+      held.stop();
+      restore();
+    }
+  });
+
   test('without Web Share the file is downloaded; a failed download shows 下载失败 and shares nothing', async () => {
     const exam = await createExam(uniqueName('下载'));
     const screen = await renderDetail(exam);
-    const downloads: string[] = [];
-    const click = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.download) downloads.push(this.download);
-      else click.call(this);
-    };
-    const had = navigator.share;
-    Object.assign(navigator, { share: undefined });
+    const { downloads, restore } = captureDownloads();
     try {
       await screen.getByRole('button', { name: '导出' }).click();
       await page.getByRole('menuitem', { name: '导出成绩 Excel' }).click();
@@ -152,8 +186,7 @@ describe('exam detail', () => {
       await expect.element(page.getByText('Exception: 下载失败(404)')).toBeVisible();
       expect(downloads).toHaveLength(1);
     } finally {
-      HTMLAnchorElement.prototype.click = click;
-      Object.assign(navigator, { share: had });
+      restore();
     }
   });
 

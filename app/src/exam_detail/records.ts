@@ -25,6 +25,8 @@ export interface ExamRecord {
   sheet_title?: string | null;
   score_count?: number | null;
   choice_missing?: number | null;
+  /** Subjective answers no teacher has marked yet (single exam only). */
+  subjective_unmarked?: number | null;
   /** Single exam only; just its `id` is read. */
   sheet?: { id: number } | null;
   /** Single exam only. */

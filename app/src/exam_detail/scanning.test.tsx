@@ -95,6 +95,9 @@ describe('scanning from the exam detail screen', () => {
     const summary = page.getByRole('dialog');
     await expect.element(summary.getByText('批量扫描完成')).toBeVisible();
     expect(document.querySelector('.MuiDialogContentText-root')?.textContent).toBe('共 2 张\n匹配 0 张，未匹配 0 张，失败 2 张');
+    // Each failed photo is named with the reason its upload failed.
+    const failed = summary.getByRole('list', { name: '失败的照片' }).getByRole('listitem');
+    expect(failed.elements().map((e) => e.textContent)).toEqual([expect.stringMatching(/^x\.jpgException: 图片无法/), expect.stringMatching(/^y\.jpgException: 图片无法/)]);
     await expect.element(summary.getByRole('button')).toHaveTextContent('好');
     expect(sentTo(`/exams/${exam.id}/scan`)).toBe(3);
   });

@@ -18,6 +18,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Search from '@mui/icons-material/Search';
 import { Api, isUnreachable } from '../api';
+import { ActionButton } from '../app/busy';
 import { openDialog, showDialog } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
@@ -118,7 +119,7 @@ function openResultSheet(screen: ScanScreen, result: ScanResult): void {
         close();
         void bindStudent(screen, result.page_id, digitsOf(result) ?? '');
       }}
-      ai={() => void aiSuggest(screen, result.page_id, { isOpen: () => open, close: () => close() })}
+      ai={() => aiSuggest(screen, result.page_id, { isOpen: () => open, close: () => close() })}
     />
   ), { kind: 'sheet' });
   void handle.finished.then(() => {
@@ -128,7 +129,7 @@ function openResultSheet(screen: ScanScreen, result: ScanResult): void {
 
 const CHIP_COLOURS = { review: '#FFE0B2', matched: '#C8E6C9', unmatched: '#FFCDD2' } as const;
 
-function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => void; ai: () => void }) {
+function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => void; ai: () => Promise<void> }) {
   const review = underReview(result);
   const matched = isMatched(result);
   const chip = review
@@ -149,7 +150,7 @@ function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => voi
       ) : (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
           <Button startIcon={<PersonAdd />} onClick={bind}>绑定考生</Button>
-          {review && <Button startIcon={<AutoAwesome />} onClick={ai}>AI 识名</Button>}
+          {review && <ActionButton startIcon={<AutoAwesome />} action={ai}>AI 识名</ActionButton>}
         </Box>
       )}
     </Box>
@@ -174,7 +175,7 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
   screen.setUploading(true, `0/${n}`);
   let matched = 0;
   let unmatched = 0;
-  let failed = 0;
+  const failures: { name: string; reason: string }[] = [];
   let waiting = 0;
   let away = false;
   const left: ScanResult[] = [];
@@ -192,14 +193,14 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
     } catch (e) {
       connectivity.report(e);
       if (!isUnreachable(e)) {
-        failed++;
+        failures.push({ name: pictures[i].name, reason: displayText(e) });
         continue;
       }
       try {
         await keepForLater(screen, pictures[i]);
         waiting++;
-      } catch {
-        failed++;
+      } catch (kept) {
+        failures.push({ name: pictures[i].name, reason: displayText(kept) });
       }
       // One dropped connection is not a lost server: the batch goes on while the server answers.
       if (!away) away = !(await connectivity.probe());
@@ -214,9 +215,18 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
       <DialogTitle>批量扫描完成</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {`共 ${n} 张\n匹配 ${matched} 张，未匹配 ${unmatched} 张，失败 ${failed} 张`}
+          {`共 ${n} 张\n匹配 ${matched} 张，未匹配 ${unmatched} 张，失败 ${failures.length} 张`}
           {waiting > 0 && `\n网络不可用，${waitingText(waiting)}，联网后自动上传`}
         </DialogContentText>
+        {failures.length > 0 && (
+          <List dense disablePadding aria-label="失败的照片" sx={{ mt: 1 }}>
+            {failures.map((f, i) => (
+              <ListItem key={i} disableGutters>
+                <ListItemText primary={f.name} secondary={f.reason} slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }} />
+              </ListItem>
+            ))}
+          </List>
+        )}
       </DialogContent>
       <DialogActions>
         {left.length > 0 && (

@@ -84,15 +84,19 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   async function togglePublish(e: ExamRecord) {
     const published = e.published_at !== null && e.published_at !== undefined;
     let missing = 0;
+    let unmarked = 0;
     if (!published) {
       try {
-        missing = countOf(objectOf<ExamRecord>(await Api.call(`/exams/${e.id}`), '考试').choice_missing);
+        const fresh = objectOf<ExamRecord>(await Api.call(`/exams/${e.id}`), '考试');
+        missing = countOf(fresh.choice_missing);
+        unmarked = countOf(fresh.subjective_unmarked);
       } catch {
-        // Without the fresh count the confirmation goes without its warning.
+        // Without the fresh counts the confirmation goes without its warnings.
       }
       if (!isShown()) return;
     }
-    const warning = missing >= 1 ? `\n\n注意：还有 ${missing} 道选择题未设置答案，发布后客观题可能全为 0 分。` : '';
+    const warning = (missing >= 1 ? `\n\n注意：还有 ${missing} 道选择题未设置答案，发布后客观题可能全为 0 分。` : '')
+      + (unmarked >= 1 ? `\n\n注意：还有 ${unmarked} 份主观题作答未批阅，发布后不能再改分。` : '');
     const yes = await confirm({
       title: published ? '取消发布' : '发布成绩',
       body: published ? WITHDRAW_NOTE : PUBLISH_NOTE + warning,

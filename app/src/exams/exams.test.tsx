@@ -127,7 +127,9 @@ describe('exams list', () => {
     await expect.element(row(name)).toHaveTextContent(`${sheet.title} · 2 份成绩 · 16题未设答案`);
 
     await menu(row(name), '发布成绩');
-    await expect.element(page.getByText('注意：还有 16 道选择题未设置答案，发布后客观题可能全为 0 分。')).toBeVisible();
+    await expect.element(page.getByText(/注意：还有 16 道选择题未设置答案，发布后客观题可能全为 0 分。/)).toBeVisible();
+    // Two sheets, each with five fill-in and written answers nobody has marked.
+    await expect.element(page.getByText(/注意：还有 10 份主观题作答未批阅，发布后不能再改分。$/)).toBeVisible();
     await expect.element(page.getByText(/发布后成绩只读，不能再扫描、改分或 AI 初评。确定？/)).toBeVisible();
     await page.getByRole('button', { name: '发布', exact: true }).click();
     await expect.element(page.getByText('已发布', { exact: true })).toBeVisible();

@@ -6,13 +6,14 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Api } from '../api';
+import { ActionButton } from '../app/busy';
 import { ListState } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { showBottomSheet, type Close } from '../app/dialogs';
 import { AppFailure, displayText } from '../app/errors';
 import { useKeyboardInset } from '../app/keyboard';
 import { useLoad } from '../app/load';
-import { showMessage } from '../app/messageBar';
+import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
@@ -40,7 +41,9 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
   async function runAi() {
     try {
       const answer = await Api.call('/ai/score', 'POST', { score_id: item.score_id, q_no: qNo });
-      if (isShown()) setAi(answer as AiSuggestion);
+      if (!isShown()) return;
+      dismissMessage();
+      setAi(answer as AiSuggestion);
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -50,7 +53,9 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
     if (!ai) return;
     try {
       await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
-      if (isShown()) setScore(textOf(ai.score));
+      if (!isShown()) return;
+      dismissMessage();
+      setScore(textOf(ai.score));
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -59,7 +64,9 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
   async function save() {
     try {
       await Api.call(`/scores/${item.score_id}/items/${encodeURIComponent(qNo)}`, 'PATCH', { score: scoreOf(score) });
-      if (isShown()) close(true);
+      if (!isShown()) return;
+      dismissMessage();
+      close(true);
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -93,7 +100,7 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="outlined" onClick={() => void runAi()}>AI 初评</Button>
+        <ActionButton variant="outlined" action={runAi}>AI 初评</ActionButton>
         <Button variant="outlined" onClick={() => void accept()}>采纳 AI</Button>
         <Button variant="contained" onClick={() => void save()} sx={{ ml: 'auto' }}>保存</Button>
       </Box>

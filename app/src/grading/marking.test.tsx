@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { commands, page, userEvent } from 'vitest/browser';
-import { seedMarkingExam, sentTo, signInAsAdmin } from '../../test/screens';
+import { doubleTap, holdRequests, seedMarkingExam, sentTo, signInAsAdmin } from '../../test/screens';
 import { Api } from '../api';
 import { DialogHost } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
@@ -138,5 +138,36 @@ describe('score review', () => {
     await five.getByRole('button', { name: '运行 AI 初评' }).click();
     await expect.element(page.getByText(/^Exception: AI 初评未开启/)).toBeVisible();
     await expect.element(five.getByRole('button', { name: '运行 AI 初评' })).toBeVisible();
+  });
+});
+
+describe('slow AI marking', () => {
+  test('both AI buttons show progress at once and a double tap asks the AI once', async () => {
+    const { examId, scoreIds } = await seedMarkingExam({ sheets: [{ student: { name: '赵六', exam_no: '8' }, marks: { 5: 4 } }] });
+    const held = holdRequests('/ai/score');
+    try {
+      const review = await show(<ScoreReviewPage scoreId={scoreIds[0]} examName="复核" />);
+      const run = page.getByTestId('item-5').getByRole('button', { name: '运行 AI 初评' });
+      await expect.element(run).toBeEnabled();
+      doubleTap(run.element());
+      await expect.element(run.getByLabelText('进行中')).toBeVisible();
+      await expect.element(run).toBeDisabled();
+      expect(held.count()).toBe(1);
+      await review.unmount();
+
+      await show(<GradeQuestionPage examId={examId} qNo="5" />);
+      await page.getByRole('button').filter({ hasText: '赵六' }).click();
+      const first = page.getByRole('button', { name: 'AI 初评' });
+      doubleTap(first.element());
+      await expect.element(first.getByLabelText('进行中')).toBeVisible();
+      expect(held.count()).toBe(2);
+      held.release();
+      await expect.element(page.getByText(/^Exception: AI 初评未开启/)).toBeVisible();
+      await expect.element(first).toBeEnabled();
+      expect(first.getByLabelText('进行中').elements()).toHaveLength(0);
+    } finally {
+      held.release();
+      held.stop();
+    }
   });
 });

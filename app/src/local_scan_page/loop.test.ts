@@ -322,6 +322,28 @@ describe('photo store', () => {
     expect(exported).not.toContain('/external/quick_checks/15.JPG');
   });
 
+  test('a host that exports many photos at once gets them in one call, in folder order', async () => {
+    device = await nodeDevice();
+    const { files } = device;
+    await files.mkdirs('/external/quick_checks');
+    await files.mkdirs('/external/quick_checks_old');
+    for (const n of ['1.jpg', '2.jpg', '3.JPG']) await files.writeBytes(`/external/quick_checks/${n}`, new Uint8Array([2]));
+    await files.writeBytes('/external/quick_checks_old/1.jpg', new Uint8Array([1]));
+    const batches: { paths: string[]; archiveName: string }[] = [];
+    const single: string[] = [];
+    const loop = new LocalScanLoop(1, {
+      files,
+      install: {
+        exportImage: async ({ path }: { path: string }) => void single.push(path),
+        exportImages: async (o: { paths: string[]; archiveName: string }) => void batches.push(o),
+      },
+    } as unknown as ScanDevice);
+    await loop.exportPhotos();
+    expect(batches).toEqual([{ paths: ['/external/quick_checks_old/1.jpg', '/external/quick_checks/1.jpg', '/external/quick_checks/2.jpg'], archiveName: '诊断照片' }]);
+    expect(single).toEqual([]);
+    expect(loop.status).toBe('已导出 3 张诊断照片到相册');
+  });
+
   test('an export that fails reports it; photos exported before stay', async () => {
     device = await nodeDevice();
     const { files } = device;

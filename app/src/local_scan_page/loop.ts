@@ -30,7 +30,7 @@ export interface QuickScan {
 export interface ScanDevice {
   files: FilesPlugin;
   camera: CameraPlugin;
-  install: Pick<InstallPlugin, 'exportImage'>;
+  install: Pick<InstallPlugin, 'exportImage' | 'exportImages'>;
   /** Loads what the pixel work needs ahead of the first capture; fails when it cannot. */
   prepare?(): Promise<void>;
   /** Normalises a still and finds the sheet's corners and fingerprint in it, off the page's thread. */
@@ -331,18 +331,21 @@ export class LocalScanLoop {
       return;
     }
     try {
-      let count = 0;
+      const paths: string[] = [];
       for (const name of ['quick_checks_old', 'quick_checks']) {
         const folder = `${external}/${name}`;
         if ((await files.stat(folder))?.kind !== 'directory') continue;
         for (const entry of await files.list(folder)) {
           const path = `${folder}/${entry}`;
-          if (!entry.endsWith('.jpg') || (await files.stat(path))?.kind !== 'file') continue;
-          await install.exportImage({ path });
-          count++;
+          if (entry.endsWith('.jpg') && (await files.stat(path))?.kind === 'file') paths.push(path);
         }
       }
-      this.show(`已导出 ${count} 张诊断照片到相册`);
+      if (install.exportImages) {
+        if (paths.length > 0) await install.exportImages({ paths, archiveName: '诊断照片' });
+      } else {
+        for (const path of paths) await install.exportImage({ path });
+      }
+      this.show(`已导出 ${paths.length} 张诊断照片到相册`);
     } catch (e) {
       this.show(`导出失败：${displayText(e)}`);
     }

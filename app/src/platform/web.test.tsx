@@ -54,13 +54,8 @@ test('sha256 of a file on OPFS matches the browser digest', async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-test.each([
-  ['exportImage', '/files/quick_checks/s1.jpg', 'image/jpeg'],
-  ['installApk', '/cache/omr-update-90.apk', 'application/vnd.android.package-archive'],
-] as const)('%s hands the file over as a download', async (method, path, type) => {
-  const dir = path.slice(0, path.lastIndexOf('/'));
-  await files.mkdirs(dir);
-  await files.writeBytes(path, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+/** The download links `work` clicks, kept from starting a real download. */
+async function downloadsOf(work: () => Promise<unknown>): Promise<HTMLAnchorElement[]> {
   const clicked: HTMLAnchorElement[] = [];
   const grab = (e: MouseEvent) => {
     if (e.target instanceof HTMLAnchorElement) {
@@ -70,10 +65,21 @@ test.each([
   };
   document.addEventListener('click', grab, true);
   try {
-    await install[method]({ path });
+    await work();
   } finally {
     document.removeEventListener('click', grab, true);
   }
+  return clicked;
+}
+
+test.each([
+  ['exportImage', '/files/quick_checks/s1.jpg', 'image/jpeg'],
+  ['installApk', '/cache/omr-update-90.apk', 'application/vnd.android.package-archive'],
+] as const)('%s hands the file over as a download', async (method, path, type) => {
+  const dir = path.slice(0, path.lastIndexOf('/'));
+  await files.mkdirs(dir);
+  await files.writeBytes(path, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+  const clicked = await downloadsOf(() => install[method]({ path }));
   expect(clicked).toHaveLength(1);
   const [a] = clicked;
   expect(a.download).toBe(path.slice(path.lastIndexOf('/') + 1));
@@ -82,6 +88,21 @@ test.each([
   expect(blob.type).toBe(type);
   expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
   expect(a.isConnected).toBe(false);
+});
+
+test('exportImages hands every photo over in one download of one zip archive', async () => {
+  await files.mkdirs('/external/quick_checks_old');
+  await files.mkdirs('/external/quick_checks');
+  const paths = ['/external/quick_checks_old/1.jpg', '/external/quick_checks/1.jpg', '/external/quick_checks/2.jpg'];
+  for (const p of paths) await files.writeBytes(p, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+  const clicked = await downloadsOf(() => install.exportImages!({ paths, archiveName: '诊断照片' }));
+  expect(clicked.map((a) => a.download)).toEqual(['诊断照片.zip']);
+  const blob = await (await fetch(clicked[0].href)).blob();
+  expect(blob.type).toBe('application/zip');
+  const text = new TextDecoder().decode(await blob.arrayBuffer());
+  expect(text.startsWith('PK')).toBe(true);
+  // Both photos named 1.jpg keep their folder and stay apart.
+  for (const name of ['quick_checks_old/1.jpg', 'quick_checks/1.jpg', 'quick_checks/2.jpg']) expect(text).toContain(name);
 });
 
 test('openUrl opens web pages in a new tab without an opener and refuses other schemes', async () => {

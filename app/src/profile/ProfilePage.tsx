@@ -26,6 +26,8 @@ export function ProfilePage({ checkUpdate }: { checkUpdate: () => void }) {
   const isShown = useStillShown();
 
   async function signOut() {
+    // The server ends the session when it can be reached; sign-out does not wait for it.
+    void Api.logout();
     await Session.clear();
     Api.token = null;
     Api.user = '';

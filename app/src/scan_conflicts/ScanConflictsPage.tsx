@@ -8,17 +8,16 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import { Api } from '../api';
 import { showBottomSheet, showDialog, type Close } from '../app/dialogs';
+import { ActionButton, ActionIconButton, useSingleRun } from '../app/busy';
 import { runChange } from '../app/change';
 import { displayText } from '../app/errors';
 import { Centered, LoadFailure } from '../app/ListState';
@@ -152,9 +151,14 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
     }
   }
 
+  const batch = useSingleRun();
   async function batchAi() {
     const threshold = await showDialog<number>((close) => <ThresholdDialog close={close} />);
     if (threshold === undefined || !isShown()) return;
+    await batch.run(() => identifyAll(threshold));
+  }
+
+  async function identifyAll(threshold: number) {
     try {
       const r = (await Api.call(`/exams/${examId}/ai-identify`, 'POST', { threshold })) as BatchResult | null;
       if (!isShown()) return;
@@ -185,7 +189,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
                   <Button variant="contained" color="secondary" disableElevation onClick={() => void apply(c.page_id)}>采用此页</Button>
                 )}
                 <Button variant="outlined" onClick={() => void rebind(c.page_id, c.candidates ?? [])}>改绑</Button>
-                <Button variant="outlined" onClick={() => void ai(c.page_id)}>AI 识名</Button>
+                <ActionButton variant="outlined" action={() => ai(c.page_id)}>AI 识名</ActionButton>
                 <Button color="error" onClick={() => void discard(c)}>作废</Button>
               </Box>
             </CardContent>
@@ -198,11 +202,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <ScreenBar title={`待核对 · ${examName}`}>
-        <Tooltip title="批量 AI 预识别">
-          <IconButton color="inherit" aria-label="批量 AI 预识别" onClick={() => void batchAi()}>
-            <AutoAwesome />
-          </IconButton>
-        </Tooltip>
+        <ActionIconButton label="批量 AI 预识别" icon={<AutoAwesome />} busy={batch.busy} onClick={() => void batchAi()} />
       </ScreenBar>
       {body}
     </Box>

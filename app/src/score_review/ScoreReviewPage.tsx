@@ -10,10 +10,11 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { Api } from '../api';
+import { ActionButton } from '../app/busy';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { AppFailure, displayText } from '../app/errors';
-import { showMessage } from '../app/messageBar';
+import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
 import { textOf } from '../classes/records';
@@ -97,7 +98,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
   async function acceptAi(ai: AiSuggestion) {
     try {
       await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
-      if (isShown()) await load();
+      if (!isShown()) return;
+      dismissMessage();
+      await load();
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -126,9 +129,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
     if (!ai) {
       return (
         <Box>
-          <Button variant="outlined" size="small" startIcon={<AutoAwesome fontSize="small" />} onClick={() => void runAi(item)}>
+          <ActionButton variant="outlined" size="small" startIcon={<AutoAwesome fontSize="small" />} action={() => runAi(item)}>
             运行 AI 初评
-          </Button>
+          </ActionButton>
         </Box>
       );
     }

@@ -163,6 +163,33 @@ describe('new sheet dialog', () => {
     await expect.element(page.getByText('预计总分：56.5 分')).toBeVisible();
   });
 
+  test('warns while the questions need more than the paper, and posts the chosen kinds and exam number digits', async () => {
+    const { closed } = await openDialog('{"examNoDigits": 8}');
+    const title = uniqueName('题型');
+    await page.getByLabelText('标题').fill(title);
+    await expect.element(page.getByLabelText('考号位数')).toHaveValue('8');
+    // The first form's second written question spills onto a second page of "A4 单页".
+    const warning = page.getByRole('status').filter({ hasText: '题目放不下' });
+    await expect.element(warning).toHaveTextContent('题目放不下「A4 单页」：将印成 2 页。可改用「A4 紧凑」或「A4 双页」，或减少题目、行数。');
+    await page.getByRole('button', { name: '移除解答题第 2 题' }).click();
+    await expect.element(warning).not.toBeInTheDocument();
+
+    await page.getByLabelText('考号位数').fill('5');
+    const kinds = page.getByRole('combobox', { name: '题型' });
+    await kinds.nth(1).click();
+    await page.getByRole('option', { name: '多选' }).click();
+    await kinds.nth(2).click();
+    await page.getByRole('option', { name: '判断' }).click();
+    await submit();
+    expect(await closed).toBe(true);
+    const settings = (await sheetTitled(title))!.settings as { examNoDigits: number; groups: { subgroups?: { title: string; choices: { num: string; type: string; options: string[] }[] }[] }[] };
+    expect(settings.examNoDigits).toBe(5);
+    expect(settings.groups[0].subgroups!.map((sub) => [sub.title, sub.choices.map((c) => c.num)])).toEqual([
+      ['单选题', ['1']], ['多选题', ['2']], ['判断题', ['3']], ['单选题', ['4', '5', '6', '7', '8', '9', '10', '11', '12']],
+    ]);
+    expect(settings.groups[0].subgroups![2].choices[0].options).toEqual(['√', '×']);
+  });
+
   test('the launcher yields false when the asking screen is gone', async () => {
     expect(await showNewSheetDialog(() => false)).toBe(false);
     expect(document.querySelector('[role="dialog"]')).toBeNull();

@@ -5,14 +5,14 @@ import { countUsers, createUser, UserExistsError } from './users.ts';
 export const ADMIN_USERNAME = 'admin';
 
 /**
- * On a database without any user, creates `admin` with the configured password, or with a random
- * one that is printed once (only its hash is kept).
+ * On a database without any user, creates the administrator `admin` with the configured password,
+ * or with a random one that is printed once (only its hash is kept).
  */
 export async function ensureAdmin(db: Db, adminPassword: string | undefined, print: (line: string) => void): Promise<void> {
   if ((await countUsers(db)) > 0) return;
   const password = adminPassword ?? generatePassword();
   try {
-    await createUser(db, ADMIN_USERNAME, password);
+    await createUser(db, ADMIN_USERNAME, password, 'admin');
   } catch (err) {
     // Another process sharing the data folder created it first.
     if (err instanceof UserExistsError) return;

@@ -15,7 +15,7 @@ export const SESSION_EXPIRED_MSG = '登录已过期，请重新登录';
 /** The 401 answer of a missing, unknown or expired token, which tells the client to refresh. */
 export const sessionExpired = () => new ApiError(401, SESSION_EXPIRED_MSG, CODE_AUTH);
 
-function bearerToken(request: FastifyRequest): string | undefined {
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];
@@ -27,7 +27,14 @@ function bearerToken(request: FastifyRequest): string | undefined {
  */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(request);
-  const user = token ? await userOfToken(request.server.db, 'access', token) : undefined;
+  const user = token ? await userOfToken(request.server.db, token) : undefined;
   if (!user) throw sessionExpired();
   request.user = user;
+}
+
+export const ADMIN_ONLY_MSG = '只有管理员可以修改此设置';
+
+/** preHandler hook after `requireUser` for what only an administrator may change. */
+export async function requireAdmin(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  if (request.user.role !== 'admin') throw new ApiError(403, ADMIN_ONLY_MSG);
 }

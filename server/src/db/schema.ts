@@ -8,7 +8,13 @@ export interface UsersTable {
   password_hash: string;
   /** Milliseconds since the epoch. */
   created_at: number;
+  /** An administrator also sets what is the school's (the AI relay); a teacher uses it. */
+  role: Generated<Role>;
+  /** When the account was disabled (it can no longer sign in); null while it is active. */
+  disabled_at: number | null;
 }
+
+export type Role = 'admin' | 'teacher';
 
 /** An issued access or refresh token, kept only as the SHA-256 hash of its text. */
 export interface TokensTable {
@@ -18,6 +24,10 @@ export interface TokensTable {
   /** Milliseconds since the epoch. */
   expires_at: number;
   created_at: number;
+  /** The sign-in the token descends from: every pair a refresh gives keeps its family. */
+  family: string;
+  /** Refresh tokens: when it was exchanged; a used one is refused and revokes its family. */
+  used_at: number | null;
 }
 
 /** The server's one AI relay configuration (row id 1); the key only as `seal`ed text. */

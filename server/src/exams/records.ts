@@ -5,7 +5,7 @@
 
 import type { AttendanceState } from '../db/schema.ts';
 import { choiceMissing } from './questions.ts';
-import { rubricOf, type ExamRow, type Reader } from './store.ts';
+import { CHOICE_TYPES, rubricOf, type ExamRow, type Reader } from './store.ts';
 
 export type ExamStatusFilter = 'active' | 'archived' | 'all';
 
@@ -93,9 +93,24 @@ export async function examRecord(db: Reader, exam: ExamRow) {
     sheet,
     classes,
     rubric: rubricOf(exam),
+    subjective_unmarked: await subjectiveUnmarked(db, exam.id),
     scan_count: Number((await db.selectFrom('scan_pages').select((e) => e.fn.countAll<number>().as('n'))
       .where('exam_id', '=', exam.id).executeTakeFirstOrThrow()).n),
   };
+}
+
+/**
+ * Subjective answers of the exam's score sheets that no teacher has marked yet (an AI score
+ * counts once it is accepted): the same reading as the marking progress "已批".
+ */
+async function subjectiveUnmarked(db: Reader, examId: number): Promise<number> {
+  const row = await db.selectFrom('score_items as i').innerJoin('scores as s', 's.id', 'i.score_id')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('s.exam_id', '=', examId)
+    .where('i.q_type', 'not in', [...CHOICE_TYPES])
+    .where((eb) => eb.or([eb('i.manual', '=', 0), eb('i.score', 'is', null)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -332,43 +332,13 @@ export async function dropPageItems(trx: Transaction<DB>, pageId: number): Promi
 }
 
 /** Every stored file path of an exam's scans and score items (relative to the data folder). */
-async function examFiles(db: Reader, examId: number): Promise<string[]> {
+export async function examFiles(db: Reader, examId: number): Promise<string[]> {
   const pages = await db.selectFrom('scan_pages').select(['photo_path', 'page_path', 'name_crop_path'])
     .where('exam_id', '=', examId).execute();
   const crops = await db.selectFrom('score_items').innerJoin('scores', 'scores.id', 'score_items.score_id')
     .select('score_items.crop_path').where('scores.exam_id', '=', examId).where('score_items.crop_path', 'is not', null).execute();
   return [...pages.flatMap((p) => [p.photo_path, p.page_path, p.name_crop_path]), ...crops.map((c) => c.crop_path)]
     .filter((p): p is string => !!p);
-}
-
-/**
- * Deletes an exam with its classes, attendance, scans, scores and every stored file. The exam's
- * folder is first moved aside, so that the rows and the files go together: when the database
- * refuses, the folder is put back; once the rows are gone, the folder is removed.
- */
-export async function deleteExam(db: Db, dataDir: string, examId: number): Promise<void> {
-  const dir = path.join(dataDir, examDir(examId));
-  const aside = path.join(dataDir, 'exams', `.deleting-${examId}-${Date.now()}`);
-  const stray = (await examFiles(db, examId)).filter((p) => !p.startsWith(examDir(examId) + '/'));
-  let moved = false;
-  try {
-    await fs.rename(dir, aside);
-    moved = true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  try {
-    await db.deleteFrom('exams').where('id', '=', examId).execute();
-  } catch (e) {
-    if (moved) await fs.rename(aside, dir);
-    throw e;
-  }
-  if (moved) await fs.rm(aside, { recursive: true, force: true });
-  // Files written outside the exam's folder by an older writer.
-  for (const rel of stray) {
-    const file = dataFile(dataDir, rel);
-    if (file) await fs.rm(file, { force: true });
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -183,15 +183,32 @@ function statsTable(r: Report, stats: GroupStats[]): void {
   );
 }
 
-/** A histogram of totals in ten bands of the full marks (the last band includes full marks). */
-function histogram(r: Report, report: ExamReport, totals: number[]): void {
-  const bands = 10;
-  const full = report.fullMarks > 0 ? report.fullMarks : Math.max(1, ...totals);
+/** Band widths a teacher reads at a glance. */
+const NICE_WIDTHS = [1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500, 1000];
+
+/**
+ * The histogram's bands: whole-number widths (1, 2, 5, 10, …) giving at most ten bands from 0 to
+ * the full marks, each labelled by its bounds; a band holds its lower bound and not its upper
+ * one, except that the last also holds the full marks.
+ */
+export function histogramBands(totals: readonly number[], fullMarks: number): { labels: string[]; counts: number[] } {
+  const full = fullMarks > 0 ? fullMarks : Math.max(1, ...totals);
+  const width = NICE_WIDTHS.find((w) => full / w <= 10) ?? Math.ceil(full / 10);
+  const bands = Math.max(1, Math.ceil(full / width));
   const counts = new Array<number>(bands).fill(0);
-  for (const t of totals) counts[Math.min(bands - 1, Math.max(0, Math.floor((t / full) * bands)))] += 1;
-  const labels = counts.map((_, i) => `${num((full * i) / bands, 1)}-`);
-  const top = Math.max(1, ...counts);
-  r.bars(labels, counts, top, (v) => num(v, 1), { valueLabels: counts.map(String) });
+  for (const t of totals) counts[Math.min(bands - 1, Math.max(0, Math.floor(t / width)))] += 1;
+  const labels = counts.map((_, i) => `${i * width}–${Math.min(full, (i + 1) * width)}`);
+  return { labels, counts };
+}
+
+/** The top of a count axis of four steps: the least multiple of 4 at or above the highest count, so every tick is a whole number. */
+export const countAxisTop = (highest: number) => 4 * Math.max(1, Math.ceil(highest / 4));
+
+/** A histogram of totals in bands of the full marks (the last band includes full marks). */
+function histogram(r: Report, report: ExamReport, totals: number[]): void {
+  const { labels, counts } = histogramBands(totals, report.fullMarks);
+  r.paragraph('横轴为总分段（含下限，不含上限；最后一段含满分），纵轴为人数。', 8, GREY);
+  r.bars(labels, counts, countAxisTop(Math.max(0, ...counts)), (v) => String(Math.round(v)), { valueLabels: counts.map(String) });
 }
 
 /** The PDF file of an exam's report. */

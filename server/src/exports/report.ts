@@ -7,7 +7,7 @@
 import { sql } from 'kysely';
 import type { AttendanceState } from '../db/schema.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
-import { rankRows, scoreSheets } from '../exams/records.ts';
+import { attendanceList, rankRows, scoreSheets } from '../exams/records.ts';
 import { isChoiceType, rubricOf, type ExamRow, type Reader } from '../exams/store.ts';
 
 /** Share of the ranking that forms the upper and the lower group of the discrimination index. */
@@ -79,6 +79,14 @@ export interface ItemStats {
   weak: boolean;
 }
 
+/** A student of the exam's classes who has no score sheet, with the attendance recorded for them. */
+export interface MissingStudent {
+  name: string;
+  examNo: string;
+  className: string;
+  attendance: AttendanceState;
+}
+
 export interface ExamReport {
   exam: { id: number; name: string; published: boolean };
   sheetTitle: string;
@@ -87,6 +95,8 @@ export interface ExamReport {
   questions: ReportQuestion[];
   /** Ranked rows, then the unranked ones. */
   rows: ReportRow[];
+  /** The students of the exam's classes without a score sheet, class by class, by exam number. */
+  missing: MissingStudent[];
   stats: GroupStats[];
   items: ItemStats[];
   absent: number;
@@ -275,6 +285,9 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     passMark,
     questions,
     rows,
+    missing: (await attendanceList(db, exam.id)).filter((s) => !s.has_score).map((s) => ({
+      name: s.student.name, examNo: s.student.exam_no, className: s.class_name, attendance: s.status,
+    })),
     stats,
     items: itemsStats,
     absent: states.filter((s) => s.state === 'absent').length,

@@ -12,6 +12,8 @@ import {
 } from './report.ts';
 
 export const NO_SCORES_NOTE = '本考试还没有成绩，暂无统计数据。';
+/** The note of a student marked present who has no score sheet. */
+export const NO_SHEET_NOTE = '无答卷';
 
 type Cell = string | number | null;
 
@@ -68,6 +70,10 @@ function addTable(wb: ExcelJS.stream.xlsx.WorkbookWriter, name: string, columns:
   ws.commit();
 }
 
+const scoreRow = (r: ExamReport['rows'][number]): Cell[] => [
+  r.rank, r.name, r.examNo, r.className, r.objective, r.subjective, r.total, ATTENDANCE_LABELS[r.attendance], r.note, ...r.scores,
+];
+
 /** The spreadsheet file of an exam's report. */
 export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
   // Written row by row to the zip stream: a big exam's cells are never all held as objects at once.
@@ -85,9 +91,15 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
     { header: '客观题', format: DECIMAL }, { header: '主观题', format: DECIMAL }, { header: '总分', format: DECIMAL },
     { header: '考勤', format: TEXT }, { header: '备注', format: TEXT },
     ...questions.map((q) => ({ header: questionLabel(q), format: DECIMAL })),
-  ], report.rows.map((r) => [
-    r.rank, r.name, r.examNo, r.className, r.objective, r.subjective, r.total, ATTENDANCE_LABELS[r.attendance], r.note, ...r.scores,
-  ]), empty ? NO_SCORES_NOTE : undefined);
+  ], [
+    ...report.rows.filter((r) => !r.pending).map(scoreRow),
+    // Every student of the exam's classes is listed: those without a sheet after the others, without
+    // figures; sheets bound to nobody stay last.
+    ...report.missing.map((s) => [
+      null, s.name, s.examNo, s.className, null, null, null, ATTENDANCE_LABELS[s.attendance], s.attendance === 'present' ? NO_SHEET_NOTE : '',
+    ]),
+    ...report.rows.filter((r) => r.pending).map(scoreRow),
+  ], empty ? NO_SCORES_NOTE : undefined);
 
   const sitting = report.stats.at(-1)!.count;
   const statsNote = empty ? NO_SCORES_NOTE

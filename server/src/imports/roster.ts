@@ -5,6 +5,8 @@ import { ZipLimitError, checkZipSize } from './zip.ts';
 export interface RosterItem {
   name: string;
   exam_no: string;
+  /** The sheet's own row number, for a student read from a spreadsheet. */
+  row?: number;
 }
 
 /** A row of the sheet that could not be read as a student; `row` is the sheet's own row number. */
@@ -63,7 +65,8 @@ function rowTexts(row: ExcelJS.Row): string[] {
   return Array.from(texts, (t) => t ?? '');
 }
 
-function missing(name: string, examNo: string): string | null {
+/** Why a student's name and number cannot be imported, or null when they can. */
+export function rosterProblem(name: string, examNo: string): string | null {
   if (!name && !examNo) return '缺少姓名和考号';
   if (!name) return '缺少姓名';
   if (!examNo) return '缺少考号';
@@ -125,9 +128,9 @@ export async function readRosterSheet(bytes: Buffer): Promise<RosterSheet> {
   for (const { number, texts } of rows) {
     const name = texts[nameCol] ?? '';
     const examNo = texts[numberCol] ?? '';
-    const problem = missing(name, examNo);
+    const problem = rosterProblem(name, examNo);
     if (problem) result.errors.push({ row: number, msg: problem });
-    else result.items.push({ name, exam_no: examNo });
+    else result.items.push({ name, exam_no: examNo, row: number });
   }
   return result;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth/hook.ts';
+import { requireAdmin, requireUser } from '../auth/hook.ts';
 import { ApiError, envelopeSchema, ok } from '../envelope.ts';
 import { loadAiConfig, saveAiConfig } from '../ai/config.ts';
 import { probeRelay } from '../ai/relay.ts';
@@ -39,6 +39,7 @@ const configAnswer = envelopeSchema({
     min_confidence: { type: 'number' },
     monthly_limit: { type: 'integer' },
     has_key: { type: 'boolean' },
+    can_edit: { type: 'boolean' },
   },
 });
 
@@ -60,10 +61,16 @@ function checkEndpoint(endpoint: string): void {
   if (url.username || url.password) throw new ApiError(400, '中转站地址不能包含用户名或密码');
 }
 
-/** The school's AI relay settings (one per server) and the connection test. */
+export const KEY_AGAIN_MSG = '修改中转站地址时请重新输入 API Key';
+
+/**
+ * The school's AI relay settings (one per server) and the connection test. Every teacher uses the
+ * relay, tests it and sees its state; only an administrator changes it, since whoever sets the
+ * address decides where the school's key and the students' images are sent.
+ */
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
 
-  app.get('/ai/config', { preHandler: requireUser, schema: { response: { 200: configAnswer } } }, async () => {
+  app.get('/ai/config', { preHandler: requireUser, schema: { response: { 200: configAnswer } } }, async (request) => {
     const c = await loadAiConfig(app.db, app.settings);
     return ok({
       endpoint: c.endpoint,
@@ -73,11 +80,12 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
       min_confidence: c.minConfidence,
       monthly_limit: c.monthlyLimit,
       has_key: c.hasKey,
+      can_edit: request.user.role === 'admin',
     });
   });
 
   app.put<{ Body: ConfigBody }>('/ai/config', {
-    preHandler: requireUser,
+    preHandler: [requireUser, requireAdmin],
     schema: { body: configBody, response: { 200: envelopeSchema({ type: 'null' }) } },
   }, async (request) => {
     const b = request.body;
@@ -85,6 +93,9 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     checkEndpoint(endpoint);
     const apiKey = b.api_key === null ? null : b.api_key.trim();
     if (apiKey === '') throw new ApiError(400, '参数 api_key 不能为空');
+    // The stored key goes only to the address it was entered for (clearing the address sends it nowhere).
+    const stored = await loadAiConfig(app.db, app.settings);
+    if (apiKey === null && stored.hasKey && endpoint !== '' && endpoint !== stored.endpoint) throw new ApiError(400, KEY_AGAIN_MSG);
     await saveAiConfig(app.db, app.settings, {
       endpoint,
       model: b.model.trim(),

@@ -6,7 +6,7 @@ import { isUniqueViolation, type DB, type Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { uploadedFile } from '../storage/upload.ts';
 import {
-  MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, RosterFileError, readRosterSheet, type RosterItem,
+  MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, RosterFileError, readRosterSheet, rosterProblem, type RosterItem,
 } from '../imports/roster.ts';
 
 /** Largest spreadsheet a roster import accepts. */
@@ -59,6 +59,10 @@ const countsSchema = {
     created: { type: 'integer' },
     skipped: { type: 'integer' },
     errors: { type: 'array', items: { type: 'object', properties: { row: { type: 'integer' }, msg: { type: 'string' } } } },
+    skipped_rows: {
+      type: 'array',
+      items: { type: 'object', properties: { row: { type: 'integer' }, name: { type: 'string' }, exam_no: { type: 'string' }, msg: { type: 'string' } } },
+    },
   },
 } as const;
 
@@ -118,9 +122,18 @@ async function checkGrade(db: Db, gradeId: number | null | undefined): Promise<v
   if (!grade) throw new ApiError(400, '年级不存在');
 }
 
+/** One student an import left out, and why; `row` is the sheet's row, or the item's place (from 1) in a pasted list. */
+export interface SkippedRow {
+  row: number;
+  name: string;
+  exam_no: string;
+  msg: string;
+}
+
 /**
  * Adds the students of one import in a single transaction. An item is skipped when its name or
- * number is blank, or when its number is already in the class or was taken by an earlier item.
+ * number is blank or too long, or when its number is already in the class or was taken by an
+ * earlier item; each skipped item is reported with its reason.
  */
 export async function importStudents(db: Db, classId: number, items: readonly RosterItem[]) {
   return db.transaction().execute(async (trx) => {
@@ -129,18 +142,25 @@ export async function importStudents(db: Db, classId: number, items: readonly Ro
     );
     const now = Date.now();
     const fresh: { class_id: number; name: string; exam_no: string; created_at: number }[] = [];
-    for (const item of items) {
+    const skippedRows: SkippedRow[] = [];
+    const earlier = new Set<string>();
+    items.forEach((item, i) => {
       const name = item.name.trim();
       const examNo = item.exam_no.trim();
-      if (!name || !examNo || taken.has(examNo)) continue;
-      taken.add(examNo);
+      const problem = rosterProblem(name, examNo)
+        ?? (earlier.has(examNo) ? `考号 ${examNo} 与前面的行重复` : taken.has(examNo) ? `考号 ${examNo} 在本班已有学生` : null);
+      if (problem) {
+        skippedRows.push({ row: item.row ?? i + 1, name, exam_no: examNo, msg: problem });
+        return;
+      }
+      earlier.add(examNo);
       fresh.push({ class_id: classId, name, exam_no: examNo, created_at: now });
-    }
+    });
     // Chunks keep each statement well under SQLite's limit of bound parameters.
     for (let i = 0; i < fresh.length; i += 500) {
       await trx.insertInto('students').values(fresh.slice(i, i + 500)).execute();
     }
-    return { created: fresh.length, skipped: items.length - fresh.length };
+    return { created: fresh.length, skipped: skippedRows.length, skipped_rows: skippedRows };
   });
 }
 

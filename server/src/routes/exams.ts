@@ -6,9 +6,10 @@ import type { Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, ok } from '../envelope.ts';
 import { examRecord, listExams, type ExamStatusFilter } from '../exams/records.ts';
 import {
-  SHEET_LOCKED_MSG, deleteExam, examHasPapers, loadExam, rubricDir,
+  SHEET_LOCKED_MSG, examHasPapers, loadExam, rubricDir,
   scanStatusLabel, type Reader,
 } from '../exams/store.ts';
+import { deleteExam } from '../exams/deletion.ts';
 import { loadReport } from '../exports/report.ts';
 import { scoresPdf } from '../exports/pdf.ts';
 import { scoresWorkbook } from '../exports/xlsx.ts';
@@ -46,6 +47,7 @@ const examSchema = {
   properties: {
     ...examSummarySchema.properties,
     scan_count: { type: 'integer' },
+    subjective_unmarked: { type: 'integer' },
     sheet: {
       type: ['object', 'null'],
       properties: { id: { type: 'integer' }, title: { type: 'string' }, pages: { type: 'integer' }, total_score: { type: 'number' } },

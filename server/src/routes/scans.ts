@@ -11,7 +11,6 @@ import { assertNotPublished, dataFile, loadExam, loadScanExam, PUBLISHED_BINDING
 import {
   adoptPage, assertOnRoster, bindByAi, bindByHand, candidatesOf, examRoster, QUEUE_STATES, setPageState, type RosterStudent,
 } from '../scanning/binding.ts';
-import { sweepScanFiles } from '../scanning/sweep.ts';
 import { answerOfPage, scanPhoto } from '../scanning/upload.ts';
 
 /** Largest photo an upload accepts; a 12 MPx JPEG from a phone is 3 to 8 MB. */
@@ -165,8 +164,6 @@ const studentOf = (s: RosterStudent) => ({ id: s.id, name: s.name, exam_no: s.ex
 export default async function scanRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, fields: 10, parts: 11 } });
   const { db, readPool } = app;
-  // Files of uploads that a stopped server wrote but never recorded.
-  app.addHook('onReady', () => sweepScanFiles(db, app.settings.dataDir));
   app.addHook('preHandler', requireUser);
 
   /** The name crop of a page, for the AI; null when the page has none or its file is gone. */

@@ -8,7 +8,7 @@
  * outside the bubbles, the writing aids and the page mark are dark.
  */
 
-import type { ChoiceGroup, FillBlanksGroup, LayoutGroup, Metrics, PageLayout, Rect, WrittenGroup } from 'omr/layout';
+import type { ChoiceGroup, FillBlanksGroup, LayoutGroup, LayoutSubgroup, Metrics, PageLayout, Rect, WrittenGroup } from 'omr/layout';
 import { metricsOf } from 'omr/layout';
 
 /** Outline of a bubble and frames near bubbles (grey level about 217 of 255). */
@@ -86,10 +86,45 @@ function fmt(v: number): string {
   return Number.isInteger(v) ? String(v) : String(Math.round(v * 100) / 100);
 }
 
+/** The heading of each kind of choice question. */
+const KIND_TITLES: Record<string, string> = { single: '单选题', multi: '多选题', double: '双选题', judge: '判断题' };
+/** Titles that only name a kind, which the printed heading replaces by the kinds the subgroup holds. */
+const KIND_WORDS = new Set([...Object.values(KIND_TITLES), '选择题', '单选', '多选', '双选', '判断']);
+
+/** Question numbers as runs: 1–3、5. */
+function numberRuns(nums: readonly string[]): string {
+  const parts: string[] = [];
+  let i = 0;
+  while (i < nums.length) {
+    let j = i;
+    while (j + 1 < nums.length && /^\d+$/.test(nums[j]) && Number(nums[j + 1]) === Number(nums[j]) + 1) j++;
+    parts.push(j > i ? `${nums[i]}–${nums[j]}` : nums[i]);
+    i = j + 1;
+  }
+  return parts.join('、');
+}
+
+/**
+ * A choice subgroup's printed heading names the kind of its questions. A title of the teacher's
+ * own stays; a title that only names a kind ("单选题", "选择题") becomes the kind the questions
+ * are, or, for mixed kinds, each kind with its question numbers ("单选题 1–2 · 判断题 3").
+ */
+export function subgroupHeading(s: Pick<LayoutSubgroup, 'title' | 'choices'>): string {
+  const title = s.title.trim();
+  if (!KIND_WORDS.has(title) || s.choices.length === 0) return s.title;
+  const byKind = new Map<string, string[]>();
+  for (const c of s.choices) {
+    const kind = KIND_TITLES[c.type] ?? KIND_TITLES.single;
+    byKind.set(kind, [...(byKind.get(kind) ?? []), c.num]);
+  }
+  if (byKind.size === 1) return [...byKind.keys()][0];
+  return [...byKind].map(([kind, nums]) => `${kind} ${numberRuns(nums)}`).join(' · ');
+}
+
 function choiceGroup(g: ChoiceGroup, m: Metrics): Shape[] {
   const out: Shape[] = heading(g, m);
   for (const s of g.subgroups) {
-    if (s.titleRect) out.push(...textIn(s.title, s.titleRect, m.font.sub));
+    if (s.titleRect) out.push(...textIn(subgroupHeading(s), s.titleRect, m.font.sub));
     for (const b of s.boxes) out.push(...openFrame(b, DROP_OUT_OUTLINE, 1.2));
     for (const c of s.choices) {
       out.push(...textIn(c.num, { ...c.numRect, w: c.numRect.w - 1.2 }, m.font.num, { anchor: 'end' }));

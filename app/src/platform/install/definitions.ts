@@ -10,6 +10,13 @@ export interface PathOptions {
   path: string;
 }
 
+export interface PathsOptions {
+  /** Absolute paths in the device's files, in the order to hand them over. */
+  paths: string[];
+  /** The name of the archive a host hands them over in, without extension. */
+  archiveName: string;
+}
+
 export interface UrlOptions {
   /** An absolute http or https URL. */
   url: string;
@@ -26,6 +33,11 @@ export interface InstallPlugin {
   installApk(options: PathOptions): Promise<void>;
   /** Copies one ".jpg" photo into the device's picture gallery. */
   exportImage(options: PathOptions): Promise<void>;
+  /**
+   * Copies several photos at once, where the host does better than one `exportImage` each (a
+   * browser, which would start one download per photo, hands them over as one archive).
+   */
+  exportImages?(options: PathsOptions): Promise<void>;
   /** Opens the URL in the system browser. */
   openUrl(options: UrlOptions): Promise<void>;
 }

@@ -4,6 +4,7 @@ import { baseName } from '../files/paths';
 import { UnavailableFailure } from '../unavailable';
 import type { InstallPlugin } from './definitions';
 import { sessionKey } from './keystore';
+import { zipParts } from './zip';
 import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
@@ -36,12 +37,16 @@ function needDocument(facility: string): Document {
 const BLOB_URL_LIFETIME_MS = 60_000;
 
 async function offerDownload(files: FilesPlugin, path: string, type: string, facility: string) {
+  offerBlob((await files.readBlob(path)).slice(0, undefined, type), baseName(path), facility);
+}
+
+/** Starts the browser's download of `blob` under the file name `name`. */
+function offerBlob(blob: Blob, name: string, facility: string) {
   const doc = needDocument(facility);
-  const blob = (await files.readBlob(path)).slice(0, undefined, type);
   const url = URL.createObjectURL(blob);
   const a = doc.createElement('a');
   a.href = url;
-  a.download = baseName(path);
+  a.download = name;
   a.rel = 'noopener';
   a.style.display = 'none';
   doc.body.append(a);
@@ -97,6 +102,16 @@ export function createWebInstall({ files, key = sessionKey }: WebInstallOptions)
     async exportImage({ path }) {
       // The browser's nearest thing to the gallery is the downloads folder.
       await offerDownload(files, path, 'image/jpeg', '导出图片');
+    },
+    async exportImages({ paths, archiveName }) {
+      // One download of one archive: a browser asks about, or silently drops, a download per photo.
+      const entries = [];
+      for (const path of paths) {
+        // The folder goes into the name, so that photos of the same name in two folders stay apart.
+        const parts = path.split('/');
+        entries.push({ name: parts.slice(-2).join('/'), bytes: await files.readBytes(path) });
+      }
+      offerBlob(new Blob(zipParts(entries), { type: 'application/zip' }), `${archiveName}.zip`, '导出图片');
     },
     async openUrl({ url }) {
       if (typeof window === 'undefined' || typeof window.open !== 'function') {

@@ -2,6 +2,10 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -16,6 +20,7 @@ import Delete from '@mui/icons-material/DeleteOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Api, isHttpFailure } from '../../api';
 import { BusyButton } from '../../app/buttons';
+import { showDialog, type Close } from '../../app/dialogs';
 import { displayText } from '../../app/errors';
 import { Centered } from '../../app/ListState';
 import { showMessage } from '../../app/messageBar';
@@ -40,7 +45,90 @@ interface StoredSheet {
 export const NO_TOKEN_TEXT = '缺少登录凭据：请在 App 的答题卡列表中点“编辑版式”打开本页。';
 export const EXPIRED_TEXT = '登录已过期：请回到 App，在答题卡列表中重新点“编辑版式”。';
 
+export const KEPT_TEXT = '登录已过期，修改仍在本页：重新登录后即可保存。';
+
 const expired = (e: unknown) => isHttpFailure(e) && (e.status === 401 || e.code === 10101);
+
+/** Takes the teacher's name and password for a new token; the page's form stays as it is behind it. */
+function SignInDialog({ close }: { close: Close<boolean> }) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  async function signIn() {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const r = (await Api.call('/auth/login', 'POST', { username: username.trim(), password })) as { access?: unknown } | null;
+      if (typeof r?.access !== 'string') throw new TypeError('登录结果缺少 access');
+      // Only this page's client takes the token: the app's stored session is the app's.
+      Api.token = r.access;
+      close(true);
+    } catch (e) {
+      showMessage(displayText(e));
+      setBusy(false);
+    }
+  }
+  return (
+    <>
+      <DialogTitle>重新登录</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 1 }}>登录已过期。重新登录后继续，未保存的修改不会丢失。</DialogContentText>
+        <TextField label="用户名" value={username} onChange={(e) => setUsername(e.target.value)} autoFocus fullWidth margin="dense" autoComplete="username" />
+        <TextField
+          label="密码"
+          type="password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && void signIn()}
+          fullWidth
+          margin="dense"
+          autoComplete="current-password"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} disabled={busy}>取消</Button>
+        <BusyButton busy={busy} onClick={() => void signIn()}>登录</BusyButton>
+      </DialogActions>
+    </>
+  );
+}
+
+let asking: Promise<boolean> | null = null;
+let declined = false;
+
+/**
+ * Asks for a new sign-in once, however many requests met the expired token meanwhile; yields
+ * whether it worked. The preview (`byPreview`) does not ask again once the teacher declined: only
+ * the next save or download does.
+ */
+export function renewSignIn(byPreview = false): Promise<boolean> {
+  if (byPreview && declined) return Promise.resolve(false);
+  asking ??= showDialog<boolean>((close) => <SignInDialog close={close} />).then((ok) => {
+    declined = ok !== true;
+    return !declined;
+  }).finally(() => {
+    asking = null;
+  });
+  return asking;
+}
+
+/**
+ * Runs `work`; when the server no longer takes the token, asks for a new sign-in and runs it
+ * again. Yields undefined when the teacher declines, after saying that the edits are kept.
+ */
+async function withSignIn<T>(work: () => Promise<T>): Promise<T | undefined> {
+  for (;;) {
+    try {
+      return await work();
+    } catch (e) {
+      if (!expired(e)) throw e;
+      if (!(await renewSignIn())) {
+        showMessage(KEPT_TEXT);
+        return undefined;
+      }
+    }
+  }
+}
 
 type Load = { status: 'loading' } | { status: 'failed'; text: string } | { status: 'done'; sheet: StoredSheet; draft: SheetDraft };
 
@@ -269,13 +357,14 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
   async function save() {
     setSaving(true);
     try {
-      const saved = (await Api.call(`/sheets/${sheet.id}`, 'PATCH', { settings: documentOf(draft), revision: sheet.revision })) as StoredSheet;
-      setLoad({ status: 'done', sheet: saved, draft: draftOf(saved.settings) });
+      const saved = await withSignIn(() => Api.call(`/sheets/${sheet.id}`, 'PATCH', { settings: documentOf(draft), revision: sheet.revision }));
+      if (saved === undefined) return;
+      const stored = saved as StoredSheet;
+      setLoad({ status: 'done', sheet: stored, draft: draftOf(stored.settings) });
       setDirty(false);
-      showMessage(`已保存：共 ${saved.pages} 页，${saved.total_score} 分`);
+      showMessage(`已保存：共 ${stored.pages} 页，${stored.total_score} 分`);
     } catch (e) {
-      if (expired(e)) fail(e);
-      else showMessage(displayText(e));
+      showMessage(displayText(e));
     } finally {
       setSaving(false);
     }
@@ -284,10 +373,9 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
   async function pdf() {
     setPdfBusy(true);
     try {
-      await downloadPdf(sheet);
+      await withSignIn(() => downloadPdf(sheet));
     } catch (e) {
-      if (expired(e)) fail(e);
-      else showMessage(displayText(e));
+      showMessage(displayText(e));
     } finally {
       setPdfBusy(false);
     }
@@ -344,7 +432,7 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
           // beside the form the whole page stays in view: its height is the window's less the bar's
           width: { xs: '100%', md: 'min(50%, calc((100vh - 150px) * 210 / 297))' },
         }}>
-          <LivePreview doc={documentOf(draft)} pages={sheet.pages} onExpired={() => setLoad({ status: 'failed', text: EXPIRED_TEXT })} />
+          <LivePreview doc={documentOf(draft)} pages={sheet.pages} onExpired={() => renewSignIn(true)} />
         </Box>
       </Box>
     </Box>

@@ -24,8 +24,10 @@ interface Shown {
  * /sheets/preview) a moment after each change, zoomable up to 5×. A document the server would
  * refuse keeps the last page drawn and shows the server's message above it.
  */
-export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: number; onExpired: () => void }) {
+export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: number; onExpired: () => Promise<boolean> }) {
   const [page, setPage] = useState(1);
+  // Counts the attempts after a new sign-in, so that the same form is drawn again.
+  const [attempt, setAttempt] = useState(0);
   const [shown, setShown] = useState<Shown>({ url: null, page: 1, pages, error: null, busy: true });
   const text = JSON.stringify(doc);
   const expiredRef = useRef(onExpired);
@@ -50,7 +52,9 @@ export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: num
         }
         const env = (await res.json().catch(() => null)) as { code?: unknown; msg?: unknown } | null;
         if (res.status === 401 || env?.code === 10101) {
-          expiredRef.current();
+          setShown((s) => ({ ...s, busy: false }));
+          if (await expiredRef.current()) setAttempt((n) => n + 1);
+          else setShown((s) => ({ ...s, error: '登录已过期' }));
           return;
         }
         const msg = typeof env?.msg === 'string' ? env.msg : `请求失败(${res.status})`;
@@ -63,7 +67,7 @@ export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: num
       clearTimeout(timer);
       controller.abort();
     };
-  }, [text, page]);
+  }, [text, page, attempt]);
 
   const urlRef = useRef<string | null>(null);
   urlRef.current = shown.url;

@@ -9,6 +9,7 @@ import * as m007 from './007_marking.ts';
 import * as m008 from './008_scanning.ts';
 import * as m009 from './009_scan_fingerprint.ts';
 import * as m010 from './010_one_sheet_per_student.ts';
+import * as m013 from './013_access.ts';
 
 /**
  * Every migration, in the order it runs. Add a new file `NNN_what.ts` with `up` (and `down`)
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '008_scanning': m008,
   '009_scan_fingerprint': m009,
   '010_one_sheet_per_student': m010,
+  '013_access': m013,
 };

@@ -1,0 +1,53 @@
+import { afterEach, beforeAll, expect, test } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import { inject } from 'vitest';
+import { createSheet, signInAsAdmin, uniqueName } from '../../../test/screens';
+import { Api } from '../../api';
+import { DialogHost } from '../../app/dialogs';
+import { MessageBar } from '../../app/messageBar';
+import { EditorPage, KEPT_TEXT } from './EditorPage';
+
+beforeAll(signInAsAdmin);
+
+afterEach(async () => {
+  while (document.querySelector('[role="dialog"]')) await userEvent.keyboard('{Escape}');
+});
+
+test('an expired sign-in asks for a new one and keeps the unsaved edits, declined or not', async () => {
+  const sheet = await createSheet();
+  const token = Api.token!;
+  await render(<><EditorPage sheetId={sheet.id} token={token} /><DialogHost /><MessageBar /></>);
+  const title = page.getByLabelText('标题', { exact: true });
+  await expect.element(title).toHaveValue(sheet.title);
+  const edited = uniqueName('改过');
+  // The server no longer takes the page's token.
+  Api.token = 'expired-token';
+  await title.fill(edited);
+
+  // The preview meets the expired token first; declining keeps the form and says the preview cannot be drawn.
+  const dialog = page.getByRole('dialog');
+  await expect.element(dialog.getByRole('heading', { name: '重新登录' })).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect.element(page.getByText('无法预览：登录已过期')).toBeVisible();
+  await expect.element(title).toHaveValue(edited);
+
+  // Saving asks again; after the sign-in the save goes through with the edits.
+  await page.getByRole('button', { name: '保存' }).click();
+  await dialog.getByLabelText('用户名').fill('admin');
+  await dialog.getByLabelText('密码').fill(inject('adminPassword'));
+  await dialog.getByRole('button', { name: '登录' }).click();
+  await expect.element(page.getByText(/^已保存：共 \d+ 页/)).toBeVisible();
+  expect(Api.token).not.toBe('expired-token');
+  const stored = (await Api.call(`/sheets/${sheet.id}`)) as { title: string };
+  expect(stored.title).toBe(edited);
+
+  // Declining at a save keeps the edits on the page and says so.
+  Api.token = 'expired-token';
+  await title.fill(`${edited}2`);
+  await page.getByRole('button', { name: '保存' }).click();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect.element(page.getByText(KEPT_TEXT)).toBeVisible();
+  await expect.element(title).toHaveValue(`${edited}2`);
+  Api.token = token;
+});
