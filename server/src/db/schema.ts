@@ -260,8 +260,21 @@ export interface AiUsageTable {
 }
 
 /**
+ * An exam delete under way: its folder was moved aside to `aside` (relative to the data folder)
+ * and the row is written in the same transaction that deletes the exam's rows. At start-up a
+ * recorded delete is finished; a moved-aside folder without a record is put back.
+ */
+export interface ExamDeletionsTable {
+  exam_id: number;
+  aside: string;
+  /** JSON list of files of the exam stored outside its folder, relative to the data folder. */
+  stray: string;
+  created_at: number;
+}
+
+/**
  * Every table of the database as it stands after the newest migration. A migration that changes
- * the tables changes this file with it; test/db.test.ts compares the two on a new database.
+ * the tables changes this file with it; test/schema.test.ts compares the two on a new database.
  */
 export interface DB {
   users: UsersTable;
@@ -280,4 +293,5 @@ export interface DB {
   quick_checks: QuickChecksTable;
   ai_suggestions: AiSuggestionsTable;
   ai_usage: AiUsageTable;
+  exam_deletions: ExamDeletionsTable;
 }
