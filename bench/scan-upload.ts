@@ -8,18 +8,17 @@
  * The simulator takes seconds for one photo of this size, so a few are made and each is sent
  * many times, made distinct by a JPEG comment segment (the server refuses nothing for it, and
  * its duplicate check sees a new photo). The server runs in a child process of its own, so that
- * the uploading clients here do not share its event loop.
+ * the uploading clients here do not share its event loop; its resident memory and threads are
+ * read at rest, right after the batch and, for the first batch, after a while idle.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { buildApp } from '../server/src/app.ts';
-import { serverThreadpoolSize } from '../server/src/scanning/threadpool.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { jpegVariant, sampleSettings, simulatePhoto } from '../testing/index.ts';
 import { PHOTO_SPEC } from './cases.ts';
+import { median, processMemory, serveUntilInputEnds, startServerChild } from './child.ts';
 
 const SHEETS = 200;
 const DISTINCT = 6;
@@ -28,13 +27,10 @@ const BATCHES = 3;
 /** Uploads in flight at once: several phones of a school, each sending one photo after another. */
 const CLIENTS = 24;
 const PASSWORD = 'bench-admin-pass';
+/** How long the first batch's server is left idle before its memory is read again. */
+const IDLE_SECONDS = 45;
 const SETTINGS = sampleSettings({ examNoDigits: 4 });
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length === 0 ? NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 interface Served {
   base: string;
@@ -46,13 +42,7 @@ interface Served {
 async function serve(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-scan-'));
   const app = await buildApp(loadSettings({ TAVRIN_DATA: dataDir, TAVRIN_ADMIN_PASSWORD: PASSWORD, TAVRIN_APP_DIR: '' }), { print: () => {} });
-  const stop = async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.stdin.on('end', () => void stop());
-  process.stdin.resume();
+  serveUntilInputEnds(app, dataDir);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/v1`;
   const login = await (await fetch(`${base}/auth/login`, {
@@ -74,26 +64,6 @@ async function serve(): Promise<void> {
   console.log(JSON.stringify(served));
 }
 
-/** Starts the server child and waits for its address. */
-async function startServer(): Promise<{ served: Served; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, UV_THREADPOOL_SIZE: serverThreadpoolSize() },
-  });
-  const lines = readline.createInterface({ input: child.stdout! });
-  const served = await new Promise<Served>((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line) as Served));
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return {
-    served,
-    stop: () => new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.stdin!.end();
-    }),
-  };
-}
-
 async function measure(): Promise<void> {
   const photos: Buffer[] = [];
   for (let i = 0; i < DISTINCT; i++) {
@@ -106,7 +76,7 @@ async function measure(): Promise<void> {
   const rates: number[] = [];
   const listTimes: number[] = [];
   for (let b = 0; b < BATCHES; b++) {
-    const { rate, times } = await batch(uploads);
+    const { rate, times } = await batch(uploads, b === 0);
     rates.push(rate);
     listTimes.push(...times);
   }
@@ -115,9 +85,14 @@ async function measure(): Promise<void> {
 }
 
 /** One batch through a fresh server: its sheets per second, and the times of the score lists made meanwhile. */
-async function batch(uploads: readonly Buffer[]): Promise<{ rate: number; times: number[] }> {
-  const { served, stop } = await startServer();
+async function batch(uploads: readonly Buffer[], idleAfter: boolean): Promise<{ rate: number; times: number[] }> {
+  const { served, pid, stop } = await startServerChild<Served>(import.meta.filename, ['serve']);
+  const memory = (when: string) => {
+    const m = processMemory(pid);
+    console.log(`scan upload: server memory ${when}: ${m.rssMb.toFixed(0)} MB resident in ${m.threads} threads`);
+  };
   try {
+    memory('at rest after start');
     const { base, examId } = served;
     const auth = { authorization: `Bearer ${served.access}` };
     const outcomes = { ok: 0, failed: 0 };
@@ -156,6 +131,11 @@ async function batch(uploads: readonly Buffer[]): Promise<{ rate: number; times:
     batchRunning = false;
     await listing;
 
+    memory('right after the batch');
+    if (idleAfter) {
+      await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+      memory(`after ${IDLE_SECONDS} s idle`);
+    }
     console.log(`scan upload: batch of ${SHEETS} in ${seconds.toFixed(1)} s; ${outcomes.ok} stored, ${outcomes.failed} refused${failures.size ? ` (${[...failures].map(([m, n]) => `${m} × ${n}`).join('，')})` : ''}`);
     return { rate: SHEETS / seconds, times: listTimes };
   } finally {

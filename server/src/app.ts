@@ -9,6 +9,10 @@ import { openDb, type Db } from './db/index.ts';
 import { ensureAdmin } from './auth/admin.ts';
 import { routes } from './routes/index.ts';
 import { ReadPool } from './scanning/pool.ts';
+import { RenderPool } from './render/pool.ts';
+import {
+  MAX_JSON_DEPTH, TOO_DEEP_MSG, badUrlAnswer, clientErrorHandler, dropSlowBodies, nestsDeeperThan,
+} from './http/limits.ts';
 import { recoverAtStart } from './storage/recover.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -19,6 +23,8 @@ declare module 'fastify' {
     settings: Settings;
     /** The threads that read sheet photos, for uploads and quick checks alike. */
     readPool: ReadPool;
+    /** The threads that draw sheets and exports. */
+    renderPool: RenderPool;
   }
 }
 
@@ -99,24 +105,34 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    requestTimeout: settings.requestTimeoutMs,
+    clientErrorHandler,
+    // Requests that arrive while the server closes are answered by its own hook, in the envelope.
+    return503OnClosing: false,
+    frameworkErrors: badUrlAnswer,
     trustProxy: settings.trustProxy,
     schemaController: { compilersFactory: { buildValidator } },
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
-  // Closing waits for the requests in flight (an upload being read) before the close hooks below
-  // stop the reading threads and the database, whatever listens for the app: its own server, which
-  // waits for them too, or a shared port, which does not.
+  // Closing answers new requests 503 and waits for those in flight (an upload being read) before
+  // the close hooks below stop the threads and the database, whatever listens for the app: its own
+  // server, which waits for them too, or a shared port, which does not.
+  let closing = false;
   let inFlight = 0;
   let drained: (() => void) | null = null;
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new ApiError(503, '服务器正在停止，请稍后重试');
+    }
     inFlight++;
     reply.raw.once('close', () => {
       if (--inFlight === 0) drained?.();
     });
-    done();
   });
   app.addHook('preClose', async () => {
+    closing = true;
     if (inFlight > 0) await new Promise<void>((resolve) => (drained = resolve));
   });
 
@@ -134,7 +150,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const readPool = new ReadPool(settings.scanWorkers);
   app.addHook('onClose', () => readPool.close());
   app.decorate('readPool', readPool);
+  const renderPool = new RenderPool();
+  app.addHook('onClose', () => renderPool.close());
+  app.decorate('renderPool', renderPool);
   app.decorateRequest('user', null as never);
+
+  dropSlowBodies(app, { windowMs: settings.slowBodyMs, minBytes: 1024 });
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) {
@@ -159,7 +180,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-    body === '' ? done(null, undefined) : jsonParser(req, body as string, done));
+    body === '' ? done(null, undefined)
+      // Bounded before parsing: neither the parser nor any later walk over the value runs out of stack.
+      : nestsDeeperThan(body as string, MAX_JSON_DEPTH) ? done(new ApiError(400, TOO_DEEP_MSG), undefined)
+      : jsonParser(req, body as string, done));
 
   await app.register(async (api) => {
     api.get('/health', async () => ({ code: 0, result: { ok: true } }));

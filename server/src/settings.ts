@@ -21,6 +21,10 @@ export interface Settings {
    * (`X-Forwarded-For`): false none, a number that many hops, or a list of addresses and networks.
    */
   trustProxy: boolean | number | string[];
+  /** Longest a request may take to arrive, body included, in milliseconds; the phone gives up on an upload after 180 s. */
+  requestTimeoutMs: number;
+  /** A body that brings less than 1 KiB over this many milliseconds is dropped as too slow. */
+  slowBodyMs: number;
 }
 
 function trustProxy(value: string | undefined): Settings['trustProxy'] {
@@ -55,5 +59,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secret: env.TAVRIN_SECRET || undefined,
     scanWorkers: int(env.TAVRIN_SCAN_WORKERS, 0, 'TAVRIN_SCAN_WORKERS'),
     trustProxy: trustProxy(env.TAVRIN_TRUST_PROXY),
+    requestTimeoutMs: int(env.TAVRIN_REQUEST_TIMEOUT_MS, 180_000, 'TAVRIN_REQUEST_TIMEOUT_MS'),
+    slowBodyMs: int(env.TAVRIN_SLOW_BODY_MS, 10_000, 'TAVRIN_SLOW_BODY_MS'),
   };
 }

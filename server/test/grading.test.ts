@@ -310,6 +310,9 @@ describe('AI marking', () => {
     relay.mode = { kind: 'reply', content: suggestion({ confidence: 0.8, score: 8 }) };
     expect((await score()).body.result).toMatchObject({ applied: true, status: 'accepted', score: 8 });
     expect(await totalsOf(exam.scoreIds[0])).toMatchObject({ subjective: 8, total: 8 });
+    // The trail names the AI, on the run of the teacher who asked for it.
+    expect(await t.app.db.selectFrom('score_changes').select(['from_score', 'to_score', 'source', 'user_name']).execute())
+      .toEqual([{ from_score: null, to_score: 8, source: 'ai', user_name: 'admin' }]);
   });
 
   test('every call counts against the monthly limit, and a reached limit is said in Chinese', async () => {

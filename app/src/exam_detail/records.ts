@@ -100,6 +100,20 @@ export interface ScoreItem {
   /** Subjective questions: image path relative to the server's origin, loaded with the auth headers. */
   crop_url?: string | null;
   ai?: AiSuggestion | null;
+  /** The changes of the score, oldest first; missing reads as none. */
+  history?: ScoreChange[] | null;
+}
+
+/** One change of a question's score, as the server's trail records it. */
+export interface ScoreChange {
+  /** Milliseconds since the epoch. */
+  at: number;
+  from: number | null;
+  to: number | null;
+  /** "manual" (by hand), "ai" (the AI's score), "rubric" (scored again after an answer key changed). */
+  source: string;
+  /** The teacher who made the change. */
+  user: string;
 }
 
 /** The answer of GET /scores/{score_id}. */

@@ -126,6 +126,24 @@ describe('score review', () => {
     await expect.element(page.getByTestId('item-1').getByRole('button', { name: '运行 AI 初评' })).not.toBeInTheDocument();
   });
 
+  test("each save adds to the question's trail of changes, newest first, folded until asked for", async () => {
+    const { scoreIds } = await seedMarkingExam({ sheets: [{ student: { name: '赵六', exam_no: '8' }, marks: { 5: 4 } }] });
+    await show(<ScoreReviewPage scoreId={scoreIds[0]} examName="复核" />);
+    const five = page.getByTestId('item-5');
+    await expect.element(page.getByTestId('item-1')).toBeVisible();
+    expect(five.getByTestId('score-history').elements()).toHaveLength(0);
+    for (const score of ['7', '8.5']) {
+      await five.getByLabelText('得分（满分 10）').fill(score);
+      await five.getByRole('button', { name: '保存' }).click();
+      await expect.element(five.getByLabelText('得分（满分 10）')).toHaveValue(score);
+    }
+    const toggle = five.getByRole('button', { name: '改分记录（2）' });
+    await expect.element(toggle).toHaveAttribute('aria-expanded', 'false');
+    await toggle.click();
+    const lines = five.getByText(/ · admin · 手动改分 /).elements().map((e) => e.textContent!.replace(/^\d{2}-\d{2} \d{2}:\d{2}/, 'T'));
+    expect(lines).toEqual(['T · admin · 手动改分 7 → 8.5', 'T · admin · 手动改分 4 → 7']);
+  });
+
   test('letters save 0; a refused AI run shows its message and changes nothing', async () => {
     const { scoreIds } = await seedMarkingExam({ sheets: [{ student: { name: '王五', exam_no: '7' }, marks: { 5: 4 } }] });
     await show(<ScoreReviewPage scoreId={scoreIds[0]} examName="复核" />);

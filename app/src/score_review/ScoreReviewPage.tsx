@@ -23,6 +23,7 @@ import type { AiSuggestion, ScoreItem, ScoreSheet } from '../exam_detail/records
 import { missingText } from '../exam_detail/queue';
 import { CropImage } from '../grading/CropImage';
 import { confidenceText, pointLines } from '../grading/marking';
+import { ScoreHistory } from './ScoreHistory';
 
 
 /** Option indices as letters (0 is A) without separator; "未作答" for none. */
@@ -210,6 +211,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
             <CardContent>
               <Typography sx={{ fontWeight: 'bold' }}>{`第 ${textOf(item.q_no)} 题 · ${textOf(item.q_type)}`}</Typography>
               {isChoice(item.q_type) ? choice(item) : subjective(item)}
+              <ScoreHistory history={item.history} />
             </CardContent>
           </Card>
         ))}

@@ -13,6 +13,7 @@ import { ApiError, notFound } from '../envelope.ts';
 import { assertNotPublished, dataFile, rubricOf, type ExamRow } from '../exams/store.ts';
 import { asList, asNumber, asObject, asText } from '../sheets/index.ts';
 import { isRubricImageKey, rubricImagePath, sniffImageType } from '../grading/images.ts';
+import type { AuthUser } from '../auth/users.ts';
 import { enterScore, suggestionRecord, type AiSuggestionRecord } from '../grading/items.ts';
 import { loadAiConfig } from './config.ts';
 import { completionText, markingMessages, parseMarking } from './marking.ts';
@@ -32,7 +33,7 @@ async function readImage(dataDir: string, rel: string | null): Promise<{ bytes: 
 
 /** Runs the AI on the answer to `qNo` of score sheet `scoreId` of `exam`; yields the suggestion and whether it was entered. */
 export async function suggestScore(
-  db: Db, settings: Settings, exam: ExamRow, scoreId: number, qNo: string, userId: number,
+  db: Db, settings: Settings, exam: ExamRow, scoreId: number, qNo: string, user: AuthUser,
 ): Promise<AiSuggestionRecord & { applied: boolean }> {
   assertNotPublished(exam);
   const item = await db.selectFrom('score_items').select(['id', 'score_id', 'q_type', 'max', 'crop_path'])
@@ -89,10 +90,10 @@ export async function suggestScore(
       model: config.model,
       status: 'pending',
       applied: 0,
-      created_by: userId,
+      created_by: user.id,
       created_at: Date.now(),
     }).returningAll().executeTakeFirstOrThrow();
-    if (applied) await enterScore(trx, item, marking.score, row.id, true);
+    if (applied) await enterScore(trx, item, marking.score, row.id, { user, source: 'ai' }, true);
     return { ...suggestionRecord(row), status: applied ? 'accepted' : 'pending', applied };
   });
 }

@@ -22,8 +22,9 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /**
- * preHandler hook for every route that needs a signed-in user: checks the access token of the
- * `Authorization: Bearer` header and sets `request.user`.
+ * onRequest hook for every route that needs a signed-in user: checks the access token of the
+ * `Authorization: Bearer` header and sets `request.user`, before the body is read or checked, so a
+ * request without a valid token learns nothing of what a route expects.
  */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(request);
@@ -34,7 +35,7 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
 
 export const ADMIN_ONLY_MSG = '只有管理员可以修改此设置';
 
-/** preHandler hook after `requireUser` for what only an administrator may change. */
+/** Hook after `requireUser` (and, like it, before the body) for what only an administrator may change. */
 export async function requireAdmin(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   if (request.user.role !== 'admin') throw new ApiError(403, ADMIN_ONLY_MSG);
 }

@@ -8,7 +8,7 @@
 import PDFDocument from 'pdfkit';
 import { FONT_FACES, fontFile } from '../sheets/fonts.ts';
 import {
-  ATTENDANCE_LABELS, GROUP_SHARE, WEAK_DISCRIMINATION, keyLetters, kindLabel, type ExamReport, type GroupStats,
+  ATTENDANCE_LABELS, GROUP_SHARE, localTime, WEAK_DISCRIMINATION, keyLetters, kindLabel, type ExamReport, type GroupStats,
 } from './report.ts';
 import { NO_SCORES_NOTE } from './xlsx.ts';
 
@@ -228,7 +228,7 @@ export function scoresPdf(report: ExamReport): Promise<Buffer> {
 
   const r = new Report(doc);
   r.paragraph(`${report.exam.name} 成绩报告`, 18, INK, true);
-  const when = report.generatedAt.toLocaleString('zh-CN', { hour12: false, timeZone: process.env.TZ || 'Asia/Shanghai' });
+  const when = localTime(report.generatedAt);
   r.paragraph(`答题卡：${report.sheetTitle || '—'}${GAP}满分：${num(report.fullMarks)} 分${GAP}${report.exam.published ? '成绩已发布' : '成绩未发布'}${GAP}生成时间：${when}`, 9, GREY);
 
   const ranked = report.rows.filter((row) => row.rank !== null);

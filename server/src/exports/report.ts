@@ -10,6 +10,7 @@ import type { AttendanceState } from '../db/schema.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import { attendanceList, rankRows, scoreSheets } from '../exams/records.ts';
 import { rubricOf, type ExamRow, type Reader } from '../exams/store.ts';
+import { examScoreChanges, type ScoreChangeSource } from '../grading/audit.ts';
 
 /** Share of the ranking that forms the upper and the lower group of the discrimination index. */
 export const GROUP_SHARE = 0.27;
@@ -103,6 +104,20 @@ export interface ExamReport {
   absent: number;
   exempt: number;
   generatedAt: Date;
+  /** Every change of the exam's scores, oldest first. */
+  changes: ReportScoreChange[];
+}
+
+/** One score change as the exports list it. */
+export interface ReportScoreChange {
+  at: Date;
+  name: string;
+  examNo: string;
+  qNo: string;
+  from: number | null;
+  to: number | null;
+  source: ScoreChangeSource;
+  user: string;
 }
 
 const round = (x: number, digits = 4) => Math.round(x * 10 ** digits) / 10 ** digits;
@@ -294,8 +309,15 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     absent: states.filter((s) => s.state === 'absent').length,
     exempt: states.filter((s) => s.state === 'exempt').length,
     generatedAt: new Date(),
+    changes: (await examScoreChanges(db, exam.id)).map((c) => ({
+      at: new Date(c.changed_at), name: c.name ?? '', examNo: c.exam_no ?? '', qNo: c.q_no,
+      from: c.from_score, to: c.to_score, source: c.source, user: c.user_name,
+    })),
   };
 }
+
+/** A moment as the school's clock shows it, to the second. */
+export const localTime = (d: Date) => d.toLocaleString('zh-CN', { hour12: false, timeZone: process.env.TZ || 'Asia/Shanghai' });
 
 /** A question's label in the exports: 第 n 题. */
 export const questionLabel = (q: ReportQuestion) => `第${q.num}题`;

@@ -1,19 +1,23 @@
 /**
- * The exam's spreadsheet: the score list, statistics per class and overall, and the analysis
- * of every question. Names and other texts are written as text cells (never as formulas, so a
+ * The exam's spreadsheet: the score list, statistics per class and overall, the analysis of
+ * every question, and the trail of score changes. Names and other texts are written as text cells (never as formulas, so a
  * name such as "=cmd|…" stays a name), numbers as numbers.
  */
 
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import {
-  ATTENDANCE_LABELS, GROUP_SHARE, PASS_SHARE, WEAK_DISCRIMINATION, keyLetters, kindLabel, questionLabel,
+  ATTENDANCE_LABELS, GROUP_SHARE, localTime, PASS_SHARE, WEAK_DISCRIMINATION, keyLetters, kindLabel, questionLabel,
   type ExamReport,
 } from './report.ts';
+import type { ScoreChangeSource } from '../grading/audit.ts';
 
 export const NO_SCORES_NOTE = '本考试还没有成绩，暂无统计数据。';
 /** The note of a student marked present who has no score sheet. */
 export const NO_SHEET_NOTE = '无答卷';
+
+/** How a score was changed, as the trail's sheet says it. */
+export const SCORE_CHANGE_LABELS: Record<ScoreChangeSource, string> = { manual: '手动改分', ai: 'AI 评分', rubric: '答案更新后重判' };
 
 type Cell = string | number | null;
 
@@ -129,6 +133,13 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
     ];
   }), empty ? NO_SCORES_NOTE
     : `区分度 = (前 ${GROUP_SHARE * 100}% 平均分 − 后 ${GROUP_SHARE * 100}% 平均分) / 满分；低于 ${WEAK_DISCRIMINATION} 标为区分度弱。得分率即难度。`);
+
+  addTable(wb, '改分记录', [
+    { header: '时间', format: TEXT }, { header: '姓名', format: TEXT }, { header: '考号', format: TEXT }, { header: '题号', format: TEXT },
+    { header: '原分', format: DECIMAL }, { header: '新分', format: DECIMAL }, { header: '方式', format: TEXT }, { header: '操作人', format: TEXT },
+  ], report.changes.map((c) => [
+    localTime(c.at), c.name || '未匹配', c.examNo, c.qNo, c.from, c.to, SCORE_CHANGE_LABELS[c.source], c.user,
+  ]), report.changes.length === 0 ? '本考试的成绩还没有被修改过。' : undefined);
 
   await wb.commit();
   return Buffer.concat(chunks);

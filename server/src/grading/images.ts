@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { ApiError } from '../envelope.ts';
 import { rubricDir, saveExamFile } from '../exams/store.ts';
+import { MAX_PHOTO_PIXELS } from '../recognition/decode.ts';
 
 /** Largest reference image accepted. */
 export const MAX_RUBRIC_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -38,16 +39,28 @@ export interface RubricImage {
   height: number;
 }
 
-/** The format of an image file as decoded; refused when the bytes are not a picture the server reads. */
+/**
+ * The format of an image file as decoded: the whole picture is decoded (within the pixel bound
+ * of a photo) before it is stored, so a file whose header is an image's but whose pixels are
+ * damaged, cut off or of an absurd size is refused, not only one that lacks an image's header.
+ */
 export async function imageFormat(bytes: Uint8Array): Promise<{ format: Format; width: number; height: number }> {
   let meta: Metadata;
   try {
-    meta = await sharp(bytes).metadata();
+    meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS }).metadata();
   } catch {
     throw new ApiError(400, '上传的文件不是图片');
   }
   const format = meta.format as string;
   if (!(format in TYPES) || !meta.width || !meta.height) throw new ApiError(400, '只支持 JPG、PNG、WebP 或 GIF 图片');
+  if (meta.width * meta.height > MAX_PHOTO_PIXELS) throw new ApiError(400, '图片尺寸过大');
+  try {
+    // Decoded to a tiny picture: every pixel is read, none is kept.
+    await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' })
+      .resize(8, 8, { fit: 'inside' }).timeout({ seconds: 10 }).raw().toBuffer();
+  } catch {
+    throw new ApiError(400, '图片已损坏或不完整，无法读取');
+  }
   return { format: format as Format, width: meta.width, height: meta.height };
 }
 

@@ -8,6 +8,7 @@ import type { Transaction } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { Reader } from '../exams/store.ts';
 import { recomputeScore } from '../exams/store.ts';
+import { recordScoreChange, type ScoreChanger } from './audit.ts';
 
 /** An AI suggestion as the client reads it. */
 export interface AiSuggestionRecord {
@@ -78,11 +79,16 @@ export async function latestSuggestions(db: Reader, itemIds: readonly number[]):
  * Enters `score` for one item and brings the sheet's totals up to date, in the caller's
  * transaction. `acceptedAi` names the suggestion whose score this is; otherwise the item's
  * pending suggestion counts as accepted when the teacher entered its very score, else as rejected.
+ * The change goes into the trail of score changes as made by `by`.
  */
 export async function enterScore(
-  trx: Transaction<DB>, item: { id: number; score_id: number }, score: number, acceptedAi: number | null, applied = false,
+  trx: Transaction<DB>, item: { id: number; score_id: number }, score: number, acceptedAi: number | null, by: ScoreChanger, applied = false,
 ): Promise<void> {
-  await trx.updateTable('score_items').set({ score, manual: 1, updated_at: Date.now() }).where('id', '=', item.id).execute();
+  const before = await trx.selectFrom('score_items').innerJoin('scores', 'scores.id', 'score_items.score_id')
+    .select(['score_items.score', 'scores.exam_id']).where('score_items.id', '=', item.id).executeTakeFirstOrThrow();
+  const now = Date.now();
+  await trx.updateTable('score_items').set({ score, manual: 1, updated_at: now }).where('id', '=', item.id).execute();
+  await recordScoreChange(trx, { itemId: item.id, examId: before.exam_id, from: before.score, to: score, at: now }, by);
   if (acceptedAi !== null) {
     await trx.updateTable('ai_suggestions').set({ status: 'accepted', applied: applied ? 1 : 0 }).where('id', '=', acceptedAi).execute();
   } else {

@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import type { Transaction } from 'kysely';
 import { isChoice, scoreQuestion } from 'omr';
 import type { DB, Db } from '../db/index.ts';
+import type { AuthUser } from '../auth/users.ts';
 import { ApiError, notFound } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import { assertNotPublished, dataFile, recomputeScore, PUBLISHED_RUBRIC_MSG } from '../exams/store.ts';
 import { asList, asNumber, asObject, asText, isObject, sheetGroups, type JsonObject } from '../sheets/index.ts';
 import { isRubricImageKey, rubricImagePath } from './images.ts';
+import { recordScoreChange } from './audit.ts';
 
 /** Most reference images one question may carry. */
 export const MAX_RUBRIC_IMAGES = 5;
@@ -90,14 +92,17 @@ export function checkRubric(rubric: unknown, settings: unknown, dataDir: string,
 
 /**
  * Scores every choice question of the exam's sheets again from the stored readings, against the
- * exam's current sheet and rubric. Scores a teacher entered by hand stay.
+ * exam's current sheet and rubric, each change in the trail as made by `user`. Scores a teacher
+ * entered by hand stay.
  */
-export async function rescoreChoices(trx: Transaction<DB>, examId: number, settings: unknown, rubric: JsonObject): Promise<void> {
+export async function rescoreChoices(
+  trx: Transaction<DB>, examId: number, settings: unknown, rubric: JsonObject, user: AuthUser | null = null,
+): Promise<void> {
   const questions = new Map(sheetQuestions(settings).filter((q) => q.kind === 'choice').map((q) => [q.num, q]));
   const choices = choiceObjects(settings);
   const items = await trx.selectFrom('score_items')
     .innerJoin('scores', 'scores.id', 'score_items.score_id')
-    .select(['score_items.id', 'score_items.score_id', 'score_items.q_no', 'score_items.q_type', 'score_items.answer', 'score_items.manual'])
+    .select(['score_items.id', 'score_items.score_id', 'score_items.q_no', 'score_items.q_type', 'score_items.answer', 'score_items.manual', 'score_items.score'])
     .where('scores.exam_id', '=', examId)
     .execute();
   const touched = new Set<number>();
@@ -112,15 +117,12 @@ export async function rescoreChoices(trx: Transaction<DB>, examId: number, setti
     } catch {
       // An unreadable reading counts as nothing marked.
     }
+    const score = scoreQuestion(rule.expected, selected, rule.score, rule.subscore, rule.ratio);
     await trx.updateTable('score_items')
-      .set({
-        expected: JSON.stringify(rule.expected),
-        score: scoreQuestion(rule.expected, selected, rule.score, rule.subscore, rule.ratio),
-        max: rule.score,
-        updated_at: now,
-      })
+      .set({ expected: JSON.stringify(rule.expected), score, max: rule.score, updated_at: now })
       .where('id', '=', item.id)
       .execute();
+    await recordScoreChange(trx, { itemId: item.id, examId, from: item.score, to: score, at: now }, { user, source: 'rubric' });
     touched.add(item.score_id);
   }
   for (const scoreId of touched) await recomputeScore(trx, scoreId);
@@ -128,9 +130,10 @@ export async function rescoreChoices(trx: Transaction<DB>, examId: number, setti
 
 /**
  * Stores `rubric` as the exam's rubric document inside `trx` (the caller's transaction, which may
- * change the exam's sheet first) and scores the choice questions again. Refused once published.
+ * change the exam's sheet first) and scores the choice questions again, as changed by `user`.
+ * Refused once published.
  */
-export async function applyRubric(trx: Transaction<DB>, dataDir: string, examId: number, rubric: unknown): Promise<void> {
+export async function applyRubric(trx: Transaction<DB>, dataDir: string, examId: number, rubric: unknown, user: AuthUser | null = null): Promise<void> {
   const exam = await trx.selectFrom('exams').leftJoin('sheets', 'sheets.id', 'exams.sheet_id')
     .select(['exams.published_at', 'sheets.settings']).where('exams.id', '=', examId).executeTakeFirst();
   if (!exam) throw notFound('考试');
@@ -138,10 +141,10 @@ export async function applyRubric(trx: Transaction<DB>, dataDir: string, examId:
   const settings: unknown = exam.settings === null ? {} : JSON.parse(exam.settings);
   checkRubric(rubric, settings, dataDir, examId);
   await trx.updateTable('exams').set({ rubric: JSON.stringify(rubric), updated_at: Date.now() }).where('id', '=', examId).execute();
-  await rescoreChoices(trx, examId, settings, rubric);
+  await rescoreChoices(trx, examId, settings, rubric, user);
 }
 
 /** `applyRubric` in a transaction of its own. */
-export function saveRubric(db: Db, dataDir: string, examId: number, rubric: unknown): Promise<void> {
-  return db.transaction().execute((trx) => applyRubric(trx, dataDir, examId, rubric));
+export function saveRubric(db: Db, dataDir: string, examId: number, rubric: unknown, user: AuthUser | null = null): Promise<void> {
+  return db.transaction().execute((trx) => applyRubric(trx, dataDir, examId, rubric, user));
 }

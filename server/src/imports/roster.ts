@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import { ZipLimitError, checkZipSize } from './zip.ts';
 
 /** One student read from a roster, before it is checked against the class. */
@@ -72,6 +73,8 @@ export function rosterProblem(name: string, examNo: string): string | null {
   if (!examNo) return '缺少考号';
   if (name.length > MAX_NAME_LENGTH) return `姓名过长（最多 ${MAX_NAME_LENGTH} 个字）`;
   if (examNo.length > MAX_EXAM_NO_LENGTH) return `考号过长（最多 ${MAX_EXAM_NO_LENGTH} 个字）`;
+  if (hasUnsafeChars(name)) return unsafeTextMsg('姓名');
+  if (hasUnsafeChars(examNo)) return unsafeTextMsg('考号');
   return null;
 }
 

@@ -46,6 +46,25 @@ export const MSG_UNDECODABLE = '图片无法解码，请重新拍摄或上传 JP
 export const MSG_TOO_LARGE = '图片尺寸过大，无法识别';
 export const MSG_TOO_SMALL = '图片尺寸过小，无法识别答题卡';
 
+/**
+ * The picture formats a photo may come in, with the extension it is stored under: a camera's
+ * formats only. Drawings (SVG), animations and scanner formats are refused before any decoding.
+ */
+const PHOTO_EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', heif: 'heic' };
+
+/**
+ * The extension a photo is stored under, from the format its decoder reads in it; null for a
+ * file that is no photo of an accepted format.
+ */
+export async function photoExtension(bytes: Uint8Array): Promise<string | null> {
+  try {
+    const { format } = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS }).metadata();
+    return PHOTO_EXTENSIONS[format as string] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 const SRGB_NAMES = [Buffer.from('sRGB', 'latin1'), Buffer.from('\0s\0R\0G\0B', 'latin1')];
 
 /**
@@ -67,7 +86,8 @@ export function workingSizeOf(width: number, height: number, side = WORKING_SIDE
  * Decodes `bytes` into the working planes, `quick`: at a quarter of a large photo's size (see
  * `QUARTER_FROM`), with `full` telling whether a larger decode would give more. The header is
  * read first and a picture declaring more than `MAX_PHOTO_PIXELS` is refused before any pixel
- * is decoded; a damaged or truncated file fails rather than yielding half a picture.
+ * is decoded, as is a file of a format no camera writes; a damaged or truncated file fails rather
+ * than yielding half a picture.
  */
 export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Planes & { full: boolean }> {
   let meta: Metadata;
@@ -76,6 +96,7 @@ export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Pl
   } catch {
     throw new PhotoUndecodable(MSG_UNDECODABLE);
   }
+  if (!PHOTO_EXTENSIONS[meta.format as string]) throw new PhotoUndecodable(MSG_UNDECODABLE);
   const storedW = meta.width ?? 0;
   const storedH = meta.height ?? 0;
   if (!(storedW > 0 && storedH > 0)) throw new PhotoUndecodable(MSG_UNDECODABLE);

@@ -70,7 +70,7 @@ export const KEY_AGAIN_MSG = '修改中转站地址时请重新输入 API Key';
  */
 export default async function aiRoutes(app: FastifyInstance): Promise<void> {
 
-  app.get('/ai/config', { preHandler: requireUser, schema: { response: { 200: configAnswer } } }, async (request) => {
+  app.get('/ai/config', { onRequest: requireUser, schema: { response: { 200: configAnswer } } }, async (request) => {
     const c = await loadAiConfig(app.db, app.settings);
     return ok({
       endpoint: c.endpoint,
@@ -85,7 +85,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put<{ Body: ConfigBody }>('/ai/config', {
-    preHandler: [requireUser, requireAdmin],
+    onRequest: [requireUser, requireAdmin],
     schema: { body: configBody, response: { 200: envelopeSchema({ type: 'null' }) } },
   }, async (request) => {
     const b = request.body;
@@ -107,7 +107,7 @@ export default async function aiRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.post('/ai/test', { preHandler: requireUser, schema: { response: { 200: testAnswer } } }, async () => {
+  app.post('/ai/test', { onRequest: requireUser, schema: { response: { 200: testAnswer } } }, async () => {
     const probe = await probeRelay(await loadAiConfig(app.db, app.settings));
     return ok({ model: probe.model, latency_ms: probe.latencyMs });
   });

@@ -22,7 +22,7 @@ const versionSchema = envelopeSchema({
 
 /** The newest published client package: its version record and the package itself. */
 export default async function appRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/app/version', { preHandler: requireUser, schema: { response: { 200: versionSchema } } }, async () => {
+  app.get('/app/version', { onRequest: requireUser, schema: { response: { 200: versionSchema } } }, async () => {
     const release = await currentRelease(app.settings.dataDir);
     if (!release) return ok(NO_RELEASE);
     return ok({
@@ -34,7 +34,7 @@ export default async function appRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.get('/app/download', { preHandler: requireUser }, async (_request, reply) => {
+  app.get('/app/download', { onRequest: requireUser }, async (_request, reply) => {
     const release = await currentRelease(app.settings.dataDir);
     if (!release) throw new ApiError(404, '尚未发布安装包');
     return reply

@@ -20,7 +20,7 @@ const id = { type: 'integer', minimum: 1 } as const;
 
 /** Attendance of the students of an exam's classes; absent and exempt students are left out of its statistics. */
 export default async function attendanceRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
 
   app.get<{ Params: { exam_id: number } }>('/exams/:exam_id/attendance', {

@@ -71,7 +71,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/users/me', {
-    preHandler: requireUser,
+    onRequest: requireUser,
     schema: { response: { 200: envelopeSchema(userSchema) } },
   }, async (request) => ok({ id: request.user.id, username: request.user.username, role: request.user.role }));
 }

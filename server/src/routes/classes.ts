@@ -4,7 +4,8 @@ import type { Kysely, Transaction } from 'kysely';
 import { requireUser } from '../auth/hook.ts';
 import { isUniqueViolation, type DB, type Db } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
-import { uploadedFile } from '../storage/upload.ts';
+import { uploadForm } from '../storage/upload.ts';
+import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import {
   MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, RosterFileError, readRosterSheet, rosterProblem, type RosterItem,
 } from '../imports/roster.ts';
@@ -113,6 +114,7 @@ async function ownedStudent(db: Reader, ownerId: number, studentId: number) {
 function requiredText(value: string, what: string): string {
   const text = value.trim();
   if (!text) throw new ApiError(400, `${what}不能为空`);
+  if (hasUnsafeChars(text)) throw new ApiError(400, unsafeTextMsg(what));
   return text;
 }
 
@@ -132,8 +134,8 @@ export interface SkippedRow {
 
 /**
  * Adds the students of one import in a single transaction. An item is skipped when its name or
- * number is blank or too long, or when its number is already in the class or was taken by an
- * earlier item; each skipped item is reported with its reason.
+ * number is blank, too long or holds a character no name may hold, or when its number is already
+ * in the class or was taken by an earlier item; each skipped item is reported with its reason.
  */
 export async function importStudents(db: Db, classId: number, items: readonly RosterItem[]) {
   return db.transaction().execute(async (trx) => {
@@ -171,7 +173,7 @@ type StudentBody = { name: string; exam_no: string };
 /** Grades, the teacher's classes and their student rosters. */
 export default async function classRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_ROSTER_FILE_BYTES, files: 1, fields: 10, parts: 11 } });
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
 
   app.get('/grades', {
@@ -288,7 +290,7 @@ export default async function classRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const { class_id: classId } = request.params;
     await ownedClass(db, request.user.id, classId);
-    const { bytes } = await uploadedFile(request, MAX_ROSTER_FILE_BYTES);
+    const { bytes } = await uploadForm(request, MAX_ROSTER_FILE_BYTES);
     let sheet;
     try {
       sheet = await readRosterSheet(bytes);

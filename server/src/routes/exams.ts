@@ -11,8 +11,7 @@ import {
 } from '../exams/store.ts';
 import { deleteExam } from '../exams/deletion.ts';
 import { loadReport } from '../exports/report.ts';
-import { scoresPdf } from '../exports/pdf.ts';
-import { scoresWorkbook } from '../exports/xlsx.ts';
+import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import { applyRubric } from '../grading/rubric.ts';
 
 export const MAX_EXAM_NAME_LENGTH = 100;
@@ -87,6 +86,7 @@ interface PatchBody {
 function examName(value: string): string {
   const name = value.trim();
   if (!name) throw new ApiError(400, '请输入考试名称');
+  if (hasUnsafeChars(name)) throw new ApiError(400, unsafeTextMsg('考试名称'));
   return name;
 }
 
@@ -153,7 +153,7 @@ type ExamParams = { Params: { exam_id: number } };
 
 /** Exams: the list, creation, editing, publication, copies, deletion, scan history and exports. */
 export default async function examRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
   const record = async (ownerId: number, examId: number) => examRecord(db, await loadExam(db, ownerId, examId));
 
@@ -220,7 +220,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
       if (body.class_ids !== undefined) await linkClasses(trx, examId, await checkClasses(trx, ownerId, body.class_ids));
       await trx.updateTable('exams').set({ ...changes, updated_at: Date.now() }).where('id', '=', examId).execute();
       // Checked against the sheet the exam has now; the choice questions are scored again with it.
-      if (body.rubric !== undefined) await applyRubric(trx, app.settings.dataDir, examId, body.rubric);
+      if (body.rubric !== undefined) await applyRubric(trx, app.settings.dataDir, examId, body.rubric, request.user);
     });
     return ok(await record(ownerId, examId));
   });
@@ -293,7 +293,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
     }, async (request, reply) => {
       const exam = await loadExam(db, request.user.id, request.params.exam_id);
       const report = await loadReport(db, exam);
-      const bytes = kind === 'xlsx' ? await scoresWorkbook(report) : await scoresPdf(report);
+      const bytes = await app.renderPool.render(kind === 'xlsx' ? { kind, report } : { kind: 'report', report });
       const name = `exam-${exam.id}-${kind === 'xlsx' ? 'scores.xlsx' : 'report.pdf'}`;
       return reply
         .header('content-type', kind === 'xlsx' ? 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' : 'application/pdf')

@@ -13,7 +13,7 @@ import {
 } from '../grading/images.ts';
 import { aiSuggestionSchema, enterScore, latestSuggestions } from '../grading/items.ts';
 import { suggestScore } from '../ai/suggest.ts';
-import { uploadedFile } from '../storage/upload.ts';
+import { uploadForm } from '../storage/upload.ts';
 
 const id = { type: 'integer', minimum: 1 } as const;
 /** A question number as the last path segment; it may itself hold a slash ("3/1"), sent encoded or not. */
@@ -72,7 +72,7 @@ async function savedAnswer(app: FastifyInstance, scoreId: number, qNo: string) {
  */
 export default async function gradingRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_RUBRIC_IMAGE_BYTES, files: 1, fields: 10, parts: 11 } });
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
 
   app.post<{ Params: { exam_id: number; '*': string } }>('/exams/:exam_id/rubric-images/*', {
@@ -88,7 +88,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
       : await db.selectFrom('sheets').select('settings').where('id', '=', exam.sheet_id).executeTakeFirst();
     const question = sheetQuestions(sheet ? JSON.parse(sheet.settings) : {}).find((q) => q.num === num);
     if (!question || question.kind !== 'subjective') throw new ApiError(400, `答题卡上没有主观题 ${num}`);
-    const { bytes, name } = await uploadedFile(request, MAX_RUBRIC_IMAGE_BYTES);
+    const { bytes, name } = await uploadForm(request, MAX_RUBRIC_IMAGE_BYTES);
     return ok(await storeRubricImage(app.settings.dataDir, examId, bytes, name));
   });
 
@@ -198,7 +198,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
       if (score < 0 || (item.max !== null && score > item.max)) {
         throw new ApiError(400, `得分应在 0 到 ${item.max ?? 0} 之间`);
       }
-      await enterScore(trx, item, score, null);
+      await enterScore(trx, item, score, null, { user: request.user, source: 'manual' });
     });
     return savedAnswer(app, scoreId, qNo);
   });
@@ -216,7 +216,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
   }, async (request) => {
     const { score_id: scoreId, q_no: qNo } = request.body;
     const exam = await loadScoreExam(db, request.user.id, scoreId);
-    return ok(await suggestScore(db, app.settings, exam, scoreId, qNo, request.user.id));
+    return ok(await suggestScore(db, app.settings, exam, scoreId, qNo, request.user));
   });
 
   app.post<{ Params: { ai_id: number } }>('/ai/scores/:ai_id/accept', {
@@ -225,15 +225,17 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
       response: { 200: envelopeSchema(savedSchema) },
     },
   }, async (request) => {
+    // Another teacher's suggestion is as absent as one that never existed.
     const found = await db.selectFrom('ai_suggestions as a').innerJoin('score_items as i', 'i.id', 'a.score_item_id')
-      .select(['a.id', 'a.score', 'i.id as item_id', 'i.score_id', 'i.q_no']).where('a.id', '=', request.params.ai_id).executeTakeFirst();
+      .innerJoin('scores as s', 's.id', 'i.score_id').innerJoin('exams as e', 'e.id', 's.exam_id')
+      .select(['a.id', 'a.score', 'i.id as item_id', 'i.score_id', 'i.q_no'])
+      .where('a.id', '=', request.params.ai_id).where('e.owner_id', '=', request.user.id).executeTakeFirst();
     if (!found) throw notFound('AI 建议');
-    await loadScoreExam(db, request.user.id, found.score_id);
     await db.transaction().execute(async (trx) => {
       const exam = await trx.selectFrom('scores').innerJoin('exams', 'exams.id', 'scores.exam_id')
         .select('exams.published_at').where('scores.id', '=', found.score_id).executeTakeFirstOrThrow();
       assertNotPublished(exam);
-      await enterScore(trx, { id: found.item_id, score_id: found.score_id }, found.score, found.id);
+      await enterScore(trx, { id: found.item_id, score_id: found.score_id }, found.score, found.id, { user: request.user, source: 'ai' });
     });
     return savedAnswer(app, found.score_id, found.q_no);
   });

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Point } from 'omr';
 import { requireUser } from '../auth/hook.ts';
@@ -8,6 +8,8 @@ import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { loadExam, rubricOf, saveExamFile, type ExamRow } from '../exams/store.ts';
 import { localPackage } from '../quickcheck/package.ts';
 import { readQuickCheck } from '../quickcheck/read.ts';
+import { MSG_UNDECODABLE, photoExtension } from '../recognition/decode.ts';
+import { uploadForm } from '../storage/upload.ts';
 
 /** Largest photo a quick check accepts. */
 export const MAX_QUICK_CHECK_BYTES = 20 * 1024 * 1024;
@@ -66,36 +68,10 @@ function cornersOf(text: string | undefined): Point[] {
   return (v as [number, number][]).map(([x, y]) => ({ x, y }));
 }
 
-/** The photo and the text fields of a quick check's form. */
-async function quickCheckForm(request: FastifyRequest): Promise<{ photo: Buffer; fields: Record<string, string> }> {
-  if (!request.isMultipart()) throw new ApiError(400, '请以表单上传照片');
-  const fields: Record<string, string> = {};
-  let photo: Buffer | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || photo) {
-          await part.toBuffer();
-          continue;
-        }
-        photo = await part.toBuffer();
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (e) {
-    const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `照片过大：最大 ${MAX_QUICK_CHECK_BYTES / 1024 / 1024} MB`);
-    throw new ApiError(400, '上传的内容不完整');
-  }
-  if (!photo || photo.length === 0) throw new ApiError(400, '请上传照片');
-  return { photo, fields };
-}
-
 /** The quick scan's server side: the local scan package and the quick check of one photo. */
 export default async function quickCheckRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_QUICK_CHECK_BYTES, files: 1, fields: 5, parts: 6 } });
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db, settings, readPool } = app;
 
   app.get<ExamParams>('/exams/:exam_id/local-package', {
@@ -113,7 +89,7 @@ export default async function quickCheckRoutes(app: FastifyInstance): Promise<vo
   }, async (request) => {
     const examId = request.params.exam_id;
     const exam = await loadExam(db, request.user.id, examId);
-    const { photo, fields } = await quickCheckForm(request);
+    const { bytes: photo, fields } = await uploadForm(request, MAX_QUICK_CHECK_BYTES, '照片');
     if (fields.corner_mode !== 'sheet') throw new ApiError(400, `不支持的定位方式：${fields.corner_mode ?? ''}`);
     const corners = cornersOf(fields.corners);
     const sheet = await sheetSettings(db, exam);
@@ -121,7 +97,10 @@ export default async function quickCheckRoutes(app: FastifyInstance): Promise<vo
     const pkg = localPackage(sheet, rubricOf(exam));
     const reading = await readQuickCheck(readPool, photo, pkg.layout, pkg.rubric, corners);
 
-    const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.jpg`;
+    // Read above, so decoded as a photo: stored under the extension of its own format.
+    const ext = await photoExtension(photo);
+    if (!ext) throw new ApiError(400, MSG_UNDECODABLE);
+    const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.${ext}`;
     const photoPath = await saveExamFile(settings.dataDir, examId, 'quick_checks', name, photo);
     const { id } = await db.insertInto('quick_checks').values({
       exam_id: examId,

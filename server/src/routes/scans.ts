@@ -12,6 +12,7 @@ import {
   adoptPage, assertOnRoster, bindByAi, bindByHand, candidatesOf, examRoster, QUEUE_STATES, setPageState, type RosterStudent,
 } from '../scanning/binding.ts';
 import { answerOfPage, scanPhoto } from '../scanning/upload.ts';
+import { uploadForm } from '../storage/upload.ts';
 
 /** Largest photo an upload accepts; a 12 MPx JPEG from a phone is 3 to 8 MB. */
 export const MAX_SCAN_PHOTO_BYTES = 25 * 1024 * 1024;
@@ -85,40 +86,12 @@ const emptyBody = { type: ['object', 'null'] } as const;
 type ExamParams = { Params: { exam_id: number } };
 type PageParams = { Params: { page_id: number } };
 
-interface UploadForm {
-  photo: Buffer;
-  classId: number | null;
-}
-
 /** The photo and the class of a scan upload, within the size limit. */
-async function uploadForm(request: FastifyRequest): Promise<UploadForm> {
-  if (!request.isMultipart()) throw new ApiError(400, '请以表单上传照片');
-  let photo: Buffer | null = null;
-  let classText: string | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || photo !== null) {
-          await part.toBuffer();
-          continue;
-        }
-        photo = await part.toBuffer();
-      } else if (part.fieldname === 'class_id') {
-        classText = String(part.value);
-      }
-    }
-  } catch (e) {
-    const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `照片过大：最大 ${MAX_SCAN_PHOTO_BYTES / 1024 / 1024} MB`);
-    throw new ApiError(400, '上传的内容不完整');
-  }
-  if (!photo || photo.length === 0) throw new ApiError(400, '请上传照片');
-  let classId: number | null = null;
-  if (classText !== null && classText.trim() !== '') {
-    if (!/^\d+$/.test(classText.trim())) throw new ApiError(400, '参数 class_id 应为整数');
-    classId = Number(classText.trim());
-  }
-  return { photo, classId };
+async function scanForm(request: FastifyRequest): Promise<{ photo: Buffer; classId: number | null }> {
+  const { bytes, fields } = await uploadForm(request, MAX_SCAN_PHOTO_BYTES, '照片');
+  const classText = fields.class_id?.trim() ?? '';
+  if (classText !== '' && !/^\d+$/.test(classText)) throw new ApiError(400, '参数 class_id 应为整数');
+  return { photo: bytes, classId: classText === '' ? null : Number(classText) };
 }
 
 /** The class chosen for an upload must be one of the exam's. */
@@ -164,7 +137,7 @@ const studentOf = (s: RosterStudent) => ({ id: s.id, name: s.name, exam_no: s.ex
 export default async function scanRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_SCAN_PHOTO_BYTES, files: 1, fields: 10, parts: 11 } });
   const { db, readPool } = app;
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
 
   /** The name crop of a page, for the AI; null when the page has none or its file is gone. */
   async function nameCrop(page: PageRow): Promise<{ bytes: Uint8Array; format: 'jpeg' | 'png' } | null> {
@@ -201,7 +174,7 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
     schema: { params: idParams('exam_id'), response: { 200: envelopeSchema(scanAnswer) } },
   }, async (request) => {
     const exam = await loadExam(db, request.user.id, request.params.exam_id);
-    const form = await uploadForm(request);
+    const form = await scanForm(request);
     await checkExamClass(db, exam.id, form.classId);
     return ok(await scanPhoto(db, app.settings.dataDir, readPool, exam, form.photo, form.classId));
   });
@@ -282,7 +255,7 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
   app.post<ExamParams & { Body: { threshold: number } }>('/exams/:exam_id/ai-identify', {
     schema: {
       params: idParams('exam_id'),
-      body: { type: 'object', required: ['threshold'], properties: { threshold: { type: 'number' } } },
+      body: { type: 'object', required: ['threshold'], properties: { threshold: { type: 'number', minimum: 0, maximum: 1 } } },
       response: {
         200: envelopeSchema({ type: 'object', properties: { bound: { type: 'integer' }, low: { type: 'integer' }, failed: { type: 'integer' } } }),
       },

@@ -5,6 +5,7 @@ import { requireUser } from '../auth/hook.ts';
 import { envelopeSchema, notFound, ok } from '../envelope.ts';
 import { scoreRows } from '../exams/records.ts';
 import { answerCropUrl, dataFile, loadExam, loadScoreExam } from '../exams/store.ts';
+import { scoreChangeSchema, scoreHistories } from '../grading/audit.ts';
 import { latestSuggestions } from '../grading/items.ts';
 
 const studentSchema = {
@@ -61,6 +62,7 @@ const scoreSheetSchema = {
           crop_url: { type: ['string', 'null'] },
           page_no: { type: 'integer' },
           ai: jsonValue,
+          history: { type: 'array', items: scoreChangeSchema },
         },
       },
     },
@@ -75,7 +77,7 @@ type ScoreParams = { Params: { score_id: number } };
 
 /** Score lists and single score sheets (read here; their items are changed by the marking routes). */
 export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
   const scoreParams = { type: 'object', required: ['score_id'], properties: { score_id: { type: 'integer', minimum: 1 } } } as const;
 
@@ -98,6 +100,7 @@ export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
     if (!row) throw notFound('成绩');
     const items = await db.selectFrom('score_items').selectAll().where('score_id', '=', scoreId).orderBy('position').execute();
     const ai = await latestSuggestions(db, items.map((it) => it.id));
+    const history = await scoreHistories(db, items.map((it) => it.id));
     return ok({
       score_id: scoreId,
       exam_id: exam.id,
@@ -119,6 +122,7 @@ export default async function scoreRoutes(app: FastifyInstance): Promise<void> {
         crop_url: it.crop_path ? answerCropUrl(scoreId, it.q_no) : null,
         page_no: it.page_no,
         ai: ai.get(it.id) ?? null,
+        history: history.get(it.id) ?? [],
       })),
     });
   });

@@ -4,7 +4,6 @@ import { requireUser } from '../auth/hook.ts';
 import type { DB } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { assertSheetUnscanned, assertSheetUnused } from '../exams/store.ts';
-import { pagePng } from '../sheets/render.ts';
 import { SheetFiles, sheetFileOf } from '../sheets/store.ts';
 import { SettingsError, checkSettings, type CheckedSheet } from '../sheets/validate.ts';
 
@@ -84,9 +83,10 @@ function sheetRecord(row: Awaited<ReturnType<typeof ownedSheet>>) {
 
 /** The teacher's answer-sheet templates: their settings documents and rendered pages. */
 export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireUser);
+  app.addHook('onRequest', requireUser);
   const { db } = app;
-  const files = new SheetFiles(app.settings.dataDir);
+  const { renderPool } = app;
+  const files = new SheetFiles(app.settings.dataDir, renderPool);
 
   // The first page is rendered right after a save, so that the preview opens at once.
   const prerender = (sheet: { id: number; revision: number; settings: string }) => {
@@ -131,7 +131,7 @@ export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
       .header('X-Sheet-Page', String(page))
       .header('X-Sheet-Pages', String(sheet.pages))
       .header('X-Sheet-Total-Score', String(sheet.totalScore))
-      .send(pagePng(sheet.layout.pages[page - 1], PREVIEW_DPI));
+      .send(await renderPool.render({ kind: 'png', settings: sheet.settings, page, dpi: PREVIEW_DPI }));
   });
 
   app.get<SheetParams>('/sheets/:sheet_id', {

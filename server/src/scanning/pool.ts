@@ -1,18 +1,10 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { SheetReadResult } from '../recognition/types.ts';
+import { workerArgv, workerFile } from '../threads.ts';
 import type { ReadTask } from './worker.ts';
 
-// Run from the sources, the thread loads worker.ts beside this file; in the build (dist/), this
-// code is part of main.js and the thread's own bundle is worker.js beside it.
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const WORKER = new URL(FROM_SOURCES ? './worker.ts' : './worker.js', import.meta.url).href;
-
-/** Node's arguments for a worker thread: the parent's, with tsx's loader when it runs the sources without one. */
-function workerArgv(): string[] {
-  const argv = process.execArgv;
-  return !FROM_SOURCES || argv.some((a) => a.includes('tsx')) ? argv : [...argv, '--import', 'tsx'];
-}
+const WORKER = workerFile(import.meta.url, './worker.ts', 'worker');
 
 /**
  * The threads that read uploaded sheet photos, so that a batch being read never holds up the

@@ -11,3 +11,17 @@ import os from 'node:os';
 export function serverThreadpoolSize(): string {
   return process.env.UV_THREADPOOL_SIZE || String(Math.min(1024, os.availableParallelism() + 4));
 }
+
+/**
+ * The environment the server wants to start in (the start script sets the same): the helper
+ * pool's size, and the C library told to give every allocation above 128 KiB pages of its own.
+ * Left to itself, it raises that bound as big buffers are freed and then serves pixel buffers
+ * from the arenas of the image library's threads, which keep them after the reading is done: an
+ * idle server held 1.3 GB after a batch of 200 photos, 0.45 GB with the fixed bound.
+ */
+export function serverEnvironment(): Record<string, string> {
+  return {
+    UV_THREADPOOL_SIZE: serverThreadpoolSize(),
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ || '131072',
+  };
+}

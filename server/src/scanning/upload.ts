@@ -15,6 +15,7 @@ import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/question
 import {
   assertNotPublished, examDir, rubricOf, saveExamFile, sheetOfPage, writeScan, type ExamRow, type ScoreItemInput,
 } from '../exams/store.ts';
+import { photoExtension } from '../recognition/decode.ts';
 import { scoreChoices } from '../recognition/score.ts';
 import type { CropImage, SheetRead } from '../recognition/types.ts';
 import { layoutSheet, type PageLayout } from '../sheets/index.ts';
@@ -75,16 +76,6 @@ function writtenNums(page: PageLayout): string[] {
 
 const EXT: Record<CropImage['format'], string> = { jpeg: 'jpg', png: 'png' };
 
-/** A file name extension for the photo as its first bytes show it. */
-function photoExt(bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpg';
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'png';
-  const text = Buffer.from(bytes.subarray(0, 12)).toString('latin1');
-  if (text.startsWith('RIFF') && text.endsWith('WEBP')) return 'webp';
-  if (text.slice(4, 8) === 'ftyp') return 'heic';
-  return 'img';
-}
-
 /** The folder of one upload's files inside the exam's folder, relative to it. */
 const uploadSub = (token: string) => `scans/${token}`;
 
@@ -95,7 +86,7 @@ const uploadSub = (token: string) => `scans/${token}`;
 async function saveFiles(dataDir: string, examId: number, sub: string, photo: Uint8Array, read: SheetRead, nums: string[]) {
   const save = (name: string, bytes: Uint8Array) => saveExamFile(dataDir, examId, sub, name, bytes);
   const crops = read.crops;
-  const photoPath = await save(`photo.${photoExt(photo)}`, photo);
+  const photoPath = await save(`photo.${(await photoExtension(photo)) ?? 'img'}`, photo);
   const pagePath = crops ? await save(`page.${EXT[crops.page.format]}`, crops.page.bytes) : null;
   const namePath = crops?.name ? await save(`name.${EXT[crops.name.format]}`, crops.name.bytes) : null;
   const answerPaths: Record<string, string> = {};

@@ -8,10 +8,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeAtomically } from '../storage/atomic.ts';
-import { layoutSheet } from 'omr/layout';
-import { layoutPdf } from './pdf.ts';
-import { pagePng } from './render.ts';
 import { SHEET_PDF_NAME } from './files.ts';
+import type { RenderPool } from '../render/pool.ts';
 
 export const SHEETS_DIR = 'sheets';
 
@@ -37,7 +35,8 @@ export class SheetFiles {
   /** Renders under way, by file path: a second request for the same file waits for the first. */
   private readonly pending = new Map<string, Promise<Buffer>>();
 
-  constructor(dataDir: string) {
+  /** Files are drawn on the threads of `pool`. */
+  constructor(dataDir: string, private readonly pool: RenderPool) {
     this.root = path.join(dataDir, SHEETS_DIR);
   }
 
@@ -70,15 +69,8 @@ export class SheetFiles {
 
   private async render(sheet: StoredSheet, name: string, file: string): Promise<Buffer> {
     const wanted = sheetFileOf(name);
-    const layout = layoutSheet(JSON.parse(sheet.settings));
-    let bytes: Buffer;
-    if (wanted?.kind === 'png') {
-      const page = layout.pages[wanted.page - 1];
-      if (!page) throw new Error(`sheet ${sheet.id} has no page ${wanted.page}`);
-      bytes = pagePng(page);
-    } else {
-      bytes = await layoutPdf(layout);
-    }
+    const settings: unknown = JSON.parse(sheet.settings);
+    const bytes = await this.pool.render(wanted?.kind === 'png' ? { kind: 'png', settings, page: wanted.page } : { kind: 'pdf', settings });
     await fs.mkdir(path.dirname(file), { recursive: true });
     await writeAtomically(file, bytes);
     return bytes;

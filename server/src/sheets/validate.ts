@@ -8,6 +8,7 @@
 import { layoutChoices, layoutSheet, metricsOf, type FillBlanksGroup, type SheetLayout, type WrittenGroup } from 'omr/layout';
 import { MAX_EXAM_NO_DIGITS, PAPER_CODES, asText, isObject, sheetGroups, totalScore, type JsonObject } from 'omr/settings';
 import { isChoice } from 'omr';
+import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 
 /** More questions than any printed sheet holds; a document beyond it is refused before layout. */
 export const MAX_QUESTIONS = 500;
@@ -38,11 +39,12 @@ function fail(message: string): never {
   throw new SettingsError(message);
 }
 
-/** A text member, control characters turned into spaces; missing gives the empty text. */
+/** A text member, control characters turned into spaces; missing gives the empty text; refused with direction overrides or invalid Unicode. */
 function cleanText(v: unknown, what: string, max: number): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') fail(`${what}应为文本`);
   const text = v.replace(CONTROL, ' ');
+  if (hasUnsafeChars(text)) fail(unsafeTextMsg(what));
   if ([...text].length > max) fail(`${what}过长（最多 ${max} 字）`);
   return text;
 }

@@ -1,21 +1,44 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../envelope.ts';
 
+/** The one file of a multipart upload, with the form's text fields. */
+export interface UploadForm {
+  bytes: Buffer;
+  name: string;
+  fields: Record<string, string>;
+}
+
 /**
- * The bytes of the one file of a multipart upload, refused beyond `maxBytes` (the limit the
- * route's multipart registration sets) with a message that says the limit.
+ * Reads a multipart form whose one file part is `file` (further file parts are read and dropped),
+ * refusing a file beyond `maxBytes` (the limit the route's multipart registration sets) with 413
+ * and a message that says the limit. `what` names the file in the messages ("文件", "照片").
+ *
+ * The multipart reader stops a file at its limit and only flags it: when the limit falls on a
+ * chunk boundary the cut file reads as complete, so the flag is checked here, never trusted to
+ * have thrown.
  */
-export async function uploadedFile(request: FastifyRequest, maxBytes: number): Promise<{ bytes: Buffer; name: string }> {
-  if (!request.isMultipart()) throw new ApiError(400, '请以表单上传文件');
+export async function uploadForm(request: FastifyRequest, maxBytes: number, what = '文件'): Promise<UploadForm> {
+  if (!request.isMultipart()) throw new ApiError(400, `请以表单上传${what}`);
+  const tooLarge = () => new ApiError(413, `${what}过大：最大 ${maxBytes / 1024 / 1024} MB`);
+  const fields: Record<string, string> = {};
+  let file: { bytes: Buffer; name: string } | null = null;
   try {
-    const part = await request.file();
-    if (!part) throw new ApiError(400, '请上传文件');
-    const bytes = await part.toBuffer();
-    return { bytes, name: part.filename };
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.file.truncated) throw tooLarge();
+        if (part.fieldname === 'file' && file === null) file = { bytes, name: part.filename };
+      } else {
+        if (part.valueTruncated) throw new ApiError(413, `表单字段 ${part.fieldname} 过长`);
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+      }
+    }
   } catch (e) {
     if (e instanceof ApiError) throw e;
-    const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `文件过大：最大 ${maxBytes / 1024 / 1024} MB`);
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     throw new ApiError(400, '上传的内容不完整');
   }
+  if (!file) throw new ApiError(400, `请上传${what}`);
+  if (file.bytes.length === 0) throw new ApiError(400, `${what}为空`);
+  return { ...file, fields };
 }

@@ -10,6 +10,7 @@ import * as m008 from './008_scanning.ts';
 import * as m009 from './009_scan_fingerprint.ts';
 import * as m010 from './010_one_sheet_per_student.ts';
 import * as m013 from './013_access.ts';
+import * as m014 from './014_score_changes.ts';
 
 /**
  * Every migration, in the order it runs. Add a new file `NNN_what.ts` with `up` (and `down`)
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '009_scan_fingerprint': m009,
   '010_one_sheet_per_student': m010,
   '013_access': m013,
+  '014_score_changes': m014,
 };
