@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.ts';
-import { examFolder, sheetPhotos, signInOver, startServer, type ServerProcess } from './server-process.ts';
+import { SETTINGS, examFolder, sheetPhotos, signInOver, startServer, type ServerProcess } from './server-process.ts';
 import { TEST_ADMIN_PASSWORD } from './support.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -35,11 +35,17 @@ describe('the built server', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('answers its health without a sign-in, and on SIGTERM finishes the upload in flight, then closes', async () => {
+  it('answers its health without a sign-in, draws and reads on its threads, and on SIGTERM finishes the upload in flight, then closes', async () => {
     const health = await fetch(`${server.base}/health`);
     expect([health.status, await health.json()]).toEqual([200, { code: 0, result: { ok: true } }]);
 
     const token = await signInOver(server.base);
+    // A sheet is drawn on a render thread: the build's own worker file.
+    const preview = await fetch(`${server.base}/sheets/preview`, {
+      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ settings: SETTINGS }),
+    });
+    expect([preview.status, Buffer.from(await preview.arrayBuffer()).subarray(1, 4).toString()]).toEqual([200, 'PNG']);
+
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array((await sheetPhotos(1))[0])], { type: 'image/jpeg' }), 'IMG_0001.jpg');
     const encoded = new Request('http://x/', { method: 'POST', body: form });
