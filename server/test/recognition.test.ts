@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { layoutChoices, layoutSheet, PAGE_ANCHORS, type PageLayout } from 'omr';
 import { blankPage, declaredPng, drawMark, fillPage, Random, sampleSettings, simulatePhoto, type PhotoSpec, type SimPhoto } from '../../testing/index.ts';
-import { readSheetPhoto, scoreChoices, type SheetRead } from '../src/recognition/index.ts';
+import { readSheetPhoto, scoreChoices, type ReaderStep, type SheetRead } from '../src/recognition/index.ts';
 
 /** The photo read, with the assertion that a sheet was found. */
 async function readFound(p: SimPhoto, layout: unknown = p.truth.page, options = {}): Promise<SheetRead> {
@@ -38,6 +38,23 @@ describe('reading sheet photos', () => {
         for (const [i, v] of c.ratios.entries()) expect(marked.has(i) ? v : 0).toBeGreaterThanOrEqual(marked.has(i) ? 0.1 : 0);
       }
     }
+  });
+
+  it.each<[string, Partial<PhotoSpec>, boolean, number]>([
+    ['filling the photo, its corners given', { fill: 0.85 }, true, 1],
+    ['small in the photo, found by its own search and decoded again finer', { fill: 0.35 }, false, 2],
+  ])('reads a 12 MPx photo of a sheet %s, and tells the steps it took', async (_, spec, withCorners, decodes) => {
+    const p = await simulatePhoto({ seed: 51, ...PHOTO, tool: 'pen', styles: ['solid'], width: 4032, height: 3024, ...spec });
+    const steps: ReaderStep[] = [];
+    const r = await readFound(p, p.truth.page, { crops: false, ...(withCorners ? { corners: p.truth.corners } : {}), onStep: (s: ReaderStep) => steps.push(s) });
+    expect(misread(r, p)).toEqual([]);
+    expect(r.examNo).toEqual({ digits: p.truth.examNo, doubt: false });
+    // the corners come back in fractions of the whole photo, whatever size it was read at
+    r.corners.forEach((c, i) => expect(Math.hypot(c.x - p.truth.corners[i].x, c.y - p.truth.corners[i].y)).toBeLessThan(0.004));
+    expect(steps.filter((s) => s === 'decode').length).toBe(decodes);
+    expect(steps.includes('find')).toBe(!withCorners);
+    expect(steps.includes('crops')).toBe(false);
+    expect(steps.slice(-3)).toEqual(['register', 'measure', 'decide']);
   });
 
   it('reads the firm mark of a question and not the erased mark beside it', async () => {

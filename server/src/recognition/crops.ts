@@ -44,24 +44,26 @@ export function rectify(p: Planes, h: Homography, l: ReaderLayout, sheetPixels: 
     const ax = h[0] * step;
     const ay = h[3] * step;
     const ad = h[6] * step;
+    const o = v * W;
     for (let u = 0; u < W; u++, nx += ax, ny += ay, dn += ad) {
-      const x = nx / dn - 0.5;
-      const y = ny / dn - 0.5;
-      const x0 = Math.floor(x);
-      const y0 = Math.floor(y);
-      if (x0 < 0 || y0 < 0 || x0 >= pw - 1 || y0 >= ph - 1) {
-        out[v * W + u] = 255;
+      const inv = 1 / dn;
+      const x = nx * inv - 0.5;
+      const y = ny * inv - 0.5;
+      // Tested before truncating: a point just left of or above the picture must not count as inside.
+      if (!(x >= 0 && y >= 0 && x < pw - 1 && y < ph - 1)) {
+        out[o + u] = 255;
         continue;
       }
+      const x0 = x | 0;
+      const y0 = y | 0;
       const fx = x - x0;
       const fy = y - y0;
       const i = y0 * pw + x0;
+      const j = i + pw;
       // A grey close to what the eye sees, from the two planes kept: (red + 2 green) / 3.
-      const g00 = red[i] + 2 * green[i];
-      const g10 = red[i + 1] + 2 * green[i + 1];
-      const g01 = red[i + pw] + 2 * green[i + pw];
-      const g11 = red[i + pw + 1] + 2 * green[i + pw + 1];
-      out[v * W + u] = ((g00 * (1 - fx) + g10 * fx) * (1 - fy) + (g01 * (1 - fx) + g11 * fx) * fy) / 3;
+      const top = (red[i] + 2 * green[i]) * (1 - fx) + (red[i + 1] + 2 * green[i + 1]) * fx;
+      const bottom = (red[j] + 2 * green[j]) * (1 - fx) + (red[j + 1] + 2 * green[j + 1]) * fx;
+      out[o + u] = (top + (bottom - top) * fy) / 3;
     }
   }
   return { width: W, height: H, data: out, scale };
@@ -70,7 +72,8 @@ export function rectify(p: Planes, h: Homography, l: ReaderLayout, sheetPixels: 
 async function encode(r: Rectified, window?: { left: number; top: number; width: number; height: number }): Promise<CropImage> {
   let img = sharp(r.data, { raw: { width: r.width, height: r.height, channels: 1 } });
   if (window) img = img.extract(window);
-  const bytes = await img.jpeg({ quality: JPEG_QUALITY }).toBuffer();
+  // One pass of the encoder: a table of codes fitted to each image would take a second pass for a few per cent of bytes.
+  const bytes = await img.jpeg({ quality: JPEG_QUALITY, optimiseCoding: false }).toBuffer();
   return { bytes, format: 'jpeg', width: window?.width ?? r.width, height: window?.height ?? r.height };
 }
 

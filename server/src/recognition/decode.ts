@@ -13,17 +13,26 @@ sharp.cache(false);
 
 /** Largest picture accepted, by the size its header declares (a 48 MPx phone photo passes). */
 export const MAX_PHOTO_PIXELS = 64_000_000;
-/** Longer side of the working planes; larger photos are reduced to it while decoding. */
-export const WORKING_SIDE = 2000;
 /**
- * Longer side from which a photo is first decoded at a quarter of its size: a JPEG decoder
- * reduces by four for a fraction of the cost of a full decode, and a sheet filling a phone
- * photo of 12 MPx keeps about 3 pixels a millimetre at that size. A sheet that comes out
- * smaller is decoded again at the full working size.
+ * Longer side of the working planes when the page's images are cut: larger photos are reduced
+ * while decoding by as much as keeps about this much (see `reductionFor`).
  */
-export const QUARTER_FROM = 3600;
+export const WORKING_SIDE = 2000;
+/** Longer side the corner search needs at least; its picture is made from a decode of this size or more. */
+export const SEARCH_SIDE = 750;
 /** Time a decoder may take on one photo before it is abandoned. */
 const DECODE_SECONDS = 4;
+
+/** What the header of a photo tells, checked before any pixel is decoded. */
+export interface PhotoHeader {
+  /** The upright size (after the rotation the photo's tag asks for). */
+  readonly width: number;
+  readonly height: number;
+  /** Whether the colour profile can be left unapplied (none, or sRGB's own). */
+  readonly srgb: boolean;
+  /** Whether the photo's tag asks for it to be turned or mirrored to stand upright. */
+  readonly turned: boolean;
+}
 
 export interface Planes {
   readonly width: number;
@@ -32,6 +41,29 @@ export interface Planes {
   readonly red: Uint8Array;
   /** Green channel, the same layout. */
   readonly green: Uint8Array;
+  /** Photo pixels per plane pixel: the reduction it was decoded at (along the longer side). */
+  readonly shrink: number;
+  /** Where the planes begin in the photo reduced by `shrink`, when only a part of it was decoded; 0 for the whole. */
+  readonly left: number;
+  readonly top: number;
+}
+
+/** A part of the upright photo, in its pixels, the upper bounds exclusive. */
+export interface PhotoRegion {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** Points in pixels of the upright photo (pixel i centred at i) in pixels of `planes`. */
+export function toPlanes(planes: Planes, pts: readonly { x: number; y: number }[]): { x: number; y: number }[] {
+  return pts.map((c) => ({ x: (c.x + 0.5) / planes.shrink - 0.5 - planes.left, y: (c.y + 0.5) / planes.shrink - 0.5 - planes.top }));
+}
+
+/** Points in pixels of `planes` in pixels of the upright photo. */
+export function toPhoto(planes: Planes, pts: readonly { x: number; y: number }[]): { x: number; y: number }[] {
+  return pts.map((c) => ({ x: (c.x + planes.left + 0.5) * planes.shrink - 0.5, y: (c.y + planes.top + 0.5) * planes.shrink - 0.5 }));
 }
 
 /** Why a photo could not be decoded, in the teacher's words. */
@@ -76,20 +108,33 @@ export function isSrgbProfile(icc: Buffer | undefined): boolean {
   return icc === undefined || SRGB_NAMES.some((name) => icc.includes(name));
 }
 
-/** The working size of an upright photo of `width` × `height`: the longer side at most `side`. */
-export function workingSizeOf(width: number, height: number, side = WORKING_SIDE): { width: number; height: number } {
-  const k = Math.min(1, side / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
+/**
+ * The reduction to decode at when the work allows `most`: a JPEG decoder reduces by 2, 4 or 8
+ * while loading for a fraction of the cost of a full decode, and the image library has it do
+ * so when asked for a picture at least 3, 5 or 9 times smaller (a reduction of exactly 2, 4 or
+ * 8 it makes from a load twice as large, by averaging). A reduction of 2 costs a whole load but
+ * leaves a quarter of the pixels to read.
+ */
+export function reductionFor(most: number): number {
+  return REDUCTIONS.find((k) => most >= k) ?? 1;
+}
+const REDUCTIONS = [9, 5, 3, 2];
+
+/**
+ * The size of a photo of `width` × `height` decoded at the reduction `shrink`: rounded down, so
+ * that neither side comes out reduced by less than `shrink` (which would have the image library
+ * load it larger).
+ */
+export function shrunkSize(width: number, height: number, shrink: number): { width: number; height: number } {
+  return { width: Math.max(1, Math.floor(width / shrink)), height: Math.max(1, Math.floor(height / shrink)) };
 }
 
 /**
- * Decodes `bytes` into the working planes, `quick`: at a quarter of a large photo's size (see
- * `QUARTER_FROM`), with `full` telling whether a larger decode would give more. The header is
- * read first and a picture declaring more than `MAX_PHOTO_PIXELS` is refused before any pixel
- * is decoded, as is a file of a format no camera writes; a damaged or truncated file fails rather
- * than yielding half a picture.
+ * Reads the photo's header: its upright size and colour profile. A picture declaring more than
+ * `MAX_PHOTO_PIXELS`, of several pages, too small to hold a sheet or of a format no camera
+ * writes is refused before any pixel is decoded.
  */
-export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Planes & { full: boolean }> {
+export async function readHeader(bytes: Uint8Array): Promise<PhotoHeader> {
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' }).metadata();
@@ -104,15 +149,64 @@ export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Pl
   const turned = (meta.orientation ?? 1) >= 5;
   const upright = turned ? { width: storedH, height: storedW } : { width: storedW, height: storedH };
   if (Math.min(upright.width, upright.height) < 200) throw new PhotoUndecodable(MSG_TOO_SMALL);
-  const longer = Math.max(upright.width, upright.height);
-  const quarter = quick && longer >= QUARTER_FROM && longer / 4 < WORKING_SIDE;
-  const size = workingSizeOf(upright.width, upright.height, quarter ? Math.floor(longer / 4) : WORKING_SIDE);
+  return { ...upright, srgb: isSrgbProfile(meta.icc), turned: (meta.orientation ?? 1) > 1 };
+}
+
+/** Whether this machine stores the low byte of a word first, as the fast split below assumes. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The red and green bytes of `n` interleaved RGB pixels into planes of their own. Four pixels
+ * are twelve bytes, three words: read and written a word at a time, the split runs at the
+ * speed of memory.
+ */
+export function splitRgb(src: Uint8Array, n: number, red: Uint8Array, green: Uint8Array): void {
+  let i = 0;
+  if (LITTLE_ENDIAN && src.byteOffset % 4 === 0 && red.byteOffset % 4 === 0 && green.byteOffset % 4 === 0) {
+    const quads = n >> 2;
+    const w = new Uint32Array(src.buffer, src.byteOffset, quads * 3);
+    const r4 = new Uint32Array(red.buffer, red.byteOffset, quads);
+    const g4 = new Uint32Array(green.buffer, green.byteOffset, quads);
+    for (let q = 0, j = 0; q < quads; q++, j += 3) {
+      // r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3, the first byte of each word lowest
+      const a = w[j];
+      const b = w[j + 1];
+      const c = w[j + 2];
+      r4[q] = (a & 0xff) | ((a >>> 24) << 8) | (((b >>> 16) & 0xff) << 16) | (((c >>> 8) & 0xff) << 24);
+      g4[q] = ((a >>> 8) & 0xff) | ((b & 0xff) << 8) | ((b >>> 24) << 16) | (((c >>> 16) & 0xff) << 24);
+    }
+    i = quads * 4;
+  }
+  for (let p = i * 3; i < n; i++, p += 3) {
+    red[i] = src[p];
+    green[i] = src[p + 1];
+  }
+}
+
+/**
+ * Decodes `bytes`, whose header `header` was read, into the planes at the reduction `reduction`
+ * (see `reductionFor`); with `region`, only the planes over that part of the photo, which the
+ * decoder still reads whole but leaves less to keep. A photo to be turned upright is kept whole:
+ * the image library turns it before cutting a part, and then no longer reduces it while
+ * loading. A damaged or truncated file fails rather than yielding half a picture.
+ */
+export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduction = 1, wanted?: PhotoRegion): Promise<Planes> {
+  const region = header.turned ? undefined : wanted;
+  const whole = shrunkSize(header.width, header.height, reduction);
+  const shrink = Math.max(header.width, header.height) / Math.max(whole.width, whole.height);
+  const left = region ? Math.min(whole.width - 1, Math.max(0, Math.floor(region.x0 / shrink))) : 0;
+  const top = region ? Math.min(whole.height - 1, Math.max(0, Math.floor(region.y0 / shrink))) : 0;
+  const size = region
+    ? { width: Math.max(1, Math.min(whole.width, Math.ceil(region.x1 / shrink)) - left), height: Math.max(1, Math.min(whole.height, Math.ceil(region.y1 / shrink)) - top) }
+    : whole;
+  const part = left > 0 || top > 0 || size.width < whole.width || size.height < whole.height;
   let data: Buffer;
   let channels: number;
   try {
-    const out = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true, ignoreIcc: isSrgbProfile(meta.icc) })
-      .rotate()
-      .resize(size.width, size.height, { fit: 'fill', kernel: 'linear' })
+    let img = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true, ignoreIcc: header.srgb }).rotate();
+    if (whole.width !== header.width || whole.height !== header.height) img = img.resize(whole.width, whole.height, { fit: 'fill', kernel: 'linear' });
+    if (part) img = img.extract({ left, top, width: size.width, height: size.height });
+    const out = await img
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
       .timeout({ seconds: DECODE_SECONDS })
@@ -127,16 +221,45 @@ export async function decodePlanes(bytes: Uint8Array, quick = false): Promise<Pl
   const n = size.width * size.height;
   // A plain typed array over the buffer: indexing it stays on the fast path.
   const bytes8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
-  if (channels < 3) {
-    const grey = new Uint8Array(n);
+  if (channels === 1) return { ...size, red: bytes8, green: bytes8, shrink, left, top };
+  if (channels !== 3) {
+    const grey = takePlane(n);
     for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = bytes8[p];
-    return { ...size, red: grey, green: grey, full: !quarter };
+    return { ...size, red: grey, green: grey, shrink, left, top };
   }
-  const red = new Uint8Array(n);
-  const green = new Uint8Array(n);
-  for (let i = 0, p = 0; i < n; i++, p += channels) {
-    red[i] = bytes8[p];
-    green[i] = bytes8[p + 1];
+  const red = takePlane(n);
+  const green = takePlane(n);
+  splitRgb(bytes8, n, red, green);
+  return { ...size, red, green, shrink, left, top };
+}
+
+/**
+ * Plane buffers of this thread given back by finished readings, for the next: a thread reads
+ * photo after photo of much the same size, and a buffer reused costs neither the allocation nor
+ * the zeroing nor the collection. A few and a few tens of megabytes at most, so that one large
+ * photo does not hold its memory for good on every thread.
+ */
+const spare: Uint8Array[] = [];
+const MAX_SPARE = 4;
+const MAX_SPARE_BYTES = 24 * 1024 * 1024;
+/** The buffers handed out and not yet given back, whole, by the views handed out on them. */
+const lent = new WeakMap<Uint8Array, Uint8Array>();
+
+function takePlane(n: number): Uint8Array {
+  const k = spare.findIndex((b) => b.length >= n && b.length <= 2 * n);
+  const whole = k >= 0 ? spare.splice(k, 1)[0] : new Uint8Array(n);
+  const view = whole.subarray(0, n);
+  lent.set(view, whole);
+  return view;
+}
+
+/** Gives the buffers of `planes` back for the next reading on this thread; `planes` must not be read after. */
+export function releasePlanes(planes: Planes): void {
+  for (const view of new Set([planes.red, planes.green])) {
+    const whole = lent.get(view);
+    if (!whole) continue;
+    lent.delete(view);
+    spare.push(whole);
+    while (spare.length > MAX_SPARE || spare.reduce((t, b) => t + b.length, 0) > MAX_SPARE_BYTES) spare.shift();
   }
-  return { ...size, red, green, full: !quarter };
 }

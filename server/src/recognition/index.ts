@@ -9,14 +9,14 @@
  */
 
 import { PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from 'omr';
-import { decodePlanes, PhotoUndecodable, type Planes } from './decode.ts';
+import { decodePlanes, PhotoUndecodable, readHeader, releasePlanes, reductionFor, SEARCH_SIDE, toPhoto, toPlanes, WORKING_SIDE, type PhotoHeader, type PhotoRegion, type Planes } from './decode.ts';
 import { cutCrops, rectify } from './crops.ts';
 import { LayoutUnusable, readLayout, type ReaderLayout } from './layout.ts';
 import type { Plane } from './measure.ts';
 import { pageOfMark } from './pageMark.ts';
-import { placeSheet, type Placement } from './place.ts';
-import { judgeSheet, measureSheet } from './read.ts';
-import type { Point, ReadSheetOptions, SheetReadFailure, SheetReadResult } from './types.ts';
+import { placeSheet, searchCorners, type Placement } from './place.ts';
+import { judgeSheet, measureSheet, registerSheet } from './read.ts';
+import type { Point, ReaderStep, ReadSheetOptions, SheetReadFailure, SheetReadResult } from './types.ts';
 
 export { scoreChoices } from './score.ts';
 export type * from './types.ts';
@@ -31,8 +31,8 @@ const isPrintedPage = (l: ReaderLayout) => Math.abs(l.width - PAGE_WIDTH_MM) < 1
 
 const fail = (reason: SheetReadFailure['reason'], message: string): SheetReadFailure => ({ found: false, reason, message });
 
-/** Four finite corners within a photo's reach, scaled to working pixels; null when not given. */
-function cornersOf(corners: readonly Point[] | undefined, p: Planes): Point[] | null | 'bad' {
+/** Four finite corners within a photo's reach, in pixels of the upright photo (pixel i centred at i); null when not given. */
+function cornersOf(corners: readonly Point[] | undefined, photo: PhotoHeader): Point[] | null | 'bad' {
   if (corners === undefined || corners === null || (Array.isArray(corners) && corners.length === 0)) return null;
   if (!Array.isArray(corners) || corners.length !== 4) return 'bad';
   const out: Point[] = [];
@@ -40,20 +40,51 @@ function cornersOf(corners: readonly Point[] | undefined, p: Planes): Point[] | 
     if (typeof c !== 'object' || c === null) return 'bad';
     const { x, y } = c as { x: unknown; y: unknown };
     if (typeof x !== 'number' || typeof y !== 'number' || !(x >= -0.5 && x <= 1.5 && y >= -0.5 && y <= 1.5)) return 'bad';
-    out.push({ x: x * p.width, y: y * p.height });
+    out.push({ x: x * photo.width - 0.5, y: y * photo.height - 0.5 });
   }
   return out;
 }
 
-/** Height of the sheet in working pixels below which a quick decode is not enough (about 2 pixels a millimetre on A4). */
+/** Share of the sheet's size decoded around it where its corners are known: room for corners a little off and the reach of the placement. */
+const SHEET_MARGIN = 0.12;
+
+/** The part of the photo around a sheet whose corners, in photo pixels, are `corners`. */
+function regionAround(corners: readonly Point[]): PhotoRegion {
+  const xs = corners.map((c) => c.x);
+  const ys = corners.map((c) => c.y);
+  const m = SHEET_MARGIN * Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  return { x0: Math.min(...xs) - m, y0: Math.min(...ys) - m, x1: Math.max(...xs) + m + 1, y1: Math.max(...ys) + m + 1 };
+}
+
+/** Height of the sheet in pixels that the marks need at least (about 2 pixels a millimetre on A4). */
 const MIN_SHEET_PIXELS = 560;
+/** Shorter side of the smallest box, in pixels, that the marks need at least. */
+const MIN_BOX_PIXELS = 10;
 
 const planeOf = (p: Planes, data: Uint8Array): Plane => ({ width: p.width, height: p.height, data });
 
-/** The page's size in working pixels: the mean length of the sheet's left and right edges. */
-function sheetPixels(pl: Placement): number {
-  const [a, b, c, d] = pl.corners;
+/** The sheet's height in pixels of whatever `corners` are in: the mean length of its left and right edges. */
+function sheetHeight(corners: readonly Point[]): number {
+  const [a, b, c, d] = corners;
   return (Math.hypot(d.x - a.x, d.y - a.y) + Math.hypot(c.x - b.x, c.y - b.y)) / 2;
+}
+
+/** The page's size in working pixels. */
+const sheetPixels = (pl: Placement): number => sheetHeight(pl.corners);
+
+/** Shorter side of the smallest box the marks are read from, in sheet units. */
+function smallestBox(l: ReaderLayout): number {
+  let least = Infinity;
+  for (const q of l.questions) for (const b of q.options) least = Math.min(least, b.w, b.h);
+  for (const col of l.examNo ?? []) for (const b of col) least = Math.min(least, b.w, b.h);
+  return least;
+}
+
+/** The most a sheet `height` photo pixels tall may be reduced and keep the pixels its marks need. */
+function marksReduction(l: ReaderLayout, height: number): number {
+  const box = smallestBox(l);
+  const boxPixels = Number.isFinite(box) ? (box * height) / l.height : Infinity;
+  return Math.max(1, Math.min(height / MIN_SHEET_PIXELS, boxPixels / MIN_BOX_PIXELS));
 }
 
 /**
@@ -70,24 +101,73 @@ export async function readSheetPhoto(photo: Uint8Array, layout: unknown, options
   }
 }
 
+/** A stopwatch over the steps of one reading: each call tells `onStep` the time since the last. */
+function stepClock(onStep: ReadSheetOptions['onStep']): (step: ReaderStep) => void {
+  if (typeof onStep !== 'function') return () => {};
+  let t = performance.now();
+  return (step) => {
+    const now = performance.now();
+    onStep(step, now - t);
+    t = now;
+  };
+}
+
+/** The sheet placed from the corners given, else from those the corner search finds. */
+function place(planes: Planes, l: ReaderLayout, given: Point[] | null, lap: (step: ReaderStep) => void): Placement | null {
+  const start = given ?? searchCorners(planes, l);
+  if (!given) lap('find');
+  const placement = start ? placeSheet(planes, l, start, given !== null) : null;
+  lap('place');
+  return placement;
+}
+
 async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOptions): Promise<SheetReadResult> {
+  const decoded: Planes[] = [];
+  try {
+    return await readDecoded(photo, layout, options, decoded);
+  } finally {
+    // Nothing read keeps a plane: the images are cut from a page resampled from them.
+    for (const p of decoded) releasePlanes(p);
+  }
+}
+
+/** The reading, every plane it decodes put in `decoded`. */
+async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadSheetOptions, decoded: Planes[]): Promise<SheetReadResult> {
   if (!(photo instanceof Uint8Array)) return fail('undecodable', '图片无法解码，请重新拍摄或上传 JPEG/PNG 照片');
   let l: ReaderLayout = readLayout(layout, options.rubric);
   const pages = Array.isArray(options.pages) ? options.pages.map((p) => readLayout(p, options.rubric)) : null;
-  // Images are cut from the full working size; marks alone read well from a quick decode.
   const wantCrops = options.crops !== false;
-  let planes = await decodePlanes(photo, !wantCrops);
-  const given = cornersOf(options.corners, planes);
+  const lap = stepClock(options.onStep);
+  const header = await readHeader(photo);
+  const decode = async (reduction: number, region?: PhotoRegion) => {
+    const p = await decodePlanes(photo, header, reduction, region);
+    decoded.push(p);
+    return p;
+  };
+  const given = cornersOf(options.corners, header);
   if (given === 'bad') return fail('no-sheet', MSG_BAD_CORNERS);
-  let placement = placeSheet(planes, l, given);
+  const longer = Math.max(header.width, header.height);
+  // Decoded once at the size the work needs: the images at the working size, the marks at what
+  // the sheet's size in the photo allows, the corner search at what it can find a sheet in.
+  const cut = wantCrops ? Math.max(1, longer / WORKING_SIDE) : Infinity;
+  // Where the corners are known, only the sheet and a margin round it are decoded. Otherwise a
+  // photo large enough is searched in a decode the decoder reduces while loading, and the sheet
+  // found decoded again at the size its images and marks need; a smaller one costs a whole load
+  // however reduced, so it is decoded whole once.
+  const search = reductionFor(longer / SEARCH_SIDE);
+  const first = given ? reductionFor(Math.min(cut, marksReduction(l, sheetHeight(given)))) : search >= 3 ? search : 1;
+  let planes = await decode(first, given ? regionAround(given) : undefined);
+  lap('decode');
+  let placement = place(planes, l, given && toPlanes(planes, given), lap);
   if (!placement) return fail('no-sheet', MSG_NO_SHEET);
-  if (!planes.full && sheetPixels(placement) < MIN_SHEET_PIXELS) {
-    // A sheet small in a large photo: decoded again at the full working size, placed from where it was found.
-    const quick = planes;
-    planes = await decodePlanes(photo);
-    const k = planes.width / quick.width;
-    const found = placement.corners;
-    placement = placeSheet(planes, l, found.map((c) => ({ x: (c.x + 0.5) * k - 0.5, y: (c.y + 0.5) * k - 0.5 })));
+  // Corners handed over told the sheet's size before decoding; a sheet found small in its photo
+  // is decoded again finer, and placed from where it was found.
+  const needed = given ? planes.shrink : reductionFor(Math.min(cut, marksReduction(l, sheetPixels(placement) * planes.shrink)));
+  if (needed < planes.shrink - 1e-9) {
+    const found = toPhoto(planes, placement.corners);
+    planes = await decode(needed, regionAround(found));
+    lap('decode');
+    placement = place(planes, l, toPlanes(planes, found), lap);
     if (!placement) return fail('no-sheet', MSG_NO_SHEET);
   }
   const ink = planeOf(planes, planes.red);
@@ -99,14 +179,21 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   const other = pages?.[page - 1];
   // Every page prints its anchors in the same places, so the placement holds for the page found.
   if (other && page !== l.page) l = other;
+  lap('decide');
 
-  const judged = judgeSheet(measureSheet(ink, print, placement.h, l, placement.inkShare), l);
+  const shifts = registerSheet(ink, print, placement.h, l);
+  lap('register');
+  const measured = measureSheet(ink, placement.h, l, placement.inkShare, shifts);
+  lap('measure');
+  const judged = judgeSheet(measured, l);
+  lap('decide');
   const crops = !wantCrops ? null : await cutCrops(rectify(planes, placement.h, l, sheetPixels(placement)), l);
+  if (wantCrops) lap('crops');
   return {
     found: true,
     page,
     pageDoubt,
-    corners: placement.corners.map((c) => ({ x: c.x / planes.width, y: c.y / planes.height })),
+    corners: toPhoto(planes, placement.corners).map((c) => ({ x: (c.x + 0.5) / header.width, y: (c.y + 0.5) / header.height })),
     choices: judged.choices,
     examNo: judged.examNo,
     crops,

@@ -32,10 +32,11 @@ const BANDS = 20;
 /** How far outside the box the paper is read, as a share of its size. */
 const RING = 0.16;
 
+/** The nearest pixel to where `h` maps (x, y), or -1 outside; the map worked out in place, with no point made for it. */
 function sampleAt(p: Plane, h: Homography, x: number, y: number): number {
-  const q = mapPoint(h, x, y);
-  const xi = Math.round(q.x);
-  const yi = Math.round(q.y);
+  const den = h[6] * x + h[7] * y + 1;
+  const xi = Math.round((h[0] * x + h[1] * y + h[2]) / den);
+  const yi = Math.round((h[3] * x + h[4] * y + h[5]) / den);
   if (xi < 0 || yi < 0 || xi >= p.width || yi >= p.height) return -1;
   return p.data[yi * p.width + xi];
 }
@@ -112,27 +113,50 @@ export function coverage(r: BoxReading, level: number): number {
   return s;
 }
 
-/** `p` averaged over blocks of `f` × `f` pixels: smaller, and blurred by about half a block. */
-export function reduced(p: Plane, f: number): Plane {
+/** A rectangle of pixels, the upper bounds exclusive. */
+export interface PixelWindow {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/**
+ * `p` averaged over blocks of `f` × `f` pixels: smaller, and blurred by about half a block.
+ * With `window` (pixels of `p`) only the blocks over it are averaged, the rest left at 0: what
+ * is never read is never made.
+ */
+export function reduced(p: Plane, f: number, window?: PixelWindow): Plane {
   if (f === 1) return p;
   const W = Math.floor(p.width / f);
   const H = Math.floor(p.height / f);
   const out = new Uint8Array(W * H);
+  const bx0 = window ? Math.max(0, Math.floor(window.x0 / f)) : 0;
+  const by0 = window ? Math.max(0, Math.floor(window.y0 / f)) : 0;
+  const bx1 = window ? Math.min(W, Math.ceil(window.x1 / f)) : W;
+  const by1 = window ? Math.min(H, Math.ceil(window.y1 / f)) : H;
+  if (bx1 <= bx0 || by1 <= by0) return { width: W, height: H, data: out };
   const sums = new Uint32Array(W);
   const n = f * f;
   const src = p.data;
   const stride = p.width;
-  for (let y = 0; y < H; y++) {
-    sums.fill(0);
+  for (let y = by0; y < by1; y++) {
+    sums.fill(0, bx0, bx1);
     for (let yy = y * f; yy < y * f + f; yy++) {
       const row = yy * stride;
-      for (let x = 0, i = row; x < W; x++) {
-        let s = 0;
-        for (let j = 0; j < f; j++, i++) s += src[i];
-        sums[x] += s;
+      // The usual small blocks unrolled: the loop over a block's columns costs more than the sums.
+      if (f === 2) for (let x = bx0, i = row + bx0 * 2; x < bx1; x++, i += 2) sums[x] += src[i] + src[i + 1];
+      else if (f === 3) for (let x = bx0, i = row + bx0 * 3; x < bx1; x++, i += 3) sums[x] += src[i] + src[i + 1] + src[i + 2];
+      else if (f === 4) for (let x = bx0, i = row + bx0 * 4; x < bx1; x++, i += 4) sums[x] += src[i] + src[i + 1] + src[i + 2] + src[i + 3];
+      else {
+        for (let x = bx0, i = row + bx0 * f; x < bx1; x++) {
+          let s = 0;
+          for (let j = 0; j < f; j++, i++) s += src[i];
+          sums[x] += s;
+        }
       }
     }
-    for (let x = 0; x < W; x++) out[y * W + x] = sums[x] / n;
+    for (let x = bx0, o = y * W + bx0; x < bx1; x++, o++) out[o] = sums[x] / n;
   }
   return { width: W, height: H, data: out };
 }

@@ -55,7 +55,7 @@ function searchImage(p: Planes): { image: RgbaImage; k: number } {
 }
 
 /** The corners of the sheet in working pixels by the corner search, else by the anchor windows. */
-function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
+export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
   const { image, k } = searchImage(p);
   const geometry: SheetGeometry = {
     width: l.width,
@@ -145,12 +145,11 @@ function fitAnchor(p: Planes, l: ReaderLayout, h: Homography, a: Point): AnchorF
 }
 
 /**
- * Places the sheet of layout `l` in the planes, from `corners` (working pixels) when given,
- * else by searching. Null when no sheet of this layout is in view.
+ * Places the sheet of layout `l` in the planes from its corners `start` (working pixels), `given`
+ * when they were handed over rather than found by `searchCorners`. Null when no sheet of this
+ * layout is in view.
  */
-export function placeSheet(p: Planes, l: ReaderLayout, corners: readonly Point[] | null): Placement | null {
-  const start = corners ?? searchCorners(p, l);
-  if (!start) return null;
+export function placeSheet(p: Planes, l: ReaderLayout, start: readonly Point[], given: boolean): Placement | null {
   let h = tryHomography(sheetCornersOf(l), start);
   if (!h) return null;
   // Two rounds: the second starts from centres already close, so its windows sit squarely.
@@ -161,8 +160,8 @@ export function placeSheet(p: Planes, l: ReaderLayout, corners: readonly Point[]
     const refined = next.every((f) => f !== null) ? tryHomography(l.anchors, next.map((f) => (f as AnchorFit).centre)) : null;
     if (!refined) {
       // Corners handed over stand on their own, as on the phone: a form whose marks do not show is read where they put it.
-      if (corners && round === 0) return { h: byCorners, inkShare: DEFAULT_INK_SHARE, corners: sheetCornersOf(l).map((c) => mapPoint(byCorners, c.x, c.y)) };
-      if (corners) break;
+      if (given && round === 0) return { h: byCorners, inkShare: DEFAULT_INK_SHARE, corners: sheetCornersOf(l).map((c) => mapPoint(byCorners, c.x, c.y)) };
+      if (given) break;
       return null;
     }
     fits = next as AnchorFit[];

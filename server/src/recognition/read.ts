@@ -19,13 +19,17 @@ export interface SheetMeasure {
   readonly shifts: readonly Shift[];
 }
 
-export function measureSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout, inkShare: number): SheetMeasure {
-  const shifts: Shift[] = [];
+/** How each row of boxes sits on its printed outlines: the questions' rows first, then the exam number's columns. */
+export function registerSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout): Shift[] {
   const field = shiftField(print, ink, h, l);
-  // Each row of boxes is first sat on its printed outlines.
+  return [...l.questions.map((q) => q.options), ...(l.examNo ?? [])].map((boxes) => sitRow(print, ink, h, boxes, field));
+}
+
+/** Every box read where its row sits (`shifts`, from `registerSheet`). */
+export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShare: number, shifts: readonly Shift[]): SheetMeasure {
+  let row = 0;
   const readRow = (boxes: readonly Box[]) => {
-    const s = sitRow(print, ink, h, boxes, field);
-    shifts.push(s);
+    const s = shifts[row++];
     return boxes.map((b) => readBox(ink, h, b, inkShare, -1, s.dx, s.dy));
   };
   const questions = l.questions.map((q) => readRow(q.options));

@@ -12,7 +12,7 @@
 
 import { mapPoint, type Homography } from 'omr';
 import type { Box, ReaderLayout } from './layout.ts';
-import { reduced, type Plane } from './measure.ts';
+import { reduced, type PixelWindow, type Plane } from './measure.ts';
 
 /** Largest shift of a row around its region's, as a share of the row's box height. */
 const ROW_REACH = 0.3;
@@ -32,6 +32,12 @@ const INK_WEIGHT = 1.2;
 const MAX_BOX_CONTRAST = 12;
 /** Least outline contrast, in grey levels, at the chosen shift. */
 const MIN_CONTRAST = 3;
+/**
+ * How much less than that the best of every other point of the coarse grid may show for the
+ * rest to be searched: half a coarse step off an outline, blurred over about that much, still
+ * shows most of its contrast.
+ */
+const GATE_SLACK = 3;
 
 export interface Shift {
   /** The shift in sheet units. */
@@ -63,17 +69,35 @@ function toPixels(h: Homography, pts: readonly number[]): Float64Array {
   return out;
 }
 
-function meanAt(p: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number): number {
-  let s = 0;
+/**
+ * The means of `print` and of `ink` over the points `from` … `from + count` of `pts` moved by
+ * (ox, oy), each the nearest pixel, into `into` (print, ink); NaN both when no point is inside.
+ * Both planes share a size, so one pass reads both.
+ */
+function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array): void {
+  const W = print.width;
+  const H = print.height;
+  const pd = print.data;
+  const id = ink.data;
+  let sp = 0;
+  let si = 0;
   let n = 0;
   for (let i = from; i < from + count; i += 2) {
-    const x = Math.round(pts[i] + ox);
-    const y = Math.round(pts[i + 1] + oy);
-    if (x < 0 || y < 0 || x >= p.width || y >= p.height) continue;
-    s += p.data[y * p.width + x];
+    // The nearest pixel, rounding halves up: a point half a pixel or more left of or above the
+    // picture is outside, the rest truncates as it rounds.
+    const fx = pts[i] + ox + 0.5;
+    const fy = pts[i + 1] + oy + 0.5;
+    if (!(fx >= 0 && fy >= 0)) continue;
+    const x = fx | 0;
+    const y = fy | 0;
+    if (x >= W || y >= H) continue;
+    const at = y * W + x;
+    sp += pd[at];
+    si += id[at];
     n++;
   }
-  return n ? s / n : NaN;
+  into[0] = n ? sp / n : NaN;
+  into[1] = n ? si / n : NaN;
 }
 
 /**
@@ -98,15 +122,19 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const o = mapPoint(h, c.x, c.y);
   const ax = mapPoint(h, c.x + 1, c.y);
   const ay = mapPoint(h, c.x, c.y + 1);
+  const onMeans = new Float64Array(2);
+  const outMeans = new Float64Array(2);
   return (dx, dy) => {
     const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
     const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
     let total = 0;
     let n = 0;
     for (let k = 0; k < boxes.length; k++) {
-      const a = meanAt(print, pOn, px, py, k * per, per);
-      const b = meanAt(print, pOut, px, py, k * per, per);
-      const inkStep = meanAt(ink, pOut, px, py, k * per, per) - meanAt(ink, pOn, px, py, k * per, per);
+      meansAt(print, ink, pOn, px, py, k * per, per, onMeans);
+      meansAt(print, ink, pOut, px, py, k * per, per, outMeans);
+      const a = onMeans[0];
+      const b = outMeans[0];
+      const inkStep = outMeans[1] - onMeans[1];
       if (Number.isNaN(a) || Number.isNaN(b) || Number.isNaN(inkStep)) continue;
       total += Math.max(-MAX_BOX_CONTRAST, Math.min(MAX_BOX_CONTRAST, b - a - INK_WEIGHT * Math.max(0, inkStep)));
       n++;
@@ -120,17 +148,28 @@ function sit(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], cx:
   const contrast = contrastOf(print, ink, h, boxes, apart);
   const start = contrast(cx, cy);
   let best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
-  const search = (x0: number, y0: number, step: number, n: number) => {
+  const search = (x0: number, y0: number, step: number, n: number, known?: Float64Array) => {
     for (let j = -n; j <= n; j++)
       for (let i = -n; i <= n; i++) {
         const dx = x0 + i * step;
         const dy = y0 + j * step;
         if (Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
-        const v = contrast(dx, dy);
+        const v = known && i % 2 === 0 && j % 2 === 0 ? known[((j + n) / 2) * (n + 1) + (i + n) / 2] : contrast(dx, dy);
         if (v > best.v) best = { dx, dy, v };
       }
   };
-  search(cx, cy, reach / coarse, coarse);
+  // Every other point of the coarse grid first: where no outline shows even near the best of
+  // them, none lies under the rest either, and the placement stands.
+  const half = new Float64Array((coarse + 1) * (coarse + 1));
+  let halfBest = -Infinity;
+  for (let j = 0; j <= coarse; j++)
+    for (let i = 0; i <= coarse; i++) {
+      const v = contrast(cx + (2 * i - coarse) * (reach / coarse), cy + (2 * j - coarse) * (reach / coarse));
+      half[j * (coarse + 1) + i] = v;
+      if (v > halfBest) halfBest = v;
+    }
+  if (!(halfBest >= MIN_CONTRAST - GATE_SLACK)) return { dx: cx, dy: cy, contrast: Number.isFinite(start) ? start : 0 };
+  search(cx, cy, reach / coarse, coarse, half);
   search(best.dx, best.dy, reach / (3 * coarse), 2);
   search(best.dx, best.dy, reach / (9 * coarse), 1);
   const gained = best.v - (Number.isNaN(start) ? 0 : start);
@@ -170,8 +209,10 @@ export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const hs = all.map((b) => b.h).sort((a, b) => a - b)[all.length >> 1];
   const k = Math.hypot(mapPoint(h, 0, hs).x - mapPoint(h, 0, 0).x, mapPoint(h, 0, hs).y - mapPoint(h, 0, 0).y);
   const f = Math.max(1, Math.round(0.2 * k));
-  const soft = reduced(print, f);
-  const softInk = reduced(ink, f);
+  // Only the part of the planes the regions' samples can reach is blurred.
+  const window = pixelWindow(h, all, REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map((b) => b.w)));
+  const soft = reduced(print, f, window);
+  const softInk = reduced(ink, f, window);
   const hr = reducedMap(h, f);
   const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
   for (const boxes of cells.values()) {
@@ -197,6 +238,28 @@ export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLay
       dy += wq * q.dy;
     }
     return { dx: dx / w, dy: dy / w };
+  };
+}
+
+/** The pixels under `boxes` and `pad` sheet units around them, and a pixel more. */
+function pixelWindow(h: Homography, boxes: readonly Box[], pad: number): PixelWindow {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const b of boxes) {
+    x0 = Math.min(x0, b.x);
+    y0 = Math.min(y0, b.y);
+    x1 = Math.max(x1, b.x + b.w);
+    y1 = Math.max(y1, b.y + b.h);
+  }
+  // A rectangle maps to a four-sided figure that its mapped corners bound.
+  const corners = [mapPoint(h, x0 - pad, y0 - pad), mapPoint(h, x1 + pad, y0 - pad), mapPoint(h, x1 + pad, y1 + pad), mapPoint(h, x0 - pad, y1 + pad)];
+  return {
+    x0: Math.floor(Math.min(...corners.map((c) => c.x))) - 1,
+    y0: Math.floor(Math.min(...corners.map((c) => c.y))) - 1,
+    x1: Math.ceil(Math.max(...corners.map((c) => c.x))) + 2,
+    y1: Math.ceil(Math.max(...corners.map((c) => c.y))) + 2,
   };
 }
 

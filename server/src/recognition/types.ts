@@ -29,11 +29,23 @@ export interface ReadSheetOptions {
   readonly pages?: readonly unknown[];
   /**
    * Whether to cut and encode the images (name box, answer areas, page); true when omitted.
-   * Without images a large photo is read from a quarter-size decode, which is much faster, and
-   * decoded again at full working size only when the sheet comes out too small in it.
+   * Without images a large photo is read from a decode reduced as far as its sheet allows,
+   * which is much faster.
    */
   readonly crops?: boolean;
+  /**
+   * Told, as each step of the reading ends, which step it was and how long it took in
+   * milliseconds; a step met twice is told twice. For measurements; the reading is the same.
+   */
+  readonly onStep?: (step: ReaderStep, ms: number) => void;
 }
+
+/**
+ * The steps of a reading: decoding the photo, the corner search (only without corners), placing
+ * the anchors, sitting the rows of boxes on their outlines, measuring the boxes, deciding the
+ * marks and the page, cutting the images.
+ */
+export type ReaderStep = 'decode' | 'find' | 'place' | 'register' | 'measure' | 'decide' | 'crops';
 
 /** One choice question as read. */
 export interface ChoiceRead {

@@ -1,0 +1,253 @@
+/**
+ * The server's reader on one processor core: for each photo of a set, the time to decode it
+ * alone at full size and the time of each step of a reading, with the corners given (marks
+ * only, as the quick check reads), with the reader's own corner search (marks only) and with
+ * its own search and every image cut (as an upload reads). One reading thread, the image
+ * library on one thread, the process pinned to one processor with `taskset` where there is one
+ * (the least busy one, or the one named). Per set and way of reading: the medians over the
+ * photos of each step, of the whole reading and of the reading ÷ the full decode of the same
+ * photo, and the questions read right, so that speed is never bought with a question. Times are
+ * processor time (the process's, its decoding threads' included), which a machine busy with
+ * other work does not inflate the way it does the time on the clock.
+ *
+ *   node --import tsx bench/per-core.ts [photos per suite=6] [runs=5] [cpu=N] [dev=FOLDER] [quick] [set …]
+ *
+ * Sets: `suites` (the simulator's suites, photos of about 2 MPx), `12mpx` (simulated phone
+ * photos of 4032 × 3024), `dev` (the real photos of ../shared/photos-dev, when present).
+ * `quick` prints only the headline figures (`name: median N ms`), as `npm run bench` shows them.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { layoutChoices } from 'omr';
+import { simulatePhoto, suiteSpecs, type SuiteProfile } from '../testing/index.ts';
+import { readSheetPhoto, type Point, type ReaderStep } from '../server/src/recognition/index.ts';
+import { PHOTO_SPEC } from './cases.ts';
+
+const STEPS: readonly ReaderStep[] = ['decode', 'find', 'place', 'register', 'measure', 'decide', 'crops'];
+const SUITES: readonly SuiteProfile[] = ['pen', 'pencil', 'mixed', 'dim', 'lightPencil', 'curled'];
+/** The real photos: named by `dev=FOLDER`, else the shared folder beside the checkout (or beside the folder of worktrees). */
+const DEV = process.argv.slice(2).find((a) => a.startsWith('dev='))?.slice(4)
+  ?? ['../../shared/photos-dev/', '../../../shared/photos-dev/'].map((rel) => fileURLToPath(new URL(rel, import.meta.url))).find((d) => fs.existsSync(d))
+  ?? '';
+const SEED = 2026;
+
+const args = process.argv.slice(2);
+const numbers = args.filter((a) => /^\d+$/.test(a)).map(Number);
+const PER_SUITE = numbers[0] ?? 6;
+const RUNS = numbers[1] ?? 5;
+const quick = args.includes('quick');
+const named = args.filter((a) => ['suites', '12mpx', 'dev'].includes(a));
+const sets = named.length ? named : ['suites', '12mpx', 'dev'];
+
+/** The processor least busy over a fifth of a second, from /proc/stat; null when it cannot be told. */
+function idlestCpu(): number | null {
+  const read = () => new Map(fs.readFileSync('/proc/stat', 'utf8').split('\n').flatMap((line) => {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (!m) return [];
+    const f = m[2].trim().split(/\s+/).map(Number);
+    return [[Number(m[1]), { idle: f[3] + (f[4] ?? 0), total: f.reduce((a, b) => a + b, 0) }]];
+  }));
+  try {
+    const a = read();
+    const until = Date.now() + 200;
+    while (Date.now() < until) { /* a short, busy wait: the figures need a fifth of a second between them */ }
+    const b = read();
+    let best: number | null = null;
+    let bestIdle = -1;
+    for (const [cpu, s] of b) {
+      const before = a.get(cpu);
+      if (!before || s.total === before.total) continue;
+      const idle = (s.idle - before.idle) / (s.total - before.total);
+      if (idle > bestIdle) [best, bestIdle] = [cpu, idle];
+    }
+    return best;
+  } catch {
+    return null;
+  }
+}
+
+// Pinned to one processor, in a child process of its own with Node's helper pool of one thread.
+if (!process.env.TAVRIN_BENCH_PINNED) {
+  const asked = /^cpu=(\d+)$/.exec(args.find((a) => a.startsWith('cpu=')) ?? '');
+  const cpu = asked ? Number(asked[1]) : idlestCpu();
+  const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
+  const node = [process.execPath, '--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), ...args];
+  const cmd = hasTaskset && cpu !== null ? ['taskset', '-c', String(cpu), ...node] : node;
+  if (!quick) console.log(hasTaskset && cpu !== null ? `pinned to processor ${cpu}` : 'not pinned (no taskset)');
+  const r = spawnSync(cmd[0], cmd.slice(1), { stdio: 'inherit', env: { ...process.env, TAVRIN_BENCH_PINNED: '1', UV_THREADPOOL_SIZE: '1' } });
+  process.exit(r.status ?? 1);
+}
+
+sharp.concurrency(1);
+sharp.cache(false);
+
+interface Photo {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly layout: unknown;
+  readonly rubric: unknown;
+  readonly corners: readonly Point[];
+  /** Per question number, the options marked. */
+  readonly truth: Readonly<Record<string, readonly number[]>>;
+}
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length === 0 ? NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function* simulated(set: string): AsyncGenerator<Photo> {
+  const specs = set === '12mpx'
+    ? Array.from({ length: Math.max(2, Math.ceil(PER_SUITE / 2)) }, (_, i) => ({ ...PHOTO_SPEC, seed: 100 + i, width: 4032, height: 3024, fill: 0.6 + 0.1 * (i % 4) }))
+    : SUITES.flatMap((profile, k) => suiteSpecs(PER_SUITE, SEED + 10 * k, { profile }));
+  for (const [i, spec] of specs.entries()) {
+    const p = await simulatePhoto(spec);
+    const rubric = Object.fromEntries(Object.entries(p.truth.selected).map(([num, answers]) => [num, { answers }]));
+    yield { name: `${set} ${i}`, bytes: new Uint8Array(p.jpeg), layout: p.truth.page, rubric, corners: p.truth.corners, truth: p.truth.selected };
+  }
+}
+
+async function* devPhotos(): AsyncGenerator<Photo> {
+  if (!DEV || !fs.existsSync(DEV)) return;
+  for (const set of fs.readdirSync(DEV).sort()) {
+    const dir = path.join(DEV, set);
+    if (!fs.statSync(dir).isDirectory()) continue;
+    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.json')).sort()) {
+      const d = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as {
+        photo: string; corners: [number, number][]; package: { layout: unknown; rubric: unknown }; truth: Record<string, number[]>;
+      };
+      yield {
+        name: `${set}/${d.photo}`,
+        bytes: new Uint8Array(fs.readFileSync(path.join(dir, d.photo))),
+        layout: d.package.layout,
+        rubric: d.package.rubric,
+        corners: d.corners.map(([x, y]) => ({ x, y })),
+        truth: d.truth,
+      };
+    }
+  }
+}
+
+/** The plain full-size decode into pixels by the same library, the colour profile left as it is. */
+const fullDecode = (bytes: Uint8Array) => sharp(bytes, { ignoreIcc: true }).raw().toBuffer();
+
+type Way = 'corners' | 'own' | 'images';
+const WAYS: readonly { way: Way; label: string }[] = [
+  { way: 'corners', label: 'corners given, marks only' },
+  { way: 'own', label: 'own corner search, marks only' },
+  { way: 'images', label: 'own corner search, page and every image cut' },
+];
+
+interface PhotoFigures {
+  decode: number;
+  total: number;
+  steps: Record<ReaderStep, number>;
+  right: number;
+  questions: number;
+  read: boolean;
+}
+
+/** Garbage left by the previous run collected before the next is timed, so that no run pays for another's. */
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
+/**
+ * Processor time of this process so far, in milliseconds, its threads' (the image library's)
+ * included: on a machine that other work shares, the time a step spends waiting for the
+ * processor does not count, so the figures hold however busy the machine is.
+ */
+const cpuNow = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+
+async function timeTimes<T>(runs: number, f: () => Promise<T>): Promise<number[]> {
+  await f();
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    collect();
+    const t = cpuNow();
+    await f();
+    out.push(cpuNow() - t);
+  }
+  return out;
+}
+
+async function measurePhoto(p: Photo, way: Way, decode: number): Promise<PhotoFigures> {
+  const totals: number[] = [];
+  const perStep = new Map<ReaderStep, number[]>(STEPS.map((s) => [s, []]));
+  let last: Awaited<ReturnType<typeof readSheetPhoto>> | null = null;
+  for (let run = -1; run < RUNS; run++) {
+    const steps = new Map<ReaderStep, number>();
+    collect();
+    const t = cpuNow();
+    let lap = t;
+    last = await readSheetPhoto(p.bytes, p.layout, {
+      rubric: p.rubric,
+      crops: way === 'images',
+      ...(way === 'corners' ? { corners: p.corners } : {}),
+      onStep: (s) => {
+        const now = cpuNow();
+        steps.set(s, (steps.get(s) ?? 0) + now - lap);
+        lap = now;
+      },
+    });
+    const total = cpuNow() - t;
+    if (run < 0) continue; // a warm-up
+    totals.push(total);
+    for (const s of STEPS) perStep.get(s)!.push(steps.get(s) ?? 0);
+  }
+  const choices = layoutChoices(p.layout as never);
+  let right = 0;
+  if (last?.found) {
+    const read = new Map(last.choices.map((c) => [c.num, [...c.selected].sort((a, b) => a - b).join(',')]));
+    for (const c of choices) if (read.get(c.num) === [...(p.truth[c.num] ?? [])].sort((a, b) => a - b).join(',')) right++;
+  }
+  const steps = Object.fromEntries(STEPS.map((s) => [s, median(perStep.get(s)!)])) as Record<ReaderStep, number>;
+  return { decode, total: median(totals), steps, right, questions: choices.length, read: last?.found ?? false };
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+for (const set of sets) {
+  const photos = set === 'dev' ? devPhotos() : simulated(set);
+  const figures = new Map<Way, PhotoFigures[]>(WAYS.map((w) => [w.way, []]));
+  const pixels: number[] = [];
+  const names: string[] = [];
+  for await (const p of photos) {
+    names.push(p.name);
+    const meta = await sharp(p.bytes).metadata();
+    pixels.push((meta.width ?? 0) * (meta.height ?? 0));
+    const decode = median(await timeTimes(RUNS, () => fullDecode(p.bytes)));
+    for (const { way } of WAYS) figures.get(way)!.push(await measurePhoto(p, way, decode));
+  }
+  if (!pixels.length) continue;
+  const mpx = `${(Math.min(...pixels) / 1e6).toFixed(1)}–${(Math.max(...pixels) / 1e6).toFixed(1)} MPx`;
+  const title = set === 'dev' ? `real photos (photos-dev, ${pixels.length}, ${mpx})` : set === '12mpx' ? `simulated 12 MPx photos (${pixels.length})` : `simulator suites (${pixels.length} photos, ${mpx})`;
+  const decodeMedian = median(figures.get('corners')!.map((f) => f.decode));
+  if (quick) {
+    console.log(`one core, ${title}, full decode alone: median ${decodeMedian.toFixed(1)} ms`);
+    for (const { way, label } of WAYS) {
+      const f = figures.get(way)!;
+      console.log(`one core, ${title}, reader ${label}: median ${median(f.map((x) => x.total)).toFixed(1)} ms (${median(f.map((x) => x.total / x.decode)).toFixed(2)} × its full decode)`);
+    }
+    continue;
+  }
+  console.log(`\n${title}: full decode alone, median ${ms(decodeMedian)}`);
+  for (const { way, label } of WAYS) {
+    const f = figures.get(way)!;
+    const steps = STEPS.map((s) => `${s} ${median(f.map((x) => x.steps[s])).toFixed(1)}`).join(', ');
+    const right = f.reduce((a, x) => a + x.right, 0);
+    const questions = f.reduce((a, x) => a + x.questions, 0);
+    const unread = f.filter((x) => !x.read).length;
+    console.log(`  ${label}: reader ${ms(median(f.map((x) => x.total)))}, ${median(f.map((x) => x.total / x.decode)).toFixed(2)} × decode (worst ${Math.max(...f.map((x) => x.total / x.decode)).toFixed(2)})`);
+    console.log(`    steps (ms, medians): ${steps}`);
+    console.log(`    questions right ${right}/${questions}${unread ? `, no reading ${unread}` : ''}`);
+    if (set === 'dev' && way === 'corners') console.log(`    by photo: ${f.map((x, i) => `${names[i]} ${x.right}/${x.questions}`).join(', ')}`);
+  }
+}
+if (!quick) console.log(`\nprocessor time (ms), ${RUNS} timed runs a photo after one warm-up; ${os.cpus()[0]?.model ?? ''}`);
