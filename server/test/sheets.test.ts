@@ -113,7 +113,7 @@ describe('sheets', () => {
     }
   });
 
-  it('re-renders after a change, raises the revision, drops the old files, and refuses a save from a stale revision', async () => {
+  it('re-renders after a change, raises the revision (an unchanged save keeps it), drops the old files, and refuses a save from a stale revision', async () => {
     const made = await create(dialogDocument());
     const before = (await api(admin, 'GET', `/sheets/${made.id}/file/sheet-1.png`)).raw;
     const changed = dialogDocument({ title: '改过的' });
@@ -131,6 +131,9 @@ describe('sheets', () => {
       status: 400, body: { msg: '至少设置一种题目' },
     });
     expect((await api(admin, 'GET', `/sheets/${made.id}`)).body.result.revision).toBe(2);
+    // saved again unchanged: the printed sheets of revision 2 stay this sheet's own
+    expect((await api(admin, 'PATCH', `/sheets/${made.id}`, { settings: changed, revision: 2 })).body.result.revision).toBe(2);
+    expect(fs.readdirSync(sheetDir(made.id))).toEqual(['r2']);
   });
 
   it("previews an unsaved document's page without storing it, checked as a save would be", async () => {

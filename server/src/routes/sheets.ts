@@ -149,8 +149,10 @@ export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
       if (request.body.revision !== undefined && request.body.revision !== current.revision) {
         throw new ApiError(409, '答题卡已在别处修改，请重新打开后再保存');
       }
+      // An unchanged document keeps its revision: sheets printed from it stay this sheet's own.
+      if (settings === current.settings) return current.revision;
       // Scanned papers were read by the current layout; only an unchanged document may be saved again.
-      if (settings !== current.settings) await assertSheetUnscanned(trx, sheetId);
+      await assertSheetUnscanned(trx, sheetId);
       const next = current.revision + 1;
       await trx.updateTable('sheets').set({
         title: sheet.title, settings, pages: sheet.pages, total_score: sheet.totalScore, revision: next, updated_at: Date.now(),
