@@ -9,7 +9,11 @@
  *
  * Add `own` among the arguments to run the server's reader a second time with its own corner
  * search (no corners given), and `pages` to measure how the server's reader tells page 1 from
- * page 2 of a two-page sheet by its printed page mark.
+ * page 2 of a two-page sheet by its printed page mark, and the sheet and revision it names.
+ * `edge` photographs every suite with the paper's edge out of frame (its four anchor marks in
+ * view, one or two paper corners beyond the frame): the phone's detector then finds no whole
+ * sheet by design, and the server's reader places the sheet by its own search. `harsh` lights
+ * every suite harshly (deep shadows, strong fall-off).
  */
 import { layoutChoices, layoutSheet, type Point } from 'omr';
 import { sampleSettings, simulatePhoto, suiteSpecs, type SimPhoto, type SuiteProfile } from '@tavrin/testing';
@@ -32,7 +36,10 @@ const SUITES: readonly { profile: SuiteProfile; label: string; target: boolean }
 
 const args = process.argv.slice(2);
 const N = Number(args.find((a) => /^\d+$/.test(a)) ?? 100);
-const ownCorners = args.includes('own');
+const edge = args.includes('edge');
+const harsh = args.includes('harsh');
+const overrides = { ...(edge ? { placement: 'edgeOut' as const } : {}), ...(harsh ? { light: 'harsh' as const } : {}) };
+const ownCorners = args.includes('own') || edge;
 const only = args.filter((a) => SUITES.some((s) => s.profile === a) || a === 'pages');
 const SEED = 2026;
 
@@ -119,17 +126,19 @@ function report(name: string, t: Tally): void {
   console.log(`  ${name.padEnd(22)} questions right ${pct(t.right, t.questions)} (${t.right}/${t.questions}; wrong ${wrong}, of them flagged ${t.wrongDoubt}); doubts on questions read right ${pct(t.rightDoubt, t.right)}; ${exam}; no reading ${t.failed}/${t.photos}`);
 }
 
-const readers: [string, Reader, boolean][] = [['phone rule', phoneReader, true], ['server reader', serverReader(), true]];
+const readers: [string, Reader, boolean][] = edge ? [] : [['phone rule', phoneReader, true], ['server reader', serverReader(), true]];
 if (ownCorners) readers.push(['server, own corners', serverReader(), false]);
 
 const overall = new Map(readers.map(([name]) => [name, newTally()]));
-console.log(`${N} photos per suite, placed by the corners the corner search finds`);
+console.log(edge
+  ? `${N} photos per suite, the paper's edge out of frame, placed by the server's own search`
+  : `${N} photos per suite, placed by the corners the corner search finds`);
 for (const [k, suite] of SUITES.entries()) {
   if (only.length && !only.includes(suite.profile)) continue;
   const tallies = new Map(readers.map(([name]) => [name, newTally()]));
   let found = 0;
   const t0 = performance.now();
-  for (const [i, spec] of suiteSpecs(N, SEED + 10 * k, { profile: suite.profile }).entries()) {
+  for (const [i, spec] of suiteSpecs(N, SEED + 10 * k, { profile: suite.profile, overrides }).entries()) {
     const p = await simulatePhoto(spec);
     const bytes = new Uint8Array(p.jpeg);
     const r = await detectInPhoto(bytes, nodeCodec);
@@ -142,7 +151,7 @@ for (const [k, suite] of SUITES.entries()) {
       score(tallies.get(name)!, p, reading, i);
     }
   }
-  console.log(`${suite.label}: corners found in ${found}/${N} photos (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
+  console.log(`${suite.label}: ${edge ? "the phone's detector (a whole sheet only) found" : "corners found in"} ${found}/${N} photos (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
   for (const [name, t] of tallies) {
     report(name, t);
     for (const n of t.notes) console.log(`      ${n}`);
@@ -162,6 +171,7 @@ async function pageMarks(): Promise<void> {
   let doubt = 0;
   let wrong = 0;
   let failed = 0;
+  let named = 0;
   for (const [i, spec] of suiteSpecs(N, SEED + 500, { profile: 'mixed', overrides: { settings } }).entries()) {
     const page = 1 + (i % 2);
     const p = await simulatePhoto({ ...spec, page });
@@ -173,9 +183,10 @@ async function pageMarks(): Promise<void> {
     else if (read.page === page) {
       right++;
       if (read.pageDoubt) doubt++;
+      if (read.sheetMark && read.sheetMark.sheetId === p.spec.sheetMark?.sheetId && read.sheetMark.revision === p.spec.sheetMark.revision) named++;
     } else wrong++;
   }
-  console.log(`page mark: ${N} photos of page 1 or 2 of a two-page sheet (mixed marks): page told right ${right} (${pct(right, N)}), of them in doubt ${doubt}; wrong page ${wrong}; no reading ${failed}`);
+  console.log(`page mark: ${N} photos of page 1 or 2 of a two-page sheet (mixed marks): page told right ${right} (${pct(right, N)}), of them in doubt ${doubt}; wrong page ${wrong}; no reading ${failed}; sheet and revision named right ${named} (${pct(named, N)})`);
 }
 
 if (!only.length || only.includes('pages')) await pageMarks();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findSheetCorners } from './corners.ts';
+import { findSheetAnchors, findSheetCorners } from './corners.ts';
 import { renderScene, type Scene } from './scene.fixture.ts';
 import type { Point } from './types.ts';
 
@@ -62,8 +62,8 @@ describe('finding a sheet by its anchor marks', () => {
 
   it.each([
     { name: 'no sheet at all', scene: { width: W, height: H, corners: quad(0.3, 0.1, 0.6, 0.1, 0.6, 0.9, 0.3, 0.9), noAnchors: true, paper: 60 } },
-    // All four marks in view, but a corner of the paper beyond the frame.
-    { name: 'a corner of the paper outside the frame', scene: { width: W, height: H, corners: quad(0.3, -0.01, 0.62, 0.0, 0.63, 0.9, 0.31, 0.91) } },
+    // All four marks in view, but the top corners of the paper beyond the frame.
+    { name: 'a corner of the paper outside the frame', scene: { width: W, height: H, corners: sheetAt(0.5, 0.482, 2.95, 0.5) } },
     // The top marks beyond the frame; square bubbles of the sheet's content in view below.
     {
       name: 'the top of the sheet cut off, with square marks below',
@@ -89,3 +89,30 @@ describe('finding a sheet by its anchor marks', () => {
     expect(findSheetCorners(image)).toBeNull();
   });
 });
+
+describe('finding a sheet whose anchor marks show, its paper in view or not', () => {
+  const near = (found: { corners: readonly Point[] } | null, truth: readonly Point[]) =>
+    found ? Math.max(...truth.map((t, i) => Math.hypot(found.corners[i].x - t.x * W, found.corners[i].y - t.y * H))) : Infinity;
+
+  it.each([
+    { name: 'a corner of the paper outside the frame', corners: sheetAt(0.5, 0.48, 2.9, 1.2) },
+    { name: 'two corners outside, the sheet filling the frame', corners: sheetAt(0.5, 0.505, 3.05) },
+    // the paper's left edge 5 mm beyond the frame: the left marks show, part of their clear zone does not
+    { name: 'the left marks at the frame’s edge', corners: sheetAt(0.2417, 0.5, 2.9) },
+  ])('finds it with $name', ({ corners }) => {
+    expect(near(findSheetAnchors(renderScene({ width: W, height: H, corners })), corners)).toBeLessThan(2);
+  });
+
+  it('finds it with a hand over one edge of the page', () => {
+    const corners = sheetAt(0.5, 0.5, 2.8, 2);
+    const img = renderScene({ width: W, height: H, corners });
+    // a dark sleeve over the middle of the right edge, well clear of the marks
+    for (let y = 300; y < 600; y++) for (let x = 700; x < W; x++) img.data.fill(70, (y * W + x) * 4, (y * W + x) * 4 + 3);
+    expect(near(findSheetAnchors(img), corners)).toBeLessThan(2);
+  });
+
+  it('finds nothing when a mark is beyond the frame', () => {
+    expect(findSheetAnchors(renderScene({ width: W, height: H, corners: sheetAt(0.5, 0.45, 2.95) }))).toBeNull();
+  });
+});
+

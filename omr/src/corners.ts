@@ -21,7 +21,9 @@ import type { Comp, Point, RgbaImage } from './types.ts';
  * hand-held photo has, keep the page's proportions, and leave the page margins blank. Of the
  * fours that pass, the one that fits the marks best is located to a fraction of a pixel by a
  * darkness-weighted centroid around each mark, and the map from those centres places the
- * paper's corners. The sheet counts as found only when all four corners lie inside the photo.
+ * paper's corners. `findSheetAnchors` needs only the marks in view: a paper corner may lie beyond
+ * the frame, or a hand over one edge of the page; `findSheetCorners`, the phone's detector,
+ * counts a sheet as found only when all four corners lie inside the photo.
  *
  * Pure arithmetic on a pixel buffer, so the server and the web worker run the same code.
  */
@@ -129,24 +131,28 @@ function greyAt(grey: Grey, x: number, y: number): number {
   return grey.g[yi * grey.W + xi];
 }
 
+/** Least share of a mark's surroundings that must lie in the photo: a mark at the frame's edge may have part of its clear zone beyond it. */
+const MIN_OUTLINE_SEEN = 0.6;
+
 /**
- * Grey levels, sorted, at `n` points spread over the outline of the rectangle of half-sides
- * `rx`, `ry` around (cx, cy), or null when it leaves the image.
+ * Grey levels, sorted, at the points of `n` spread over the outline of the rectangle of
+ * half-sides `rx`, `ry` around (cx, cy) that lie in the image; null when fewer than
+ * `MIN_OUTLINE_SEEN` of them do.
  */
 function outline(grey: Grey, cx: number, cy: number, rx: number, ry: number, n = 16): number[] | null {
-  if (cx - rx < 0 || cy - ry < 0 || cx + rx > grey.W - 1 || cy + ry > grey.H - 1) return null;
   const out: number[] = [];
   const side = n / 4;
+  const add = (x: number, y: number) => {
+    if (x >= 0 && y >= 0 && x <= grey.W - 1 && y <= grey.H - 1) out.push(greyAt(grey, x, y));
+  };
   for (let i = 0; i < side; i++) {
     const t = -1 + (2 * i) / side;
-    out.push(
-      greyAt(grey, cx + t * rx, cy - ry),
-      greyAt(grey, cx + rx, cy + t * ry),
-      greyAt(grey, cx - t * rx, cy + ry),
-      greyAt(grey, cx - rx, cy - t * ry),
-    );
+    add(cx + t * rx, cy - ry);
+    add(cx + rx, cy + t * ry);
+    add(cx - t * rx, cy + ry);
+    add(cx - rx, cy - t * ry);
   }
-  return out.sort((a, b) => a - b);
+  return out.length >= MIN_OUTLINE_SEEN * n ? out.sort((a, b) => a - b) : null;
 }
 
 /** How far beyond a mark's bounding box its surroundings are read: half its clear zone. */
@@ -264,15 +270,20 @@ function byRole(list: readonly Candidate[]): Candidate[] | null {
   return new Set(roles).size === 4 ? roles : null;
 }
 
-/** Share of the margin samples that must read as paper. */
+/** Share of a side's margin samples in view that must read as paper. */
 const MIN_CLEAR_MARGIN = 0.97;
+/** Sides of the page whose margin must read clear: one may lie under a hand or a shadow. */
+const MIN_CLEAR_SIDES = 3;
+/** Least share of a side's margin samples in view for the side to count as seen clear rather than out of view. */
+const MIN_SIDE_SEEN = 0.3;
 
 /**
  * Whether the page margins outside the anchor rows, as the map `h` places them, read as blank
  * paper: every layout keeps them free of ink, while four marks taken from the sheet's content
  * (with the real marks cut off by the frame) put them across printed lines, bubbles or the desk.
  * The strips lie 3.5 and 5 mm inside each edge, between the anchors; a sample counts as paper
- * when it is nearer the paper than the ink of the four marks.
+ * when it is nearer the paper than the ink of the four marks. Samples beyond the frame are not
+ * counted; of the four sides, three must be clear where they show, and at least two must show.
  */
 function marginsClear(grey: Grey, h: Homography, quad: readonly Candidate[], geometry: SheetGeometry): boolean {
   const ink = Math.max(...quad.map((q) => q.ink));
@@ -280,24 +291,28 @@ function marginsClear(grey: Grey, h: Homography, quad: readonly Candidate[], geo
   const limit = ink + 0.45 * (paper - ink);
   const { width: Ws, height: Hs } = geometry;
   const skip = Math.min(...geometry.anchors.map((a) => Math.min(a.x, a.y))) + geometry.anchorSize / 2 + geometry.clearance / 2;
-  let seen = 0;
-  let clear = 0;
-  const probe = (x: number, y: number) => {
+  const sides = [0, 1, 2, 3].map(() => ({ probes: 0, seen: 0, clear: 0 }));
+  const probe = (side: number, x: number, y: number) => {
     const p = mapPoint(h, x, y);
-    seen++;
-    if (greyAt(grey, p.x, p.y) >= limit) clear++;
+    const s = sides[side];
+    s.probes++;
+    if (!(p.x >= 0 && p.y >= 0 && p.x <= grey.W - 1 && p.y <= grey.H - 1)) return;
+    s.seen++;
+    if (greyAt(grey, p.x, p.y) >= limit) s.clear++;
   };
   for (const inset of [3.5, 5]) {
     for (let x = skip; x <= Ws - skip; x += 3) {
-      probe(x, inset);
-      probe(x, Hs - inset);
+      probe(0, x, inset);
+      probe(2, x, Hs - inset);
     }
     for (let y = skip; y <= Hs - skip; y += 3) {
-      probe(inset, y);
-      probe(Ws - inset, y);
+      probe(3, inset, y);
+      probe(1, Ws - inset, y);
     }
   }
-  return clear >= MIN_CLEAR_MARGIN * seen;
+  const shown = sides.filter((s) => s.seen >= MIN_SIDE_SEEN * s.probes);
+  const clear = shown.filter((s) => s.clear >= MIN_CLEAR_MARGIN * s.seen).length + (4 - shown.length);
+  return shown.length >= 2 && clear >= MIN_CLEAR_SIDES;
 }
 
 /**
@@ -325,12 +340,22 @@ function refinedCentre(grey: Grey, q: Candidate, geometry: SheetGeometry): Point
   return sw > 0 ? { x: sx / sw, y: sy / sw } : { x: q.c.cx, y: q.c.cy };
 }
 
+/** A sheet found by its anchor marks, in pixels of the image searched. */
+export interface FoundSheet {
+  /** Centres of the four marks, in the order of the geometry's anchors. */
+  readonly anchors: readonly Point[];
+  /** The paper's corners, top-left, top-right, bottom-right, bottom-left; they may lie beyond the image. */
+  readonly corners: readonly Point[];
+}
+
 /**
- * The sheet's corners in `image`, in normalised photo coordinates, as the eight numbers x0, y0,
- * …, x3, y3 for top-left, top-right, bottom-right and bottom-left; null when no whole sheet is
- * in view.
+ * The sheet in `image` by its four anchor marks, whether or not the paper's corners are in view;
+ * null when no four marks pass as the sheet's. Each mark must be a solid, roughly square dark
+ * component of the size the map predicts with paper around it, and the four must be placed as
+ * the layout places them (convex, the page's proportions, a hand-held photo's perspective, blank
+ * margins).
  */
-export function findSheetCorners(image: RgbaImage, geometry: SheetGeometry = PRINTED_SHEET): number[] | null {
+export function findSheetAnchors(image: RgbaImage, geometry: SheetGeometry = PRINTED_SHEET): FoundSheet | null {
   if (image.width < 8 || image.height < 8 || image.data.length < image.width * image.height * 4) return null;
   const grey = reducedGrey(image);
   const { W, H } = grey;
@@ -359,7 +384,8 @@ export function findSheetCorners(image: RgbaImage, geometry: SheetGeometry = PRI
   const best = fits.find((f) => marginsClear(grey, f.h, f.quad, geometry));
   if (!best) return null;
 
-  const centres = best.quad.map((q) => refinedCentre(grey, q, geometry));
+  // Reduced pixel (x, y) covers original pixels k·x … k·x + k − 1; its centre lies k/2 further.
+  const centres = best.quad.map((q) => refinedCentre(grey, q, geometry)).map((p) => ({ x: (p.x + 0.5) * grey.k - 0.5, y: (p.y + 0.5) * grey.k - 0.5 }));
   const h = tryHomography(geometry.anchors, centres);
   if (!h) return null;
   const corners = [
@@ -368,11 +394,21 @@ export function findSheetCorners(image: RgbaImage, geometry: SheetGeometry = PRI
     mapPoint(h, geometry.width, geometry.height),
     mapPoint(h, 0, geometry.height),
   ];
+  return { anchors: centres, corners };
+}
+
+/**
+ * The sheet's corners in `image`, in normalised photo coordinates, as the eight numbers x0, y0,
+ * …, x3, y3 for top-left, top-right, bottom-right and bottom-left; null when no whole sheet is
+ * in view.
+ */
+export function findSheetCorners(image: RgbaImage, geometry: SheetGeometry = PRINTED_SHEET): number[] | null {
+  const found = findSheetAnchors(image, geometry);
+  if (!found) return null;
   const out: number[] = [];
-  for (const p of corners) {
-    // Reduced pixel (x, y) covers original pixels k·x … k·x + k − 1; its centre lies k/2 further.
-    const x = ((p.x + 0.5) * grey.k) / image.width;
-    const y = ((p.y + 0.5) * grey.k) / image.height;
+  for (const p of found.corners) {
+    const x = (p.x + 0.5) / image.width;
+    const y = (p.y + 0.5) / image.height;
     if (!(x >= 0 && x <= 1 && y >= 0 && y <= 1)) return null;
     out.push(x, y);
   }

@@ -16,7 +16,7 @@ import {
   asList, asNumber, asObject, asText, examNoDigitsOf, isObject, paperOf, sheetGroups,
   type JsonObject, type PaperCode,
 } from './settings.ts';
-import { pageMarkCells, pageMarkInk } from './pageMark.ts';
+import { identityCells, identityInk, pageMarkCells, pageMarkInk, type SheetIdentity } from './pageMark.ts';
 
 export interface Rect {
   x: number;
@@ -131,12 +131,15 @@ export interface PageLayout {
   titleRect: Rect;
   footerRect: Rect;
   groups: LayoutGroup[];
-  /** Only on the first page: */
+  /** On the first page, and on every page of a sheet whose settings ask for it (`EVERY_PAGE_HEADER`): */
   examNo?: ExamNoLayout;
   nameBox?: Rect;
   classBox?: Rect;
   notesRect?: Rect;
-  /** On every page of a sheet of several pages: the page mark that tells a photo's page. */
+  /**
+   * The page mark that tells a photo's page and sheet: on every page of a sheet laid out with its
+   * identity, and without one on every page of a sheet of several pages.
+   */
   pageMark?: PageMarkLayout;
 }
 
@@ -145,7 +148,16 @@ export interface PageMarkLayout {
   cells: Rect[];
   /** Which places are inked on this page. */
   inked: boolean[];
+  /** The sheet's identity in bars (see `identityCells`), when the sheet was laid out with one. */
+  identity?: { sheetId: number; revision: number; cells: Rect[]; inked: boolean[] };
 }
+
+/**
+ * The settings member that puts the header (name and class boxes, exam-number grid) on every
+ * page rather than the first only, so that each page of a sheet of several pages binds to its
+ * student on its own. Sheets created before it stay laid out as they were printed.
+ */
+export const EVERY_PAGE_HEADER = 'examNoOnEveryPage';
 
 export interface SheetLayout {
   paper: PaperCode;
@@ -244,10 +256,14 @@ function rect(x: number, y: number, w: number, h: number): Rect {
 class Flow {
   readonly pages: PageLayout[] = [];
   y = 0;
+  /** Where the content of a page after the first starts: below its header when it has one. */
+  freshTop: number = CONTENT.top;
 
   constructor(
     private readonly paper: PaperCode,
     private readonly title: string,
+    /** What every page after the first starts with. */
+    private readonly header?: (flow: Flow) => void,
   ) {
     this.newPage();
   }
@@ -272,6 +288,7 @@ class Flow {
     };
     this.pages.push(page);
     this.y = CONTENT.top;
+    if (this.pages.length > 1) this.header?.(this);
   }
 
   /** Makes room for `h` millimetres, on a new page when the current one cannot take them. */
@@ -494,7 +511,7 @@ function placeWritten(flow: Flow, m: Metrics, group: JsonObject, type: string): 
     type, title: asText(group.title), score: asNumber(group.score, 0), items: [],
   }));
   out.on(flow);
-  const fullPage = CONTENT.bottom - CONTENT.top;
+  const fullPage = CONTENT.bottom - flow.freshTop;
   const maxLines = Math.max(1, Math.min(MAX_LINES, Math.floor((fullPage - m.writtenHeadH - 2) / m.lineSpacing)));
   for (const itemValue of asList(group.items)) {
     if (!isObject(itemValue)) continue;
@@ -518,14 +535,19 @@ function placeWritten(flow: Flow, m: Metrics, group: JsonObject, type: string): 
 /**
  * Lays out a sheet settings document: one page layout per printed page. "A4-1" and
  * "A4-compact" use one page and continue on further pages only when the questions do not fit;
- * "A4-2" has at least two and starts its written answers on the second.
+ * "A4-2" has at least two and starts its written answers on the second. With `identity` (the
+ * stored sheet's id and revision) every page's mark carries it; without, the pages are marked as
+ * they were before sheets carried their identity.
  */
-export function layoutSheet(settings: unknown): SheetLayout {
+export function layoutSheet(settings: unknown, identity?: SheetIdentity): SheetLayout {
   const doc = asObject(settings);
   const paper = paperOf(doc);
   const m = metricsOf(paper);
-  const flow = new Flow(paper, asText(doc.title).trim() || DEFAULT_TITLE);
-  placeHeader(flow, m, examNoDigitsOf(doc));
+  const digits = examNoDigitsOf(doc);
+  const everyPage = doc[EVERY_PAGE_HEADER] === true;
+  const flow = new Flow(paper, asText(doc.title).trim() || DEFAULT_TITLE, everyPage ? (f) => placeHeader(f, m, digits) : undefined);
+  placeHeader(flow, m, digits);
+  if (everyPage) flow.freshTop = flow.y;
 
   const groups = sheetGroups(doc);
   // choices first, so that they stay on the page the phone reads
@@ -546,8 +568,10 @@ export function layoutSheet(settings: unknown): SheetLayout {
   if (paper === 'A4-2' && flow.pages.length < 2) flow.newPage();
   for (const p of flow.pages) {
     p.pageCount = flow.pages.length;
-    const inked = p.pageCount > 1 ? pageMarkInk(p.page) : null;
+    const ink = identity ? identityInk(p.page, identity) : null;
+    const inked = p.pageCount > 1 || ink ? pageMarkInk(p.page) : null;
     if (inked) p.pageMark = { cells: pageMarkCells(), inked };
+    if (p.pageMark && ink && identity) p.pageMark.identity = { sheetId: identity.sheetId, revision: identity.revision, cells: identityCells(), inked: ink };
   }
   return { paper, pages: flow.pages };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decideExamNo, decideQuestion, sheetLevels } from '../src/recognition/decide.ts';
-import { ownShare } from '../src/recognition/read.ts';
+import type { ReaderLayout } from '../src/recognition/layout.ts';
+import { judgeSheet, losesMark, ownShare } from '../src/recognition/read.ts';
 
 const box = (darkness: number, ink = darkness > 0.3 ? 1 : 0) => ({ darkness, ink });
 
@@ -20,9 +21,20 @@ describe('deciding the marks of a question', () => {
     ['a faint ink-less trace beside a firm fill', FIRM, [box(0.15, 0), box(0.62), box(0.01), box(0)], [1]],
     ['a faint ink-less trace alone on its question, the sheet’s marks firm', FIRM, [box(0.01), box(0.14, 0), box(0.01), box(0)], []],
     ['a thin cross alone on its question: light, but inked', FIRM, [box(0.01), box(0.2, 0.3), box(0.01), box(0)], [1]],
+    ['a light stroke through the middle beside a firm fill: a cross, not an erasure', FIRM, [{ ...box(0.15, 0), stroke: true }, box(0.62), box(0.01), box(0)], [0, 1]],
     ['a faint trace alone on a sheet with no clear mark to compare with', UNMARKED, [box(0.01), box(0.14, 0), box(0.01), box(0)], [1]],
   ])('%s', (_, levels, boxes, selected) => {
     expect(decideQuestion(boxes, false, levels).selected).toEqual(selected);
+  });
+
+  it('keeps the floor below clear marks on a sheet whose blank boxes are noisy, and never above half of printed black', () => {
+    // blank boxes spread from 0 to 0.2 (letters printed in every bubble), marks from 0.4 up on a seventh of them
+    const noisy = sheetLevels(Array.from({ length: 210 }, (_, i) => (i % 7 === 0 ? 0.4 + 0.02 * (i % 25) : 0.02 * (i % 11))));
+    expect(noisy.floor).toBeGreaterThan(0.2);
+    expect(noisy.floor).toBeLessThan(0.4);
+    // three kinds of blank box (print bands) and a few marks: no clear split, yet half of black is a mark
+    const banded = sheetLevels(Array.from({ length: 60 }, (_, i) => (i % 4 === 3 ? 0.6 + 0.01 * (i % 9) : [0, 0.2, 0.25][i % 3])));
+    expect(banded.floor).toBeLessThanOrEqual(0.5);
   });
 
   it('judges a column of the exam number among its own bubbles', () => {
@@ -43,3 +55,44 @@ describe('ink spilt over from a neighbour', () => {
     expect(ownShare(row, k)).toBeCloseTo(share, 5);
   });
 });
+
+describe('judging a sheet', () => {
+  it('reads each part of the sheet against the blank boxes near it: a shadowed or over-printed half keeps its blanks blank and its marks marked', () => {
+    // 40 questions in two columns; in the right-hand column every blank box reads darker than half of black
+    const questions = Array.from({ length: 40 }, (_, i) => ({
+      num: String(i + 1),
+      // read as several-mark questions, so that a blank box taken for a mark shows
+      oneMark: false,
+      options: Array.from({ length: 4 }, (_, k) => ({ x: (i < 20 ? 20 : 120) + 8 * k, y: 40 + 8 * (i % 20), w: 6, h: 4 })),
+    }));
+    const l = { questions, examNo: null } as unknown as ReaderLayout;
+    const reading = (darkness: number) => {
+      const bands = new Float32Array(20);
+      bands[Math.min(19, Math.floor(darkness * 20))] = 1;
+      return { darkness, core: darkness, bands, paper: 200 };
+    };
+    const marked = (i: number) => i % 4;
+    const m = {
+      questions: questions.map((_, i) => Array.from({ length: 4 }, (_, k) => reading(k === marked(i) ? 0.95 : i < 20 ? 0.02 : 0.6))),
+      examNo: null,
+      shifts: [],
+    };
+    const { choices } = judgeSheet(m, l);
+    expect(choices.map((c) => c.selected)).toEqual(questions.map((_, i) => [marked(i)]));
+    expect(choices.filter((c) => c.doubt)).toEqual([]);
+  });
+});
+
+describe('a row shifted onto its outlines', () => {
+  const row = (...d: number[]) => d.map((darkness) => ({ darkness, core: darkness, bands: new Float32Array(20), paper: 200 }));
+  it.each([
+    ['moved off a solid mark, no box taking it up', row(0.02, 0.9, 0.03, 0.02), row(0.02, 0.35, 0.1, 0.02), true],
+    ['moved off the solid marks of a multiple answer', row(0.85, 0.02, 0.9, 0.02), row(0.8, 0.02, 0.4, 0.02), true],
+    ['moved so that a mark read half in the next box sits in its own', row(0.02, 0.55, 0.3, 0.02), row(0.02, 0.1, 0.85, 0.02), false],
+    ['moved a little, the mark still in its box', row(0.02, 0.9, 0.03, 0.02), row(0.03, 0.8, 0.02, 0.02), false],
+    ['moved off a faint trace only', row(0.02, 0.3, 0.03, 0.02), row(0.02, 0.05, 0.03, 0.02), false],
+  ])('%s: loses a mark %s', (_, before, after, loses) => {
+    expect(losesMark(before, after)).toBe(loses);
+  });
+});
+

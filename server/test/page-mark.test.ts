@@ -5,7 +5,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { sampleSettings, simulatePhoto } from '@tavrin/testing';
-import { findSheetCorners, greyLevels, greySampler, homography, layoutSheet, pageMarkCells, readPageMark, type RgbaImage } from 'omr';
+import { findSheetCorners, greyLevels, greySampler, homography, identityCells, layoutSheet, pageMarkCells, readIdentity, readPageMark, type RgbaImage } from 'omr';
+import { readSheetPhoto } from '../src/recognition/index.ts';
 import { pageRaster, sheetPdf } from '../src/sheets/index.ts';
 
 async function decode(jpeg: Buffer): Promise<RgbaImage> {
@@ -44,17 +45,19 @@ describe('printed page mark', () => {
     page.pageMark!.cells.forEach((c, i) => expect(greyAt(c.x + c.w / 2, c.y + c.h / 2) < 60).toBe(page.pageMark!.inked[i]));
   });
 
-  it('reads back from the printable PDF of each page (rasterised by poppler)', async () => {
+  it('reads back, with the sheet identity, from the printable PDF of each page (rasterised by poppler)', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-mark-'));
     try {
       const file = path.join(dir, 'sheet.pdf');
-      fs.writeFileSync(file, await sheetPdf(twoPages));
+      fs.writeFileSync(file, await sheetPdf(twoPages, { sheetId: 321, revision: 7 }));
       execFileSync('pdftoppm', ['-r', '100', '-png', file, path.join(dir, 'p')]);
       for (const page of [1, 2]) {
         const png = fs.readdirSync(dir).find((f) => f.endsWith(`-${page}.png`))!;
         const image = await decode(fs.readFileSync(path.join(dir, png)));
         const k = image.width / 210;
-        expect(readPageMark(greySampler(greyLevels(image), image.width, image.height, [k, 0, 0, 0, k, 0, 0, 0]))).toBe(page);
+        const greyOf = greySampler(greyLevels(image), image.width, image.height, [k, 0, 0, 0, k, 0, 0, 0]);
+        expect(readPageMark(greyOf)).toBe(page);
+        expect(readIdentity(greyOf, page)).toEqual({ sheetId: 321, revision: 7 });
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -69,8 +72,40 @@ describe('printed page mark', () => {
     }
   });
 
-  it('reads no page from a photo of a sheet of one page', async () => {
-    const photo = await simulatePhoto({ seed: 3, settings: sampleSettings() });
-    expect(pageOfPhoto(await decode(photo.jpeg))).toBeNull();
+  it('reads no page from a photo of a sheet of one page printed without its identity, page 1 from one printed with it', async () => {
+    const old = await simulatePhoto({ seed: 3, settings: sampleSettings(), sheetMark: null });
+    expect(pageOfPhoto(await decode(old.jpeg))).toBeNull();
+    const marked = await simulatePhoto({ seed: 3, settings: sampleSettings(), sheetMark: { sheetId: 9, revision: 2 } });
+    expect(pageOfPhoto(await decode(marked.jpeg))).toBe(1);
+  });
+
+  describe('the reader', () => {
+    const pages = layoutSheet(twoPages).pages;
+    const read = async (bytes: Uint8Array) => {
+      const r = await readSheetPhoto(bytes, pages[0], { pages, crops: false });
+      if (!r.found) throw new Error(r.message);
+      return r;
+    };
+
+    it('names the sheet and revision a page prints, and none for pages printed before sheets carried one', async () => {
+      for (const [seed, sheetMark] of [[1, { sheetId: 77, revision: 4 }], [2, { sheetId: 200000, revision: 1000 }], [3, null]] as const) {
+        for (const page of [1, 2]) {
+          const photo = await simulatePhoto({ seed: seed * 10 + page, settings: twoPages, page, sheetMark });
+          expect(await read(new Uint8Array(photo.jpeg)), `seed ${seed} page ${page}`).toMatchObject({ page, pageDoubt: false, sheetMark });
+        }
+      }
+    });
+
+    it('leaves the page in doubt, naming no sheet, when ink over the identity does not read as one', async () => {
+      const page = layoutSheet(twoPages, { sheetId: 55, revision: 2 }).pages[1];
+      const r = pageRaster(page, 150);
+      // a blot over both places of a few pairs of the identity's upper row
+      const [a, b] = [identityCells()[8], identityCells()[13]];
+      for (let y = Math.round((a.y - 1.5) * r.scale); y < (a.y + a.h + 1.5) * r.scale; y++) {
+        for (let x = Math.round(a.x * r.scale); x < (b.x + b.w) * r.scale; x++) r.data.fill(20, (y * r.width + x) * 4, (y * r.width + x) * 4 + 3);
+      }
+      const png = await sharp(Buffer.from(r.data), { raw: { width: r.width, height: r.height, channels: 4 } }).png().toBuffer();
+      expect(await read(new Uint8Array(png))).toMatchObject({ page: 2, pageDoubt: true, sheetMark: null });
+    });
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { layoutChoices, layoutSheet, PAGE_ANCHORS, type PageLayout } from 'omr';
 import { blankPage, declaredPng, drawMark, fillPage, Random, sampleSettings, simulatePhoto, type PhotoSpec, type SimPhoto } from '../../testing/index.ts';
 import { readSheetPhoto, scoreChoices, type ReaderStep, type SheetRead } from '../src/recognition/index.ts';
+import { pageRaster } from '../src/sheets/render.ts';
 
 /** The photo read, with the assertion that a sheet was found. */
 async function readFound(p: SimPhoto, layout: unknown = p.truth.page, options = {}): Promise<SheetRead> {
@@ -150,10 +151,11 @@ describe('reading sheet photos', () => {
 
 describe('bad input', () => {
   it('fails with a clear Chinese message, never throws, for bad photos and bad layouts', async () => {
-    const good = await simulatePhoto({ seed: 61, ...PHOTO });
+    const good = await simulatePhoto({ seed: 61, ...PHOTO, sheetMark: null });
     const empty = await simulatePhoto({ seed: 62, ...PHOTO, placement: 'none' });
     const twoPages = layoutSheet(sampleSettings({ paper: 'A4-2' })).pages;
-    const twoPagePhoto = await simulatePhoto({ seed: 63, ...PHOTO, settings: sampleSettings({ paper: 'A4-2' }) });
+    // printed before sheets carried their identity: the page mark alone tells the layout apart
+    const twoPagePhoto = await simulatePhoto({ seed: 63, ...PHOTO, settings: sampleSettings({ paper: 'A4-2' }), sheetMark: null });
     const layout = good.truth.page;
     const rnd = new Random(9);
     const noise = new Uint8Array(5000).map(() => rnd.int(0, 255));
@@ -180,5 +182,44 @@ describe('bad input', () => {
     // corners that cannot be the sheet's
     const r = await readSheetPhoto(new Uint8Array(good.jpeg), layout, { corners: [{ x: 0.1, y: 0.1 }, { x: 0.1, y: 0.1 }, { x: 0.1, y: 0.1 }, { x: 0.1, y: 0.1 }] });
     expect(r.found).toBe(false);
+  });
+
+  it('refuses a photo of a form without our anchors, whatever square marks it carries', async () => {
+    const settings = sampleSettings();
+    const layout = layoutSheet(settings).pages[0];
+    /** The page printed without its anchors, every choice answered and `squares` (millimetres) inked solid, photographed flat and tilted. */
+    const form = async (squares: { x: number; y: number; s: number; t?: number }[], seed: number) => {
+      const bare = { ...layout, anchors: [] };
+      const filled = fillPage(bare, pageRaster(bare, 100), {
+        selected: Object.fromEntries(layoutChoices(layout).map((c, i) => [c.num, i % 3 === 0 ? [0, 1] : [i % c.optionRects.length]])),
+        examNo: '123456', tool: 'pen', styles: ['overflow'], seed,
+      }).raster;
+      for (const q of squares) {
+        for (let y = Math.round(q.y * filled.scale); y < (q.y + (q.t ?? q.s)) * filled.scale; y++) {
+          for (let x = Math.round(q.x * filled.scale); x < (q.x + q.s) * filled.scale; x++) filled.data.fill(15, (y * filled.width + x) * 4, (y * filled.width + x) * 4 + 3);
+        }
+      }
+      return new Uint8Array(await sharp(Buffer.from(filled.data), { raw: { width: filled.width, height: filled.height, channels: 4 } }).png().toBuffer());
+    };
+    const at = (s: number) => PAGE_ANCHORS.map((a) => ({ x: a.x - s / 2, y: a.y - s / 2, s }));
+    // an L of two bars 16 × 3 mm in each corner of the page, its corner where our mark stands
+    const brackets = PAGE_ANCHORS.flatMap((a, i) => {
+      const sx = i === 0 || i === 3 ? 1 : -1;
+      const sy = i < 2 ? 1 : -1;
+      const x = sx > 0 ? a.x - 6 : a.x + 6 - 16;
+      const y = sy > 0 ? a.y - 6 : a.y + 6 - 3;
+      return [{ x, y, s: 16, t: 3 }, { x: sx > 0 ? a.x - 6 : a.x + 3, y: sy > 0 ? a.y - 6 : a.y + 6 - 16, s: 3, t: 16 }];
+    });
+    const cases: [string, { x: number; y: number; s: number; t?: number }[]][] = [
+      ['no square marks at all, every bubble filled, neighbours run together', []],
+      ['small corner squares of its own, as many forms print', [{ x: 5, y: 5, s: 5 }, { x: 200, y: 5, s: 5 }, { x: 200, y: 287, s: 5 }, { x: 5, y: 287, s: 5 }]],
+      ['solid squares two-thirds the size of ours, where ours stand', at(8)],
+      ['L-shaped corner brackets where our marks stand', brackets],
+      ['squares of our size, placed as a landscape form places them', [{ x: 6, y: 60, s: 12 }, { x: 192, y: 60, s: 12 }, { x: 192, y: 200, s: 12 }, { x: 6, y: 200, s: 12 }]],
+    ];
+    for (const [i, [what, squares]] of cases.entries()) {
+      const r = await readSheetPhoto(await form(squares, i), layout, { crops: false });
+      expect(r, what).toMatchObject({ found: false, reason: 'no-sheet' });
+    }
   });
 });

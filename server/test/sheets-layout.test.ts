@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sampleSettings } from '@tavrin/testing';
 import {
-  ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, CONTENT, PAGE_ANCHORS, layoutChoices, layoutSheet, packageLayout,
-  totalScore, type PageLayout, type Rect,
+  ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, CONTENT, EVERY_PAGE_HEADER, PAGE_ANCHORS, layoutChoices, layoutSheet, packageLayout,
+  totalScore, type PageLayout, type Rect, type WrittenGroup,
 } from 'omr';
 
 const types = (n: number, every: string[]) => Array.from({ length: n }, (_, i) => every[i % every.length]);
@@ -151,6 +151,21 @@ describe('layoutSheet', () => {
       expect(column).toHaveLength(10);
       for (let v = 1; v < 10; v++) expect(column[v].y).toBeGreaterThan(column[v - 1].y);
     }
+  });
+
+  it('prints the header on every page of a sheet that asks for it, the content of later pages below it', () => {
+    const doc = { ...sampleSettings({ paper: 'A4-2', written: [[3], [2, 2], [40]] }), [EVERY_PAGE_HEADER]: true };
+    const pages = layoutSheet(doc).pages;
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    for (const p of pages) {
+      expect(p.examNo).toEqual(pages[0].examNo);
+      expect(p.nameBox).toEqual(pages[0].nameBox);
+      const below = p.examNo!.rect.y + p.examNo!.rect.h;
+      for (const [, r] of printed(p)) expect(r.y + r.h).toBeLessThanOrEqual(CONTENT.bottom + 1e-6);
+      if (p.page > 1) for (const g of p.groups) for (const it of g.type === 'choice' ? [] : (g as WrittenGroup).items) expect(it.rect.y).toBeGreaterThan(below);
+    }
+    // without it, as sheets were printed before: the header on the first page only
+    expect(layoutSheet({ ...doc, [EVERY_PAGE_HEADER]: undefined }).pages[1].examNo).toBeUndefined();
   });
 
   it('prints two pages for A4-2 with the written answers on the second, and packs A4-compact denser', () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleSettings } from '../../testing/fixtures/settings.ts';
-import { layoutSheet } from '../src/sheets/index.ts';
+import { greySampler, readIdentity, readPageMark } from 'omr';
+import { EVERY_PAGE_HEADER, layoutSheet } from '../src/sheets/index.ts';
 import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
 
 let t: TestApp;
@@ -53,6 +54,14 @@ function dialogDocument(extra: Record<string, unknown> = {}) {
   };
 }
 
+/** The sheet identity printed on a rendered page, read straight off its pixels. */
+async function identityOfPng(png: Buffer) {
+  const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const k = info.width / 210;
+  const greyOf = greySampler(new Uint8Array(data), info.width, info.height, [k, 0, 0, 0, k, 0, 0, 0]);
+  return readIdentity(greyOf, readPageMark(greyOf));
+}
+
 const sheetDir = (id: number) => path.join(t.dataDir, 'sheets', String(id));
 
 describe('sheets', () => {
@@ -73,6 +82,10 @@ describe('sheets', () => {
     const two = await create(sampleSettings({ paper: 'A4-2', title: '两页' }));
     const back = (await api(admin, 'GET', `/sheets/${two.id}`)).body.result;
     expect(back.settings).toEqual(two.settings);
+    // a new sheet prints its header on every page, unless its document says otherwise
+    expect(two.settings[EVERY_PAGE_HEADER]).toBe(true);
+    expect(layoutSheet(two.settings).pages[1].examNo).toBeDefined();
+    expect((await create({ ...dialogDocument(), [EVERY_PAGE_HEADER]: false })).settings[EVERY_PAGE_HEADER]).toBe(false);
   });
 
   it("answers another teacher's sheet as a missing one, on every route", async () => {
@@ -122,6 +135,9 @@ describe('sheets', () => {
     expect(res.body.result).toMatchObject({ title: '改过的', revision: 2, total_score: 56 });
     const after = (await api(admin, 'GET', `/sheets/${made.id}/file/sheet-1.png`)).raw;
     expect(after.equals(before)).toBe(false);
+    // the printed page names its sheet and the revision it was printed from
+    expect(await identityOfPng(before)).toEqual({ sheetId: made.id, revision: 1 });
+    expect(await identityOfPng(after)).toEqual({ sheetId: made.id, revision: 2 });
     expect(fs.readdirSync(sheetDir(made.id))).toEqual(['r2']);
 
     expect(await api(admin, 'PATCH', `/sheets/${made.id}`, { settings: changed, revision: 1 })).toMatchObject({

@@ -5,17 +5,21 @@
  */
 
 import sharp from 'sharp';
-import type { PageLayout } from 'omr';
+import { PAGE_ANCHORS, ANCHOR_SIZE_MM, ANCHOR_CLEARANCE_MM, type PageLayout, type SheetIdentity } from 'omr';
 import type { Raster } from '../../server/src/sheets/render.ts';
 import { sampleSettings } from '../fixtures/settings.ts';
-import { projectSheet, solveHomography, type Pt } from './geometry.ts';
+import { applyHomography, projectSheet, solveHomography, type Pt } from './geometry.ts';
 import type { MarkStyle, MarkTool } from './marks.ts';
 import { Random } from './random.ts';
 import { blankPage, fillPage, randomSelection, type Mark } from './sheet.ts';
 
 export type Background = 'dark' | 'textured' | 'white';
-/** whole: the sheet wholly in view; cutOff: part of it outside the frame; none: no sheet at all. */
-export type Placement = 'whole' | 'cutOff' | 'none';
+/**
+ * whole: the sheet wholly in view; edgeOut: its four anchor marks (with half their clear zone)
+ * in view, one or two of the paper's corners outside the frame; cutOff: part of it outside the
+ * frame; none: no sheet at all.
+ */
+export type Placement = 'whole' | 'edgeOut' | 'cutOff' | 'none';
 /**
  * sensible: paper stays above grey 140 everywhere; dim: a dark room, paper near 130–160 and no
  * shadow band; harsh: deep shadows and strong fall-off allowed.
@@ -68,9 +72,14 @@ export interface PhotoSpec {
   curl?: number;
   /** Share of the choice questions on which an erased pencil mark stays beside the real answer (0 to 1). */
   erasures?: number;
+  /**
+   * The stored sheet's id and revision that the page mark carries; null or left out prints the
+   * page as sheets were printed before they carried one.
+   */
+  sheetMark?: SheetIdentity | null;
 }
 
-export type ResolvedSpec = Required<Omit<PhotoSpec, 'settings'>> & { settings: unknown };
+export type ResolvedSpec = Required<Omit<PhotoSpec, 'settings' | 'sheetMark'>> & { settings: unknown; sheetMark: SheetIdentity | null };
 
 export interface PhotoTruth {
   /** Sheet corners in normalised coordinates of the upright photo, TL, TR, BR, BL; empty without a sheet. */
@@ -143,7 +152,33 @@ export function resolveSpec(spec: PhotoSpec): ResolvedSpec {
     dpi: spec.dpi ?? 0,
     curl: spec.curl ?? 0,
     erasures: spec.erasures ?? 0,
+    sheetMark: spec.sheetMark ?? null,
   };
+}
+
+/**
+ * The frame edge and offset that leave `want` paper corners (one or two) outside the frame and
+ * every anchor mark, with half its clear zone and a millimetre more, inside: for each edge the
+ * points' depth behind it, the cut drawn between the corners to leave out and the nearest mark.
+ */
+function edgeCut(corners: Pt[], marks: Pt[], W: number, H: number, rnd: Random): { edge: number; at: number } | null {
+  const depth = [(p: Pt) => p.x, (p: Pt) => -p.x, (p: Pt) => p.y, (p: Pt) => -p.y];
+  const first = rnd.int(0, 3);
+  const want = rnd.int(1, 2);
+  for (let e = 0; e < 4; e++) {
+    const edge = (first + e) % 4;
+    const c = corners.map(depth[edge]).sort((a, b) => a - b);
+    const nearest = Math.min(...marks.map(depth[edge]));
+    for (const n of [want, 3 - want]) {
+      const lo = c[n - 1];
+      const hi = Math.min(c[n], nearest);
+      if (hi - lo < 2) continue;
+      const at = rnd.range(lo + 0.15 * (hi - lo), hi - 0.15 * (hi - lo));
+      // the frame edge at depth `at`: the offset of the sheet's origin along that axis
+      return { edge, at: edge === 0 || edge === 2 ? -at : (edge === 1 ? W : H) + at };
+    }
+  }
+  return null;
 }
 
 /** Where the sheet's corners land in the frame, in pixels. */
@@ -159,6 +194,15 @@ function placeSheet(s: ResolvedSpec, pageW: number, pageH: number, rnd: Random):
   const margin = 0.02;
   let left = rnd.range(s.width * margin, Math.max(s.width * margin, s.width * (1 - margin) - w));
   let top = rnd.range(s.height * margin, Math.max(s.height * margin, s.height * (1 - margin) - h));
+  if (s.placement === 'edgeOut') {
+    const shape = proj.map((p) => ({ x: (p.x - Math.min(...xs)) * k, y: (p.y - Math.min(...ys)) * k }));
+    const toFrame = solveHomography([{ x: 0, y: 0 }, { x: pageW, y: 0 }, { x: pageW, y: pageH }, { x: 0, y: pageH }], shape);
+    const reach = ANCHOR_SIZE_MM / 2 + ANCHOR_CLEARANCE_MM / 2 + 1;
+    const marks = PAGE_ANCHORS.flatMap((a) => [[-1, -1], [1, -1], [1, 1], [-1, 1]].map(([i, j]) => applyHomography(toFrame, { x: a.x + i * reach, y: a.y + j * reach })));
+    const cut = edgeCut(shape, marks, s.width, s.height, rnd);
+    if (cut && cut.edge < 2) left = cut.at;
+    if (cut && cut.edge >= 2) top = cut.at;
+  }
   if (s.placement === 'cutOff') {
     // push the sheet over one edge of the frame by 8–25 % of its size
     const out = rnd.range(0.08, 0.25);
@@ -464,7 +508,7 @@ export async function simulatePhoto(spec: PhotoSpec): Promise<SimPhoto> {
   // enough page pixels that the photo never magnifies the page
   const needed = (Math.max(s.width, s.height) * s.fill * 25.4) / 297;
   const dpi = s.dpi || (needed <= 150 ? 150 : needed <= 200 ? 200 : 300);
-  const blank = blankPage(s.settings, s.page, dpi);
+  const blank = blankPage(s.settings, s.page, dpi, s.sheetMark ?? undefined);
   const selected = Object.keys(s.selected).length ? s.selected : randomSelection(blank.page, rnd.fork(4));
   const { raster, marks } = fillPage(blank.page, blank.raster, {
     selected, examNo: s.examNo, tool: s.tool, styles: s.styles, seed: rnd.fork(5).int(0, 2 ** 31), erasures: s.erasures,

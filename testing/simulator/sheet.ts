@@ -1,6 +1,6 @@
 /** Rendered pages, cached per settings document and resolution, and filled in with marks. */
 
-import { layoutSheet, layoutChoices, type PageLayout, type Rect } from 'omr';
+import { layoutSheet, layoutChoices, type PageLayout, type Rect, type SheetIdentity } from 'omr';
 import { pageRaster, type Raster } from '../../server/src/sheets/render.ts';
 import { drawErasure, drawMark, type MarkStyle, type MarkTool } from './marks.ts';
 import { Random } from './random.ts';
@@ -8,12 +8,15 @@ import { Random } from './random.ts';
 const cache = new Map<string, { page: PageLayout; raster: Raster }>();
 const CACHE_LIMIT = 16;
 
-/** The layout and the blank rendering of one page; repeated calls reuse the rendering. */
-export function blankPage(settings: unknown, pageNo = 1, dpi = 150): { page: PageLayout; raster: Raster } {
-  const key = `${dpi}|${pageNo}|${JSON.stringify(settings)}`;
+/**
+ * The layout and the blank rendering of one page, its page mark carrying `identity` (without,
+ * the page as printed before sheets carried one); repeated calls reuse the rendering.
+ */
+export function blankPage(settings: unknown, pageNo = 1, dpi = 150, identity?: SheetIdentity): { page: PageLayout; raster: Raster } {
+  const key = `${dpi}|${pageNo}|${identity ? `${identity.sheetId}.${identity.revision}` : '-'}|${JSON.stringify(settings)}`;
   let hit = cache.get(key);
   if (!hit) {
-    const page = layoutSheet(settings).pages[pageNo - 1];
+    const page = layoutSheet(settings, identity).pages[pageNo - 1];
     if (!page) throw new Error(`the sheet has no page ${pageNo}`);
     hit = { page, raster: pageRaster(page, dpi) };
     if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);

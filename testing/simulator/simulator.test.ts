@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 // the phone's own fixed-threshold reading, to check what our printed sheets give it
-import { adaptiveMask, components, darkMask, homography, isAnchorCandidate, layoutChoices, sample } from 'omr';
+import {
+  ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, PAGE_ANCHORS, PAGE_HEIGHT_MM, PAGE_WIDTH_MM, adaptiveMask, components, darkMask, homography, isAnchorCandidate, layoutChoices, sample,
+} from 'omr';
 import { applyHomography, makeSuite, simulatePhoto, solveHomography, type PhotoSpec, type SimPhoto } from '../index.ts';
 
 interface Decoded {
@@ -190,6 +192,23 @@ describe('simulatePhoto', () => {
     for (const p of cut) {
       expect(p.truth.sheetInView).toBe(false);
       expect(p.truth.corners.some((c) => c.x < 0 || c.x > 1 || c.y < 0 || c.y > 1)).toBe(true);
+    }
+  });
+
+  it('puts one or two of the paper corners beyond the frame and every anchor mark, with half its clear zone, in view', async () => {
+    const reach = ANCHOR_SIZE_MM / 2 + ANCHOR_CLEARANCE_MM / 2;
+    for (const seed of [1, 2, 3, 4, 5, 6]) {
+      const p = await simulatePhoto({ seed, placement: 'edgeOut', width: 800, height: 600 });
+      const out = p.truth.corners.filter((c) => c.x < 0 || c.x > 1 || c.y < 0 || c.y > 1).length;
+      expect(out, `seed ${seed}`).toBeGreaterThanOrEqual(1);
+      expect(out, `seed ${seed}`).toBeLessThanOrEqual(2);
+      const h = solveHomography([{ x: 0, y: 0 }, { x: PAGE_WIDTH_MM, y: 0 }, { x: PAGE_WIDTH_MM, y: PAGE_HEIGHT_MM }, { x: 0, y: PAGE_HEIGHT_MM }], p.truth.corners);
+      for (const a of PAGE_ANCHORS) {
+        for (const [i, j] of [[-1, -1], [1, -1], [1, 1], [-1, 1]]) {
+          const q = applyHomography(h, { x: a.x + i * reach, y: a.y + j * reach });
+          expect(q.x >= 0 && q.x <= 1 && q.y >= 0 && q.y <= 1, `seed ${seed}`).toBe(true);
+        }
+      }
     }
   });
 

@@ -61,7 +61,10 @@ export function suiteSpecs(count: number, seed: number, o: SuiteOptions = {}): P
     const styles: MarkStyle[] = STYLES[profile] ?? ['solid'];
     const light: LightProfile = profile === 'dim' ? 'dim' : 'sensible';
     const placement: Placement = profile === 'negatives' ? (i % 2 === 0 ? 'none' : 'cutOff') : 'whole';
+    // the sheet's identity printed as today's sheets print it, drawn apart so that every other value stays as it was
+    const mark = new Random(seed).fork(100 + i);
     return {
+      sheetMark: { sheetId: mark.int(1, 2 ** 18 - 1), revision: mark.int(1, 60) },
       seed: rnd.int(1, 2 ** 31 - 1),
       settings: SUITE_SHEETS[i % SUITE_SHEETS.length],
       tool,

@@ -20,6 +20,11 @@ export interface Levels {
 export interface BoxFigures {
   readonly darkness: number;
   readonly ink: number;
+  /**
+   * Whether its middle is much darker than the box as a whole: a stroke through it (a cross, a
+   * tick), which an erased fill, rubbed out evenly, does not leave.
+   */
+  readonly stroke?: boolean;
 }
 
 const quantile = (sorted: readonly number[], share: number) => (sorted.length ? sorted[Math.floor(share * (sorted.length - 1))] : 0);
@@ -45,14 +50,62 @@ const BELOW = 0.3;
 const ABOVE = 0.5;
 
 /**
+ * Highest the floor may lie: a box half as dark as the sheet's printed black is no blank box,
+ * however noisy the sheet's blank boxes (a print that shades whole columns, a blurred half).
+ */
+const MAX_FLOOR = 0.5;
+/** Fewest boxes on the dark side of the split for the sheet's darkness to count as falling in two groups. */
+const MIN_SPLIT_MARKS = 3;
+/** How many spreads of the lighter group the darker group's mean must stand above it for the two to count as apart. */
+const SPLIT_SPREADS = 4;
+
+/**
+ * The sheet's boxes split into a lighter and a darker group (Otsu's method: the split of
+ * largest between-group variance, N. Otsu, 1979): the darkness `SPLIT_SPREADS` spreads above
+ * the lighter group's mean, when the darker group holds a few boxes and stands clearly apart
+ * from the lighter one (beyond that darkness); else null. The lighter group's own spread is the
+ * blank boxes' noise, free of the marks that widen any quantile range of the whole sheet.
+ */
+function twoGroups(sorted: readonly number[]): number | null {
+  const n = sorted.length;
+  if (n < 2 * MIN_SPLIT_MARKS) return null;
+  const total = sorted.reduce((s, v) => s + v, 0);
+  let below = 0;
+  let best = -1;
+  let at = -1;
+  for (let i = 0; i < n - MIN_SPLIT_MARKS; i++) {
+    below += sorted[i];
+    if (sorted[i + 1] === sorted[i]) continue;
+    const w0 = i + 1;
+    const m0 = below / w0;
+    const m1 = (total - below) / (n - w0);
+    const between = w0 * (n - w0) * (m1 - m0) ** 2;
+    if (between > best) {
+      best = between;
+      at = i;
+    }
+  }
+  if (at < 0) return null;
+  const lower = sorted.slice(0, at + 1);
+  const m0 = lower.reduce((s, v) => s + v, 0) / lower.length;
+  const sd = Math.sqrt(lower.reduce((s, v) => s + (v - m0) ** 2, 0) / lower.length);
+  const upper = sorted.slice(at + 1);
+  const m1 = upper.reduce((s, v) => s + v, 0) / upper.length;
+  const line = m0 + SPLIT_SPREADS * Math.max(sd, MIN_STEP / 2);
+  return m1 >= 2 * line - m0 ? line : null;
+}
+
+/**
  * The sheet's levels from the darkness of all its boxes. Most boxes of any sheet are blank, so
- * the lower part of the distribution is the blank one: the floor lies well above its spread.
+ * the lower part of the distribution is the blank one: the floor lies well above its spread, or,
+ * where the boxes fall clearly into blank ones and marks, no higher than the split between them.
  */
 export function sheetLevels(darkness: readonly number[]): Levels {
   const all = [...darkness].sort((a, b) => a - b);
   const blank = quantile(all, 0.4);
   const spread = quantile(all, 0.6) - quantile(all, 0.2);
-  const floor = blank + Math.max(MIN_STEP, SPREADS * spread);
+  const split = twoGroups(all);
+  const floor = Math.min(MAX_FLOOR, blank + Math.max(MIN_STEP, Math.min(SPREADS * spread, split === null ? Infinity : split - blank)));
   const marks = all.filter((v) => v >= 2 * floor);
   const markSeen = marks.length >= 3;
   const mark = markSeen ? quantile(marks, 0.5) : 0.6;
@@ -73,7 +126,7 @@ const erasedLine = (top: number, levels: Levels) => Math.max(ERASED_SHARE * top,
 
 /** Whether a box reads as a mark within its question: dark enough, and not a faint, ink-less trace of an erased mark. */
 function isMark(b: BoxFigures, top: number, levels: Levels): boolean {
-  return b.darkness >= levels.floor && (b.darkness >= erasedLine(top, levels) || b.ink >= MIN_INK);
+  return b.darkness >= levels.floor && (b.darkness >= erasedLine(top, levels) || b.ink >= MIN_INK || b.stroke === true);
 }
 
 function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {

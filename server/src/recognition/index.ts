@@ -173,9 +173,9 @@ async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadShee
   const ink = planeOf(planes, planes.red);
   const print = planeOf(planes, planes.green);
 
-  const mark = pageOfMark(ink, placement.h, l.pageMark, l.page, pages?.length ?? l.pageCount, isPrintedPage(l));
+  const mark = pageOfMark(ink, placement.h, l, pages?.length ?? l.pageCount, isPrintedPage(l));
   if (mark === 'other-layout') return fail('no-sheet', MSG_OTHER_LAYOUT);
-  const { page, doubt: pageDoubt } = mark;
+  const { page, doubt: pageDoubt, sheetMark } = mark;
   const other = pages?.[page - 1];
   // Every page prints its anchors in the same places, so the placement holds for the page found.
   if (other && page !== l.page) l = other;
@@ -193,6 +193,7 @@ async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadShee
     found: true,
     page,
     pageDoubt,
+    sheetMark,
     corners: toPhoto(planes, placement.corners).map((c) => ({ x: (c.x + 0.5) / header.width, y: (c.y + 0.5) / header.height })),
     choices: judged.choices,
     examNo: judged.examNo,

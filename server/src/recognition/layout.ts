@@ -5,7 +5,7 @@
  * malformed or hostile layout ends in a clear failure and bounds the work.
  */
 
-import { MAX_MARKED_PAGE, ONE_MARK_TYPES, PAGE_MARK_BITS } from 'omr';
+import { identityCells, MAX_MARKED_PAGE, ONE_MARK_TYPES, PAGE_MARK_BITS } from 'omr';
 import type { Point } from './types.ts';
 
 export interface Box {
@@ -22,9 +22,11 @@ export interface LayoutQuestion {
   readonly options: readonly Box[];
 }
 
-/** The printed page mark: pairs of bar places, one of each pair inked, carrying the page number. */
+/** The printed page mark: pairs of bar places, one of each pair inked, carrying the page number and, after it, the sheet's identity. */
 export interface LayoutPageMark {
   readonly cells: readonly Box[];
+  /** Where the identity's bars stand when the layout names them. */
+  readonly identityCells: readonly Box[] | null;
 }
 
 export interface ReaderLayout {
@@ -56,6 +58,7 @@ export class LayoutUnusable extends Error {
   }
 }
 
+const IDENTITY_CELLS = identityCells().length;
 const LIMITS = { questions: 1000, options: 26, digits: 30, answers: 500, groups: 200, pages: MAX_MARKED_PAGE };
 
 type Json = unknown;
@@ -177,7 +180,9 @@ export function readLayout(layout: Json, rubric?: Json): ReaderLayout {
   let pageMark: LayoutPageMark | null = null;
   if (isObject(layout.pageMark)) {
     const cells = list(layout.pageMark.cells, 'pageMark.cells', 2 * PAGE_MARK_BITS).map((r, i) => box(r, `pageMark.cells[${i}]`));
-    if (cells.length === 2 * PAGE_MARK_BITS) pageMark = { cells };
+    const identity = isObject(layout.pageMark.identity) ? layout.pageMark.identity : null;
+    const idCells = identity ? list(identity.cells, 'pageMark.identity.cells', IDENTITY_CELLS).map((r, i) => box(r, `pageMark.identity.cells[${i}]`)) : null;
+    if (cells.length === 2 * PAGE_MARK_BITS) pageMark = { cells, identityCells: idCells?.length === IDENTITY_CELLS ? idCells : null };
   }
   return { width, height, anchors, anchorSize, page, pageCount, questions, examNo, nameBox, answers, pageMark };
 }

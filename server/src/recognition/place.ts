@@ -5,7 +5,7 @@
  * all and what black ink and blank paper look like on it.
  */
 
-import { darkMask, detectAnchors, findSheetCorners, homography, mapPoint, type Homography, type RgbaImage, type SheetGeometry } from 'omr';
+import { findSheetAnchors, homography, mapPoint, type Homography, type RgbaImage, type SheetGeometry } from 'omr';
 import type { Planes } from './decode.ts';
 import type { ReaderLayout } from './layout.ts';
 import { reduced } from './measure.ts';
@@ -54,7 +54,12 @@ function searchImage(p: Planes): { image: RgbaImage; k: number } {
   return { image: { width: g.width, height: g.height, data }, k };
 }
 
-/** The corners of the sheet in working pixels by the corner search, else by the anchor windows. */
+/**
+ * The corners of the sheet in working pixels by the search for its four anchor marks, each
+ * checked for size, squareness and clear zone and the four for their placement; the paper's
+ * own corners may lie beyond the photo. Null when no four marks pass: a photo of another form is
+ * refused rather than read at a guessed placement.
+ */
 export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
   const { image, k } = searchImage(p);
   const geometry: SheetGeometry = {
@@ -64,17 +69,8 @@ export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
     anchorSize: l.anchorSize,
     clearance: l.anchorSize / 3,
   };
-  const found = findSheetCorners(image, geometry);
-  if (found) return [0, 2, 4, 6].map((i) => ({ x: found[i] * image.width * k, y: found[i + 1] * image.height * k }));
-  // The sheet filling the frame: its anchors near where the layout puts them on the page.
-  let centres: Point[];
-  try {
-    centres = detectAnchors(image, darkMask(image), l.anchors.map((a) => ({ x: a.x / l.width, y: a.y / l.height })));
-  } catch {
-    return null;
-  }
-  const h = tryHomography(l.anchors, centres.map((c) => ({ x: (c.x + 0.5) * k, y: (c.y + 0.5) * k })));
-  return h ? sheetCornersOf(l).map((c) => mapPoint(h, c.x, c.y)) : null;
+  const found = findSheetAnchors(image, geometry);
+  return found ? found.corners.map((c) => ({ x: (c.x + 0.5) * k - 0.5, y: (c.y + 0.5) * k - 0.5 })) : null;
 }
 
 /** A plane's value at (x, y), the nearest pixel, or -1 outside. */

@@ -7,7 +7,7 @@ import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, sheetLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
 import { coverage, readBox, type BoxReading, type Plane } from './measure.ts';
-import { shiftField, sitRow, type Shift } from './register.ts';
+import { fieldShift, shiftField, sitRow, type Shift } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
 export interface SheetMeasure {
@@ -19,22 +19,58 @@ export interface SheetMeasure {
   readonly shifts: readonly Shift[];
 }
 
+/** Darkness (a share of printed black) from which a box holds a solid mark that no shift may move it off. */
+const SOLID = 0.5;
+/** Least share of a solid mark's darkness its box, or a neighbour it moved into, must keep under a shift. */
+const KEEP = 0.75;
+
+/**
+ * Whether reading a row as `after` rather than as `before` loses a solid mark: a box that read
+ * solid now reads much lighter, and no neighbour of it took the mark up instead (as one does
+ * when the shift corrects a placement that had the mark half in the next box).
+ */
+export function losesMark(before: readonly BoxReading[], after: readonly BoxReading[]): boolean {
+  return before.some((r, k) => {
+    if (!(r.darkness >= SOLID) || after[k].darkness >= KEEP * r.darkness) return false;
+    return ![k - 1, k + 1].some((j) => j >= 0 && j < after.length && after[j].darkness >= KEEP * r.darkness && after[j].darkness > before[j].darkness);
+  });
+}
+
 /** How each row of boxes sits on its printed outlines: the questions' rows first, then the exam number's columns. */
 export function registerSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout): Shift[] {
   const field = shiftField(print, ink, h, l);
-  return [...l.questions.map((q) => q.options), ...(l.examNo ?? [])].map((boxes) => sitRow(print, ink, h, boxes, field));
+  return [...l.questions.map((q) => q.options), ...(l.examNo ?? [])].map((boxes) => ({ ...sitRow(print, ink, h, boxes, field), base: fieldShift(boxes, field) }));
 }
 
-/** Every box read where its row sits (`shifts`, from `registerSheet`). */
+/**
+ * Every box read where its row sits (`shifts`, from `registerSheet`). A shift that would take a
+ * solid mark off its box gives way to the region's shift alone (`base`), then to the plane's
+ * placement; the shifts used are those of the measure.
+ */
 export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShare: number, shifts: readonly Shift[]): SheetMeasure {
   let row = 0;
+  const used: Shift[] = [];
   const readRow = (boxes: readonly Box[]) => {
     const s = shifts[row++];
-    return boxes.map((b) => readBox(ink, h, b, inkShare, -1, s.dx, s.dy));
-  };
+    const at = (dx: number, dy: number) => boxes.map((b) => readBox(ink, h, b, inkShare, -1, dx, dy));
+    const moved = at(s.dx, s.dy);
+    if (s.dx === 0 && s.dy === 0) {
+      used.push(s);
+      return moved;
+    }
+    const plane = at(0, 0);
+    if (!losesMark(plane, moved)) {
+      used.push(s);
+      return moved;
+    }
+    const f = s.base ?? { dx: 0, dy: 0 };
+    const regional = f.dx === 0 && f.dy === 0 ? plane : at(f.dx, f.dy);
+    const kept = losesMark(plane, regional) ? { dx: 0, dy: 0, reading: plane } : { ...f, reading: regional };
+    used.push({ dx: kept.dx, dy: kept.dy, contrast: 0 });
+    return kept.reading;  };
   const questions = l.questions.map((q) => readRow(q.options));
   const examNo = l.examNo ? l.examNo.map((col) => readRow(col)) : null;
-  return { questions, examNo, shifts };
+  return { questions, examNo, shifts: used };
 }
 
 /**
@@ -66,12 +102,37 @@ function baselines(values: readonly (readonly number[])[]): (i: number, n: numbe
   };
 }
 
-/** Figures above the blank-box level of their column, rescaled so that a full black fill stays 1. */
+/** `v` above the blank level `b`, rescaled so that a full black fill stays 1. */
+const above = (v: number, b: number) => Math.max(0, (v - b) / (1 - b));
+
+/** Figures above the blank-box level of their column. */
 function corrected(values: readonly (readonly number[])[]): number[][] {
   const base = baselines(values);
-  return values.map((row) => row.map((v, i) => {
-    const b = base(i, row.length);
-    return Math.max(0, (v - b) / (1 - b));
+  return values.map((row) => row.map((v, i) => above(v, base(i, row.length))));
+}
+
+/** How far around a box, in sizes of a typical box, its neighbours show the blank level of its part of the sheet. */
+const NEAR_BOXES = 4;
+
+/**
+ * Figures above the blank level of their part of the sheet: the lightest box within a few box
+ * sizes, its own question's and its neighbours'. A shadow, a print that fills every bubble with
+ * a dark letter or a dirty patch raise every blank box of a region alike; most boxes anywhere are
+ * blank, so the lightest nearby shows that region's blank, and it never counts above the blank
+ * level of the sheet as a whole (half its boxes are darker), so that a block of marks keeps them.
+ */
+function locallyCorrected(values: readonly (readonly number[])[], rows: readonly (readonly Box[])[]): number[][] {
+  const boxes = rows.flatMap((row, i) => row.map((b, k) => ({ x: b.x + b.w / 2, y: b.y + b.h / 2, v: values[i][k] })));
+  if (boxes.length === 0) return values.map((row) => [...row]);
+  const sizes = rows.flat().map((b) => Math.max(b.w, b.h)).sort((a, b) => a - b);
+  const reach = NEAR_BOXES * sizes[sizes.length >> 1];
+  const cap = [...boxes.map((b) => b.v)].sort((a, b) => a - b)[boxes.length >> 1];
+  return rows.map((row, i) => row.map((b, k) => {
+    const cx = b.x + b.w / 2;
+    const cy = b.y + b.h / 2;
+    let base = cap;
+    for (const o of boxes) if (o.v < base && Math.abs(o.x - cx) <= reach && Math.abs(o.y - cy) <= reach) base = o.v;
+    return above(values[i][k], base);
   }));
 }
 
@@ -90,6 +151,9 @@ const round3 = (v: number) => Math.round(v * 1000) / 1000;
  */
 const SPILL_SHARE = 0.45;
 
+/** How much darker than the whole box its middle must be for a stroke to run through it. */
+const STROKE = 1.5;
+
 /** How much of a box's darkness counts as its own: all of it, unless it is ink spilt over from a darker neighbour. */
 export function ownShare(row: readonly BoxReading[], k: number): number {
   const r = row[k];
@@ -98,23 +162,28 @@ export function ownShare(row: readonly BoxReading[], k: number): number {
   return neighbour > r.darkness ? r.core / (SPILL_SHARE * r.darkness) : 1;
 }
 
-/** Darkness and ink share of every box of `rows`, each corrected for its column's blank level and for ink spilt over from a neighbour. */
-function figures(rows: readonly (readonly BoxReading[])[], inkLevel: number): BoxFigures[][] {
-  const d = corrected(rows.map((row) => row.map((r) => r.darkness)));
-  const c = corrected(rows.map((row) => row.map((r) => coverage(r, inkLevel))));
+/**
+ * Darkness and ink share of every box of `rows` (placed at `boxes`), each corrected for its
+ * column's and its part of the sheet's blank level and for ink spilt over from a neighbour.
+ */
+function figures(rows: readonly (readonly BoxReading[])[], boxes: readonly (readonly Box[])[], inkLevel: number): BoxFigures[][] {
+  const d = locallyCorrected(corrected(rows.map((row) => row.map((r) => r.darkness))), boxes);
+  const c = locallyCorrected(corrected(rows.map((row) => row.map((r) => coverage(r, inkLevel)))), boxes);
   return d.map((row, i) => row.map((darkness, k) => {
     const own = ownShare(rows[i], k);
-    return { darkness: own * darkness, ink: own * c[i][k] };
+    const r = rows[i][k];
+    return { darkness: own * darkness, ink: own * c[i][k], stroke: r.core >= STROKE * r.darkness };
   }));
 }
 
 export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
-  const raw = corrected([...m.questions, ...(m.examNo ?? [])].map((row) => row.map((r) => r.darkness)));
+  const rows = [...l.questions.map((q) => q.options), ...(l.examNo ?? [])];
+  const raw = locallyCorrected(corrected([...m.questions, ...(m.examNo ?? [])].map((row) => row.map((r) => r.darkness))), rows);
   const levels = sheetLevels(raw.flat());
   // Ink: at least half as dark as this sheet's marks, never below its blank boxes' noise.
   const inkLevel = Math.max(levels.floor, 0.5 * levels.mark);
-  const q = figures(m.questions, inkLevel);
-  const e = m.examNo ? figures(m.examNo, inkLevel) : null;
+  const q = figures(m.questions, l.questions.map((lq) => lq.options), inkLevel);
+  const e = m.examNo && l.examNo ? figures(m.examNo, l.examNo, inkLevel) : null;
   const choices = l.questions.map((lq, i) => {
     const d = decideQuestion(q[i], lq.oneMark, levels);
     return { num: lq.num, selected: d.selected, ratios: q[i].map((b) => round3(b.darkness)), doubt: d.doubt };

@@ -45,6 +45,8 @@ export interface Shift {
   readonly dy: number;
   /** Outline contrast at the best shift, in grey levels. */
   readonly contrast: number;
+  /** Where the region's shift alone puts the row, when known. */
+  readonly base?: { readonly dx: number; readonly dy: number };
 }
 
 /** Points along the middle of each side of `b`, `e` outside it (negative: inside), as sheet-unit pairs. */
@@ -105,18 +107,24 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
  * mapped once, and a shift moves them by the local linear part of the map. A box counts by how
  * much darker its outline is than both the paper outside and the inside, so that a filled box,
  * or a fill that a wrong shift brings under an outline, scores nothing; and by no more than a
- * few grey levels, so that no single blot outweighs the faint outlines of many boxes.
+ * few grey levels, so that no single blot outweighs the faint outlines of many boxes. Where the
+ * print plane differs from the ink plane (a colour photo of the drop-out print), a step that the
+ * ink plane shows as well is a mark's, not the outline's, and is taken off.
  */
 function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number): (dx: number, dy: number) => number {
   const on: number[] = [];
   const out: number[] = [];
+  const inside: number[] = [];
   for (const b of boxes) {
     const e = apart * Math.min(b.w, b.h);
     sidePoints(on, b, 0, 3);
     sidePoints(out, b, e, 3);
+    sidePoints(inside, b, -e, 3);
   }
   const pOn = toPixels(h, on);
   const pOut = toPixels(h, out);
+  const pIn = toPixels(h, inside);
+  const inkWeight = print.data === ink.data ? 0 : INK_WEIGHT;
   const per = pOn.length / boxes.length;
   const c = boxes[Math.floor(boxes.length / 2)];
   const o = mapPoint(h, c.x, c.y);
@@ -124,6 +132,7 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const ay = mapPoint(h, c.x, c.y + 1);
   const onMeans = new Float64Array(2);
   const outMeans = new Float64Array(2);
+  const inMeans = new Float64Array(2);
   return (dx, dy) => {
     const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
     const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
@@ -132,11 +141,13 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
     for (let k = 0; k < boxes.length; k++) {
       meansAt(print, ink, pOn, px, py, k * per, per, onMeans);
       meansAt(print, ink, pOut, px, py, k * per, per, outMeans);
+      meansAt(print, ink, pIn, px, py, k * per, per, inMeans);
       const a = onMeans[0];
       const b = outMeans[0];
-      const inkStep = outMeans[1] - onMeans[1];
-      if (Number.isNaN(a) || Number.isNaN(b) || Number.isNaN(inkStep)) continue;
-      total += Math.max(-MAX_BOX_CONTRAST, Math.min(MAX_BOX_CONTRAST, b - a - INK_WEIGHT * Math.max(0, inkStep)));
+      const c = inMeans[0];
+      const inkStep = inkWeight ? outMeans[1] - onMeans[1] : 0;
+      if (Number.isNaN(a) || Number.isNaN(b) || Number.isNaN(c) || Number.isNaN(inkStep)) continue;
+      total += Math.max(-MAX_BOX_CONTRAST, Math.min(MAX_BOX_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
       n++;
     }
     return n ? total / n : NaN;
@@ -274,12 +285,18 @@ function pitchOf(boxes: readonly Box[]): number {
   return Number.isFinite(best) ? best : Math.min(...boxes.map((b) => b.h));
 }
 
+/** Where `field` puts a row of `boxes`: the shift of the row's middle. */
+export function fieldShift(boxes: readonly Box[], field: ShiftField): { dx: number; dy: number } {
+  if (boxes.length === 0) return { dx: 0, dy: 0 };
+  const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
+  const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
+  return field(x, y);
+}
+
 /** The shift that best sits a row of `boxes` on its outlines, within a fraction of a box of where `field` puts it. */
 export function sitRow(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], field: ShiftField): Shift {
   if (boxes.length === 0) return { dx: 0, dy: 0, contrast: 0 };
-  const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
-  const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
-  const f = field(x, y);
+  const f = fieldShift(boxes, field);
   const hMin = Math.min(...boxes.map((b) => Math.min(b.w, b.h)));
   return sit(print, ink, h, boxes, f.dx, f.dy, ROW_REACH * hMin, 4, 0.18);
 }

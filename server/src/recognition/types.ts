@@ -111,12 +111,17 @@ export interface SheetRead {
   readonly found: true;
   /** 1-based page number, told by the printed page mark; 1 on a sheet of one page. */
   readonly page: number;
-  /** Whether the page mark itself was hard to read (the page number is then a best guess). */
+  /**
+   * Whether the page or the sheet it belongs to could not be told for certain: the page mark,
+   * or the identity printed with it, shows ink that does not read (the page number is then a
+   * best guess, never to be scored as certain).
+   */
   readonly pageDoubt: boolean;
   /**
    * The sheet the printed page mark names (the answer sheet's id and revision), when the mark
-   * carries one and its check holds; null when the page carries no such mark or it could not be
-   * told (then `pageDoubt` is set). Optional until every reader fills it.
+   * carries one and its check holds; null when the page carries no such mark (printed before
+   * sheets carried their identity, or a layout of another kind) or it could not be told (then
+   * `pageDoubt` is set).
    */
   readonly sheetMark?: SheetMark | null;
   /** The sheet corners used, top-left, top-right, bottom-right, bottom-left, in fractions of the upright photo. */

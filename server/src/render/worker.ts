@@ -4,6 +4,7 @@
  */
 
 import { layoutSheet } from 'omr/layout';
+import type { SheetIdentity } from 'omr/pageMark';
 import { scoresPdf } from '../exports/pdf.ts';
 import type { ExamReport } from '../exports/report.ts';
 import { scoresWorkbook } from '../exports/xlsx.ts';
@@ -11,10 +12,10 @@ import { layoutPdf } from '../sheets/pdf.ts';
 import { pagePng } from '../sheets/render.ts';
 
 export type RenderTask =
-  /** Page `page` (from 1) of the settings document as a PNG at `dpi`. */
-  | { kind: 'png'; settings: unknown; page: number; dpi?: number }
-  /** The printable PDF of the settings document. */
-  | { kind: 'pdf'; settings: unknown }
+  /** Page `page` (from 1) of the settings document as a PNG at `dpi`, its page mark carrying `identity` when given. */
+  | { kind: 'png'; settings: unknown; page: number; dpi?: number; identity?: SheetIdentity }
+  /** The printable PDF of the settings document, the page marks carrying `identity` when given. */
+  | { kind: 'pdf'; settings: unknown; identity?: SheetIdentity }
   /** The spreadsheet of an exam. */
   | { kind: 'xlsx'; report: ExamReport }
   /** The PDF report of an exam. */
@@ -23,7 +24,7 @@ export type RenderTask =
 export default async function render(task: RenderTask): Promise<Uint8Array> {
   if (task.kind === 'xlsx') return scoresWorkbook(task.report);
   if (task.kind === 'report') return scoresPdf(task.report);
-  const layout = layoutSheet(task.settings);
+  const layout = layoutSheet(task.settings, task.identity);
   if (task.kind === 'pdf') return layoutPdf(layout);
   const page = layout.pages[task.page - 1];
   if (!page) throw new Error(`the sheet has no page ${task.page}`);

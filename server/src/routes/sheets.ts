@@ -4,6 +4,7 @@ import { requireUser } from '../auth/hook.ts';
 import type { DB } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { assertSheetUnscanned, assertSheetUnused } from '../exams/store.ts';
+import { EVERY_PAGE_HEADER } from 'omr/layout';
 import { SheetFiles, sheetFileOf } from '../sheets/store.ts';
 import { SettingsError, checkSettings, type CheckedSheet } from '../sheets/validate.ts';
 
@@ -101,7 +102,9 @@ export default async function sheetRoutes(app: FastifyInstance): Promise<void> {
   app.post<SettingsBody>('/sheets', {
     schema: { body: settingsBody, response: { 200: envelopeSchema(sheetSchema) } },
   }, async (request) => {
-    const sheet = checked(request.body.settings);
+    // A new sheet prints its header on every page, so that each page binds to its student on its
+    // own; sheets stored before keep the layout they were printed with.
+    const sheet = checked({ [EVERY_PAGE_HEADER]: true, ...(request.body.settings as object) });
     const now = Date.now();
     const settings = JSON.stringify(sheet.settings);
     const { id } = await db.insertInto('sheets').values({

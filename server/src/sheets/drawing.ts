@@ -195,8 +195,11 @@ export function pageShapes(page: PageLayout): Shape[] {
     else out.push(...writtenGroup(g as WrittenGroup, m));
   }
   out.push(...textIn(`第 ${page.page} 页 / 共 ${page.pageCount} 页`, page.footerRect, 2.6, { anchor: 'middle', fill: FAINT }));
-  page.pageMark?.cells.forEach((c, i) => {
-    if (page.pageMark?.inked[i]) out.push({ kind: 'rect', x: c.x, y: c.y, w: c.w, h: c.h, fill: INK });
-  });
+  const mark = page.pageMark;
+  for (const bars of mark ? [mark, ...(mark.identity ? [mark.identity] : [])] : []) {
+    bars.cells.forEach((c, i) => {
+      if (bars.inked[i]) out.push({ kind: 'rect', x: c.x, y: c.y, w: c.w, h: c.h, fill: INK });
+    });
+  }
   return out;
 }

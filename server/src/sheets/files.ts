@@ -6,15 +6,17 @@ import { writeAtomically } from '../storage/atomic.ts';
 import { layoutPdf } from './pdf.ts';
 import { DEFAULT_DPI, renderSheet } from './render.ts';
 import type { SheetLayout } from 'omr/layout';
+import type { SheetIdentity } from 'omr/pageMark';
 
 export const SHEET_PDF_NAME = 'sheet.pdf';
 
 /**
- * Renders a settings document into `dir`: "sheet-1.png", "sheet-2.png", … and "sheet.pdf".
+ * Renders a settings document into `dir`: "sheet-1.png", "sheet-2.png", … and "sheet.pdf", the
+ * page marks carrying `identity` when given.
  * A reader never sees a half-written file. Returns the layout and the names written.
  */
-export async function writeSheetFiles(settings: unknown, dir: string, dpi = DEFAULT_DPI): Promise<{ layout: SheetLayout; files: string[] }> {
-  const { layout, pages } = renderSheet(settings, dpi);
+export async function writeSheetFiles(settings: unknown, dir: string, dpi = DEFAULT_DPI, identity?: SheetIdentity): Promise<{ layout: SheetLayout; files: string[] }> {
+  const { layout, pages } = renderSheet(settings, dpi, identity);
   await fs.mkdir(dir, { recursive: true });
   for (const p of pages) await writeAtomically(path.join(dir, p.name), p.png);
   await writeAtomically(path.join(dir, SHEET_PDF_NAME), await layoutPdf(layout));

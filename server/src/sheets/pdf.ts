@@ -7,6 +7,7 @@ import PDFDocument from 'pdfkit';
 import { pageShapes, type Shape } from './drawing.ts';
 import { FONT_FACES, fontFile } from './fonts.ts';
 import { layoutSheet, type SheetLayout } from 'omr/layout';
+import type { SheetIdentity } from 'omr/pageMark';
 
 const PT_PER_MM = 72 / 25.4;
 
@@ -56,7 +57,7 @@ export function layoutPdf(layout: SheetLayout, title = layout.pages[0]?.title ??
   return done;
 }
 
-/** A settings document → the printable PDF's bytes. */
-export function sheetPdf(settings: unknown): Promise<Buffer> {
-  return layoutPdf(layoutSheet(settings));
+/** A settings document → the printable PDF's bytes; `identity` is printed in the page marks. */
+export function sheetPdf(settings: unknown, identity?: SheetIdentity): Promise<Buffer> {
+  return layoutPdf(layoutSheet(settings, identity));
 }

@@ -4,6 +4,7 @@
 
 import { Resvg } from '@resvg/resvg-js';
 import { layoutSheet, type PageLayout, type SheetLayout } from 'omr/layout';
+import type { SheetIdentity } from 'omr/pageMark';
 import { pageSvg } from './svg.ts';
 
 export const DEFAULT_DPI = 200;
@@ -44,9 +45,9 @@ export interface RenderedSheet {
   pages: { name: string; svg: string; png: Buffer }[];
 }
 
-/** A settings document → its layout and every page as SVG and PNG. */
-export function renderSheet(settings: unknown, dpi = DEFAULT_DPI): RenderedSheet {
-  const layout = layoutSheet(settings);
+/** A settings document → its layout and every page as SVG and PNG; `identity` is printed in the page marks. */
+export function renderSheet(settings: unknown, dpi = DEFAULT_DPI, identity?: SheetIdentity): RenderedSheet {
+  const layout = layoutSheet(settings, identity);
   return {
     layout,
     pages: layout.pages.map((p) => {

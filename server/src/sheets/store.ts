@@ -70,7 +70,9 @@ export class SheetFiles {
   private async render(sheet: StoredSheet, name: string, file: string): Promise<Buffer> {
     const wanted = sheetFileOf(name);
     const settings: unknown = JSON.parse(sheet.settings);
-    const bytes = await this.pool.render(wanted?.kind === 'png' ? { kind: 'png', settings, page: wanted.page } : { kind: 'pdf', settings });
+    // every page printed carries the sheet's id and revision, so that a page of another sheet or an older revision is told apart
+    const identity = { sheetId: sheet.id, revision: sheet.revision };
+    const bytes = await this.pool.render(wanted?.kind === 'png' ? { kind: 'png', settings, page: wanted.page, identity } : { kind: 'pdf', settings, identity });
     await fs.mkdir(path.dirname(file), { recursive: true });
     await writeAtomically(file, bytes);
     return bytes;
