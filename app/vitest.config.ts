@@ -56,7 +56,7 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
           extends: true,
           test: {
             name: 'screens',
-            include: ['src/**/*.test.tsx'],
+            include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
             globalSetup: ['./test/server-setup.ts'],
             testTimeout: 30_000,
             browser: {

@@ -2,10 +2,16 @@
  * Support for screen tests against the real server: sign-in, names no other test uses, the
  * requests the page sent, and records made through the API (scores through the server's storage).
  */
+import { createElement, type ReactNode } from 'react';
 import { inject } from 'vitest';
+import { render } from 'vitest-browser-react';
 import { commands } from 'vitest/browser';
 import { sampleSettings, type SampleOptions } from '../../testing/fixtures/settings.ts';
 import { Api } from '../src/api';
+import { OmrApp } from '../src/app/OmrApp';
+
+/** Renders `screen` as the app shows it: the app's theme, its navigation stack, dialogs and message bar. */
+export const showScreen = (screen: ReactNode) => render(createElement(OmrApp, { initial: screen }));
 
 /** Signs in as the administrator and points the client at the test server. */
 export async function signInAsAdmin(): Promise<void> {
@@ -77,7 +83,10 @@ export interface FakeSheet {
 export interface MarkingSeed {
   name?: string;
   rubric?: Record<string, unknown>;
-  sheets: { student: { name: string; exam_no: string } | null; chosen?: Record<string, number[]>; marks?: Record<string, number>; noCrop?: string[] }[];
+  sheets: {
+    student: { name: string; exam_no: string } | null; chosen?: Record<string, number[]>; marks?: Record<string, number>; noCrop?: string[];
+    status?: string; nameCrop?: boolean;
+  }[];
   slashQuestion?: boolean;
   published?: boolean;
   settings?: Record<string, unknown>;
@@ -120,6 +129,61 @@ export function recordRequests(): { sent: SentRequest[]; stop: () => void } {
     return original(input, init);
   };
   return { sent, stop: () => void (window.fetch = original) };
+}
+
+/** How long a test waits for a screen of realistic size to load on a busy machine. */
+export const LOADED = { timeout: 10_000 };
+
+/** A long exam name, as schools write them. */
+export const LONG_EXAM_NAME = '2026学年第一学期高二年级期中联合考试（数学·理科实验班）';
+
+/** Student names as a class list holds them: short ones, and long ones (compound and transcribed names). */
+export function studentNames(count: number): string[] {
+  const long = ['欧阳慕容·阿卜杜热合曼', '买买提艾力·吐尔逊江', 'Alexandra Konstantinopoulou', '司马长风·诸葛明月'];
+  const short = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨帆', '赵磊', '黄敏', '周杰', '吴昊'];
+  return Array.from({ length: count }, (_, i) => (i % 7 === 3 ? long[i % long.length] : short[i % short.length]) + (i >= 10 ? String(i) : ''));
+}
+
+/**
+ * The settings of a full exam paper: 44 choice questions of every kind, 6 fill-ins (one of them
+ * with four blanks) and 10 written questions of which 58 is split into two parts, 60 numbers in all.
+ */
+export function fullPaperSettings(): Record<string, unknown> {
+  const kinds = ['single', 'single', 'multi', 'judge', 'double'];
+  return sampleSettings({
+    title: uniqueName('高二数学期中联合考试答题卡'),
+    choiceTypes: Array.from({ length: 44 }, (_, i) => kinds[i % kinds.length]),
+    fillBlanks: [[6, 4], [8], [6, 6, 4, 4], [10], [6], [8, 8]],
+    written: [[4], [4], [6], [6], [6], [8], [8], [4, 4], [10], [12]],
+  });
+}
+
+/** The fill-in and written question numbers of `fullPaperSettings`. */
+const SUBJECTIVE_NUMBERS = [
+  ...Array.from({ length: 13 }, (_, i) => String(45 + i)), '58(1)', '58(2)', '59', '60',
+];
+
+/**
+ * An exam as a teacher has it mid-term: the full paper, a long name and 50 students (or `students`)
+ * with marked and unmarked answers, the first `conflicts` of them waiting for a same-seat check.
+ */
+export async function seedFullExam(o: { conflicts?: number; rubric?: Record<string, unknown>; published?: boolean; students?: number } = {}): Promise<{ examId: number; sheetId: number; scoreIds: number[]; names: string[] }> {
+  const names = studentNames(o.students ?? 50);
+  const seeded = await seedMarkingExam({
+    name: LONG_EXAM_NAME,
+    settings: fullPaperSettings(),
+    rubric: o.rubric,
+    published: o.published,
+    sheets: names.map((name, i) => ({
+      student: { name, exam_no: String(2026001 + i) },
+      chosen: { 1: [i % 4], 2: [0, 2], 3: [1] },
+      marks: (i % 3 === 0 ? {} : { 45: 2, 51: 3, '58(1)': 4 }) as Record<string, number>,
+      // Answer images for the first sheets only: thousands of them would hold up the shared server.
+      ...(i < 3 ? {} : { noCrop: SUBJECTIVE_NUMBERS }),
+      ...(i < (o.conflicts ?? 0) ? { status: 'review', nameCrop: true } : {}),
+    })),
+  });
+  return { ...seeded, names };
 }
 
 /**

@@ -34,6 +34,7 @@ export default async function setup(project: TestProject) {
     addSuggestion: (scoreId, qNo, suggestion) => addSuggestion(app.db, scoreId, qNo, suggestion),
   };
   project.provide('dataDir', dataDir);
+  project.provide('layoutShots', process.env.TAVRIN_LAYOUT_SHOTS === '1');
   return async () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -20,6 +20,10 @@ export interface MarkingSheet {
   marks?: Record<string, number>;
   /** Subjective questions that get no crop. */
   noCrop?: string[];
+  /** The scan's status ("review": waiting for a same-seat check); by default matched or unmatched. */
+  status?: string;
+  /** The scan gets an image of its name area. */
+  nameCrop?: boolean;
 }
 
 export interface MarkingExam {
@@ -75,7 +79,13 @@ export async function seedMarkingExam(
       const crop = await saveExamFile(dataDir, examId, 'crops', name, await answerPng([200 + n * 10, 230, 200 + (items.length * 7) % 50]));
       items.push({ ...item, crop_path: crop });
     }
-    const { score_id } = await writeScan(db, examId, { student_id: student, status: student ? 'matched' : 'unmatched', exam_no: sheet.student?.exam_no ?? null }, { items });
+    const nameCrop = sheet.nameCrop
+      ? await saveExamFile(dataDir, examId, 'crops', `name-${n}-${now}.png`, await answerPng([235, 235, 225], 360, 90))
+      : undefined;
+    const { score_id } = await writeScan(db, examId, {
+      student_id: student, status: sheet.status ?? (student ? 'matched' : 'unmatched'), exam_no: sheet.student?.exam_no ?? null,
+      ...(nameCrop ? { name_crop_path: nameCrop } : {}),
+    }, { items });
     scoreIds.push(score_id!);
   }
   if (o.published) await db.updateTable('exams').set({ published_at: now }).where('id', '=', examId).execute();

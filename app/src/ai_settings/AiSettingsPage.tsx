@@ -13,6 +13,7 @@ import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { ScreenBar } from '../app/ScreenBar';
+import { ScrollBody } from '../app/ScrollBody';
 import { configBody, formOf, type AiForm } from './form';
 
 const INITIAL: AiForm = {
@@ -97,7 +98,7 @@ export function AiSettingsPage() {
       {loading ? (
         <Centered><CircularProgress /></Centered>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ScrollBody gap={2}>
           {locked && <Alert severity="info">{READ_ONLY_NOTE}</Alert>}
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             使用 OpenAI 兼容、支持图片输入的中转接口。Key 会加密保存，不会回显。
@@ -146,7 +147,7 @@ export function AiSettingsPage() {
             <Button variant="outlined" onClick={() => void test()}>测试连接</Button>
           </Box>
           {message !== null && <Typography>{message}</Typography>}
-        </Box>
+        </ScrollBody>
       )}
     </Box>
   );

@@ -9,6 +9,8 @@ import { displayText } from './errors';
 import type { Load } from './load';
 
 const PULL_TRIGGER = 64;
+/** A floating button's height, its margin and a little air. */
+const FAB_ROOM = 88;
 
 export function Centered({ children }: { children: ReactNode }) {
   return (
@@ -88,13 +90,15 @@ interface ListStateProps<T> {
   rowKey?: (row: T, index: number) => string | number;
   /** Shown above the rows, inside the scrolling container. */
   header?: ReactNode;
+  /** A floating button stands over the list's end: room below the last row to scroll it clear. */
+  underFab?: boolean;
 }
 
 /**
  * The states of a loaded list, in order of precedence: progress indicator, the failure's display
  * text, the empty text, else the rows with thin dividers inside pull-to-refresh.
  */
-export function ListState<T>({ load, empty, item, rowKey, header }: ListStateProps<T>) {
+export function ListState<T>({ load, empty, item, rowKey, header, underFab = false }: ListStateProps<T>) {
   if (load.status === 'pending') {
     return <Centered><CircularProgress /></Centered>;
   }
@@ -108,7 +112,7 @@ export function ListState<T>({ load, empty, item, rowKey, header }: ListStatePro
   return (
     <PullToRefresh onRefresh={load.reload}>
       {header}
-      <List disablePadding>
+      <List disablePadding sx={underFab ? { pb: `${FAB_ROOM}px` } : undefined}>
         {rows.map((row, i) => (
           <Fragment key={rowKey ? rowKey(row, i) : i}>
             {i > 0 && <Divider component="li" />}

@@ -11,12 +11,12 @@ interface Question {
   body: string;
   /** The label of the button that answers yes. */
   yes: string;
-  /** The yes button as a filled button (else a red text button). */
-  filled?: boolean;
+  /** The yes button in the error colour: the action destroys something. */
+  destructive?: boolean;
 }
 
-/** Asks one question with "取消" and a yes button; dismissing counts as no. */
-export async function confirm({ title, body, yes, filled = true }: Question): Promise<boolean> {
+/** Asks one question with "取消" and a filled yes button; dismissing counts as no. */
+export async function confirm({ title, body, yes, destructive = false }: Question): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <>
       <DialogTitle>{title}</DialogTitle>
@@ -25,11 +25,7 @@ export async function confirm({ title, body, yes, filled = true }: Question): Pr
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>
-        {filled ? (
-          <Button variant="contained" onClick={() => close(true)}>{yes}</Button>
-        ) : (
-          <Button color="error" onClick={() => close(true)}>{yes}</Button>
-        )}
+        <Button variant="contained" color={destructive ? 'error' : 'primary'} onClick={() => close(true)}>{yes}</Button>
       </DialogActions>
     </>
   ));
@@ -38,8 +34,8 @@ export async function confirm({ title, body, yes, filled = true }: Question): Pr
 
 /**
  * Asks before a destructive action: titled after the action, "确定删除「name」？" and a sentence
- * on the consequence, "取消" and "删除". Dismissing counts as no.
+ * on the consequence, "取消" and the filled "删除". Dismissing counts as no.
  */
-export function confirmDelete(title: string, name: string, consequence: string, filled = false): Promise<boolean> {
-  return confirm({ title, body: `确定删除「${name}」？${consequence}`, yes: '删除', filled });
+export function confirmDelete(title: string, name: string, consequence: string): Promise<boolean> {
+  return confirm({ title, body: `确定删除「${name}」？${consequence}`, yes: '删除', destructive: true });
 }

@@ -95,10 +95,12 @@ describe('dialogs', () => {
     expect(await third).toBeUndefined();
   });
 
-  test('a delete confirmation names the record and counts dismissal as no', async () => {
+  test('a delete confirmation names the record, answers yes with a filled button and counts dismissal as no', async () => {
     await render(<DialogHost />);
     const yes = confirmDelete('删除班级', '初一(1)班', '班级中的学生也将被删除。');
     await expect.element(page.getByText('确定删除「初一(1)班」？班级中的学生也将被删除。')).toBeVisible();
+    // Every delete confirmation answers yes with the same filled button.
+    await expect.element(page.getByRole('button', { name: '删除' })).toHaveClass(/MuiButton-contained/);
     await page.getByRole('button', { name: '删除' }).click();
     expect(await yes).toBe(true);
     const no = confirmDelete('删除班级', '二班', '');
@@ -114,6 +116,17 @@ test('the message bar shows one message at a time', async () => {
   await expect.element(page.getByText('第一条')).toBeVisible();
   showMessage('第二条');
   await expect.element(page.getByText('第二条')).toBeVisible();
+});
+
+test('a tap on the message bar reaches what lies under it', async () => {
+  let tapped = 0;
+  await render(<><Button onClick={() => tapped++} sx={{ position: 'fixed', inset: 0 }}>底下</Button><MessageBar /></>);
+  showMessage('已归档');
+  const bar = page.getByText('已归档');
+  await expect.element(bar).toBeVisible();
+  const r = bar.element().getBoundingClientRect();
+  (document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) as HTMLElement).click();
+  expect(tapped).toBe(1);
 });
 
 describe('the message bar over a dialog (390 × 844)', () => {

@@ -35,7 +35,7 @@ export function dismissMessage(): void {
 /**
  * The one message bar of the app; mounted once by the app root. It stands above the bottom
  * navigation and floating buttons, and at the top of the screen while a dialog or bottom sheet is
- * open, where it covers none of their controls.
+ * open, where it covers none of their controls. Taps go through it.
  */
 export function MessageBar() {
   const [message, setMessage] = useState<Message | null>(null);
@@ -54,7 +54,8 @@ export function MessageBar() {
       autoHideDuration={MESSAGE_MS}
       onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
       anchorOrigin={{ vertical: overDialog ? 'top' : 'bottom', horizontal: 'center' }}
-      sx={overDialog ? { top: { xs: 16 } } : { bottom: { xs: BAR_BOTTOM } }}
+      // A message has no buttons: a tap on it reaches what it lies over (a menu, a row).
+      sx={[{ '&, & .MuiSnackbarContent-root': { pointerEvents: 'none' } }, overDialog ? { top: { xs: 16 } } : { bottom: { xs: BAR_BOTTOM } }]}
     />
   );
 }

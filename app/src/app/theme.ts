@@ -55,9 +55,23 @@ export function makeTheme(): Theme {
     shape: { borderRadius: 12 },
     transitions: { duration: { standard: 200, short: 200, shorter: 200, enteringScreen: 200, leavingScreen: 200 } },
     components: {
+      // Every control is at least 40 × 40 px, the smallest target a thumb hits reliably.
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 999, textTransform: 'none', paddingLeft: 24, paddingRight: 24 } },
+        styleOverrides: { root: { borderRadius: 999, textTransform: 'none', paddingLeft: 24, paddingRight: 24, minHeight: 40 } },
+      },
+      MuiIconButton: { styleOverrides: { sizeSmall: { minWidth: 40, minHeight: 40 } } },
+      MuiChip: { styleOverrides: { clickable: { height: 40, borderRadius: 20, minWidth: 48 } } },
+      MuiCheckbox: { styleOverrides: { sizeSmall: { padding: 10 } } },
+      // A drop-down without an outline (a status in a row) is tapped on its whole line.
+      MuiInput: { styleOverrides: { root: { minHeight: 40 } } },
+      MuiRadio: { styleOverrides: { sizeSmall: { padding: 10 } } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { height: 40, padding: '13px 12px' },
+          switchBase: { padding: 10 },
+          sizeSmall: { height: 40, padding: '13px 12px', '& .MuiSwitch-switchBase': { padding: 10 } },
+        },
       },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: r.surfaceContainerHigh } } },
       MuiAppBar: {

@@ -1,17 +1,14 @@
 import { beforeAll, expect, test } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
-import { createClass, createExam, recordRequests, scoreSheet, sentTo, signInAsAdmin, uniqueName } from '../../test/screens';
+import { expectFitsPhone } from '../../test/layout';
+import { LOADED, LONG_EXAM_NAME, createClass, createExam, recordRequests, scoreSheet, sentTo, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
 import { Api } from '../api';
-import { DialogHost } from '../app/dialogs';
-import { MessageBar } from '../app/messageBar';
-import { Navigator } from '../app/navigation';
 import { AttendancePage } from './AttendancePage';
 
 beforeAll(signInAsAdmin);
 
 async function renderAttendance(exam: { id: number; name: string }) {
-  return render(<><Navigator initial={<AttendancePage examId={exam.id} examName={exam.name} />} /><DialogHost /><MessageBar /></>);
+  return showScreen(<AttendancePage examId={exam.id} examName={exam.name} />);
 }
 
 test('an exam without classes says so', async () => {
@@ -61,4 +58,16 @@ test('a refused change shows the failure and leaves the row as it was', async ()
   await page.getByRole('option', { name: '免考' }).click();
   await expect.element(page.getByText(/^Exception: /)).toBeVisible();
   await expect.element(select).toHaveTextContent('正常');
+});
+
+test('a class of 50 with long names and the status menu fit a phone', async () => {
+  const c = await createClass(uniqueName('高二（3）班·理科实验班（走班）'), studentNames(50).map((n, i) => [n, String(2026001 + i)]));
+  const exam = await createExam(`${LONG_EXAM_NAME}${uniqueName('')}`, [c.id]);
+  await scoreSheet(exam.id, { student_id: c.students[3].id });
+  await renderAttendance(exam);
+  await expect.element(page.getByRole('combobox', { name: `${c.students[49].name}的考勤` }), LOADED).toBeInTheDocument();
+  await expectFitsPhone('attendance');
+  await page.getByRole('combobox', { name: `${c.students[3].name}的考勤` }).click();
+  await expect.element(page.getByRole('option', { name: '免考' })).toBeVisible();
+  await expectFitsPhone('attendance-menu');
 });

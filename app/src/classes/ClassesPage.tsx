@@ -80,6 +80,7 @@ export function ClassesPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     <ListState
       load={future}
       empty="还没有班级"
+      underFab
       rowKey={(c) => c.id}
       item={(c) => (
         <ListItem

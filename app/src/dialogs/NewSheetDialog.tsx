@@ -52,6 +52,8 @@ function RemoveButton({ label, onClick }: { label: string; onClick: () => void }
 
 const rowSx = { display: 'flex', alignItems: 'center', gap: 1, my: 1 } as const;
 const labelSx = { width: 56, flexShrink: 0, whiteSpace: 'nowrap' } as const;
+/** A second row of a question, its field under the first row's field. */
+const indentedRowSx = { ...rowSx, pl: 'calc(56px + 8px)' } as const;
 
 type Json = Record<string, unknown>;
 
@@ -186,11 +188,16 @@ export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: stri
           书写宽度按预留格数填写，已按手写和涂改留余量；不是答案字数。
         </Typography>
         {form.fills.map((d, i) => (
-          <Box key={i} sx={rowSx} data-row="fill">
-            <Typography variant="body2" sx={labelSx}>{`第 ${i + 1} 题`}</Typography>
-            {scoreField('各空分值（逗号分隔）', d.blankScores, (blankScores) => edit('fills', i, { blankScores }), 140)}
-            {scoreField('书写宽度（格）', d.blankWidths, (blankWidths) => edit('fills', i, { blankWidths }), 110)}
-            <RemoveButton label={`移除填空题第 ${i + 1} 题`} onClick={() => remove('fills', i)} />
+          <Box key={i} data-row="fill">
+            <Box sx={rowSx}>
+              <Typography variant="body2" sx={labelSx}>{`第 ${i + 1} 题`}</Typography>
+              {scoreField('各空分值（逗号分隔）', d.blankScores, (blankScores) => edit('fills', i, { blankScores }), 180)}
+              <RemoveButton label={`移除填空题第 ${i + 1} 题`} onClick={() => remove('fills', i)} />
+            </Box>
+            {/* Two fields side by side leave their labels no room on a phone: the widths go below. */}
+            <Box sx={indentedRowSx}>
+              {scoreField('书写宽度（格）', d.blankWidths, (blankWidths) => edit('fills', i, { blankWidths }), 180)}
+            </Box>
           </Box>
         ))}
         <Button startIcon={<Add />} onClick={() => change({ fills: [...form.fills, newFill()] })}>添加填空题</Button>
@@ -203,7 +210,7 @@ export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: stri
               {scoreField('小题分值（逗号分隔）', d.partScores, (partScores) => edit('writtens', i, { partScores }), 180)}
               <RemoveButton label={`移除解答题第 ${i + 1} 题`} onClick={() => remove('writtens', i)} />
             </Box>
-            <Box sx={{ ...rowSx, pl: 'calc(56px + 8px)' }}>
+            <Box sx={indentedRowSx}>
               {scoreField('行数', d.lines, (lines) => edit('writtens', i, { lines }), 80)}
             </Box>
           </Box>

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -24,9 +23,11 @@ import { ActionIconButton, useSingleRun } from '../app/busy';
 import { showBottomSheet } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { ListState } from '../app/ListState';
+import { NumberCircle } from '../app/NumberCircle';
 import { useLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { ScreenBar } from '../app/ScreenBar';
+import { SheetHeader } from '../app/SheetHeader';
 import { useStillShown } from '../app/stillShown';
 import { listOf, textOf } from '../classes/records';
 import { countOf } from '../exams/records';
@@ -56,7 +57,11 @@ async function loadScores(examId: number): Promise<ScoreRow[]> {
 const TINTS = {
   red: { bg: '#fdecea', bar: '#d32f2f' },
   orange: { bg: '#fff3e0', bar: '#ef6c00' },
+  blue: { bg: '#e3f2fd', bar: '#1565c0' },
 };
+
+/** What the detail screen says of an exam whose scores are published, before anything is scanned. */
+export const PUBLISHED_NOTE = '成绩已发布，不能再扫描或改分；如需修改，请先在考试列表中取消发布。';
 
 /** A light box with a coloured bar along its left edge: a note and, when given, its text button. */
 function Banner({ tint, text, action }: { tint: keyof typeof TINTS; text: string; action: BannerAction | null }) {
@@ -77,7 +82,7 @@ const AUTO = 'auto';
 /** The strip choosing the class scans are matched against; "自动" leaves matching to the exam number. */
 function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classId: number | null; onChange: (id: number | null) => void }) {
   return (
-    <Box sx={{ mt: 1, px: 2, py: 0.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: 'action.hover' }}>
+    <Box sx={{ mt: 1, px: 2, py: 0.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, bgcolor: 'action.hover' }}>
       <Typography component="label" id="scan-class-label" sx={{ fontSize: 13, flexShrink: 0 }}>扫描班级</Typography>
       <Select
         variant="standard"
@@ -92,7 +97,8 @@ function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classI
           <MenuItem key={c.id} value={String(c.id)}>{textOf(c.name)}</MenuItem>
         ))}
       </Select>
-      <Typography noWrap sx={{ ml: 'auto', fontSize: 11, color: 'text.secondary', minWidth: 0 }}>按座号匹配时请选择班级</Typography>
+      {/* Beside a long class name the hint moves to a line of its own rather than being cut. */}
+      <Typography sx={{ ml: 'auto', fontSize: 11, color: 'text.secondary', whiteSpace: 'nowrap', pb: 0.5 }}>按座号匹配时请选择班级</Typography>
     </Box>
   );
 }
@@ -109,9 +115,7 @@ function ScoreLine({ row, index, open }: { row: ScoreRow; index: number; open: (
   const title = row.student ? `${textOf(row.student.name)}（${textOf(row.student.exam_no)}）` : '未匹配';
   const content: ReactNode = (
     <>
-      <ListItemIcon>
-        <Avatar sx={{ width: 36, height: 36, fontSize: 14 }}>{textOf(rank)}</Avatar>
-      </ListItemIcon>
+      <NumberCircle value={textOf(rank)} />
       <ListItemText primary={title} secondary={scoreLineText(row)} />
       <Typography sx={{ fontSize: 18, fontWeight: 'bold', ml: 1 }}>{textOf(row.total)}</Typography>
     </>
@@ -146,6 +150,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
   const classIdNow = useRef(classId);
   classIdNow.current = classId;
   const [choiceMissing, setChoiceMissing] = useState(0);
+  const [published, setPublished] = useState(false);
   const [conflicts, setConflicts] = useState<ScanConflict[]>([]);
   const conflictCount = conflicts.length;
   const [upload, setUpload] = useState<{ uploading: boolean; progress: string | null }>({ uploading: false, progress: null });
@@ -159,6 +164,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
       const list = Array.isArray(exam.classes) ? exam.classes.filter((c) => typeof c === 'object' && c !== null) : [];
       setClasses(list);
       setChoiceMissing(countOf(exam.choice_missing));
+      setPublished(exam.published_at !== null && exam.published_at !== undefined);
       if (list.length === 1) setClassId(list[0].id);
     } catch {
       // The banner and the class bar keep what they showed.
@@ -227,7 +233,8 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
   const scanMenu = scanEntries(detail);
   async function openScanMenu() {
     const chosen = await showBottomSheet<DetailEntry>((close) => (
-      <List sx={{ pb: 2 }}>
+      <List sx={{ pb: 2, pt: 0 }}>
+        <SheetHeader title="扫描答题卡" note={published ? PUBLISHED_NOTE : undefined} />
         {scanMenu.map((entry) => (
           <ListItemButton key={entry.label} onClick={() => close(entry)}>
             <ListItemIcon>{entry.icon}</ListItemIcon>
@@ -241,7 +248,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
-      <ScreenBar title={examName}>
+      <ScreenBar title={examName} titleBelow>
         {markingButtons(detail).map((b) => <BarButton key={b.label} label={b.label} icon={b.icon} onClick={b.run} />)}
         <BarButton label="考勤" icon={<Checklist />} onClick={() => void openAttendance(examId, examName)} />
         <ActionIconButton label="导出" icon={<FileDownload />} busy={exporting.busy} onClick={(e) => setExportMenu(e.currentTarget)} />
@@ -260,6 +267,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
           </MenuItem>
         ))}
       </Menu>
+      {published && <Banner tint="blue" text={PUBLISHED_NOTE} action={null} />}
       <OutboxBar onDelivered={() => {
         void reloadScores();
         void loadConflicts();
@@ -271,6 +279,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
         <ListState
           load={scores}
           empty="还没有成绩，点右下角扫描"
+          underFab
           rowKey={(r, i) => r.score_id ?? i}
           item={(row, i) => <ScoreLine row={row} index={i} open={scoreRowAction(detail, row)} />}
         />

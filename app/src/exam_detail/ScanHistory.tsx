@@ -1,13 +1,13 @@
 import { Fragment } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { Centered } from '../app/ListState';
+import { NumberCircle } from '../app/NumberCircle';
+import { SheetHeader } from '../app/SheetHeader';
 import { textOf } from '../classes/records';
 import type { ScanRecord } from './records';
 
@@ -15,7 +15,7 @@ import type { ScanRecord } from './records';
 export function ScanHistory({ records }: { records: ScanRecord[] }) {
   return (
     <Box sx={{ height: 440, display: 'flex', flexDirection: 'column' }}>
-      <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1, flexShrink: 0 }} />
+      <SheetHeader title="扫描记录" />
       {records.length === 0 ? (
         <Centered><Typography color="text.secondary">还没有扫描记录</Typography></Centered>
       ) : (
@@ -24,9 +24,7 @@ export function ScanHistory({ records }: { records: ScanRecord[] }) {
             <Fragment key={i}>
               {i > 0 && <Divider component="li" />}
               <ListItem>
-                <ListItemIcon>
-                  <Avatar sx={{ width: 36, height: 36, fontSize: 14 }}>{textOf(r.page_no ?? 1)}</Avatar>
-                </ListItemIcon>
+                <NumberCircle value={textOf(r.page_no ?? 1)} />
                 <ListItemText
                   primary={r.student_name ?? r.exam_no ?? '未匹配'}
                   secondary={`${textOf(r.status)} ｜ 考号 ${r.exam_no ?? '—'}`}

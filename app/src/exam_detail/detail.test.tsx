@@ -1,13 +1,10 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { createClass, createExam, createSheet, holdRequests, scoreSheet, signInAsAdmin, uniqueName } from '../../test/screens';
+import { expectFitsPhone } from '../../test/layout';
+import { LOADED, LONG_EXAM_NAME, createClass, createExam, createSheet, holdRequests, scoreSheet, seedFullExam, seedMarkingExam, showScreen, signInAsAdmin, uniqueName } from '../../test/screens';
 import { Api } from '../api';
-import { DialogHost } from '../app/dialogs';
-import { MessageBar } from '../app/messageBar';
-import { Navigator } from '../app/navigation';
 import { files } from '../platform';
-import { ExamDetailPage } from './ExamDetailPage';
+import { ExamDetailPage, PUBLISHED_NOTE } from './ExamDetailPage';
 
 beforeAll(signInAsAdmin);
 
@@ -16,7 +13,7 @@ afterEach(async () => {
 });
 
 async function renderDetail(exam: { id: number; name: string }) {
-  return render(<><Navigator initial={<ExamDetailPage examId={exam.id} examName={exam.name} />} /><DialogHost /><MessageBar /></>);
+  return showScreen(<ExamDetailPage examId={exam.id} examName={exam.name} />);
 }
 
 /** Without Web Share an export is downloaded: this records the file names handed to the download link. */
@@ -199,5 +196,46 @@ describe('exam detail', () => {
     await expect.element(page.getByText('赵六（301）')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.element(page.getByRole('heading', { name: exam.name, exact: true })).toBeVisible();
+  });
+});
+
+describe('exam detail on a phone', () => {
+  test('with a long name, 50 students, conflicts and missing answers, the screen, its scan menu, history and export menu fit', async () => {
+    const { examId, names } = await seedFullExam({ conflicts: 3 });
+    const screen = await renderDetail({ id: examId, name: LONG_EXAM_NAME });
+    await expect.element(screen.getByRole('heading', { name: LONG_EXAM_NAME })).toBeVisible();
+    await expect.element(screen.getByText('有 3 张卷待核对（同座号冲突）'), LOADED).toBeVisible();
+    await expect.element(screen.getByText(names[3], { exact: false }).first(), LOADED).toBeInTheDocument();
+    await expectFitsPhone('exam-detail');
+    // The rank stands clear of the name.
+    const gap = (row: Element) => row.querySelector('.MuiListItemText-root')!.getBoundingClientRect().left - row.querySelector('.MuiAvatar-root')!.getBoundingClientRect().right;
+    expect(gap(screen.getByRole('listitem').first().element())).toBeGreaterThanOrEqual(12);
+
+    await screen.getByRole('button', { name: '扫描', exact: true }).click();
+    await expect.element(page.getByRole('heading', { name: '扫描答题卡' })).toBeVisible();
+    // One picture for a single photo, a burst for a batch: the two entries never share an icon.
+    const icon = (entry: string) => page.getByRole('button', { name: entry }).element().querySelector('svg')?.getAttribute('data-testid');
+    expect(icon('从相册选择')).not.toBe(icon('批量选择（多张）'));
+    await expectFitsPhone('scan-menu');
+    await userEvent.keyboard('{Escape}');
+
+    await screen.getByRole('button', { name: '扫描记录' }).click();
+    await expect.element(page.getByRole('heading', { name: '扫描记录' })).toBeVisible();
+    await expectFitsPhone('scan-history');
+    expect(gap(page.getByRole('list', { name: '扫描记录' }).getByRole('listitem').first().element())).toBeGreaterThanOrEqual(12);
+    await userEvent.keyboard('{Escape}');
+
+    await screen.getByRole('button', { name: '导出' }).click();
+    await expect.element(page.getByRole('menuitem', { name: '导出成绩单 PDF' })).toBeVisible();
+    await expectFitsPhone('export-menu');
+  });
+
+  test('a published exam says so on the screen and in the scan menu, before any photo is picked', async () => {
+    const { examId } = await seedMarkingExam({ name: uniqueName('已发布'), published: true, sheets: [] });
+    const screen = await renderDetail({ id: examId, name: '已发布' });
+    await expect.element(screen.getByText(PUBLISHED_NOTE)).toBeVisible();
+    await screen.getByRole('button', { name: '扫描', exact: true }).click();
+    await expect.element(page.getByRole('presentation').getByText(PUBLISHED_NOTE)).toBeVisible();
+    await expectFitsPhone('scan-menu-published');
   });
 });

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import AddAPhoto from '@mui/icons-material/AddAPhoto';
-import Collections from '@mui/icons-material/Collections';
+import BurstMode from '@mui/icons-material/BurstMode';
 import FlashOn from '@mui/icons-material/FlashOn';
-import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import ImageIcon from '@mui/icons-material/Image';
 import Grading from '@mui/icons-material/Grading';
 import { openGradeQuestions, openQuickScan, openRubricEditor, openScanConflicts, openScoreReview } from '../launchers';
 import type { ScoreRow } from './records';
@@ -59,9 +59,9 @@ export function markingButtons(d: ExamDetail): DetailEntry[] {
 export function scanEntries(d: ExamDetail): DetailEntry[] {
   return [
     { label: '拍照扫描', icon: <AddAPhoto />, run: () => void scan(d, 'camera') },
-    { label: '从相册选择', icon: <PhotoLibrary />, run: () => void scan(d, 'gallery') },
+    { label: '从相册选择', icon: <ImageIcon />, run: () => void scan(d, 'gallery') },
     { label: '快速查阅选择题', icon: <FlashOn />, run: () => void openQuickScan(d.examId, d.examName) },
-    { label: '批量选择（多张）', icon: <Collections />, run: () => void scanBatch(d) },
+    { label: '批量选择（多张）', icon: <BurstMode />, run: () => void scanBatch(d) },
   ];
 }
 

@@ -1,10 +1,8 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { page, userEvent } from 'vitest/browser';
-import { createClass, createExam, createSheet, sentTo, signInAsAdmin, uniqueName } from '../../test/screens';
-import { DialogHost } from '../app/dialogs';
-import { MessageBar } from '../app/messageBar';
-import { Navigator } from '../app/navigation';
+import { commands, page, userEvent } from 'vitest/browser';
+import { expectFitsPhone } from '../../test/layout';
+import { LOADED, LONG_EXAM_NAME, createClass, createExam, createSheet, sentTo, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
+import { Api } from '../api';
 import { ExamDetailPage } from './ExamDetailPage';
 
 beforeAll(signInAsAdmin);
@@ -39,7 +37,7 @@ function nextChooser(chosen: File[]): { opened: number; accept?: string; multipl
 }
 
 async function renderDetail(exam: { id: number; name: string }) {
-  return render(<><Navigator initial={<ExamDetailPage examId={exam.id} examName={exam.name} />} /><DialogHost /><MessageBar /></>);
+  return showScreen(<ExamDetailPage examId={exam.id} examName={exam.name} />);
 }
 
 const scanButton = () => page.getByRole('button', { name: '扫描', exact: true });
@@ -60,6 +58,7 @@ describe('scanning from the exam detail screen', () => {
     await expect.element(dialog.getByText('选择题答案未设置')).toBeVisible();
     expect(document.querySelector('.MuiDialogContentText-root')?.textContent)
       .toBe('本考试还有 16 道选择题未设置答案，继续扫描可能导致客观题得 0 分。\n\n是否仍要继续？');
+    await expectFitsPhone('missing-answers-confirm');
     await dialog.getByRole('button', { name: '先设置答案' }).click();
     await menu('批量选择（多张）');
     await expect.element(page.getByText('选择题答案未设置')).toBeVisible();
@@ -99,6 +98,40 @@ describe('scanning from the exam detail screen', () => {
     const failed = summary.getByRole('list', { name: '失败的照片' }).getByRole('listitem');
     expect(failed.elements().map((e) => e.textContent)).toEqual([expect.stringMatching(/^x\.jpgException: 图片无法/), expect.stringMatching(/^y\.jpgException: 图片无法/)]);
     await expect.element(summary.getByRole('button')).toHaveTextContent('好');
+    await expectFitsPhone('batch-summary');
     expect(sentTo(`/exams/${exam.id}/scan`)).toBe(3);
+  });
+});
+
+describe('scanning on a phone', () => {
+  test('the result sheet of a sheet nobody matches and the binding sheet with a class of 50 fit', async () => {
+    const c = await createClass(uniqueName('高二（3）班'), studentNames(50).map((n, i) => [n, String(2026001 + i)]));
+    const sheet = await createSheet();
+    const exam = await createExam(`${LONG_EXAM_NAME}${uniqueName('')}`, [c.id], sheet.id);
+    const { settings } = (await Api.call(`/sheets/${sheet.id}`)) as { settings: Record<string, unknown> };
+    const photo = async (seed: number) => {
+      const shot = await commands.simulatedPhoto({
+        seed, settings, width: 1200, height: 1600, examNo: String(90 + seed), tool: 'pen', styles: ['solid'],
+        light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 3, rotationDeg: 0, blur: 0.3, background: 'dark',
+      });
+      return new File([Uint8Array.from(atob(shot.jpeg), (ch) => ch.charCodeAt(0))], `sheet-${seed}.jpg`, { type: 'image/jpeg' });
+    };
+    await renderDetail(exam);
+    nextChooser([await photo(1)]);
+    await menu('从相册选择');
+    await page.getByRole('button', { name: '继续扫描' }).click();
+    await expect.element(page.getByRole('heading', { name: '扫描结果' }), LOADED).toBeVisible();
+    await expectFitsPhone('scan-result');
+    await page.getByRole('button', { name: '绑定考生' }).click();
+    await expect.element(page.getByRole('heading', { name: '绑定考生' })).toBeVisible();
+    await expectFitsPhone('binding-sheet');
+    await userEvent.keyboard('{Escape}');
+
+    nextChooser([await photo(2), await photo(3)]);
+    await menu('批量选择（多张）');
+    await page.getByRole('button', { name: '继续扫描' }).click();
+    await page.getByRole('button', { name: '绑定未匹配 (2)' }).click();
+    await expect.element(page.getByRole('heading', { name: '未匹配的答卷' }), LOADED).toBeVisible();
+    await expectFitsPhone('unmatched-sheet');
   });
 });

@@ -20,6 +20,7 @@ import Search from '@mui/icons-material/Search';
 import { Api, isUnreachable } from '../api';
 import { ActionButton } from '../app/busy';
 import { openDialog, showDialog } from '../app/dialogs';
+import { SheetHeader } from '../app/SheetHeader';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
@@ -41,9 +42,6 @@ const isMatched = (r: ScanResult) => r.matched === true && !underReview(r);
 const digitsOf = (r: ScanResult) => (r.exam_no?.digits == null ? null : textOf(r.exam_no.digits));
 
 /** A bottom sheet's drag handle. */
-export function DragHandle() {
-  return <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', my: 1, flexShrink: 0 }} />;
-}
 
 /** Warns when choice questions lack an answer key; yields whether scanning may go on. */
 export async function confirmMissingAnswers(screen: ScanScreen): Promise<boolean> {
@@ -138,17 +136,17 @@ function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => voi
       ? { label: `已匹配：${textOf(result.student?.name)}`, colour: CHIP_COLOURS.matched }
       : { label: '未匹配考生', colour: CHIP_COLOURS.unmatched };
   return (
-    <Box sx={{ px: 2, pb: 3 }}>
-      <DragHandle />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+    <Box sx={{ pb: 3 }}>
+      <SheetHeader title="扫描结果" />
+      <Box sx={{ px: 2, display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
         <Chip label={chip.label} sx={{ bgcolor: chip.colour, color: 'rgba(0,0,0,0.87)' }} />
         <Typography sx={{ fontSize: 20, fontWeight: 'bold' }}>{`${textOf(result.total)} / ${textOf(result.max)} 分`}</Typography>
       </Box>
-      <Typography sx={{ mt: 1.5 }}>{`考号：${digitsOf(result) ?? '—'}`}</Typography>
+      <Typography sx={{ mt: 1.5, px: 2 }}>{`考号：${digitsOf(result) ?? '—'}`}</Typography>
       {matched ? (
-        <Typography sx={{ mt: 1, color: 'text.secondary' }}>提示：已按考号自动匹配</Typography>
+        <Typography sx={{ mt: 1, px: 2, color: 'text.secondary' }}>提示：已按考号自动匹配</Typography>
       ) : (
-        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5, px: 2 }}>
           <Button startIcon={<PersonAdd />} onClick={bind}>绑定考生</Button>
           {review && <ActionButton startIcon={<AutoAwesome />} action={ai}>AI 识名</ActionButton>}
         </Box>
@@ -260,7 +258,7 @@ function UnmatchedSheet({ screen, initial }: { screen: ScanScreen; initial: Scan
   }
   return (
     <Box sx={{ height: '75vh', display: 'flex', flexDirection: 'column' }}>
-      <DragHandle />
+      <SheetHeader title="未匹配的答卷" />
       {rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography color="text.secondary">全部已绑定</Typography>
@@ -321,7 +319,7 @@ function BindingSheet({ roster, initial, choose }: { roster: RosterStudent[]; in
   const shown = filterRoster(roster, text.trim());
   return (
     <Box sx={{ height: '70vh', display: 'flex', flexDirection: 'column', px: 2 }}>
-      <DragHandle />
+      <Box sx={{ mx: -2 }}><SheetHeader title="绑定考生" /></Box>
       <TextField
         label="搜索姓名 / 考号"
         value={text}

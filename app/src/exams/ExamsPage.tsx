@@ -125,7 +125,7 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   }
 
   async function deleteExam(e: ExamRecord) {
-    if (!(await confirmDelete('删除考试', textOf(e.name), '已有成绩也会一起删除。', true)) || !isShown()) return;
+    if (!(await confirmDelete('删除考试', textOf(e.name), '已有成绩也会一起删除。')) || !isShown()) return;
     await runChange(isShown, reload, async () => {
       await Api.call(`/exams/${e.id}`, 'DELETE');
     });
@@ -162,6 +162,7 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
       <ListState
         load={future}
         empty={includeArchived ? '还没有考试' : '没有进行中的考试'}
+        underFab
         rowKey={(e) => e.id}
         item={(e) => (
           <ListItem disablePadding secondaryAction={<RowMenu label="考试操作" entries={menu(e)} />}>

@@ -9,6 +9,8 @@ import { Api } from '../api';
 import { ActionButton } from '../app/busy';
 import { ListState } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
+import { ScrollBody } from '../app/ScrollBody';
+import { SheetHeader } from '../app/SheetHeader';
 import { showBottomSheet, type Close } from '../app/dialogs';
 import { AppFailure, displayText } from '../app/errors';
 import { useKeyboardInset } from '../app/keyboard';
@@ -73,37 +75,38 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
   }
 
   return (
-    <Box sx={{ mx: 2, mt: 1, mb: `${16 + keyboard}px`, maxHeight: '90vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', alignSelf: 'center', mb: 0.5 }} />
-      <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>{studentLine(item.student)}</Typography>
-      {item.crop_url !== undefined && item.crop_url !== null && (
-        <Box sx={{ height: 180, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CropImage
-            url={item.crop_url}
-            failed={<Typography color="text.secondary">裁片加载失败</Typography>}
-            sx={{ height: 180, maxWidth: '100%', objectFit: 'contain' }}
-          />
+    <Box sx={{ maxHeight: '90vh', display: 'flex', flexDirection: 'column' }}>
+      <SheetHeader title={studentLine(item.student)} />
+      <ScrollBody padding={0} sx={{ px: 2, pb: `${16 + keyboard}px` }}>
+        {item.crop_url !== undefined && item.crop_url !== null && (
+          <Box sx={{ height: 180, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CropImage
+              url={item.crop_url}
+              failed={<Typography color="text.secondary">裁片加载失败</Typography>}
+              sx={{ height: 180, maxWidth: '100%', objectFit: 'contain' }}
+            />
+          </Box>
+        )}
+        <TextField
+          label={`得分（满分 ${textOf(item.max)}）`}
+          value={score}
+          onChange={(e) => setScore(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        {ai && (
+          <Box>
+            <Typography sx={{ whiteSpace: 'pre-wrap' }}>{`AI 建议：${textOf(ai.score)} / ${textOf(ai.max)}  置信度 ${confidenceText(ai)}`}</Typography>
+            {pointLines(ai, 3, ' ').map((line, i) => (
+              <Typography key={i} sx={{ fontSize: 12 }}>{line}</Typography>
+            ))}
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <ActionButton variant="outlined" action={runAi}>AI 初评</ActionButton>
+          <Button variant="outlined" onClick={() => void accept()}>采纳 AI</Button>
+          <Button variant="contained" onClick={() => void save()} sx={{ ml: 'auto' }}>保存</Button>
         </Box>
-      )}
-      <TextField
-        label={`得分（满分 ${textOf(item.max)}）`}
-        value={score}
-        onChange={(e) => setScore(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-      />
-      {ai && (
-        <Box>
-          <Typography sx={{ whiteSpace: 'pre-wrap' }}>{`AI 建议：${textOf(ai.score)} / ${textOf(ai.max)}  置信度 ${confidenceText(ai)}`}</Typography>
-          {pointLines(ai, 3, ' ').map((line, i) => (
-            <Typography key={i} sx={{ fontSize: 12 }}>{line}</Typography>
-          ))}
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <ActionButton variant="outlined" action={runAi}>AI 初评</ActionButton>
-        <Button variant="outlined" onClick={() => void accept()}>采纳 AI</Button>
-        <Button variant="contained" onClick={() => void save()} sx={{ ml: 'auto' }}>保存</Button>
-      </Box>
+      </ScrollBody>
     </Box>
   );
 }
@@ -128,7 +131,9 @@ export function GradeQuestionPage({ examId, qNo }: { examId: number; qNo: string
         item={(item) => (
           <ListItemButton onClick={() => void openItem(item)}>
             <ListItemText primary={studentLine(item.student)} secondary={item.manual === true ? '已批' : '未批'} />
-            <Typography sx={{ fontWeight: 'bold' }}>{`${textOf(item.score)} / ${textOf(item.max)}`}</Typography>
+            <Typography sx={{ fontWeight: 'bold', ml: 1, flexShrink: 0 }}>
+              {`${item.score === null || item.score === undefined ? '—' : textOf(item.score)} / ${textOf(item.max)}`}
+            </Typography>
           </ListItemButton>
         )}
       />

@@ -1,11 +1,10 @@
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Api } from '../api';
 import { ListState } from '../app/ListState';
+import { NumberCircle } from '../app/NumberCircle';
 import { ScreenBar } from '../app/ScreenBar';
 import { useLoad } from '../app/load';
 import { useNav } from '../app/navigation';
@@ -26,7 +25,7 @@ export function GradeQuestionsPage({ examId, examName }: { examId: number; examN
         rowKey={(q) => textOf(q.q_no)}
         item={(q) => (
           <ListItemButton onClick={() => void nav.push(<GradeQuestionPage examId={examId} qNo={textOf(q.q_no)} />)}>
-            <ListItemAvatar><Avatar>{textOf(q.q_no)}</Avatar></ListItemAvatar>
+            <NumberCircle value={textOf(q.q_no)} />
             <ListItemText
               primary={`第 ${textOf(q.q_no)} 题 · 满分 ${textOf(q.max)}`}
               secondary={`已批 ${textOf(q.graded)}/${textOf(q.count)} ｜ 平均 ${textOf(q.avg)}`}

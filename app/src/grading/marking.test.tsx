@@ -1,12 +1,8 @@
-import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { commands, page, userEvent } from 'vitest/browser';
-import { doubleTap, holdRequests, seedMarkingExam, sentTo, signInAsAdmin } from '../../test/screens';
+import { expectFitsPhone } from '../../test/layout';
+import { LOADED, LONG_EXAM_NAME, doubleTap, holdRequests, seedFullExam, seedMarkingExam, sentTo, showScreen, signInAsAdmin } from '../../test/screens';
 import { Api } from '../api';
-import { DialogHost } from '../app/dialogs';
-import { MessageBar } from '../app/messageBar';
-import { Navigator } from '../app/navigation';
 import { RubricEditPage } from '../rubric/RubricEditPage';
 import { ScoreReviewPage } from '../score_review/ScoreReviewPage';
 import { GradeQuestionPage } from './GradeQuestionPage';
@@ -18,7 +14,7 @@ afterEach(async () => {
   while (document.querySelector('[role="dialog"], .MuiDrawer-root')) await userEvent.keyboard('{Escape}');
 });
 
-const show = (screen: ReactNode) => render(<><Navigator initial={screen} /><DialogHost /><MessageBar /></>);
+const show = showScreen;
 
 describe('rubric editor', () => {
   test('a single question stored with two answers shows both; a tap leaves the tapped one, which is saved', async () => {
@@ -156,6 +152,52 @@ describe('score review', () => {
     await five.getByRole('button', { name: '运行 AI 初评' }).click();
     await expect.element(page.getByText(/^Exception: AI 初评未开启/)).toBeVisible();
     await expect.element(five.getByRole('button', { name: '运行 AI 初评' })).toBeVisible();
+  });
+});
+
+describe('on a phone, with a full paper and 50 students', () => {
+  test('the rubric editor, the score review and the marking screens fit, every card at full size', async () => {
+    const images = [1, 2, 3].map((i) => ({ key: `img-${String(i).repeat(32)}.png` }));
+    const { examId, scoreIds } = await seedFullExam({ rubric: { 51: { stem: '已知函数 f(x)=x²−2ax+3，求 a 的取值范围。', images } } });
+    await commands.addSuggestion(scoreIds[1], '51', {
+      score: 3, max: 6, confidence: 0.86, model: 'qwen-vl-max', reason: '步骤基本完整，最后一步计算有误，结论缺少单位。',
+      points: [{ point: '列出方程并说明每个未知数的含义', awarded: 2, max: 2 }, { point: '求解', awarded: 1, max: 2 }],
+    });
+    await commands.addSuggestion(scoreIds[1], '58(1)', { score: 4, max: 6, status: 'accepted', confidence: 0.97, model: 'glm-4v' });
+    const rubric = await show(<RubricEditPage examId={examId} examName={LONG_EXAM_NAME} />);
+    await expect.element(page.getByTestId('question-58(2)'), LOADED).toBeInTheDocument();
+    await expect.poll(() => page.getByRole('button', { name: '移除图片' }).elements().length, LOADED).toBe(3);
+    await expectFitsPhone('rubric-editor');
+    await rubric.unmount();
+    const published = await seedFullExam({ published: true, students: 0 });
+    const readOnly = await show(<RubricEditPage examId={published.examId} examName={LONG_EXAM_NAME} />);
+    await expect.element(page.getByText('考试已发布，评分标准只读。'), LOADED).toBeVisible();
+    await expectFitsPhone('rubric-editor-published');
+    await readOnly.unmount();
+
+    const review = await show(<ScoreReviewPage scoreId={scoreIds[1]} examName={LONG_EXAM_NAME} />);
+    await expect.element(page.getByTestId('item-58(2)'), LOADED).toBeInTheDocument();
+    // A corrected answer shows its trail of changes, unfolded.
+    const corrected = page.getByTestId('item-51');
+    await corrected.getByLabelText('得分（满分 6）').fill('5.5');
+    await corrected.getByRole('button', { name: '保存' }).click();
+    await corrected.getByRole('button', { name: '改分记录（1）' }).click();
+    await expect.element(corrected.getByText(/手动改分 3 → 5.5/)).toBeVisible();
+    await expectFitsPhone('score-review');
+    await review.unmount();
+
+    const questions = await show(<GradeQuestionsPage examId={examId} examName={LONG_EXAM_NAME} />);
+    await expect.element(page.getByText('第 58(1) 题 · 满分 6'), LOADED).toBeInTheDocument();
+    await expectFitsPhone('grade-questions');
+    await questions.unmount();
+
+    await show(<GradeQuestionPage examId={examId} qNo="51" />);
+    // An answer not marked yet shows a dash, not an empty score.
+    await expect.element(page.getByRole('button', { name: /未批/ }).first(), LOADED).toHaveTextContent('未批— / 6');
+    await expectFitsPhone('grade-question');
+    await page.getByRole('button', { name: /已批/ }).first().click();
+    await expect.element(page.getByLabelText('得分（满分 6）')).toBeVisible();
+    await expectFitsPhone('marking-sheet');
   });
 });
 

@@ -1,11 +1,9 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { commands, page, userEvent } from 'vitest/browser';
 import { sampleSettings } from '../../../testing/fixtures/settings.ts';
-import { signInAsAdmin, uniqueName } from '../../test/screens.ts';
+import { expectFitsPhone } from '../../test/layout.ts';
+import { showScreen, signInAsAdmin, uniqueName } from '../../test/screens.ts';
 import { Api, ApiClient } from '../api';
-import { DialogHost } from '../app/dialogs';
-import { Navigator } from '../app/navigation';
 import { createWebCamera } from '../platform/camera/web.ts';
 import { deviceScan } from './device.ts';
 import { LocalScanPage } from './LocalScanPage.tsx';
@@ -78,7 +76,7 @@ const photoOf = (settings: Record<string, unknown> | null, seed: number, selecte
 async function open(over: Partial<ScanDevice> & { examId?: number } = {}, cam = canvasCamera()) {
   const exam = over.examId === undefined ? await createExam() : { id: over.examId, settings: null };
   const device: ScanDevice = { ...deviceScan, camera: createWebCamera({ mediaDevices: cam.mediaDevices }), ...over };
-  const screen = await render(<><Navigator initial={<LocalScanPage examId={exam.id} examName="期中数学" device={device} />} /><DialogHost /></>);
+  const screen = await showScreen(<LocalScanPage examId={exam.id} examName="期中数学" device={device} />);
   return { screen, cam, exam };
 }
 
@@ -100,6 +98,7 @@ describe('quick scan', () => {
     await expect.element(status(), { timeout: 5_000 }).toHaveTextContent('同一张答题卡已扫描，请更换下一张');
     expect(page.getByRole('listitem').elements()).toHaveLength(1);
     expect(await commands.quickChecksOf(exam.id)).toBe(1);
+    await expectFitsPhone('quick-scan');
 
     await page.getByRole('listitem', { name: '得分 8' }).click();
     await expect.element(page.getByRole('heading', { name: '扫描复核' })).toBeVisible();
@@ -108,6 +107,7 @@ describe('quick scan', () => {
     await expect.element(page.getByText('第 3 题  识别 AB  正确 AB')).toBeVisible();
     expect(page.getByLabelText('未得分').elements()).toHaveLength(1);
     await expect.element(page.getByLabelText('识别框')).toBeVisible();
+    await expectFitsPhone('quick-scan-review');
     const zoom = page.getByTestId('zoom-view');
     zoom.element().dispatchEvent(new WheelEvent('wheel', { deltaY: -2000, clientX: 100, clientY: 300, bubbles: true }));
     await expect.element(zoom).toHaveAttribute('data-scale', '4.00');
@@ -152,6 +152,7 @@ describe('quick scan', () => {
     await expect.element(page.getByRole('listitem', { name: '得分 8' })).toBeVisible();
     expect(page.getByRole('listitem').elements()).toHaveLength(1);
     expect(await commands.quickChecksOf(exam.id)).toBe(1);
+    await expectFitsPhone('quick-scan');
     cam.stop();
   }, 45_000);
 
@@ -202,6 +203,7 @@ describe('quick scan', () => {
     await open({ install: { exportImage: async () => {} } }, cam);
     await page.getByRole('button', { name: '帮助' }).click();
     await expect.element(page.getByRole('heading', { name: '高速扫描说明' })).toBeVisible();
+    await expectFitsPhone('quick-scan-help');
     await expect.element(page.getByText(/进入后自动校准四个定位标记，校准完成后自动连续抓拍识别。底部缩略图显示每张得分。\s+如果相机位置变化，会自动重新校准。/)).toBeVisible();
     await page.getByRole('button', { name: '导出诊断照片' }).click();
     // The status line sits behind the open dialog, hidden from the accessibility tree meanwhile.

@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { Api } from '../api';
 import { Session } from '../session';
 import { OmrApp } from '../app/OmrApp';
+import { expectFitsPhone } from '../../test/layout';
 import { AuthGate } from './AuthGate';
 import { connectivity } from '../offline/connectivity';
 
@@ -36,6 +37,7 @@ test('without the server a stored session opens the home offline; once it is bac
   await expect.element(offline).toHaveTextContent(/无法连接服务器/);
   await expect.element(page.getByRole('heading', { name: '考试' })).toBeVisible();
   await expect.element(page.getByText('离线：此页需要连接服务器').first()).toBeVisible();
+  await expectFitsPhone('home-offline');
 
   Api.base = `${location.origin}/api/v1`;
   await page.getByRole('button', { name: '重试' }).click();
@@ -49,6 +51,7 @@ test('without the server and without a stored session the sign-in screen opens, 
   await render(<OmrApp initial={<AuthGate />} />);
   await expect.element(page.getByLabelText('用户名')).toHaveValue('admin');
   expect(page.getByRole('region', { name: '离线' }).elements()).toHaveLength(0);
+  await expectFitsPhone('sign-in');
 });
 
 test('with a stored password and no token, a start without the server opens the home offline and signs in once it is back', async () => {

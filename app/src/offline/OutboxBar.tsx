@@ -10,6 +10,7 @@ import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
 import { showBottomSheet } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
+import { SheetHeader } from '../app/SheetHeader';
 import { useStillShown } from '../app/stillShown';
 import { outbox, useOutboxCount, type OutboxEntry, type SendOutcome } from './outbox';
 
@@ -62,6 +63,7 @@ function OutboxSheet() {
 
   return (
     <Box sx={{ px: 2, pb: 2, maxHeight: '70vh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ mx: -2 }}><SheetHeader title="待上传的照片" /></Box>
       <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
         <Typography sx={{ flex: 1, fontWeight: 500 }}>{waitingText(entries?.length ?? 0)}</Typography>
         <Button variant="contained" disabled={busy || !entries?.length} onClick={() => void retry()}>

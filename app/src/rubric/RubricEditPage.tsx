@@ -14,6 +14,7 @@ import { choiceLabel } from 'omr';
 import { Api } from '../api';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
+import { ScrollBody } from '../app/ScrollBody';
 import { BytesImage } from '../app/ServerImage';
 import { AppFailure, displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
@@ -171,7 +172,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
             onChange={(e) => setQuestion(q.num, (cur) => ({ ...cur, [f.key]: e.target.value }))}
           />
         ))}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}>
           {q.images.map((image, i) => {
             const key = imageKey(image);
             if (key === null) return null;
@@ -187,9 +188,12 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
                     size="small"
                     aria-label="移除图片"
                     onClick={() => setQuestion(q.num, (cur) => ({ ...cur, images: cur.images.filter((x) => x !== image) }))}
-                    sx={{ position: 'absolute', top: -8, right: -8, width: 22, height: 22, bgcolor: 'grey.800', color: 'common.white', '&:hover': { bgcolor: 'grey.900' } }}
+                    sx={{ position: 'absolute', top: -14, right: -14, width: 40, height: 40, p: 0 }}
                   >
-                    <Close sx={{ fontSize: 14 }} />
+                    {/* The badge is small; the target around it is a thumb's size. */}
+                    <Box sx={{ width: 22, height: 22, borderRadius: '50%', bgcolor: 'grey.800', color: 'common.white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                      <Close sx={{ fontSize: 14 }} />
+                    </Box>
                   </IconButton>
                 )}
               </Box>
@@ -210,7 +214,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
     body = <Centered><Typography color="text.secondary">这张答题卡没有题目</Typography></Centered>;
   } else {
     body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <ScrollBody>
         {published && (
           <Box sx={{ bgcolor: '#FFF3E0', borderRadius: 2, px: 2, py: 1.5 }}>
             <Typography>考试已发布，评分标准只读。</Typography>
@@ -218,7 +222,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
         )}
         {choices.map(choiceCard)}
         {questions.map(qCard)}
-      </Box>
+      </ScrollBody>
     );
   }
 

@@ -9,7 +9,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -25,6 +24,8 @@ import { useLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { ScreenBar } from '../app/ScreenBar';
+import { ScrollBody } from '../app/ScrollBody';
+import { SheetHeader } from '../app/SheetHeader';
 import { listOf, textOf } from '../classes/records';
 import type { RosterStudent, ScanConflict } from '../exam_detail/records';
 import { DEFAULT_THRESHOLD, thresholdOf } from '../exam_detail/binding';
@@ -83,10 +84,9 @@ function ThresholdDialog({ close }: { close: Close<number> }) {
 
 function CandidateSheet({ candidates, close }: { candidates: RosterStudent[]; close: Close<number> }) {
   return (
-    <Box sx={{ pt: 1 }}>
-      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mb: 1 }} />
-      <List sx={{ maxHeight: '70vh', overflowY: 'auto' }}>
-        <ListItem><ListItemText primary="选择正确学生" slotProps={{ primary: { sx: { fontWeight: 'bold' } } }} /></ListItem>
+    <Box sx={{ maxHeight: '80vh', display: 'flex', flexDirection: 'column' }}>
+      <SheetHeader title="选择正确学生" />
+      <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 0 }}>
         {candidates.map((c) => (
           <ListItemButton key={c.id} onClick={() => close(c.id)}>
             <ListItemText primary={`${textOf(c.name)}（${textOf(c.exam_no)}）`} secondary={textOf(c.class_name)} />
@@ -175,7 +175,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
   else if (future.data.length === 0) body = <Centered><Typography color="text.secondary">没有待核对扫描</Typography></Centered>;
   else {
     body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <ScrollBody padding="10px" gap="10px">
         {future.data.map((c) => (
           <Card key={c.page_id} variant="outlined">
             <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -195,7 +195,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
             </CardContent>
           </Card>
         ))}
-      </Box>
+      </ScrollBody>
     );
   }
 

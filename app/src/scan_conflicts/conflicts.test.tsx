@@ -1,10 +1,8 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { createClass, createExam, doubleTap, holdRequests, scoreSheet, signInAsAdmin, uniqueName } from '../../test/screens';
-import { DialogHost } from '../app/dialogs';
-import { MessageBar } from '../app/messageBar';
-import { Navigator } from '../app/navigation';
+import { expectFitsPhone } from '../../test/layout';
+import { LOADED, LONG_EXAM_NAME, createClass, createExam, doubleTap, holdRequests, scoreSheet, seedFullExam, seedMarkingExam, showScreen, signInAsAdmin, uniqueName } from '../../test/screens';
+import { confirmSuggestion } from '../exam_detail/suggestion';
 import { ScanConflictsPage } from './ScanConflictsPage';
 
 beforeAll(signInAsAdmin);
@@ -24,7 +22,7 @@ async function conflictExam() {
 describe('scan conflicts', () => {
   test('AI name reading and the batch identification show progress and run once per tap', async () => {
     const exam = await conflictExam();
-    render(<><Navigator initial={<ScanConflictsPage examId={exam.id} examName={exam.name} />} /><DialogHost /><MessageBar /></>);
+    await showScreen(<ScanConflictsPage examId={exam.id} examName={exam.name} />);
     const held = holdRequests('/scans/');
     try {
       const ai = page.getByRole('button', { name: 'AI 识名' });
@@ -56,5 +54,37 @@ describe('scan conflicts', () => {
       batch.release();
       batch.stop();
     }
+  });
+
+  test('an exam without pending conflicts says so', async () => {
+    const { examId } = await seedMarkingExam({ sheets: [{ student: { name: '王五', exam_no: '7' } }] });
+    await showScreen(<ScanConflictsPage examId={examId} examName="无冲突" />);
+    await expect.element(page.getByText('没有待核对扫描')).toBeVisible();
+  });
+
+  test('on a phone every conflict card keeps its name image and buttons; the candidates sheet and the dialogs fit', async () => {
+    const { examId } = await seedFullExam({ conflicts: 6 });
+    await showScreen(<ScanConflictsPage examId={examId} examName={LONG_EXAM_NAME} />);
+    const adopt = page.getByRole('button', { name: '采用此页' });
+    await expect.poll(() => adopt.elements().length, LOADED).toBe(6);
+    await expect.poll(() => page.getByAltText('姓名裁片').elements().length, LOADED).toBe(6);
+    for (const button of adopt.elements()) expect(button.getBoundingClientRect().height).toBeGreaterThanOrEqual(40);
+    await expectFitsPhone('scan-conflicts');
+
+    await page.getByRole('button', { name: '改绑' }).first().click();
+    await expect.element(page.getByRole('heading', { name: '选择正确学生' })).toBeVisible();
+    await expectFitsPhone('conflict-candidates');
+    await userEvent.keyboard('{Escape}');
+
+    await page.getByRole('button', { name: '批量 AI 预识别' }).click();
+    await expect.element(page.getByLabelText('最低置信度（0-100）')).toHaveValue('90');
+    await expectFitsPhone('batch-ai-dialog');
+    await userEvent.keyboard('{Escape}');
+
+    const answer = confirmSuggestion('AI 认为是 欧阳慕容·阿卜杜热合曼（2026004），置信度 93%。\n\n确认后改绑。', '改绑');
+    await expect.element(page.getByRole('heading', { name: 'AI 识名建议' })).toBeVisible();
+    await expectFitsPhone('ai-suggestion-dialog');
+    await userEvent.keyboard('{Escape}');
+    expect(await answer).toBe(false);
   });
 });

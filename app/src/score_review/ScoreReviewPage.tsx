@@ -14,6 +14,7 @@ import { Api } from '../api';
 import { ActionButton } from '../app/busy';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
+import { ScrollBody } from '../app/ScrollBody';
 import { AppFailure, displayText } from '../app/errors';
 import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
@@ -192,7 +193,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
   else {
     const items = Array.isArray(sheet.items) ? sheet.items : [];
     body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <ScrollBody>
         <Card variant="outlined">
           <CardContent>
             <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>
@@ -215,7 +216,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
             </CardContent>
           </Card>
         ))}
-      </Box>
+      </ScrollBody>
     );
   }
 

@@ -72,7 +72,7 @@ export function SheetsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   useImperativeHandle(ref, () => ({ createNew: () => void createNew() }));
 
   async function deleteSheet(sheet: SheetSummary) {
-    if (!(await confirmDelete('删除答题卡', textOf(sheet.title), '已创建考试引用的答题卡不能删除。', true)) || !isShown()) return;
+    if (!(await confirmDelete('删除答题卡', textOf(sheet.title), '已创建考试引用的答题卡不能删除。')) || !isShown()) return;
     await runChange(isShown, future.reload, async () => {
       await Api.call(`/sheets/${sheet.id}`, 'DELETE');
     });
@@ -90,6 +90,7 @@ export function SheetsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     <ListState
       load={future}
       empty="还没有答题卡"
+      underFab
       rowKey={(s) => s.id}
       item={(s) => (
         <ListItem

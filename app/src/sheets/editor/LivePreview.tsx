@@ -78,7 +78,7 @@ export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: num
   return (
     <>
       {shown.pages > 1 && (
-        <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1 }}>
           {Array.from({ length: shown.pages }, (_, i) => (
             <Chip key={i} label={`第 ${i + 1} 页`} color={page === i + 1 ? 'primary' : 'default'} onClick={() => setPage(i + 1)} />
           ))}
