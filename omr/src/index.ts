@@ -24,3 +24,4 @@ export * from './scanPackage.ts';
 export * from './anchorSearch.ts';
 export * from './corners.ts';
 export * from './scoring.ts';
+export * from './questionKinds.ts';

@@ -1,8 +1,8 @@
+import { ONE_MARK_TYPES } from './questionKinds.ts';
+
 /** Fill at which an option box counts as marked. */
 export const FILL_THRESHOLD = 0.35;
 
-/** Types read with the one-mark rule; every other type may have several marks. */
-export const ONE_MARK_TYPES: ReadonlySet<string> = new Set(['single', 'judge']);
 
 /**
  * The options read as marked, ascending. One-mark types take the largest fill strictly above

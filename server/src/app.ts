@@ -114,6 +114,27 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
+  // Closing answers new requests 503 and waits for those in flight (an upload being read) before
+  // the close hooks below stop the threads and the database, whatever listens for the app: its own
+  // server, which waits for them too, or a shared port, which does not.
+  let closing = false;
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new ApiError(503, '服务器正在停止，请稍后重试');
+    }
+    inFlight++;
+    reply.raw.once('close', () => {
+      if (--inFlight === 0) drained?.();
+    });
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    if (inFlight > 0) await new Promise<void>((resolve) => (drained = resolve));
+  });
+
   const db = await openDb(settings.dataDir);
   app.addHook('onClose', async () => db.destroy());
   try {
@@ -133,16 +154,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('renderPool', renderPool);
   app.decorateRequest('user', null as never);
 
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (closing) {
-      reply.header('connection', 'close');
-      throw new ApiError(503, '服务器正在停止，请稍后重试');
-    }
-  });
   dropSlowBodies(app, { windowMs: settings.slowBodyMs, minBytes: 1024 });
 
   app.setErrorHandler((err, req, reply) => {

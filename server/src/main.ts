@@ -2,6 +2,7 @@ import readline from 'node:readline/promises';
 import type tls from 'node:tls';
 import { buildApp } from './app.ts';
 import { loadSettings } from './settings.ts';
+import { closeOnSignals } from './shutdown.ts';
 import { RENEW_CHECK_MS, announce, certificatePage, lanAddresses, listenShared, phoneUrls, tlsSetup } from './tls/index.ts';
 
 /** On a first start at a terminal: whether to make the machine's own certificates. */
@@ -22,6 +23,7 @@ const app = await buildApp(settings, { logger: true, tls: secure });
 const print = (text: string) => console.log(text);
 
 if (!secure) {
+  closeOnSignals(app);
   await app.listen({ port: settings.port, host: settings.host });
   await announce(print, phoneUrls('http', settings.port), '手机需要 https 才能使用相机：运行 npm run cert 后重新启动');
 } else {
@@ -47,9 +49,6 @@ if (!secure) {
     }, RENEW_CHECK_MS);
     timer.unref();
   }
-  const stop = () => {
-    void port.close().then(() => app.close()).then(() => process.exit(0));
-  };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  // The app's close waits for the requests in flight; the shared port then drops the connections left.
+  closeOnSignals(app, () => port.close());
 }

@@ -21,10 +21,12 @@ export interface ServerProcess {
 
 /**
  * Starts `src/main.ts` (Node with the tsx loader directly, so that a signal reaches the server
- * itself) on `dataDir`; resolves once it listens, fails with its output when it exits first.
+ * itself), or with `built` the build in dist/ on Node alone, on `dataDir`; resolves once it
+ * listens, fails with its output when it exits first.
  */
-export function startServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function startServer(dataDir: string, env: Record<string, string> = {}, built = false): Promise<ServerProcess> {
+  const args = built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: { ...process.env, TAVRIN_DATA: dataDir, TAVRIN_APP_DIR: '', PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

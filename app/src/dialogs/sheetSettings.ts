@@ -3,16 +3,13 @@
  * the reading of typed score lists and whether the questions fit the chosen paper. Pure functions
  * of the form's texts.
  */
-import { MAX_EXAM_NO_DIGITS, examNoDigitsOf, layoutSheet, paperOf } from 'omr';
+import { CHOICE_LABELS, MAX_EXAM_NO_DIGITS, examNoDigitsOf, layoutSheet, paperOf, type ChoiceType } from 'omr';
 
-/** The kinds of choice question a printed sheet supports. */
-export type ChoiceKind = 'single' | 'multi' | 'judge';
+/** The kinds of choice question the new-sheet dialog offers (the layout editor adds 双项). */
+export type ChoiceKind = Exclude<ChoiceType, 'double'>;
 
-export const CHOICE_KINDS: readonly { kind: ChoiceKind; label: string; heading: string }[] = [
-  { kind: 'single', label: '单选', heading: '单选题' },
-  { kind: 'multi', label: '多选', heading: '多选题' },
-  { kind: 'judge', label: '判断', heading: '判断题' },
-];
+export const CHOICE_KINDS: readonly { kind: ChoiceKind; label: string; heading: string }[] = (['single', 'multi', 'judge'] as const)
+  .map((kind) => ({ kind, label: CHOICE_LABELS[kind], heading: `${CHOICE_LABELS[kind]}题` }));
 
 /** The two options of a true/false question. */
 export const JUDGE_OPTIONS = ['√', '×'];

@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import Close from '@mui/icons-material/Close';
+import { choiceLabel } from 'omr';
 import { Api } from '../api';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
@@ -21,7 +22,7 @@ import { useStillShown } from '../app/stillShown';
 import { textOf } from '../classes/records';
 import { filePicker } from '../platform/picker';
 import {
-  imageKey, isObject, kindLabel, marksText, readQuestions, rubricDocument, toggled,
+  imageKey, isObject, marksText, readQuestions, rubricDocument, toggled,
   type Json, type RubricChoice, type RubricQ,
 } from './rubric';
 
@@ -131,7 +132,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mb: 1 }}>
           <Typography sx={{ fontWeight: 'bold' }}>{`第 ${c.num} 题`}</Typography>
-          <Typography variant="caption" sx={{ color: 'text.secondary' }}>{kindLabel(c.type)}</Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>{choiceLabel(c.type)}</Typography>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {c.options.map((option, i) => {

@@ -2,6 +2,7 @@
  * The exam's rubric document and the editor's working copy of it: reading the sheet's questions
  * with their stored entries, the scoring-points text, and the document a save writes. Pure code.
  */
+import { takesSeveral } from 'omr';
 import { parseReal } from '../app/numbers';
 import { textOf } from '../classes/records';
 
@@ -110,20 +111,7 @@ export function readQuestions(settings: unknown, rubric: Json): SheetQuestions {
   return into;
 }
 
-/** Kind label of a choice question's type. */
-export function kindLabel(type: string): string {
-  switch (type) {
-    case 'multi': return '多选';
-    case 'double': return '双项';
-    case 'judge': return '判断';
-    default: return '单选';
-  }
-}
-
-/** Whether a question of this type keeps several options; the others keep exactly the last tapped one. */
-export const takesSeveral = (type: string) => type === 'multi' || type === 'double';
-
-/** The selection after a tap on option `index`. */
+/** The selection after a tap on option `index`: types that keep several options toggle it, the others keep exactly it. */
 export function toggled(choice: RubricChoice, index: number): number[] {
   if (!takesSeveral(choice.type)) return [index];
   return choice.selected.includes(index) ? choice.selected.filter((i) => i !== index) : [...choice.selected, index];

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import { isChoice } from 'omr';
 import { Api } from '../api';
 import { ActionButton } from '../app/busy';
 import { Centered } from '../app/ListState';
@@ -25,7 +26,6 @@ import { CropImage } from '../grading/CropImage';
 import { confidenceText, pointLines } from '../grading/marking';
 import { ScoreHistory } from './ScoreHistory';
 
-const CHOICE_TYPES = new Set(['single', 'multi', 'judge']);
 
 /** Option indices as letters (0 is A) without separator; "未作答" for none. */
 export function label(value: unknown): string {
@@ -211,7 +211,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
           <Card variant="outlined" key={`${textOf(item.q_no)}-${i}`} data-testid={`item-${textOf(item.q_no)}`}>
             <CardContent>
               <Typography sx={{ fontWeight: 'bold' }}>{`第 ${textOf(item.q_no)} 题 · ${textOf(item.q_type)}`}</Typography>
-              {CHOICE_TYPES.has(item.q_type) ? choice(item) : subjective(item)}
+              {isChoice(item.q_type) ? choice(item) : subjective(item)}
               <ScoreHistory history={item.history} />
             </CardContent>
           </Card>

@@ -6,10 +6,11 @@
  */
 
 import fs from 'node:fs/promises';
+import { isChoice } from 'omr';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { ApiError, notFound } from '../envelope.ts';
-import { assertNotPublished, dataFile, isChoiceType, rubricOf, type ExamRow } from '../exams/store.ts';
+import { assertNotPublished, dataFile, rubricOf, type ExamRow } from '../exams/store.ts';
 import { asList, asNumber, asObject, asText } from '../sheets/index.ts';
 import { isRubricImageKey, rubricImagePath, sniffImageType } from '../grading/images.ts';
 import type { AuthUser } from '../auth/users.ts';
@@ -38,7 +39,7 @@ export async function suggestScore(
   const item = await db.selectFrom('score_items').select(['id', 'score_id', 'q_type', 'max', 'crop_path'])
     .where('score_id', '=', scoreId).where('q_no', '=', qNo).executeTakeFirst();
   if (!item) throw notFound('题目');
-  if (isChoiceType(item.q_type)) throw new ApiError(400, '选择题由识别评分，不需要 AI 初评');
+  if (isChoice(item.q_type)) throw new ApiError(400, '选择题由识别评分，不需要 AI 初评');
   const max = item.max ?? 0;
   if (!(max > 0)) throw new ApiError(400, '这道题没有满分，无法 AI 初评');
 

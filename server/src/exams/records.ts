@@ -3,9 +3,10 @@
  * rows with their ranking, and the attendance list. Reads only.
  */
 
-import type { AttendanceState } from '../db/migrations/005_exams.ts';
+import { CHOICE_TYPES } from 'omr';
+import type { AttendanceState } from '../db/schema.ts';
 import { choiceMissing } from './questions.ts';
-import { CHOICE_TYPES, rubricOf, type ExamRow, type Reader } from './store.ts';
+import { rubricOf, type ExamRow, type Reader } from './store.ts';
 
 export type ExamStatusFilter = 'active' | 'archived' | 'all';
 

@@ -7,8 +7,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
+import { isChoice } from 'omr';
 import type { DB, Db } from '../db/index.ts';
-import type { ExamsTable } from '../db/migrations/005_exams.ts';
+import type { ExamsTable } from '../db/schema.ts';
 import { ApiError, notFound } from '../envelope.ts';
 import { writeAtomically } from '../storage/atomic.ts';
 
@@ -21,10 +22,6 @@ export const PUBLISHED_MSG = '成绩已发布，不能再扫描、改分或 AI �
 export const PUBLISHED_RUBRIC_MSG = '成绩已发布，不能修改评分标准；如需修改请先取消发布';
 export const PUBLISHED_BINDING_MSG = '成绩已发布，不能再绑定、改绑或作废试卷；如需修改请先取消发布';
 export const PUBLISHED_ATTENDANCE_MSG = '成绩已发布，不能修改考勤；如需修改请先取消发布';
-
-/** Question kinds scored by their marks; every other `q_type` is a subjective question. */
-export const CHOICE_TYPES: readonly string[] = ['single', 'multi', 'judge'];
-export const isChoiceType = (qType: string) => CHOICE_TYPES.includes(qType);
 
 /** The exam `examId` of the teacher; another teacher's exam is as absent as one that never existed. */
 export async function loadExam(db: Reader, ownerId: number, examId: number): Promise<ExamRow> {
@@ -186,7 +183,7 @@ export async function recomputeScore(db: Reader, scoreId: number): Promise<void>
   let objective = 0;
   let subjective = 0;
   for (const it of items) {
-    if (isChoiceType(it.q_type)) objective += it.score ?? 0;
+    if (isChoice(it.q_type)) objective += it.score ?? 0;
     else subjective += it.score ?? 0;
   }
   // Sums of decimal marks (0.5 steps and the like) are kept free of binary noise.

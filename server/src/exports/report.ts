@@ -5,10 +5,11 @@
  */
 
 import { sql } from 'kysely';
-import type { AttendanceState } from '../db/migrations/005_exams.ts';
+import { choiceLabel, isChoice, scoredType } from 'omr';
+import type { AttendanceState } from '../db/schema.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import { attendanceList, rankRows, scoreSheets } from '../exams/records.ts';
-import { isChoiceType, rubricOf, type ExamRow, type Reader } from '../exams/store.ts';
+import { rubricOf, type ExamRow, type Reader } from '../exams/store.ts';
 import { examScoreChanges, type ScoreChangeSource } from '../grading/audit.ts';
 
 /** Share of the ranking that forms the upper and the lower group of the discrimination index. */
@@ -178,7 +179,7 @@ function reportQuestions(settings: unknown, rubric: Record<string, unknown>, ite
   const qs: ReportQuestion[] = sheetQuestions(settings).map((q: SheetQuestion) => ({
     num: q.num,
     kind: q.kind,
-    type: q.kind === 'choice' ? (q.type === 'double' ? 'multi' : q.type) : 'subjective',
+    type: q.kind === 'choice' ? scoredType(q.type) : 'subjective',
     max: q.score,
     options: q.options,
     key: q.kind === 'choice' ? answerKey(q, rubric) : [],
@@ -186,7 +187,7 @@ function reportQuestions(settings: unknown, rubric: Record<string, unknown>, ite
   // Questions scored on the sheets but no longer on the sheet are kept at the end.
   const known = new Set(qs.map((q) => q.num));
   for (const [num, qType] of itemNums) {
-    if (!known.has(num)) qs.push({ num, kind: isChoiceType(qType) ? 'choice' : 'subjective', type: qType, max: 0, options: [], key: [] });
+    if (!known.has(num)) qs.push({ num, kind: isChoice(qType) ? 'choice' : 'subjective', type: qType, max: 0, options: [], key: [] });
   }
   return qs;
 }
@@ -324,5 +325,4 @@ export const questionLabel = (q: ReportQuestion) => `第${q.num}题`;
 /** Option letters of an answer key (0 → A). */
 export const keyLetters = (q: ReportQuestion) => q.key.map((k) => q.options[k] ?? String.fromCharCode(65 + k)).join('');
 
-export const KIND_LABELS: Record<string, string> = { single: '单选', multi: '多选', judge: '判断' };
-export const kindLabel = (q: ReportQuestion) => (q.kind === 'choice' ? KIND_LABELS[q.type] ?? '单选' : '主观');
+export const kindLabel = (q: ReportQuestion) => (q.kind === 'choice' ? choiceLabel(q.type) : '主观');

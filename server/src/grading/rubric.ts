@@ -6,12 +6,12 @@
 
 import fs from 'node:fs';
 import type { Transaction } from 'kysely';
-import { scoreQuestion } from 'omr';
+import { isChoice, scoreQuestion } from 'omr';
 import type { DB, Db } from '../db/index.ts';
 import type { AuthUser } from '../auth/users.ts';
 import { ApiError, notFound } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
-import { assertNotPublished, dataFile, isChoiceType, recomputeScore, PUBLISHED_RUBRIC_MSG } from '../exams/store.ts';
+import { assertNotPublished, dataFile, recomputeScore, PUBLISHED_RUBRIC_MSG } from '../exams/store.ts';
 import { asList, asNumber, asObject, asText, isObject, sheetGroups, type JsonObject } from '../sheets/index.ts';
 import { isRubricImageKey, rubricImagePath } from './images.ts';
 import { recordScoreChange } from './audit.ts';
@@ -109,7 +109,7 @@ export async function rescoreChoices(
   const now = Date.now();
   for (const item of items) {
     const q = questions.get(item.q_no);
-    if (!q || !isChoiceType(item.q_type) || item.manual === 1) continue;
+    if (!q || !isChoice(item.q_type) || item.manual === 1) continue;
     const rule = choiceRule(q, choices.get(q.num) ?? {}, rubric);
     let selected: number[] = [];
     try {

@@ -5,7 +5,7 @@
  * malformed or hostile layout ends in a clear failure and bounds the work.
  */
 
-import { identityCells, MAX_MARKED_PAGE, PAGE_MARK_BITS } from 'omr';
+import { identityCells, MAX_MARKED_PAGE, ONE_MARK_TYPES, PAGE_MARK_BITS } from 'omr';
 import type { Point } from './types.ts';
 
 export interface Box {
@@ -145,7 +145,7 @@ export function readLayout(layout: Json, rubric?: Json): ReaderLayout {
           const entry = Object.hasOwn(types, n) ? types[n] : undefined;
           const type = (isObject(entry) ? text(entry.type) : undefined) ?? text(c.type) ?? 'single';
           const options = list(c.optionRects, `${cp}.optionRects`, LIMITS.options).map((r, i) => box(r, `${cp}.optionRects[${i}]`));
-          questions.push({ num: n, oneMark: type === 'single' || type === 'judge', options });
+          questions.push({ num: n, oneMark: ONE_MARK_TYPES.has(type), options });
         });
       });
       return;

@@ -1,8 +1,8 @@
 import { Piscina } from 'piscina';
-import { workerArgv } from '../threads.ts';
+import { workerArgv, workerFile } from '../threads.ts';
 import type { RenderTask } from './worker.ts';
 
-const WORKER = new URL('./worker.ts', import.meta.url).href;
+const WORKER = workerFile(import.meta.url, './worker.ts', 'render-worker');
 
 /**
  * The threads that draw sheets (page images and PDFs) and exams' exports, so that a large sheet

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/hook.ts';
-import type { AttendanceState } from '../db/migrations/005_exams.ts';
+import type { AttendanceState } from '../db/schema.ts';
 import { envelopeSchema, notFound, ok } from '../envelope.ts';
 import { attendanceList } from '../exams/records.ts';
 import { assertNotPublished, loadExam, PUBLISHED_ATTENDANCE_MSG } from '../exams/store.ts';

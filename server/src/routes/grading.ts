@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import { isChoice } from 'omr';
 import { requireUser } from '../auth/hook.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import {
-  answerCropUrl, assertNotPublished, dataFile, isChoiceType, loadExam, loadScoreExam, PUBLISHED_RUBRIC_MSG,
+  answerCropUrl, assertNotPublished, dataFile, loadExam, loadScoreExam, PUBLISHED_RUBRIC_MSG,
 } from '../exams/store.ts';
 import { sheetQuestions } from '../exams/questions.ts';
 import {
@@ -123,7 +124,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
       .execute();
     const byQ = new Map<string, { q_no: string; position: number; max: number; graded: number; count: number; sum: number }>();
     for (const r of rows) {
-      if (isChoiceType(r.q_type)) continue;
+      if (isChoice(r.q_type)) continue;
       let q = byQ.get(r.q_no);
       if (!q) byQ.set(r.q_no, (q = { q_no: r.q_no, position: r.position, max: 0, graded: 0, count: 0, sum: 0 }));
       q.position = Math.min(q.position, r.position);
@@ -159,7 +160,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
       .orderBy((eb) => eb.case().when('st.exam_no', 'is', null).then(1).else(0).end())
       .orderBy('st.exam_no').orderBy('i.score_id')
       .execute();
-    const answers = rows.filter((r) => !isChoiceType(r.q_type));
+    const answers = rows.filter((r) => !isChoice(r.q_type));
     const ai = await latestSuggestions(db, answers.map((r) => r.id));
     return ok({
       q_no: qNo,

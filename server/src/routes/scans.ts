@@ -5,7 +5,7 @@ import { requireUser } from '../auth/hook.ts';
 import { loadAiConfig, type AiConfig } from '../ai/config.ts';
 import { readName, type NameReading } from '../ai/names.ts';
 import type { Db } from '../db/index.ts';
-import type { ScanPagesTable } from '../db/migrations/005_exams.ts';
+import type { ScanPagesTable } from '../db/schema.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
 import { assertNotPublished, dataFile, loadExam, loadScanExam, PUBLISHED_BINDING_MSG, slotHolder, type ExamRow } from '../exams/store.ts';
 import {

@@ -1,10 +1,10 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { SheetReadResult } from '../recognition/types.ts';
-import { workerArgv } from '../threads.ts';
+import { workerArgv, workerFile } from '../threads.ts';
 import type { ReadTask } from './worker.ts';
 
-const WORKER = new URL('./worker.ts', import.meta.url).href;
+const WORKER = workerFile(import.meta.url, './worker.ts', 'worker');
 
 /**
  * The threads that read uploaded sheet photos, so that a batch being read never holds up the

@@ -8,6 +8,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { scoredType } from 'omr';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
@@ -155,7 +156,7 @@ export async function scanPhoto(
       ...scored.items.map((c): ScoreItemInput => {
         const type = byNum.get(c.num)?.type ?? 'single';
         return {
-          q_no: c.num, q_type: type === 'double' ? 'multi' : type, score: c.got, max: c.score,
+          q_no: c.num, q_type: scoredType(type), score: c.got, max: c.score,
           expected: [...c.expected], answer: { selected: [...c.selected], ratios: [...c.ratios] }, doubt: c.doubt,
         };
       }),

@@ -7,6 +7,7 @@
 
 import { layoutChoices, layoutSheet, metricsOf, type FillBlanksGroup, type SheetLayout, type WrittenGroup } from 'omr/layout';
 import { MAX_EXAM_NO_DIGITS, PAPER_CODES, asText, isObject, sheetGroups, totalScore, type JsonObject } from 'omr/settings';
+import { isChoice } from 'omr';
 import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 
 /** More questions than any printed sheet holds; a document beyond it is refused before layout. */
@@ -17,7 +18,6 @@ const MAX_NUM_LENGTH = 20;
 const MAX_LABEL_LENGTH = 4;
 
 export const GROUP_TYPES = ['choice', 'fillBlanks', 'writtenResponse'] as const;
-export const CHOICE_TYPES = ['single', 'multi', 'double', 'judge'] as const;
 
 /** A document the layout engine cannot print as written; the message says what is wrong. */
 export class SettingsError extends Error {}
@@ -93,7 +93,7 @@ function checkChoices(group: JsonObject, section: string, numbers: Numbers): voi
       const c = cValue;
       const num = numbers.take(c, section);
       const type = c.type ?? 'single';
-      if (!CHOICE_TYPES.includes(type as (typeof CHOICE_TYPES)[number])) {
+      if (!isChoice(type)) {
         fail(`第 ${num} 题的题型“${asText(type)}”不正确，应为 single、multi、double 或 judge`);
       }
       const score = c.score;

@@ -4,17 +4,13 @@
  * document as they were.
  */
 
+import { CHOICE_LABELS, CHOICE_TYPES as KINDS, choiceTypeOf, type ChoiceType } from 'omr';
 import { parseScores, readDecimal, readWhole } from '../../dialogs/sheetSettings';
 
 type Json = Record<string, unknown>;
 
-export type ChoiceType = 'single' | 'multi' | 'double' | 'judge';
-export const CHOICE_TYPES: readonly { type: ChoiceType; label: string }[] = [
-  { type: 'single', label: '单选' },
-  { type: 'multi', label: '多选' },
-  { type: 'double', label: '双项' },
-  { type: 'judge', label: '判断' },
-];
+export type { ChoiceType };
+export const CHOICE_TYPES: readonly { type: ChoiceType; label: string }[] = KINDS.map((type) => ({ type, label: CHOICE_LABELS[type] }));
 
 export type SectionKind = 'choice' | 'fillBlanks' | 'writtenResponse';
 export const SECTION_KINDS: readonly { kind: SectionKind; label: string; title: string }[] = [
@@ -88,12 +84,8 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v : '');
 
-function choiceType(v: unknown): ChoiceType {
-  return CHOICE_TYPES.some((t) => t.type === v) ? (v as ChoiceType) : 'single';
-}
-
 function choiceOf(raw: Json): ChoiceQuestion {
-  const type = choiceType(raw.type);
+  const type = choiceTypeOf(raw.type);
   const options = list(raw.options);
   return {
     key: key(), num: text(raw.num), type, raw,
@@ -152,7 +144,7 @@ function optionsOf(q: ChoiceQuestion): string[] {
   if (q.type === 'judge') return JUDGE_OPTIONS;
   const n = Math.min(MAX_OPTIONS, Math.max(MIN_OPTIONS, readWhole(q.optionCount) ?? 4));
   const own = list(q.raw.options).map(text);
-  if (own.length === n && choiceType(q.raw.type) !== 'judge') return own;
+  if (own.length === n && choiceTypeOf(q.raw.type) !== 'judge') return own;
   return Array.from({ length: n }, (_, i) => String.fromCharCode(65 + i));
 }
 

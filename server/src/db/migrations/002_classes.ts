@@ -1,38 +1,8 @@
 import { sql, type Generated, type Kysely } from 'kysely';
 
-/** A grade of the school (一年级 … 高三); the list is the school's, shared by every teacher. */
-export interface GradesTable {
-  id: Generated<number>;
-  name: string;
-  /** Position in the drop-down, ascending. */
-  sort: number;
-}
-
-/** A class; it belongs to the teacher who created it. */
-export interface ClassesTable {
-  id: Generated<number>;
-  owner_id: number;
-  name: string;
-  grade_id: number | null;
-  /** Milliseconds since the epoch. */
-  created_at: number;
-}
-
-/** A student of one class; the exam number is unique within the class. */
-export interface StudentsTable {
-  id: Generated<number>;
-  class_id: number;
-  name: string;
-  exam_no: string;
-  created_at: number;
-}
-
-declare module '../schema.ts' {
-  interface DB {
-    grades: GradesTable;
-    classes: ClassesTable;
-    students: StudentsTable;
-  }
+/** The grades table as this migration makes it (a migration keeps the shape of its own time). */
+interface Grades {
+  grades: { id: Generated<number>; name: string; sort: number };
 }
 
 export const SEED_GRADES = [
@@ -48,7 +18,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('sort', 'integer', (c) => c.notNull())
     .execute();
-  await (db as Kysely<{ grades: GradesTable }>)
+  await (db as Kysely<Grades>)
     .insertInto('grades')
     .values(SEED_GRADES.map((name, i) => ({ name, sort: i + 1 })))
     .execute();

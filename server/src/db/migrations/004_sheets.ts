@@ -1,28 +1,4 @@
-import { sql, type Generated, type Kysely } from 'kysely';
-
-/** An answer-sheet template; it belongs to the teacher who created it. */
-export interface SheetsTable {
-  id: Generated<number>;
-  owner_id: number;
-  title: string;
-  /** The settings document as JSON text, as validated when it was saved. */
-  settings: string;
-  /** Printed pages, derived from the layout of `settings`. */
-  pages: number;
-  /** Full marks, derived from `settings`. */
-  total_score: number;
-  /** Raised on every change of `settings`; rendered files of an older revision are stale. */
-  revision: number;
-  /** Milliseconds since the epoch. */
-  created_at: number;
-  updated_at: number;
-}
-
-declare module '../schema.ts' {
-  interface DB {
-    sheets: SheetsTable;
-  }
-}
+import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema

@@ -1,31 +1,4 @@
-import { sql, type Generated, type Kysely } from 'kysely';
-
-/**
- * One quick check of a photographed sheet, kept for the exam's diagnostics: what was read, with
- * which corners, from which photo. It is never a score and never counts towards one.
- */
-export interface QuickChecksTable {
-  id: Generated<number>;
-  exam_id: number;
-  /** The teacher who scanned. */
-  user_id: number;
-  /** The photo as received, relative to the data folder. */
-  photo_path: string | null;
-  /** The four sheet corners given with it, JSON text of [[x, y], …] in fractions of the photo. */
-  corners: string;
-  total: number;
-  max: number;
-  /** The questions read, JSON text of a list of {num, selected, expected, got, score}. */
-  items: string;
-  /** Milliseconds since the epoch. */
-  created_at: number;
-}
-
-declare module '../schema.ts' {
-  interface DB {
-    quick_checks: QuickChecksTable;
-  }
-}
+import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema

@@ -1,35 +1,4 @@
-import { sql, type Generated, type Kysely } from 'kysely';
-
-/**
- * One AI marking suggestion for a subjective answer. An answer may have several (one per run);
- * the newest is the one shown.
- */
-export interface AiSuggestionsTable {
-  id: Generated<number>;
-  score_item_id: number;
-  /** Suggested points, already within 0 and `max`. */
-  score: number;
-  max: number;
-  /** The scored rubric points as JSON text: a list of `{point, awarded, max}`. */
-  points: string;
-  reason: string;
-  /** 0 to 1; null when the model gave none. */
-  confidence: number | null;
-  model: string;
-  /** "pending", "accepted" (its score was entered) or "rejected" (a teacher entered another one). */
-  status: 'pending' | 'accepted' | 'rejected';
-  /** 1 when the server entered the score itself (automatic entry of a confident suggestion). */
-  applied: number;
-  created_by: number | null;
-  /** Milliseconds since the epoch. */
-  created_at: number;
-}
-
-declare module '../schema.ts' {
-  interface DB {
-    ai_suggestions: AiSuggestionsTable;
-  }
-}
+import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema

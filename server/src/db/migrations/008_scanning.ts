@@ -1,25 +1,5 @@
 import type { Kysely } from 'kysely';
 
-/** Relay calls counted per calendar month, against the AI settings' monthly limit. */
-export interface AiUsageTable {
-  /** "YYYY-MM". */
-  month: string;
-  calls: number;
-}
-
-declare module '../schema.ts' {
-  interface DB {
-    ai_usage: AiUsageTable;
-  }
-}
-
-declare module './005_exams.ts' {
-  interface ScanPagesTable {
-    /** SHA-256 of the uploaded photo, hexadecimal: the same photo sent again answers the page it made. */
-    photo_sha256: string | null;
-  }
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('ai_usage')

@@ -1,23 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 
-declare module './005_exams.ts' {
-  interface ScanPagesTable {
-    /** Who bound the page: "auto" (its exam number), "hand" (a teacher) or "ai" (the batch reading of names); null while unbound. */
-    bound_by: 'auto' | 'hand' | 'ai' | null;
-    /**
-     * Why a page waits in the review queue (see `ReviewReason`); null for a page that does not
-     * wait, or one stored before reasons were kept.
-     */
-    review_reason: string | null;
-  }
-  interface ScoreItemsTable {
-    /** The page of the sheet the question is printed on. */
-    page_no: number;
-    /** The scan the item was read from; null for an item entered otherwise or whose scan is gone. */
-    scan_page_id: number | null;
-  }
-}
-
 /** Positions of a page's items start at `page_no` × this, so that a sheet's items keep sheet order whatever page came first. */
 const PAGE_STRIDE = 1000;
 

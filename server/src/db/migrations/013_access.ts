@@ -1,25 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
 /**
- * An exam delete under way: its folder was moved aside to `aside` (relative to the data folder)
- * and the row is written in the same transaction that deletes the exam's rows. At start-up a
- * recorded delete is finished; a moved-aside folder without a record is put back.
- */
-export interface ExamDeletionsTable {
-  exam_id: number;
-  aside: string;
-  /** JSON list of files of the exam stored outside its folder, relative to the data folder. */
-  stray: string;
-  created_at: number;
-}
-
-declare module '../schema.ts' {
-  interface DB {
-    exam_deletions: ExamDeletionsTable;
-  }
-}
-
-/**
  * Accounts carry a role and can be disabled; refresh tokens rotate within a family (one sign-in),
  * and a used one is kept, retired, until it expires so that its reuse is recognised.
  */

@@ -1,31 +1,4 @@
-import { sql, type Generated, type Kysely } from 'kysely';
-
-/**
- * One change of one answer's score: who made it, when, from what to what, and how. Written by
- * the few functions that change scores; kept as long as the answer is.
- */
-export interface ScoreChangesTable {
-  id: Generated<number>;
-  score_item_id: number;
-  /** The exam the answer belongs to, so that an exam's exports read its changes at once. */
-  exam_id: number;
-  /** The teacher who made the change, or whose action made it; null when the account is gone. */
-  user_id: number | null;
-  /** That teacher's name as it was, which stays when the account is removed. */
-  user_name: string;
-  /** "manual": entered by hand; "ai": the AI's score, accepted or entered automatically; "rubric": scored again after an answer key changed. */
-  source: 'manual' | 'ai' | 'rubric';
-  from_score: number | null;
-  to_score: number | null;
-  /** Milliseconds since the epoch. */
-  changed_at: number;
-}
-
-declare module '../schema.ts' {
-  interface DB {
-    score_changes: ScoreChangesTable;
-  }
-}
+import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
