@@ -40,17 +40,6 @@ export default tseslint.config(
     },
   },
   {
-    // Where one package still reaches into another's src/ or test/ by path (to be moved behind
-    // package names): the benchmarks, the flows, and the test support listed here.
-    files: [
-      'bench/**', 'e2e/fixtures.ts', 'e2e/tests/ai.spec.ts', 'e2e/tests/exams.spec.ts', 'e2e/tests/marking.spec.ts',
-      'e2e/tests/offline.spec.ts', 'e2e/tests/profile.spec.ts', 'e2e/tests/quickscan.spec.ts', 'e2e/tests/scanning.spec.ts',
-      'app/test/screens.ts', 'app/test/server-setup.ts', 'app/src/local_scan_page/LocalScanPage.test.tsx',
-      'server/test/recognition.test.ts', 'server/test/sheets.test.ts', 'testing/simulator/photo.ts', 'testing/simulator/sheet.ts',
-    ],
-    rules: { 'import-x/no-relative-packages': 'off' },
-  },
-  {
     // Promises are awaited, returned or plainly dropped with `void`, and never handed to a caller that ignores them.
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'omr/src/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },

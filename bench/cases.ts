@@ -3,14 +3,14 @@
  * started by bench/run.ts, which makes the photos.
  */
 import fs from 'node:fs';
-import type { PhotoSpec } from '../testing/index.ts';
+import type { PhotoSpec } from '@tavrin/testing';
 import path from 'node:path';
 import { findSheetCorners, type Point } from 'omr';
-import { recognize, recognizeImage } from '../app/src/local_scan/recognize.ts';
-import { nodeCodec } from '../app/src/platform/codec/node.ts';
-import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
-import { layoutSheet, pagePng, sheetPdf } from '../server/src/sheets/index.ts';
-import { sampleSettings } from '../testing/fixtures/settings.ts';
+import { recognize, recognizeImage } from '@tavrin/app/local_scan/recognize.ts';
+import { nodeCodec } from '@tavrin/app/platform/codec/node.ts';
+import { detectInPhoto } from '@tavrin/app/platform/sheet/detect.ts';
+import { layoutSheet, pagePng, sheetPdf } from '@tavrin/server/sheets/index.ts';
+import { sampleSettings } from '@tavrin/testing/fixtures/settings.ts';
 import { median } from './measure.ts';
 import { serverReader, type Reader } from './readers.ts';
 

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import readline from 'node:readline';
 import type { FastifyInstance } from 'fastify';
-import { serverEnvironment } from '../server/src/scanning/threadpool.ts';
+import { serverEnvironment } from '@tavrin/server/scanning/threadpool.ts';
 
 export interface ServerChild<T> {
   served: T;

@@ -13,9 +13,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { layoutSheet, readChoiceQuestions, scoreQuestion } from 'omr';
-import { buildApp } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
-import { sampleSettings, simulatePhoto } from '../testing/index.ts';
+import { buildApp } from '@tavrin/server/app.ts';
+import { loadSettings } from '@tavrin/server/settings.ts';
+import { sampleSettings, simulatePhoto } from '@tavrin/testing';
 
 const STUDENTS = Number(process.argv[2] ?? 50);
 const PASSWORD = 'bench-admin-pass';

@@ -10,12 +10,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sampleSettings } from '../testing/index.ts';
-import { buildApp } from '../server/src/app.ts';
-import { createUser } from '../server/src/auth/users.ts';
-import { writeScan, type ScoreItemInput } from '../server/src/exams/store.ts';
-import { sheetQuestions } from '../server/src/exams/questions.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { sampleSettings } from '@tavrin/testing';
+import { buildApp } from '@tavrin/server/app.ts';
+import { createUser } from '@tavrin/server/auth/users.ts';
+import { writeScan, type ScoreItemInput } from '@tavrin/server/exams/store.ts';
+import { sheetQuestions } from '@tavrin/server/exams/questions.ts';
+import { loadSettings } from '@tavrin/server/settings.ts';
 import { totalScore } from 'omr/settings';
 import { median } from './measure.ts';
 

@@ -9,13 +9,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDb } from '../server/src/db/index.ts';
-import { saveExamFile, writeScan } from '../server/src/exams/store.ts';
-import { itemsFor } from '../server/test/exam-fixtures.ts';
+import { openDb } from '@tavrin/server/db/index.ts';
+import { saveExamFile, writeScan } from '@tavrin/server/exams/store.ts';
+import { itemsFor } from '@tavrin/server/test/exam-fixtures.ts';
 import {
   examFolder, http, RUBRIC, SETTINGS, sheetPhotos, signInOver, startServer, uploadScan, type ServerProcess,
-} from '../server/test/server-process.ts';
-import { TEST_ADMIN_PASSWORD } from '../server/test/support.ts';
+} from '@tavrin/server/test/server-process.ts';
+import { TEST_ADMIN_PASSWORD } from '@tavrin/server/test/support.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 10);
 const PAGES = 200;

@@ -13,8 +13,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { readSheetPhoto } from '../server/src/recognition/index.ts';
-import type { Point } from '../server/src/recognition/types.ts';
+import { readSheetPhoto } from '@tavrin/server/recognition/index.ts';
+import type { Point } from '@tavrin/server/recognition/types.ts';
 
 const folder = process.argv[2] ?? process.env.PHOTOS_DEV ?? '/work/shared/photos-dev';
 

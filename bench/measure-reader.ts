@@ -17,9 +17,9 @@
  */
 import { layoutChoices, layoutSheet, type Point } from 'omr';
 import { sampleSettings, simulatePhoto, suiteSpecs, type SimPhoto, type SuiteProfile } from '@tavrin/testing';
-import { nodeCodec } from '../app/src/platform/codec/node.ts';
-import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
-import { readSheetPhoto } from '../server/src/recognition/index.ts';
+import { nodeCodec } from '@tavrin/app/platform/codec/node.ts';
+import { detectInPhoto } from '@tavrin/app/platform/sheet/detect.ts';
+import { readSheetPhoto } from '@tavrin/server/recognition/index.ts';
 import { phoneReader, serverReader, type Reader, type SheetReading } from './readers.ts';
 
 const SUITES: readonly { profile: SuiteProfile; label: string; target: boolean }[] = [

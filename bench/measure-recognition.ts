@@ -7,11 +7,11 @@
  *
  *   npx tsx bench/measure-recognition.ts [photos=200]
  */
-import { simulatePhoto, suiteSpecs, type PhotoSpec, type SimPhoto } from '../testing/index.ts';
+import { simulatePhoto, suiteSpecs, type PhotoSpec, type SimPhoto } from '@tavrin/testing';
 import { layoutChoices, type Point } from 'omr';
-import { recognize } from '../app/src/local_scan/recognize.ts';
-import { nodeCodec } from '../app/src/platform/codec/node.ts';
-import { detectInPhoto } from '../app/src/platform/sheet/detect.ts';
+import { recognize } from '@tavrin/app/local_scan/recognize.ts';
+import { nodeCodec } from '@tavrin/app/platform/codec/node.ts';
+import { detectInPhoto } from '@tavrin/app/platform/sheet/detect.ts';
 
 const N = Number(process.argv[2] ?? 200);
 const SEED = 2026;

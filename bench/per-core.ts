@@ -23,8 +23,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { layoutChoices } from 'omr';
-import { simulatePhoto, suiteSpecs, type SuiteProfile } from '../testing/index.ts';
-import { readSheetPhoto, type Point, type ReaderStep } from '../server/src/recognition/index.ts';
+import { simulatePhoto, suiteSpecs, type SuiteProfile } from '@tavrin/testing';
+import { readSheetPhoto, type Point, type ReaderStep } from '@tavrin/server/recognition/index.ts';
 import { PHOTO_SPEC } from './cases.ts';
 
 const STEPS: readonly ReaderStep[] = ['decode', 'find', 'place', 'register', 'measure', 'decide', 'crops'];

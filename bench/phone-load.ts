@@ -18,8 +18,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { buildApp } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { buildApp } from '@tavrin/server/app.ts';
+import { loadSettings } from '@tavrin/server/settings.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const FAST_3G = { rttMs: 562.5, downBytesPerS: (1.6 * 1024 * 1024 / 8) * 0.9, upBytesPerS: (750 * 1024 / 8) * 0.9 };

@@ -3,10 +3,10 @@
  * (the app's on-device recogniser with its fixed thresholds) and the server's reader.
  */
 import type { Point } from 'omr';
-import { AppFailure } from '../app/src/app/errors.ts';
-import { recognize } from '../app/src/local_scan/recognize.ts';
-import { nodeCodec } from '../app/src/platform/codec/node.ts';
-import { readSheetPhoto } from '../server/src/recognition/index.ts';
+import { AppFailure } from '@tavrin/app/app/errors.ts';
+import { recognize } from '@tavrin/app/local_scan/recognize.ts';
+import { nodeCodec } from '@tavrin/app/platform/codec/node.ts';
+import { readSheetPhoto } from '@tavrin/server/recognition/index.ts';
 
 /** One choice question as a reader read it. */
 export interface ChoiceReading {

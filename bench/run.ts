@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { simulatePhoto } from '../testing/index.ts';
+import { simulatePhoto } from '@tavrin/testing';
 import { BENCH_NAMES, PHOTO_SPEC, PHOTOS, type StoredPhoto } from './cases.ts';
 
 const wanted = process.argv.slice(2).length ? process.argv.slice(2)

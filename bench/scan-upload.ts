@@ -14,9 +14,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
-import { jpegVariant, sampleSettings, simulatePhoto } from '../testing/index.ts';
+import { buildApp } from '@tavrin/server/app.ts';
+import { loadSettings } from '@tavrin/server/settings.ts';
+import { jpegVariant, sampleSettings, simulatePhoto } from '@tavrin/testing';
 import { PHOTO_SPEC } from './cases.ts';
 import { median, processMemory, serveUntilInputEnds, startServerChild } from './child.ts';
 

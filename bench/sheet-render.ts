@@ -12,10 +12,10 @@ import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
-import { layoutSheet } from '../server/src/sheets/index.ts';
-import { sampleSettings } from '../testing/index.ts';
+import { buildApp } from '@tavrin/server/app.ts';
+import { loadSettings } from '@tavrin/server/settings.ts';
+import { layoutSheet } from '@tavrin/server/sheets/index.ts';
+import { sampleSettings } from '@tavrin/testing';
 import { median, serveUntilInputEnds, startServerChild } from './child.ts';
 
 const RUNS = 5;

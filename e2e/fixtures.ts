@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.ts';
-import { loadSettings, type Settings } from '../server/src/settings.ts';
+import { buildApp } from '@tavrin/server/app.ts';
+import { loadSettings, type Settings } from '@tavrin/server/settings.ts';
 
 export const ADMIN_PASSWORD = 'flow-admin-pass';
 

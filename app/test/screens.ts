@@ -6,7 +6,7 @@ import { createElement, type ReactNode } from 'react';
 import { inject } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { commands } from 'vitest/browser';
-import { sampleSettings, type SampleOptions } from '../../testing/fixtures/settings.ts';
+import { sampleSettings, type SampleOptions } from '@tavrin/testing/fixtures/settings.ts';
 import { Api } from '../src/api';
 import { OmrApp } from '../src/app/OmrApp';
 

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildApp } from '../../server/src/app.ts';
-import { loadSettings } from '../../server/src/settings.ts';
+import { buildApp } from '@tavrin/server/app.ts';
+import { loadSettings } from '@tavrin/server/settings.ts';
 import { installCommands } from './screen-commands.ts';
-import { scoreSheet, type FakeSheet } from '../../server/test/exam-fixtures.ts';
-import { addSuggestion, seedMarkingExam, type MarkingExam, type StoredSuggestion } from '../../server/test/marking-fixtures.ts';
+import { scoreSheet, type FakeSheet } from '@tavrin/server/test/exam-fixtures.ts';
+import { addSuggestion, seedMarkingExam, type MarkingExam, type StoredSuggestion } from '@tavrin/server/test/marking-fixtures.ts';
 
 export const TEST_ADMIN_PASSWORD = 'admin-test-pass';
 

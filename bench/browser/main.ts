@@ -2,11 +2,11 @@
  * The page side of the Chromium benchmark: the pixel worker exactly as the app starts it,
  * timed from the page (postMessage to reply, decoding in the worker included).
  */
-import { createPixelWorker, createWebSheet, createWorkerCapture, createWorkerRecognizer } from '../../app/src/platform/sheet/web.ts';
-import { createWebCamera } from '../../app/src/platform/camera/web.ts';
-import { webFiles } from '../../app/src/platform/files/web.ts';
-import { mapSheetOptionBoxes } from '../../app/src/local_scan/recognize.ts';
-import { LocalScanLoop, type ScanDevice } from '../../app/src/local_scan_page/loop.ts';
+import { createPixelWorker, createWebSheet, createWorkerCapture, createWorkerRecognizer } from '@tavrin/app/platform/sheet/web.ts';
+import { createWebCamera } from '@tavrin/app/platform/camera/web.ts';
+import { webFiles } from '@tavrin/app/platform/files/web.ts';
+import { mapSheetOptionBoxes } from '@tavrin/app/local_scan/recognize.ts';
+import { LocalScanLoop, type ScanDevice } from '@tavrin/app/local_scan_page/loop.ts';
 import type { Point } from 'omr';
 
 const pixels = createPixelWorker();

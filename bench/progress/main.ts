@@ -7,8 +7,8 @@ import { createElement as h, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ThemeProvider } from '@mui/material/styles';
-import { ActionButton, ActionIconButton, useSingleRun } from '../../app/src/app/busy.tsx';
-import { makeTheme } from '../../app/src/app/theme.ts';
+import { ActionButton, ActionIconButton, useSingleRun } from '@tavrin/app/app/busy.tsx';
+import { makeTheme } from '@tavrin/app/app/theme.ts';
 
 let release: () => void = () => {};
 const hang = () => new Promise<void>((resolve) => (release = resolve));

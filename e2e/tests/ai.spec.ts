@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { saveAiConfig } from '../../server/src/ai/config.ts';
-import { createUser } from '../../server/src/auth/users.ts';
-import { DB_FILE } from '../../server/src/db/index.ts';
-import { refusal, useScriptedRelay } from '../../server/test/ai-relay.ts';
+import { saveAiConfig } from '@tavrin/server/ai/config.ts';
+import { createUser } from '@tavrin/server/auth/users.ts';
+import { DB_FILE } from '@tavrin/server/db/index.ts';
+import { refusal, useScriptedRelay } from '@tavrin/server/test/ai-relay.ts';
 import { test, expect, ADMIN_PASSWORD, fileHooks } from '../fixtures.ts';
 
 // The real AI relay is an outside service that cannot run here; a scripted OpenAI-compatible

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { simulatePhoto, sampleSettings } from '../../testing/index.ts';
+import { simulatePhoto, sampleSettings } from '@tavrin/testing';
 import { test, expect, ADMIN_PASSWORD, type TestServer } from '../fixtures.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createUser } from '../../server/src/auth/users.ts';
+import { createUser } from '@tavrin/server/auth/users.ts';
 import { test, expect, ADMIN_PASSWORD, type TestServer } from '../fixtures.ts';
 
 async function signIn(page: Page, username: string, password: string) {

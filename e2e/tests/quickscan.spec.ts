@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { test as base, expect, ADMIN_PASSWORD, type TestServer } from '../fixtures.ts';
 import { writeFakeCameraVideo, type Clip } from '../fake-camera.ts';
-import { sampleSettings, simulatePhoto, type PhotoSpec } from '../../testing/index.ts';
-import { fingerprint, hamming } from '../../app/src/local_scan_page/measures.ts';
+import { sampleSettings, simulatePhoto, type PhotoSpec } from '@tavrin/testing';
+import { fingerprint, hamming } from '@tavrin/app/local_scan_page/measures.ts';
 
 /**
  * The quick scan in Chromium with its fake camera playing a video of simulated sheets: three

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { saveAiConfig } from '../../server/src/ai/config.ts';
-import { promptText, useScriptedRelay, type ChatBody } from '../../server/test/ai-relay.ts';
-import { simulatePhoto, sampleSettings, type PhotoSpec } from '../../testing/index.ts';
+import { saveAiConfig } from '@tavrin/server/ai/config.ts';
+import { promptText, useScriptedRelay, type ChatBody } from '@tavrin/server/test/ai-relay.ts';
+import { simulatePhoto, sampleSettings, type PhotoSpec } from '@tavrin/testing';
 import { test, expect, ADMIN_PASSWORD, fileHooks, type TestServer } from '../fixtures.ts';
 
 // The real AI relay is an outside service that cannot run here; a scripted OpenAI-compatible

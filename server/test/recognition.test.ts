@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { layoutChoices, layoutSheet, PAGE_ANCHORS, type PageLayout } from 'omr';
-import { blankPage, declaredPng, drawMark, fillPage, Random, sampleSettings, simulatePhoto, type PhotoSpec, type SimPhoto } from '../../testing/index.ts';
+import { blankPage, declaredPng, drawMark, fillPage, Random, sampleSettings, simulatePhoto, type PhotoSpec, type SimPhoto } from '@tavrin/testing';
 import { readSheetPhoto, scoreChoices, type ReaderStep, type SheetRead } from '../src/recognition/index.ts';
 import { pageRaster } from '../src/sheets/render.ts';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sampleSettings } from '../../testing/fixtures/settings.ts';
+import { sampleSettings } from '@tavrin/testing/fixtures/settings.ts';
 import { greySampler, readIdentity, readPageMark } from 'omr';
 import { EVERY_PAGE_HEADER, layoutSheet } from '../src/sheets/index.ts';
 import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';

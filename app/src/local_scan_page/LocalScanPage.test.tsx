@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
-import { sampleSettings } from '../../../testing/fixtures/settings.ts';
+import { sampleSettings } from '@tavrin/testing/fixtures/settings.ts';
 import { expectFitsPhone } from '../../test/layout.ts';
 import { showScreen, signInAsAdmin, uniqueName } from '../../test/screens.ts';
 import { Api, ApiClient } from '../api';
