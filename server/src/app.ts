@@ -135,7 +135,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (inFlight > 0) await new Promise<void>((resolve) => (drained = resolve));
   });
 
-  const db = await openDb(settings.dataDir);
+  const db = await openDb(settings.dataDir, settings.databaseUrl);
   app.addHook('onClose', async () => db.destroy());
   try {
     await ensureAdmin(db, settings.adminPassword, opts.print ?? ((line) => console.log(line)));
