@@ -6,12 +6,20 @@ import type { ReadTask } from './worker.ts';
 
 const WORKER = workerFile(import.meta.url, './worker.ts', 'worker');
 
+/** What reads sheet photos for the server: its own threads, or a queue all its processes share. */
+export interface PhotoReader {
+  read(task: ReadTask): Promise<SheetReadResult>;
+  /** Photos waiting for their reading. */
+  readonly queued: number;
+  close(): Promise<void>;
+}
+
 /**
  * The threads that read uploaded sheet photos, so that a batch being read never holds up the
  * event loop (uploads, lists and marking stay responsive). Threads start on demand, one per
  * processor at most unless `size` says otherwise, and stop when idle.
  */
-export class ReadPool {
+export class ReadPool implements PhotoReader {
   private readonly pool: Piscina<ReadTask, SheetReadResult>;
 
   constructor(size = 0) {

@@ -20,7 +20,7 @@ import { scoreChoices } from '../recognition/score.ts';
 import type { CropImage, SheetRead } from '../recognition/types.ts';
 import { layoutSheet, type PageLayout } from '../sheets/index.ts';
 import { claimOf, examRoster } from './binding.ts';
-import type { ReadPool } from './pool.ts';
+import type { PhotoReader } from './pool.ts';
 
 export const NO_SHEET_MSG = '该考试没有答题卡，无法识别';
 export const OTHER_SHEET_MSG = '这张答题卡不是本考试的答题卡，未计分；请上传本考试的答题卡';
@@ -130,7 +130,7 @@ export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> 
  * both are in flight at once: the exam's unique fingerprint lets only one of them be stored.
  */
 export async function scanPhoto(
-  db: Db, dataDir: string, pool: ReadPool, exam: ExamRow, photo: Uint8Array, classId: number | null,
+  db: Db, dataDir: string, pool: PhotoReader, exam: ExamRow, photo: Uint8Array, classId: number | null,
 ): Promise<ScanAnswer> {
   assertNotPublished(exam);
   const sheet = await examSheet(db, exam);
