@@ -144,11 +144,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await db.destroy();
     throw err;
   }
-  await recoverAtStart(db, settings.dataDir, app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
   const readPool = await startPhotoReader(settings, (err) => app.log.error(err, 'the queue of readings failed'));
   app.addHook('onClose', () => readPool.close());
+  await recoverAtStart(db, settings.dataDir, app.log, readPool.presence);
   app.decorate('readPool', readPool);
   const renderPool = new RenderPool();
   app.addHook('onClose', () => renderPool.close());

@@ -5,11 +5,13 @@ import { simulatePhoto } from '@tavrin/testing';
 import { layoutSheet } from 'omr/layout';
 import PgBoss from 'pg-boss';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Presence } from '../src/queue/presence.ts';
 import { READINGS_QUEUE, SharedReadQueue } from '../src/queue/readings.ts';
 import { ReadPool } from '../src/scanning/pool.ts';
 import type { ReadTask } from '../src/scanning/worker.ts';
 import { FolderStore } from '../src/storage/files.ts';
-import { testDatabaseUrl, TEST_POSTGRES } from './databases.ts';
+import { recoverAtStart } from '../src/storage/recover.ts';
+import { openTestDb, testDatabaseUrl, TEST_POSTGRES } from './databases.ts';
 import { sheetOf } from './exam-fixtures.ts';
 
 // The queue lives in PostgreSQL: these run in the PostgreSQL pass of the suite.
@@ -71,4 +73,24 @@ describe.runIf(TEST_POSTGRES)('the shared queue of readings', () => {
     expect(result.found).toBe(true);
     expect(errors).toEqual([]);
   }, 60_000);
+
+  it('at a start, removes the unrecorded upload and job folders of a process that died and spares those of a live one', async () => {
+    const [live, dead, starting] = await Promise.all([Presence.start(url), Presence.start(url), Presence.start(url)]);
+    const db = await openTestDb(dataDir);
+    try {
+      const folders = [live, dead].flatMap((p) => [`exams/7/scans/${p.tag}-upload`, `queue/${p.tag}-job`]);
+      for (const f of folders) {
+        fs.mkdirSync(path.join(dataDir, f), { recursive: true });
+        fs.writeFileSync(path.join(dataDir, f, 'photo'), 'x');
+      }
+      await dead.close();
+      expect(await live.isLive(dead.tag)).toBe(false);
+      expect(await starting.isLive(live.tag)).toBe(true);
+      await recoverAtStart(db, dataDir, { info: () => {}, error: (e: unknown) => errors.push(e as Error) } as never, starting);
+      expect(folders.map((f) => fs.existsSync(path.join(dataDir, f)))).toEqual([true, true, false, false]);
+    } finally {
+      await Promise.all([live.close(), starting.close(), db.destroy()]);
+    }
+    expect(errors).toEqual([]);
+  });
 });

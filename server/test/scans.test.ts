@@ -398,20 +398,6 @@ describe('sweeping at start', () => {
     expect(fs.existsSync(stray)).toBe(false);
     expect(fs.existsSync(keptDir)).toBe(true);
   });
-
-  it('on a shared data folder leaves alone an unnamed upload folder still being written, and removes it once past its time', async () => {
-    const w = await world();
-    const writing = path.join(t.dataDir, 'exams', String(w.examId), 'scans', 'in-flight-elsewhere');
-    fs.mkdirSync(writing, { recursive: true });
-    fs.writeFileSync(path.join(writing, 'photo.jpg'), 'photo');
-    const hour = 3600_000;
-    expect(await sweepScanFiles(t.app.db, t.dataDir, hour)).toBe(0);
-    expect(fs.existsSync(writing)).toBe(true);
-    const past = new Date(Date.now() - 2 * hour);
-    for (const f of [path.join(writing, 'photo.jpg'), writing]) fs.utimesSync(f, past, past);
-    expect(await sweepScanFiles(t.app.db, t.dataDir, hour)).toBe(1);
-    expect(fs.existsSync(writing)).toBe(false);
-  });
 });
 
 /** Sheets printed before they carried their identity in the page mark: read as this exam's sheet. */

@@ -16,6 +16,7 @@ import { ReadPool, type PhotoReader } from '../scanning/pool.ts';
 import type { Settings } from '../settings.ts';
 import type { ReadTask } from '../scanning/worker.ts';
 import { FolderStore, type FileStore } from '../storage/files.ts';
+import { Presence } from './presence.ts';
 
 export const READINGS_QUEUE = 'tavrin-readings';
 /** Folder of the jobs' files, relative to the store. */
@@ -32,8 +33,6 @@ const IDLE_POLL_MS = 200;
 /** How often the uploading process looks at its job, at first and at most. */
 const WAIT_FIRST_MS = 20;
 const WAIT_MOST_MS = 250;
-/** A job folder older than this is no upload's any more (every job ends, one way or another, well within it). */
-export const QUEUE_FOLDER_TTL_MS = 60 * 60 * 1000;
 
 type Job = Omit<ReadTask, 'photo'> & { dir: string };
 
@@ -57,6 +56,7 @@ export class SharedReadQueue implements PhotoReader {
   readonly #files: FileStore;
   readonly #threads: number;
   readonly #expireSeconds: number;
+  readonly presence: Presence;
   #active = 0;
   #waiting = 0;
   #closed = false;
@@ -64,7 +64,8 @@ export class SharedReadQueue implements PhotoReader {
   #loop: Promise<void> | null = null;
   readonly #running = new Set<Promise<void>>();
 
-  private constructor(boss: PgBoss, local: PhotoReader, files: FileStore, threads: number, expireSeconds: number) {
+  private constructor(boss: PgBoss, presence: Presence, local: PhotoReader, files: FileStore, threads: number, expireSeconds: number) {
+    this.presence = presence;
     this.#expireSeconds = expireSeconds;
     this.#boss = boss;
     this.#local = local;
@@ -81,11 +82,18 @@ export class SharedReadQueue implements PhotoReader {
     url: string, local: PhotoReader, files: FileStore, threads: number, onError: (err: Error) => void,
     { expireSeconds = EXPIRE_SECONDS, maintenanceSeconds = MAINTENANCE_SECONDS } = {},
   ): Promise<SharedReadQueue> {
+    const presence = await Presence.start(url);
     const boss = new PgBoss({ connectionString: url, max: 4, maintenanceIntervalSeconds: maintenanceSeconds, schedule: false });
     boss.on('error', onError);
-    await boss.start();
-    await boss.createQueue(READINGS_QUEUE, { name: READINGS_QUEUE, retryLimit: RETRY_LIMIT, retryDelay: 0 });
-    const queue = new SharedReadQueue(boss, local, files, threads, expireSeconds);
+    try {
+      await boss.start();
+      await boss.createQueue(READINGS_QUEUE, { name: READINGS_QUEUE, retryLimit: RETRY_LIMIT, retryDelay: 0 });
+    } catch (err) {
+      await boss.stop({ graceful: false, wait: true }).catch(() => {});
+      await presence.close();
+      throw err;
+    }
+    const queue = new SharedReadQueue(boss, presence, local, files, threads, expireSeconds);
     queue.#loop = queue.#take(onError);
     return queue;
   }
@@ -93,7 +101,7 @@ export class SharedReadQueue implements PhotoReader {
   /** Reads one photo on whichever process takes its job, and waits for the result. */
   async read(task: ReadTask): Promise<SheetReadResult> {
     const { photo, ...rest } = task;
-    const dir = `${QUEUE_DIR}/${randomUUID()}`;
+    const dir = `${QUEUE_DIR}/${this.presence.tag}-${randomUUID()}`;
     await this.#files.write(`${dir}/photo`, photo);
     try {
       const id = await this.#boss.send(READINGS_QUEUE, { ...rest, dir } satisfies Job,
@@ -205,6 +213,7 @@ export class SharedReadQueue implements PhotoReader {
     await this.#loop;
     await Promise.all(this.#running);
     await this.#boss.stop({ graceful: false, wait: true, timeout: 5000 });
+    await this.presence.close();
     await this.#local.close();
   }
 }

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
+import type { Presence } from '../queue/presence.ts';
 import type { SheetReadResult } from '../recognition/types.ts';
 import { workerArgv, workerFile } from '../threads.ts';
 import type { ReadTask } from './worker.ts';
@@ -11,6 +12,8 @@ export interface PhotoReader {
   read(task: ReadTask): Promise<SheetReadResult>;
   /** Photos waiting for their reading. */
   readonly queued: number;
+  /** Who else reads with it, where several processes share the database and the data folder. */
+  readonly presence?: Presence;
   close(): Promise<void>;
 }
 

@@ -1,26 +1,19 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
+import type { Presence } from '../queue/presence.ts';
 
-/** When anything in `dir` (one level down, as an upload writes it) was last written; 0 when it is gone. */
-async function youngest(dir: string): Promise<number> {
-  try {
-    const entries = await fs.readdir(dir);
-    const times = await Promise.all([dir, ...entries.map((e) => path.join(dir, e))].map((f) => fs.stat(f).then((s) => s.mtimeMs, () => 0)));
-    return Math.max(...times);
-  } catch {
-    return 0;
-  }
-}
+/** Whether the folder `name` (`<tag>-<token>`) is a live process's work in progress. */
+export const writerLives = async (presence: Presence | undefined, name: string): Promise<boolean> =>
+  presence !== undefined && (await presence.isLive(name.split('-')[0]));
 
 /**
  * Removes upload folders (`exams/<id>/scans/<token>/`) that no scan page names: what a server
  * stopped between writing an upload's files and recording its page left behind, temporary
- * files included. With `graceMs`, a folder written to within that time is left alone: on a data
- * folder several server processes share, it may be an upload another one is storing right now.
+ * files included. With `presence`, a folder named after a live process is left alone: on a data
+ * folder several server processes share, it is an upload that process may be storing right now.
  */
-export async function sweepScanFiles(db: Db, dataDir: string, graceMs = 0): Promise<number> {
-  const startedAt = Date.now();
+export async function sweepScanFiles(db: Db, dataDir: string, presence?: Presence): Promise<number> {
   const root = path.join(dataDir, 'exams');
   let exams: string[];
   try {
@@ -41,7 +34,7 @@ export async function sweepScanFiles(db: Db, dataDir: string, graceMs = 0): Prom
     }
     for (const token of tokens) {
       if (kept.has(path.posix.join('exams', exam, 'scans', token))) continue;
-      if (graceMs > 0 && startedAt - (await youngest(path.join(root, exam, 'scans', token))) < graceMs) continue;
+      if (await writerLives(presence, token)) continue;
       await fs.rm(path.join(root, exam, 'scans', token), { recursive: true, force: true });
       removed++;
     }

@@ -148,7 +148,8 @@ export async function scanPhoto(
   const nums = writtenNums(pageLayout);
   const digits = read.examNo?.digits ?? null;
 
-  const sub = uploadSub(randomUUID());
+  // Named after the process where processes share the folder, so that their start-up sweeps spare it.
+  const sub = uploadSub(pool.presence ? `${pool.presence.tag}-${randomUUID()}` : randomUUID());
   let pageId: number;
   try {
     const files = await saveFiles(dataDir, exam.id, sub, photo, read, nums);

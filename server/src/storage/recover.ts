@@ -1,22 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { onPostgres, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { recoverExamDeletes } from '../exams/deletion.ts';
-import { QUEUE_DIR, QUEUE_FOLDER_TTL_MS } from '../queue/readings.ts';
-import { sweepScanFiles } from '../scanning/sweep.ts';
+import type { Presence } from '../queue/presence.ts';
+import { QUEUE_DIR } from '../queue/readings.ts';
+import { sweepScanFiles, writerLives } from '../scanning/sweep.ts';
 
-/** How long an upload may take at most, on a data folder several processes share. */
-const SHARED_GRACE_MS = QUEUE_FOLDER_TTL_MS;
-
-/** Removes the folders of reading jobs that no upload waits for any more: those past their time. */
-async function sweepQueueFiles(dataDir: string): Promise<number> {
+/** Removes the folders of reading jobs that no live process waits for. */
+async function sweepQueueFiles(dataDir: string, presence: Presence | undefined): Promise<number> {
   const root = path.join(dataDir, QUEUE_DIR);
   const jobs = await fs.readdir(root).catch(() => [] as string[]);
   let removed = 0;
   for (const job of jobs) {
-    const at = await fs.stat(path.join(root, job)).then((s) => s.mtimeMs, () => Date.now());
-    if (Date.now() - at < QUEUE_FOLDER_TTL_MS) continue;
+    if (await writerLives(presence, job)) continue;
     await fs.rm(path.join(root, job), { recursive: true, force: true });
     removed++;
   }
@@ -29,7 +26,7 @@ async function sweepQueueFiles(dataDir: string): Promise<number> {
  * the server answers; a failure here is logged and the server starts all the same, since what is
  * left over harms nothing but disk space and is tried again at the next start.
  */
-export async function recoverAtStart(db: Db, dataDir: string, log: FastifyBaseLogger): Promise<void> {
+export async function recoverAtStart(db: Db, dataDir: string, log: FastifyBaseLogger, presence?: Presence): Promise<void> {
   try {
     const d = await recoverExamDeletes(db, dataDir);
     if (d.finished + d.restored + d.removed > 0) log.info(d, 'interrupted exam deletes finished or undone');
@@ -37,8 +34,7 @@ export async function recoverAtStart(db: Db, dataDir: string, log: FastifyBaseLo
     log.error(err, 'recovering interrupted exam deletes failed');
   }
   try {
-    // On PostgreSQL the data folder may be shared by live processes, whose uploads in flight are young.
-    const removed = await sweepScanFiles(db, dataDir, onPostgres(db) ? SHARED_GRACE_MS : 0) + await sweepQueueFiles(dataDir);
+    const removed = await sweepScanFiles(db, dataDir, presence) + await sweepQueueFiles(dataDir, presence);
     if (removed > 0) log.info({ removed }, 'removed the files of unrecorded uploads');
   } catch (err) {
     log.error(err, 'sweeping the files of unrecorded uploads failed');
