@@ -22,8 +22,8 @@ export const READINGS_QUEUE = 'tavrin-readings';
 /** Folder of the jobs' files, relative to the store. */
 export const QUEUE_DIR = 'queue';
 
-/** How long a reading may take before its job is given to another process (a 12 MPx photo takes about a second). */
-const EXPIRE_SECONDS = 30;
+/** How long a reading may take before its job is given to another process (a 12 MPx photo takes about a second; a reading done twice is only work done twice). */
+const EXPIRE_SECONDS = 10;
 /** How often a process looks for jobs that expired (the queue's upkeep runs on one process at a time). */
 const MAINTENANCE_SECONDS = 5;
 /** How often a job that expired or failed is tried again before its upload fails. */
