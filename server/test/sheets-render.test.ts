@@ -9,7 +9,7 @@ import {
   ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, layoutChoices, layoutSheet, renderSheet, sheetPdf, writeSheetFiles,
   type PageLayout, type Rect,
 } from '../src/sheets/index.ts';
-import { pageShapes, subgroupHeading } from '../src/sheets/drawing.ts';
+import { pageShapes, subgroupHeading } from '@tavrin/sheet';
 
 interface Grey {
   width: number;
