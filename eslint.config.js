@@ -41,7 +41,7 @@ export default tseslint.config(
   },
   {
     // Promises are awaited, returned or plainly dropped with `void`, and never handed to a caller that ignores them.
-    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'omr/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'omr/src/**/*.ts', 'contract/src/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -3,6 +3,8 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import ajvCompiler from '@fastify/ajv-compiler';
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { Settings } from './settings.ts';
 import { ApiError, CODE_FAIL } from './envelope.ts';
 import { openDb, type Db } from './db/index.ts';
@@ -15,6 +17,8 @@ import {
 } from './http/limits.ts';
 import { recoverAtStart } from './storage/recover.ts';
 import { API_PREFIX } from './http/prefix.ts';
+import { contract } from '@tavrin/contract';
+import { serve } from './http/contract.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -184,8 +188,18 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       : nestsDeeperThan(body as string, MAX_JSON_DEPTH) ? done(new ApiError(400, TOO_DEEP_MSG), undefined)
       : jsonParser(req, body as string, done));
 
+  // The API described for integrators, from the same route schemas that check the requests.
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Tavrin marking server', version: '1' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+  await app.register(fastifySwaggerUi, { routePrefix: `${API_PREFIX}/docs` });
+
   await app.register(async (api) => {
-    api.get('/health', async () => ({ code: 0, result: { ok: true } }));
+    serve(api, contract.health.get, async () => ({ ok: true }));
     for (const plugin of routes) await api.register(plugin);
   }, { prefix: API_PREFIX });
 
