@@ -21,6 +21,8 @@ export interface Endpoint {
   readonly answers?: 'file';
   /** Takes a multipart form (a photo, a file) rather than a JSON body. */
   readonly takes?: 'multipart';
+  /** The text fields of that form, checked as `query` is (text on the wire, read as the schema says). */
+  readonly form?: TObject;
   /** Answers without a signed-in user. */
   readonly open?: boolean;
 }
@@ -34,6 +36,7 @@ export type StaticOf<S> = S extends TSchema ? Static<S> : undefined;
 export type ParamsOf<E extends Endpoint> = StaticOf<E['params']>;
 export type QueryOf<E extends Endpoint> = StaticOf<E['query']>;
 export type BodyOf<E extends Endpoint> = StaticOf<E['body']>;
+export type FormOf<E extends Endpoint> = StaticOf<E['form']>;
 export type ResultOf<E extends Endpoint> = Static<E['result']>;
 
 /** The JSON envelope every answer is wrapped in, around a `result` of the schema `result`. */
