@@ -45,7 +45,7 @@ export default tseslint.config(
   {
     // What the server runs in production (its sources and the workspaces it bundles) uses its
     // dependencies only: the build leaves them as imports, installed without the development ones.
-    files: ['server/src/**/*.ts', 'sheet/src/**/*.ts', 'omr/src/**/*.ts'],
+    files: ['server/src/**/*.ts', 'omr/src/**/*.ts', 'contract/src/**/*.ts', 'sheet/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'import-x/no-extraneous-dependencies': ['error', { devDependencies: false, includeInternal: true, includeTypes: true }],
@@ -53,7 +53,7 @@ export default tseslint.config(
   },
   {
     // Promises are awaited, returned or plainly dropped with `void`, and never handed to a caller that ignores them.
-    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'omr/src/**/*.ts', 'sheet/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'omr/src/**/*.ts', 'contract/src/**/*.ts', 'sheet/src/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

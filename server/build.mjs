@@ -1,7 +1,7 @@
 // Builds the server to JavaScript in dist/, so that it runs on Node alone, without the development
 // dependencies: one file for the server, one for each kind of worker thread, one for each command-line tool.
-// Our own code and the workspaces it uses (`omr`, `@tavrin/sheet`, shipped as TypeScript) are
-// bundled; every installed dependency of these stays an import of node_modules (several are native).
+// Our own code and the workspaces it uses (`omr`, `@tavrin/contract`, `@tavrin/sheet`, shipped as
+// TypeScript) are bundled; every installed dependency of these stays an import of node_modules (several are native).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ function manifestOf(name) {
 }
 
 const pkg = readJson(new URL('./package.json', import.meta.url));
-const bundled = new Set(['omr', '@tavrin/sheet']);
+const bundled = new Set(['omr', '@tavrin/contract', '@tavrin/sheet']);
 const external = [...new Set([pkg, ...[...bundled].map(manifestOf)].flatMap((p) => Object.keys(p.dependencies ?? {})))]
   .filter((name) => !bundled.has(name));
 

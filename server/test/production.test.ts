@@ -37,7 +37,7 @@ describe('the built server', () => {
 
   it('answers its health without a sign-in, draws and reads on its threads, and on SIGTERM finishes the upload in flight, then closes', async () => {
     const health = await fetch(`${server.base}/health`);
-    expect([health.status, await health.json()]).toEqual([200, { code: 0, result: { ok: true } }]);
+    expect([health.status, await health.json()]).toEqual([200, { code: 0, msg: 'ok', result: { ok: true } }]);
 
     const token = await signInOver(server.base);
     // A sheet is drawn on a render thread: the build's own worker file.
