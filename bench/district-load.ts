@@ -16,7 +16,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { jpegVariant, sampleSettings, simulatePhoto } from '@tavrin/testing';
-import { postgresBinaries, startPostgres } from '@tavrin/server/test/postgres-cluster.ts';
+import { postgresBinaries, startPostgres } from '@tavrin/testing/server/postgres-cluster.ts';
 import { PHOTO_SPEC } from './cases.ts';
 
 const PHOTOS = Number(process.argv[2] ?? 1000);
@@ -35,9 +35,9 @@ if (!bin) {
 const cluster = await startPostgres(bin);
 // The test support gives every data folder a database of its own on this cluster.
 process.env.TAVRIN_TEST_POSTGRES = cluster.url;
-const { makeApp, TEST_ADMIN_PASSWORD } = await import('@tavrin/server/test/support.ts');
-const { openTestDb, testDatabaseUrl } = await import('@tavrin/server/test/databases.ts');
-const { signInOver, startServer } = await import('@tavrin/server/test/server-process.ts');
+const { makeApp, TEST_ADMIN_PASSWORD } = await import('@tavrin/testing/server/support.ts');
+const { openTestDb, testDatabaseUrl } = await import('@tavrin/testing/server/databases.ts');
+const { signInOver, startServer } = await import('@tavrin/testing/server/server-process.ts');
 type ServerProcess = Awaited<ReturnType<typeof startServer>>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

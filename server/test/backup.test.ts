@@ -9,8 +9,8 @@ import { saveExamFile, writeScan } from '../src/exams/store.ts';
 import { backupDataFolder, MANIFEST, restoreDataFolder } from '../src/storage/backup.ts';
 import {
   addExam, http, runCli, sheetPhotos, signInOver, uploadScan,
-} from './server-process.ts';
-import { TEST_POSTGRES } from './databases.ts';
+} from '@tavrin/testing/server/server-process.ts';
+import { TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
 import { useServerProcesses } from './server-processes.ts';
 
 const KEY = 'sk-backup-5b7e21c9';

@@ -2,7 +2,7 @@
  * Deletes an exam on a data folder and stops itself with SIGKILL at the given point of the delete:
  *   node --import tsx test/crash-delete-child.ts DATA_DIR EXAM_ID STEP
  */
-import { openTestDb } from './databases.ts';
+import { openTestDb } from '@tavrin/testing/server/databases.ts';
 import { deleteExam, type DeleteStep } from '../src/exams/deletion.ts';
 
 const [dataDir, examId, at] = process.argv.slice(2);

@@ -6,7 +6,7 @@ import { Kysely, Migrator, sql, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, isUniqueViolation, migrateToLatest, openDb } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
-import { testDatabaseUrl, TEST_POSTGRES } from './databases.ts';
+import { testDatabaseUrl, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -11,8 +11,8 @@ import { ReadPool } from '../src/scanning/pool.ts';
 import type { ReadTask } from '../src/scanning/worker.ts';
 import { FolderStore } from '../src/storage/files.ts';
 import { recoverAtStart } from '../src/storage/recover.ts';
-import { openTestDb, testDatabaseUrl, TEST_POSTGRES } from './databases.ts';
-import { sheetOf } from './exam-fixtures.ts';
+import { openTestDb, testDatabaseUrl, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
+import { sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 // The queue lives in PostgreSQL: these run in the PostgreSQL pass of the suite.
 describe.runIf(TEST_POSTGRES)('the shared queue of readings', () => {

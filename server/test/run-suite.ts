@@ -5,7 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { postgresBinaries, startPostgres } from './postgres-cluster.ts';
+import { postgresBinaries, startPostgres } from '@tavrin/testing/server/postgres-cluster.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { DB_FILE, openDb } from '../src/db/index.ts';
-import { openTestDb, TEST_POSTGRES } from './databases.ts';
+import { openTestDb, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
 
 const SCHEMA_FILE = path.resolve(import.meta.dirname, '../src/db/schema.ts');
 

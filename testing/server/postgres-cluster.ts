@@ -7,7 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '@tavrin/testing/ports.ts';
+import { freePort } from '../ports.ts';
 
 /** The folder with initdb and pg_ctl: TAVRIN_PG_BIN, else the newest of Debian's. */
 export function postgresBinaries(): string | undefined {

@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { openDb, type Db } from '../src/db/index.ts';
+import { openDb, type Db } from '@tavrin/server/db/index.ts';
 
 /** The cluster of the PostgreSQL pass, or undefined in the SQLite pass. */
 export const TEST_POSTGRES = process.env.TAVRIN_TEST_POSTGRES || undefined;
