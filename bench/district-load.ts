@@ -8,9 +8,10 @@
  * stored once with its score, none lost, none doubled; then photos already stored are sent again
  * to other processes, which must answer the page they made and store nothing.
  *
- *   npx tsx bench/district-load.ts [photos=1000] [phones=24] [reading threads per process=4]
+ *   npx tsx bench/district-load.ts [photos=1000] [phones=24] [reading threads per process=4] [uploads]
  *
- * Then the score list of 2,000 students (bench/exams.ts) on PostgreSQL against SQLite.
+ * Then (unless `uploads` is given) the score list of 2,000 students (bench/exams.ts) on
+ * PostgreSQL against SQLite.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -22,6 +23,7 @@ import { PHOTO_SPEC } from './cases.ts';
 const PHOTOS = Number(process.argv[2] ?? 1000);
 const PHONES = Number(process.argv[3] ?? 24);
 const THREADS = Number(process.argv[4] ?? 4);
+const UPLOADS_ONLY = process.argv[5] === 'uploads';
 const DISTINCT = 6;
 const STUDENTS = 1000;
 const SETTINGS = sampleSettings({ examNoDigits: 4 });
@@ -177,10 +179,12 @@ try {
   console.log(`district load: 3 processes against 1: ${(three / one).toFixed(2)} × the sheets per second`);
 
   // The score list of 2,000 students on each database, by the exams benchmark.
-  const exams = fileURLToPath(new URL('./exams.ts', import.meta.url));
-  for (const [label, url] of [['SQLite', ''], ['PostgreSQL', (await testDatabaseUrl(`exams-bench-${Date.now()}`))!]]) {
-    console.log(`district load: bench/exams.ts on ${label}`);
-    spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', exams], { stdio: 'inherit', env: { ...process.env, TAVRIN_DATABASE_URL: url } });
+  if (!UPLOADS_ONLY) {
+    const exams = fileURLToPath(new URL('./exams.ts', import.meta.url));
+    for (const [label, url] of [['SQLite', ''], ['PostgreSQL', (await testDatabaseUrl(`exams-bench-${Date.now()}`))!]]) {
+      console.log(`district load: bench/exams.ts on ${label}`);
+      spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', exams], { stdio: 'inherit', env: { ...process.env, TAVRIN_DATABASE_URL: url } });
+    }
   }
 } finally {
   cluster.stop();
