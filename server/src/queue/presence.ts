@@ -48,6 +48,14 @@ export class Presence {
     return false;
   }
 
+  /** Calls `heard` with the payload of every notification on `channel` (PostgreSQL's LISTEN). */
+  async listen(channel: string, heard: (payload: string) => void): Promise<void> {
+    this.client.on('notification', (n) => {
+      if (n.channel === channel) heard(n.payload ?? '');
+    });
+    await this.client.query(`listen ${pg.escapeIdentifier(channel)}`);
+  }
+
   async close(): Promise<void> {
     await this.client.end();
   }

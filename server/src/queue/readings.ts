@@ -28,11 +28,17 @@ const EXPIRE_SECONDS = 10;
 const MAINTENANCE_SECONDS = 5;
 /** How often a job that expired or failed is tried again before its upload fails. */
 const RETRY_LIMIT = 3;
+/**
+ * Processes tell each other of a job sent (`new`) and of a job done (its id) on this channel, so
+ * that an idle one takes a job at once and the waiting one answers at once; they look anyway,
+ * every so often, in case a notification was missed.
+ */
+const CHANNEL = 'tavrin_readings';
 /** How often an idle process looks for work that other processes queued. */
-const IDLE_POLL_MS = 200;
+const IDLE_POLL_MS = 1000;
 /** How often the uploading process looks at its job, at first and at most. */
-const WAIT_FIRST_MS = 20;
-const WAIT_MOST_MS = 250;
+const WAIT_FIRST_MS = 50;
+const WAIT_MOST_MS = 1000;
 
 type Job = Omit<ReadTask, 'photo'> & { dir: string };
 
@@ -48,8 +54,6 @@ interface Output {
   result: StoredRead;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
-
 export class SharedReadQueue implements PhotoReader {
   readonly #boss: PgBoss;
   readonly #local: PhotoReader;
@@ -61,8 +65,13 @@ export class SharedReadQueue implements PhotoReader {
   #waiting = 0;
   #closed = false;
   #wake: (() => void) | null = null;
+  /** Whether there may be work since the loop last looked: it then looks again before it waits. */
+  #kicked = false;
   #loop: Promise<void> | null = null;
   readonly #running = new Set<Promise<void>>();
+  /** The uploads of this process waiting for their jobs, by job id; and the jobs heard done meanwhile. */
+  readonly #done = new Map<string, () => void>();
+  readonly #heard = new Set<string>();
 
   private constructor(boss: PgBoss, presence: Presence, local: PhotoReader, files: FileStore, threads: number, expireSeconds: number) {
     this.presence = presence;
@@ -94,6 +103,13 @@ export class SharedReadQueue implements PhotoReader {
       throw err;
     }
     const queue = new SharedReadQueue(boss, presence, local, files, threads, expireSeconds);
+    await presence.listen(CHANNEL, (payload) => {
+      if (payload === 'new') return queue.#kick();
+      const waiting = queue.#done.get(payload);
+      if (!waiting) return;
+      queue.#heard.add(payload);
+      waiting();
+    });
     queue.#loop = queue.#take(onError);
     return queue;
   }
@@ -107,7 +123,8 @@ export class SharedReadQueue implements PhotoReader {
       const id = await this.#boss.send(READINGS_QUEUE, { ...rest, dir } satisfies Job,
         { expireInSeconds: this.#expireSeconds, retryLimit: RETRY_LIMIT, retryDelay: 0 });
       if (!id) throw new Error('the reading was not queued');
-      this.#wake?.();
+      this.#kick();
+      await this.#notify('new');
       this.#waiting++;
       try {
         return await this.#result(id, dir);
@@ -125,19 +142,38 @@ export class SharedReadQueue implements PhotoReader {
   }
 
   async #result(id: string, dir: string): Promise<SheetReadResult> {
-    for (let wait = WAIT_FIRST_MS; ; wait = Math.min(WAIT_MOST_MS, wait * 1.5)) {
-      await sleep(wait);
-      const job = await this.#boss.getJobById<Job>(READINGS_QUEUE, id);
-      if (!job) throw new Error(`reading job ${id} is gone`);
-      if (job.state === 'completed') return this.#restore((job.output as Output).result, dir);
-      if (job.state === 'failed' || job.state === 'cancelled') throw new Error(`reading job ${id} ${job.state}`);
+    try {
+      for (let wait = WAIT_FIRST_MS; ; wait = Math.min(WAIT_MOST_MS, wait * 2)) {
+        await new Promise<void>((resolve) => {
+          this.#done.set(id, resolve);
+          if (this.#heard.delete(id)) resolve();
+          else setTimeout(resolve, wait).unref();
+        });
+        const job = await this.#boss.getJobById<Job>(READINGS_QUEUE, id);
+        if (!job) throw new Error(`reading job ${id} is gone`);
+        if (job.state === 'completed') return await this.#restore((job.output as Output).result, dir);
+        if (job.state === 'failed' || job.state === 'cancelled') throw new Error(`reading job ${id} ${job.state}`);
+      }
+    } finally {
+      this.#done.delete(id);
+      this.#heard.delete(id);
     }
+  }
+
+  #kick(): void {
+    this.#kicked = true;
+    this.#wake?.();
+  }
+
+  async #notify(payload: string): Promise<void> {
+    await this.#boss.getDb().executeSql('select pg_notify($1, $2)', [CHANNEL, payload]);
   }
 
   /** Takes jobs while threads are free, from any process's uploads. */
   async #take(onError: (err: Error) => void): Promise<void> {
     while (!this.#closed) {
       let taken = 0;
+      this.#kicked = false;
       try {
         const free = this.#threads - this.#active;
         if (free > 0) {
@@ -148,7 +184,7 @@ export class SharedReadQueue implements PhotoReader {
       } catch (err) {
         onError(err as Error);
       }
-      if (taken === 0 && !this.#closed) {
+      if (taken === 0 && !this.#closed && !this.#kicked) {
         await new Promise<void>((resolve) => {
           this.#wake = resolve;
           setTimeout(resolve, IDLE_POLL_MS).unref();
@@ -164,13 +200,14 @@ export class SharedReadQueue implements PhotoReader {
       try {
         const result = await this.#local.read({ ...job, photo: await this.#files.read(`${job.dir}/photo`) });
         await this.#boss.complete(READINGS_QUEUE, id, { result: await this.#keep(result, job.dir) } satisfies Output);
+        await this.#notify(id);
       } catch (err) {
         await this.#boss.fail(READINGS_QUEUE, id, { message: String((err as Error).message ?? err) }).catch(() => {});
       }
     })().finally(() => {
       this.#active--;
       this.#running.delete(done);
-      this.#wake?.();
+      this.#kick();
     });
     this.#running.add(done);
   }
@@ -209,7 +246,7 @@ export class SharedReadQueue implements PhotoReader {
   /** Stops taking jobs, finishes the ones taken, and leaves the queue. */
   async close(): Promise<void> {
     this.#closed = true;
-    this.#wake?.();
+    this.#kick();
     await this.#loop;
     await Promise.all(this.#running);
     await this.#boss.stop({ graceful: false, wait: true, timeout: 5000 });
