@@ -33,7 +33,7 @@ function asOwner(): string[] {
 }
 
 /** Makes and starts a cluster; `maxConnections` bounds the connections of every process together. */
-export async function startPostgres(bin: string, maxConnections = 400): Promise<PostgresCluster> {
+export async function startPostgres(bin: string, maxConnections = 1000): Promise<PostgresCluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-pg-'));
   const data = path.join(dir, 'data');
   const run = (cmd: string, args: string[]) => {
