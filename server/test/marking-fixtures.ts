@@ -5,7 +5,8 @@
  */
 import sharp from 'sharp';
 import type { Db } from '../src/db/index.ts';
-import { saveExamFile, writeScan, type ScoreItemInput } from '../src/exams/store.ts';
+import { saveExamFile } from '../src/exams/files.ts';
+import { writeScan, type ScoreItemInput } from '../src/exams/store.ts';
 import { itemsFor, insertSheet, sheetOf } from './exam-fixtures.ts';
 
 /** A small PNG of one flat colour: a stand-in for the photo of a handwritten answer. */
