@@ -1,5 +1,4 @@
-import { textOf } from '../classes/records';
-import type { ExamRecord } from '../exam_detail/records';
+import type { ExamSummary } from '@tavrin/contract';
 
 export type { SheetSummary } from '../sheets/records';
 
@@ -13,12 +12,11 @@ export function countOf(v: unknown): number {
  * The second line of an exam in the list: its sheet, its scores, then whether it is published,
  * archived and how many choice questions lack an answer.
  */
-export function examSubtitle(e: ExamRecord): string {
-  let text = `${textOf(e.sheet_title)} · ${textOf(e.score_count)} 份成绩`;
-  if (e.published_at !== null && e.published_at !== undefined) text += ' · 已发布';
+export function examSubtitle(e: ExamSummary): string {
+  let text = `${e.sheet_title ?? ''} · ${e.score_count} 份成绩`;
+  if (e.published_at !== null) text += ' · 已发布';
   if (e.status === 'archived') text += ' · 已归档';
-  const missing = countOf(e.choice_missing);
-  if (missing > 0) text += ` · ${missing}题未设答案`;
+  if (e.choice_missing > 0) text += ` · ${e.choice_missing}题未设答案`;
   return text;
 }
 
