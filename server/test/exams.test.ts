@@ -307,6 +307,9 @@ describe('scores', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    // The phone asks again with the tag it holds and is told the image is unchanged.
+    const again = await t.app.inject({ method: 'GET', url: sheet.items[0].crop_url!, headers: { ...admin.headers, 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
     expect(await refused('GET', `/scores/${score_id}/items/6/crop`)).toEqual({ status: 404, msg: '裁片不存在' });
   });
 });
