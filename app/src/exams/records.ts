@@ -2,12 +2,6 @@ import type { ExamSummary } from '@tavrin/contract';
 
 export type { SheetSummary } from '../sheets/records';
 
-/** A count the server sends as a number; missing, null or not a number reads as 0, fractions are cut. */
-export function countOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number.NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
 /**
  * The second line of an exam in the list: its sheet, its scores, then whether it is published,
  * archived and how many choice questions lack an answer.
