@@ -4,7 +4,7 @@ import path from 'node:path';
 import { simulatePhoto } from '@tavrin/testing';
 import { layoutSheet } from 'omr/layout';
 import PgBoss from 'pg-boss';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Presence } from '../src/queue/presence.ts';
 import { READINGS_QUEUE, SharedReadQueue } from '../src/queue/readings.ts';
 import { ReadPool } from '../src/scanning/pool.ts';
@@ -33,8 +33,11 @@ describe.runIf(TEST_POSTGRES)('the shared queue of readings', () => {
     const pages = layoutSheet(settings).pages;
     task = { photo: new Uint8Array(shot.jpeg), layout: pages[0], pages, rubric: {} };
   });
-  afterAll(async () => {
-    await Promise.all(queues.map((q) => q.close()));
+  // Each test's processes leave before the next test's join.
+  afterEach(async () => {
+    await Promise.all(queues.splice(0).map((q) => q.close()));
+  });
+  afterAll(() => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
