@@ -1,8 +1,19 @@
+import net from 'node:net';
 import { defineConfig, type ViteUserConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { freePort } from '@tavrin/testing/ports.ts';
 import { screenCommands } from './test/commands.ts';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
 
 /** The hooks the screen tests' server setup leaves in this process. */
 function server(): {
