@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS } from '@tavrin/contract';
 import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import { ZipLimitError, checkZipSize } from './zip.ts';
 
@@ -23,11 +24,6 @@ export interface RosterSheet {
 
 /** A spreadsheet that cannot be imported at all; the message says why, in Chinese. */
 export class RosterFileError extends Error {}
-
-/** Most data rows one sheet may hold; a class roster is far smaller. */
-export const MAX_ROSTER_ROWS = 10_000;
-export const MAX_NAME_LENGTH = 50;
-export const MAX_EXAM_NO_LENGTH = 50;
 
 /** Most bytes a workbook may unpack to: a roster of the largest size allowed is far smaller. */
 export const MAX_UNPACKED_BYTES = 32 * 1024 * 1024;
