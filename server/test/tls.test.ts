@@ -157,7 +157,7 @@ describe('one port for https and the certificate page', () => {
       const port = shared.address().port;
       const trusted = await get(`https://127.0.0.1:${port}/api/v1/health`, { ca: pemOf(made.authorityDer) });
       expect(trusted.status).toBe(200);
-      expect(JSON.parse(trusted.body.toString())).toEqual({ code: 0, result: { ok: true } });
+      expect(JSON.parse(trusted.body.toString())).toEqual({ code: 0, msg: 'ok', result: { ok: true } });
       await expect(get(`https://127.0.0.1:${port}/api/v1/health`)).rejects.toThrow(/self.signed|unable to verify|certificate/i);
 
       const page = await get(`http://127.0.0.1:${port}/`);
