@@ -1,3 +1,4 @@
+import { contract, type TokenPair } from '@tavrin/contract';
 import { baseName, files as deviceFiles, type FilesPlugin } from '../platform/files';
 import { Session, SessionStore, defaultBase, originOf } from '../session';
 import { HttpFailure, MalformedAnswer, NetworkFailure, TimeoutFailure, fetchOrFail, isHttpFailure, transportFailure } from './failures';
@@ -184,7 +185,7 @@ export class ApiClient {
     if (!session.refresh) return false;
     try {
       const { status, env } = await limited(this.timeouts.refresh, async (signal) => {
-        const response = await fetchOrFail(this.base + '/auth/refresh', {
+        const response = await fetchOrFail(this.base + contract.auth.refresh.path, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ refresh: session.refresh }),
@@ -193,7 +194,8 @@ export class ApiClient {
         return { status: response.status, env: await envelopeOf(response, signal) };
       });
       if (status >= 400 || env.code !== 0) return false;
-      const result = env.result as { access?: unknown; refresh?: unknown } | null | undefined;
+      // The one answer read before the screens' calls: a broken one leaves the session as it was.
+      const result = env.result as Partial<TokenPair> | null | undefined;
       if (typeof result !== 'object' || result === null || typeof result.access !== 'string') return false;
       this.token = result.access;
       session.token = result.access;
@@ -215,7 +217,7 @@ export class ApiClient {
     const headers = this.jsonHeaders;
     try {
       await limited(this.timeouts.refresh, (signal) =>
-        fetch(this.base + '/auth/logout', { method: 'POST', headers, body: JSON.stringify({ refresh }), signal }));
+        fetch(this.base + contract.auth.logout.path, { method: 'POST', headers, body: JSON.stringify({ refresh }), signal }));
     } catch {
       // Offline or refused: the tokens expire on their own.
     }

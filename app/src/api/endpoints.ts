@@ -51,6 +51,13 @@ export async function callEndpoint<E extends Endpoint>(
   return (await client.call(pathOf(e, input), e.method, (body ?? null) as object | null)) as ResultOf<E>;
 }
 
+/** Uploads `bytes` as the form's `file` to the multipart endpoint `e`; the answer is what the endpoint's schema says it is. */
+export async function uploadTo<E extends Endpoint>(
+  e: E, input: InputOf<E>, bytes: Uint8Array, fileName: string, client: ApiClient = Api,
+): Promise<ResultOf<E>> {
+  return (await client.uploadFile(pathOf(e, input as Record<string, unknown>), bytes, fileName)) as ResultOf<E>;
+}
+
 /** `api` for a given client (tests build their own). */
 export function typedApi(client: ApiClient): TypedApi {
   const areas: Record<string, Record<string, unknown>> = {};

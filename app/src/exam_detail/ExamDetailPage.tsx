@@ -29,7 +29,7 @@ import { showMessage } from '../app/messageBar';
 import { ScreenBar } from '../app/ScreenBar';
 import { SheetHeader } from '../app/SheetHeader';
 import { useStillShown } from '../app/stillShown';
-import { listOf, textOf } from '../classes/records';
+import { listOf, textOf } from '../api/records';
 import { countOf } from '../exams/records';
 import { open } from '../app/screens';
 import { OutboxBar } from '../offline/OutboxBar';

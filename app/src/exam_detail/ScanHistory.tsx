@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { Centered } from '../app/ListState';
 import { NumberCircle } from '../app/NumberCircle';
 import { SheetHeader } from '../app/SheetHeader';
-import { textOf } from '../classes/records';
+import { textOf } from '../api/records';
 import type { ScanRecord } from './records';
 
 /** The exam's scanned pages, in the server's order, as the content of a 440-pixel bottom sheet. */

@@ -8,6 +8,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Assignment from '@mui/icons-material/Assignment';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { runChange } from '../app/change';
 import { confirm, confirmDelete } from '../app/confirm';
 import { showDialog } from '../app/dialogs';
@@ -17,9 +18,9 @@ import type { CreateHandle } from '../app/navigation';
 import { showMessage } from '../app/messageBar';
 import { displayText } from '../app/errors';
 import { useStillShown } from '../app/stillShown';
-import type { ClassSummary } from '../classes/records';
-import { listOf, objectOf, textOf } from '../classes/records';
-import { RowMenu } from '../classes/RowMenu';
+import type { ClassSummary } from '@tavrin/contract';
+import { listOf, objectOf, textOf } from '../api/records';
+import { RowMenu } from '../app/RowMenu';
 import type { ExamRecord } from '../exam_detail/records';
 import { open as openScreen } from '../app/screens';
 import { showNewExamDialog } from '../launchers';
@@ -58,9 +59,9 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     let classes: ClassSummary[];
     let sheets: SheetSummary[];
     try {
-      const [single, classList, sheetList] = await Promise.all([Api.call(`/exams/${e.id}`), Api.call('/classes'), Api.call('/sheets')]);
+      const [single, classList, sheetList] = await Promise.all([Api.call(`/exams/${e.id}`), api.classes.list(), Api.call('/sheets')]);
       exam = objectOf<ExamRecord>(single, '考试');
-      classes = listOf<ClassSummary>(classList, '班级列表');
+      classes = classList;
       sheets = listOf<SheetSummary>(sheetList, '答题卡列表');
     } catch (err) {
       if (isShown()) showMessage(displayText(err));

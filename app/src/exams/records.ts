@@ -1,4 +1,4 @@
-import { textOf } from '../classes/records';
+import { textOf } from '../api/records';
 import type { ExamRecord } from '../exam_detail/records';
 
 export type { SheetSummary } from '../sheets/records';

@@ -18,7 +18,7 @@ import { useLoad } from '../app/load';
 import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
-import { listOf, textOf } from '../classes/records';
+import { listOf, textOf } from '../api/records';
 import type { AiSuggestion, GradeItem } from '../exam_detail/records';
 import { CropImage } from './CropImage';
 import { confidenceText, pointLines, studentLine } from './marking';

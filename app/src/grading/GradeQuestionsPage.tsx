@@ -8,7 +8,7 @@ import { NumberCircle } from '../app/NumberCircle';
 import { ScreenBar } from '../app/ScreenBar';
 import { useLoad } from '../app/load';
 import { useNav } from '../app/navigation';
-import { listOf, textOf } from '../classes/records';
+import { listOf, textOf } from '../api/records';
 import type { GradeQuestionSummary } from '../exam_detail/records';
 import { GradeQuestionPage } from './GradeQuestionPage';
 

@@ -1,6 +1,6 @@
 /** What the marking screens share: the AI's suggestion and the student in lines of text. */
 import { percentOf } from '../app/numbers';
-import { textOf } from '../classes/records';
+import { textOf } from '../api/records';
 import type { AiSuggestion } from '../exam_detail/records';
 
 /** The first `count` scored points, each "· " + point + `gap` + awarded + "/" + max. */

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import History from '@mui/icons-material/History';
-import { textOf } from '../classes/records';
+import { textOf } from '../api/records';
 import type { ScoreChange } from '../exam_detail/records';
 
 const SOURCES: Record<string, string> = { manual: '手动改分', ai: 'AI 评分', rubric: '改答案后重判' };

@@ -19,7 +19,7 @@ import { AppFailure, displayText } from '../app/errors';
 import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
-import { textOf } from '../classes/records';
+import { textOf } from '../api/records';
 import type { AiSuggestion, ScoreItem, ScoreSheet } from '../exam_detail/records';
 import { missingText } from '../exam_detail/queue';
 import { CropImage } from '../grading/CropImage';
