@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS } from '@tavrin/contract';
+import { MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, type RosterRowError } from '@tavrin/contract';
 import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import { ZipLimitError, checkZipSize } from './zip.ts';
 
@@ -11,12 +11,7 @@ export interface RosterItem {
   row?: number;
 }
 
-/** A row of the sheet that could not be read as a student; `row` is the sheet's own row number. */
-export interface RosterRowError {
-  row: number;
-  msg: string;
-}
-
+/** The students read from a sheet, and the rows (by the sheet's own number) that could not be read as one. */
 export interface RosterSheet {
   items: RosterItem[];
   errors: RosterRowError[];
