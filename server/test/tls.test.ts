@@ -10,7 +10,7 @@ import { certificatePage, listenShared, tlsSetup } from '../src/tls/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { requestHost, AUTHORITY_PATH } from '../src/tls/page.ts';
 import { lanAddresses, machineNames } from '../src/tls/names.ts';
-import { makeApp, type TestApp } from './support.ts';
+import { makeApp, type TestApp } from '@tavrin/testing/server/support.ts';
 
 const DAY = 24 * 3600 * 1000;
 const NAMES = { dns: ['school-pc', 'school-pc.local', 'localhost'], ip: ['192.168.1.23', '127.0.0.1', '::1'] };
