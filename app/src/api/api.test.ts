@@ -101,6 +101,25 @@ describe('call and the token refresh', () => {
     expect(JSON.parse(server.to('/auth/refresh')[1].body.toString())).toEqual({ refresh: 'ref-1' });
   });
 
+  test('a request sent before a sign-in that meets an expired token is repeated with the new token, without a refresh', async () => {
+    let answer: () => void = () => undefined;
+    const { api, session, server } = await setUp(async (req) => {
+      if (req.headers.authorization === 'Bearer acc-signed-in') return ok('again');
+      // Answered only once the sign-in below has taken its token.
+      await new Promise<void>((r) => { answer = r; });
+      return expired;
+    });
+    const pending = api.call('/exams');
+    await expect.poll(() => server.to('/exams').length).toBe(1);
+    api.token = 'acc-signed-in';
+    session.refresh = 'ref-signed-in';
+    answer();
+    expect(await pending).toBe('again');
+    expect(server.to('/exams').map(bearer)).toEqual(['Bearer acc-old', 'Bearer acc-signed-in']);
+    expect(server.to('/auth/refresh')).toHaveLength(0);
+    expect(session.refresh).toBe('ref-signed-in');
+  });
+
   test('a second 10101 after the repeat is not refreshed again', async () => {
     const { api, server } = await setUp((req, n) =>
       req.url.endsWith('/auth/refresh') ? ok({ access: 'acc-new', refresh: 'ref-new' }) : { json: { code: 10101, msg: `过期${n}` } },

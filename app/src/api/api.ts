@@ -130,13 +130,14 @@ export class ApiClient {
 
   /**
    * A JSON request to `base` + `path`; yields the envelope's `result` (null when missing). An
-   * expired token is refreshed once and the request repeated once.
+   * expired token is renewed once (`renewed`) and the request repeated once.
    */
   async call(path: string, method: Method = 'GET', body: object | null = null): Promise<unknown> {
     try {
+      const sentWith = this.token;
       let answer = await this.exchange(path, method, body);
       if (answer.status === 401 || answer.env.code === TOKEN_EXPIRED) {
-        if (await this.refreshToken()) answer = await this.exchange(path, method, body);
+        if (await this.renewed(sentWith)) answer = await this.exchange(path, method, body);
       }
       const { status, env } = answer;
       if (status < 400 && env.code === 0) return env.result ?? null;
@@ -178,6 +179,16 @@ export class ApiClient {
       this.refreshing = null;
     });
     return this.refreshing;
+  }
+
+  /**
+   * After a request sent with the token `sentWith` met an expired sign-in: whether it may be
+   * repeated. A sign-in or refresh since it was sent brought a token of its own, which the repeat
+   * takes (a refresh then would only retire the refresh token just issued); otherwise one refresh.
+   */
+  private renewed(sentWith: string | null): Promise<boolean> {
+    if (this.token !== null && this.token !== sentWith) return Promise.resolve(true);
+    return this.refreshToken();
   }
 
   private async exchangeRefresh(): Promise<boolean> {
@@ -275,8 +286,9 @@ export class ApiClient {
       );
       return envelopeOf(response);
     };
+    const sentWith = this.token;
     const env = await once();
-    if (env.code === TOKEN_EXPIRED && (await this.refreshToken())) return once();
+    if (env.code === TOKEN_EXPIRED && (await this.renewed(sentWith))) return once();
     return env;
   }
 
@@ -296,8 +308,9 @@ export class ApiClient {
         const response = await fetchOrFail(url(), { headers: this.authHeaders, signal });
         return { status: response.status, bytes: await bodyOf(response, signal) };
       });
+    const sentWith = this.token;
     let answer = await get();
-    if (answer.status === 401 && (await this.refreshToken())) answer = await get();
+    if (answer.status === 401 && (await this.renewed(sentWith))) answer = await get();
     if (answer.status >= 400) throw new HttpFailure(`下载失败(${answer.status})`, answer.status);
     return answer.bytes;
   }
