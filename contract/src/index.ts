@@ -2,11 +2,19 @@ import { aiSettings } from './aiSettings.ts';
 import { attendance } from './attendance.ts';
 import { auth } from './auth.ts';
 import { classes } from './classes.ts';
+import { exams } from './exams.ts';
+import { grading } from './grading.ts';
 import { health } from './health.ts';
 import { release } from './release.ts';
+import { scores } from './scores.ts';
 
 export * from './endpoint.ts';
 export { AttendanceRecord, AttendanceState } from './attendance.ts';
+export { ExamClass, ExamRecord, ExamStatus, ExamSummary, MAX_EXAM_NAME_LENGTH, ScanRecord } from './exams.ts';
+export { AiScore, GradeItem, GradeQuestion, GradeQuestionSummary, RubricImage, SavedScore } from './grading.ts';
+export {
+  AiPoint, AiSuggestion, AiSuggestionStatus, ChoiceAnswer, ScoreChange, ScoreChangeSource, ScoreItem, ScoreRow, ScoreSheet, ScoreStudent,
+} from './scores.ts';
 export { AiConfigBody, AiConfigRecord, AiTestResult } from './aiSettings.ts';
 export { SignInResult, TokenPair, UserRecord, UserRole } from './auth.ts';
 export {
@@ -21,7 +29,10 @@ export { VersionRecord } from './release.ts';
  */
 export const contract = {
   attendance,
+  exams,
+  grading,
   health,
+  scores,
   auth,
   classes,
   release,

@@ -12,7 +12,7 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
 import Upload from '@mui/icons-material/Upload';
 import { contract, type ImportCounts, type Student, type StudentBody } from '@tavrin/contract';
-import { api, uploadTo } from '../api/endpoints';
+import { api } from '../api/endpoints';
 import { confirmDelete } from '../app/confirm';
 import { openDialog, showDialog, type Close } from '../app/dialogs';
 import { runChange } from '../app/change';
@@ -187,7 +187,7 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
     let imported = false;
     const report: { row: number; text: string }[] = [];
     await change(async () => {
-      const result = await uploadTo(contract.classes.importStudents, { class_id: classId }, bytes, name);
+      const result = await api.classes.importStudents({ class_id: classId }, { bytes, name });
       imported = true;
       for (const note of [...result.errors, ...result.skipped_rows]) report.push(noteLine(note.row, note));
       return `${countsText(result)}，错误 ${result.errors.length}`;
