@@ -7,7 +7,7 @@ import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, sheetLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
 import { coverage, readBox, type BoxReading, type Plane } from './measure.ts';
-import { fieldShift, shiftField, sitRow, type Shift } from './register.ts';
+import { fieldShift, printInInk, shiftField, sitRow, type Shift } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
 export interface SheetMeasure {
@@ -38,8 +38,9 @@ export function losesMark(before: readonly BoxReading[], after: readonly BoxRead
 
 /** How each row of boxes sits on its printed outlines: the questions' rows first, then the exam number's columns. */
 export function registerSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout): Shift[] {
-  const field = shiftField(print, ink, h, l);
-  return [...l.questions.map((q) => q.options), ...(l.examNo ?? [])].map((boxes) => ({ ...sitRow(print, ink, h, boxes, field), base: fieldShift(boxes, field) }));
+  const rho = printInInk(print, ink, h, l);
+  const field = shiftField(print, ink, rho, h, l);
+  return [...l.questions.map((q) => q.options), ...(l.examNo ?? [])].map((boxes) => ({ ...sitRow(print, ink, rho, h, boxes, field), base: fieldShift(boxes, field) }));
 }
 
 /**
