@@ -27,6 +27,14 @@ describe('deciding the marks of a question', () => {
     expect(decideQuestion(boxes, false, levels).selected).toEqual(selected);
   });
 
+  it.each([
+    ['one firm fill, a faint trace beside it', [box(0.62), box(0.15, 0), box(0.01), box(0)], [0], false],
+    ['two firm fills: what is on the paper, in doubt', [box(0.6), box(0.01), box(0.02), box(0.55)], [0, 3], true],
+    ['a firm fill and a light trace close to the line of an erased one: the fill, in doubt', [box(0.62), box(0.01), box(0.3), box(0)], [0], true],
+  ])('one mark asked for, %s', (_, boxes, selected, doubt) => {
+    expect(decideQuestion(boxes, true, FIRM)).toEqual({ selected, doubt });
+  });
+
   it('keeps the floor below clear marks on a sheet whose blank boxes are noisy, and never above half of printed black', () => {
     // blank boxes spread from 0 to 0.2 (letters printed in every bubble), marks from 0.4 up on a seventh of them
     const noisy = sheetLevels(Array.from({ length: 210 }, (_, i) => (i % 7 === 0 ? 0.4 + 0.02 * (i % 25) : 0.02 * (i % 11))));
@@ -90,7 +98,8 @@ describe('a row shifted onto its outlines', () => {
     ['moved off the solid marks of a multiple answer', row(0.85, 0.02, 0.9, 0.02), row(0.8, 0.02, 0.4, 0.02), true],
     ['moved so that a mark read half in the next box sits in its own', row(0.02, 0.55, 0.3, 0.02), row(0.02, 0.1, 0.85, 0.02), false],
     ['moved a little, the mark still in its box', row(0.02, 0.9, 0.03, 0.02), row(0.03, 0.8, 0.02, 0.02), false],
-    ['moved off a faint trace only', row(0.02, 0.3, 0.03, 0.02), row(0.02, 0.05, 0.03, 0.02), false],
+    ['moved off a light mark, the darkest of its row, no box taking it up', row(0.02, 0.3, 0.03, 0.02), row(0.02, 0.05, 0.03, 0.02), true],
+    ['moved off nothing: a blank row stays blank', row(0.02, 0.03, 0.03, 0.02), row(0.03, 0.03, 0.02, 0.03), false],
   ])('%s: loses a mark %s', (_, before, after, loses) => {
     expect(losesMark(before, after)).toBe(loses);
   });

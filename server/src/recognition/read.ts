@@ -30,6 +30,9 @@ const KEEP = 0.75;
  * when the shift corrects a placement that had the mark half in the next box).
  */
 export function losesMark(before: readonly BoxReading[], after: readonly BoxReading[]): boolean {
+  const top = (row: readonly BoxReading[]) => Math.max(0, ...row.map((r) => r.darkness));
+  // The row's darkest box, whatever its darkness (a light pencil mark, a dim photo), keeps it.
+  if (top(after) < KEEP * top(before)) return true;
   return before.some((r, k) => {
     if (!(r.darkness >= SOLID) || after[k].darkness >= KEEP * r.darkness) return false;
     return ![k - 1, k + 1].some((j) => j >= 0 && j < after.length && after[j].darkness >= KEEP * r.darkness && after[j].darkness > before[j].darkness);

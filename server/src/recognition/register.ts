@@ -207,8 +207,8 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
   const start = { dx: cx, dy: cy, v: contrast(cx, cy) };
   const n = boxes.length;
   if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST && fitsBetter(contrast, n, best, start) && fitsBetter(contrast, n, best, home)) return { dx: best.dx, dy: best.dy, contrast: best.v };
-  // The region's shift, where the row's own outlines fit no worse there than at the plane's placement.
-  if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV)) return { dx: cx, dy: cy, contrast: start.v };
+  // The region's shift, where the row's own outlines fit better there than at the plane's placement.
+  if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV) + MIN_GAIN) return { dx: cx, dy: cy, contrast: start.v };
   return stay;
 }
 
