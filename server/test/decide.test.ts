@@ -88,6 +88,15 @@ describe('judging a sheet', () => {
     const { choices } = judgeSheet(m, l);
     expect(choices.map((c) => c.selected)).toEqual(questions.map((_, i) => [marked(i)]));
     expect(choices.filter((c) => c.doubt)).toEqual([]);
+
+    // two questions read at a shift: where the plane's placement reads the mark in another box,
+    // the reading hangs on the shift and is in doubt; where it reads the same, it is not
+    const unmoved = questions.map(() => null as ReturnType<typeof reading>[] | null);
+    unmoved[0] = Array.from({ length: 4 }, (_, k) => reading(k === 2 ? 0.95 : 0.02));
+    unmoved[1] = Array.from({ length: 4 }, (_, k) => reading(k === marked(1) ? 0.8 : 0.05));
+    const shifted = judgeSheet({ ...m, unmoved }, l).choices;
+    expect(shifted.map((c) => c.selected)).toEqual(questions.map((_, i) => [marked(i)]));
+    expect(shifted.filter((c) => c.doubt).map((c) => c.num)).toEqual(['1']);
   });
 });
 

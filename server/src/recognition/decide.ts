@@ -21,8 +21,9 @@ export interface BoxFigures {
   readonly darkness: number;
   readonly ink: number;
   /**
-   * Whether its middle is much darker than the box as a whole: a stroke through it (a cross, a
-   * tick), which an erased fill, rubbed out evenly, does not leave.
+   * Whether its middle is much darker than the box as a whole, or its diagonals than the middles
+   * of its sides: a stroke through it (a cross, a tick), which an erased fill, rubbed out evenly
+   * over an oval, does not leave.
    */
   readonly stroke?: boolean;
 }
@@ -43,6 +44,8 @@ const ERASED_SHARE = 0.45;
 const SHEET_ERASED_SHARE = 0.3;
 /** Share of a box inked for a light mark to count as a mark rather than an erased one. */
 const MIN_INK = 0.15;
+/** Least ink, half a light mark's, for a trace read as erased to leave its question in doubt. */
+const DOUBT_INK = MIN_INK / 2;
 /** How close to the erased line, as a share of it, a trace with little ink is in doubt. */
 const NEAR = 0.2;
 /** A second mark on a one-mark question at least this share of the darkest counts as marked too. */
@@ -137,7 +140,10 @@ function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
   if (b.darkness >= floor - BELOW * step && b.darkness < floor + ABOVE * step) return true;
   // A trace with little ink close to the line between a light mark and an erased one.
   const line = erasedLine(top, levels);
-  return b.darkness >= floor && b.darkness >= (1 - NEAR) * line && b.darkness < (1 + NEAR) * line && b.ink < 2 * MIN_INK;
+  if (b.darkness >= floor && b.darkness >= (1 - NEAR) * line && b.darkness < (1 + NEAR) * line && b.ink < 2 * MIN_INK) return true;
+  // A trace above the floor taken for an erased one though it holds ink as dark as a mark's:
+  // a light stroke (a thin cross beside a firm fill) leaves as much.
+  return b.darkness >= floor && !isMark(b, top, levels) && b.ink >= DOUBT_INK;
 }
 
 export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, levels: Levels): Decision {

@@ -38,14 +38,15 @@ const INK_WEIGHT = 1.2;
  * a grey photo), colour tells an outline from a mark hardly at all, and the penalty fades out.
  */
 const MIN_DROP_OUT = 0.5;
-/** Most that one box's outline contrast counts, in grey levels. */
-const MAX_BOX_CONTRAST = 12;
+/** Most that one side of a box's outline counts, in grey levels. */
+const MAX_SIDE_CONTRAST = 12;
 /** Least outline contrast, in grey levels, at the chosen shift. */
 const MIN_CONTRAST = 3;
 /**
- * How much less than that the best of every other point of the coarse grid may show for the
- * rest to be searched: half a coarse step off an outline, blurred over about that much, still
- * shows most of its contrast.
+ * How much less than a shift needs to show (at least that, and `MIN_GAIN` more than where the
+ * row or region stands) the best of every other point of the coarse grid may show for the rest
+ * to be searched: half a coarse step off an outline, blurred over about that much, still shows
+ * most of its contrast.
  */
 const GATE_SLACK = 3;
 
@@ -115,12 +116,16 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
 
 /**
  * The outline contrast of `boxes` as a function of a shift in sheet units: the samples are
- * mapped once, and a shift moves them by the local linear part of the map. A box counts by how
- * much darker its outline is than both the paper outside and the inside, so that a filled box,
- * or a fill that a wrong shift brings under an outline, scores nothing; and by no more than a
- * few grey levels, so that no single blot outweighs the faint outlines of many boxes. Where the
- * print plane differs from the ink plane (a colour photo of the drop-out print), a step that the
- * ink plane shows as well is a mark's, not the outline's, and is taken off.
+ * mapped once, and a shift moves them by the local linear part of the map. Each side of a box
+ * counts by how much darker a line along it is than both the paper just outside and just inside
+ * it, and by nothing where it is not: a filled box, a fill or a letter that a wrong shift brings
+ * under a side, a mark inside the box, show no thin line and neither add nor take off; a box
+ * counts by the mean of its four sides, so that only a shift that sits all four on lines scores
+ * fully (a box sat in the gap between two has two); and a side by no more than a few grey
+ * levels, so that no single blot outweighs the faint outlines of many boxes. Where the print
+ * plane differs from the ink plane (a colour photo of the drop-out print), a step that the ink
+ * plane shows beyond the print's own share of it is a mark's, not the outline's, and is taken
+ * off.
  */
 function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): (dx: number, dy: number, perBox?: Float64Array) => number {
   const on: number[] = [];
@@ -137,6 +142,7 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const pIn = toPixels(h, inside);
   const inkWeight = print.data === ink.data ? 0 : INK_WEIGHT / Math.max(MIN_DROP_OUT, 1 - rho);
   const per = pOn.length / boxes.length;
+  const side = per / 4;
   const c = boxes[Math.floor(boxes.length / 2)];
   const o = mapPoint(h, c.x, c.y);
   const ax = mapPoint(h, c.x + 1, c.y);
@@ -150,19 +156,26 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
     let total = 0;
     let n = 0;
     for (let k = 0; k < boxes.length; k++) {
-      meansAt(print, ink, pOn, px, py, k * per, per, onMeans);
-      meansAt(print, ink, pOut, px, py, k * per, per, outMeans);
-      meansAt(print, ink, pIn, px, py, k * per, per, inMeans);
-      const a = onMeans[0];
-      const b = outMeans[0];
-      const c = inMeans[0];
-      // The step the ink plane shows beyond what the print itself shows in it: a mark's.
-      const inkStep = inkWeight ? outMeans[1] - onMeans[1] - rho * (b - a) : 0;
-      if (perBox) perBox[k] = NaN;
-      if (Number.isNaN(a) || Number.isNaN(b) || Number.isNaN(c) || Number.isNaN(inkStep)) continue;
-      const v = Math.max(-MAX_BOX_CONTRAST, Math.min(MAX_BOX_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
-      if (perBox) perBox[k] = v;
-      total += v;
+      let v = 0;
+      let sides = 0;
+      for (let q = 0; q < 4; q++) {
+        const from = k * per + q * side;
+        meansAt(print, ink, pOn, px, py, from, side, onMeans);
+        meansAt(print, ink, pOut, px, py, from, side, outMeans);
+        meansAt(print, ink, pIn, px, py, from, side, inMeans);
+        const a = onMeans[0];
+        const b = outMeans[0];
+        const c = inMeans[0];
+        // The step the ink plane shows beyond what the print itself shows in it: a mark's.
+        const inkStep = inkWeight ? outMeans[1] - onMeans[1] - rho * (b - a) : 0;
+        const sv = Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep);
+        if (Number.isNaN(sv)) continue;
+        v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, sv));
+        sides++;
+      }
+      if (perBox) perBox[k] = sides === 4 ? v / 4 : NaN;
+      if (sides < 4) continue;
+      total += v / 4;
       n++;
     }
     return n ? total / n : NaN;
@@ -184,7 +197,11 @@ function fitsBetter(contrast: Contrast, n: number, to: { dx: number; dy: number 
   contrast(from.dx, from.dy, b);
   let m = 0;
   let k = 0;
-  for (let i = 0; i < n; i++) if (!Number.isNaN(a[i]) && !Number.isNaN(b[i])) (m += a[i] - b[i]), k++;
+  for (let i = 0; i < n; i++) {
+    if (Number.isNaN(a[i]) || Number.isNaN(b[i])) continue;
+    m += a[i] - b[i];
+    k++;
+  }
   if (k < 2) return false;
   m /= k;
   let v = 0;
@@ -203,8 +220,9 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
   const home = { dx: 0, dy: 0 };
   const homeV = contrast(0, 0);
   const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
-  const best = bestShift(contrast, cx, cy, reach, coarse);
   const start = { dx: cx, dy: cy, v: contrast(cx, cy) };
+  const standing = Math.max(Number.isNaN(homeV) ? -Infinity : homeV, Number.isNaN(start.v) ? -Infinity : start.v);
+  const best = bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN));
   const n = boxes.length;
   if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST && fitsBetter(contrast, n, best, start) && fitsBetter(contrast, n, best, home)) return { dx: best.dx, dy: best.dy, contrast: best.v };
   // The region's shift, where the row's own outlines fit better there than at the plane's placement.
@@ -213,31 +231,36 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
 }
 
 /** The shift of most outline contrast within `reach` of (cx, cy), coarse then fine; null where no outline shows. */
-function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, coarse: number): { dx: number; dy: number; v: number } | null {
+function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, coarse: number, needed: number): { dx: number; dy: number; v: number } | null {
+  // No shift scores more than every side's most.
+  if (needed > MAX_SIDE_CONTRAST) return null;
   const start = contrast(cx, cy);
   let best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
-  const search = (x0: number, y0: number, step: number, n: number, known?: Float64Array) => {
+  const search = (x0: number, y0: number, step: number, n: number) => {
     for (let j = -n; j <= n; j++)
       for (let i = -n; i <= n; i++) {
         const dx = x0 + i * step;
         const dy = y0 + j * step;
-        if (Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
-        const v = known && i % 2 === 0 && j % 2 === 0 ? known[((j + n) / 2) * (n + 1) + (i + n) / 2] : contrast(dx, dy);
+        if ((i === 0 && j === 0) || Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
+        const v = contrast(dx, dy);
         if (v > best.v) best = { dx, dy, v };
       }
   };
   // Every other point of the coarse grid first: where no outline shows even near the best of
-  // them, none lies under the rest either, and the placement stands.
-  const half = new Float64Array((coarse + 1) * (coarse + 1));
+  // them, none lies under the rest either, and the placement stands; else the coarse grid is
+  // searched around the best of them, then finer around the best found.
   let halfBest = -Infinity;
   for (let j = 0; j <= coarse; j++)
     for (let i = 0; i <= coarse; i++) {
-      const v = contrast(cx + (2 * i - coarse) * (reach / coarse), cy + (2 * j - coarse) * (reach / coarse));
-      half[j * (coarse + 1) + i] = v;
-      if (v > halfBest) halfBest = v;
+      const dx = cx + (2 * i - coarse) * (reach / coarse);
+      const dy = cy + (2 * j - coarse) * (reach / coarse);
+      const v = contrast(dx, dy);
+      if (v > best.v) best = { dx, dy, v };
+      // the start itself tells nothing of an outline elsewhere
+      if (v > halfBest && (2 * i !== coarse || 2 * j !== coarse)) halfBest = v;
     }
-  if (!(halfBest >= MIN_CONTRAST - GATE_SLACK)) return null;
-  search(cx, cy, reach / coarse, coarse, half);
+  if (!(halfBest >= needed - GATE_SLACK)) return null;
+  search(best.dx, best.dy, reach / coarse, 1);
   search(best.dx, best.dy, reach / (3 * coarse), 2);
   search(best.dx, best.dy, reach / (9 * coarse), 1);
   // A best on the edge of the reach is no fit found within it: the contrast still rises beyond.
