@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decideExamNo, decideQuestion, sheetLevels } from '../src/recognition/decide.ts';
 import type { ReaderLayout } from '../src/recognition/layout.ts';
-import { judgeSheet, losesMark, ownShare } from '../src/recognition/read.ts';
+import { judgeSheet, spoilsRow, ownShare } from '../src/recognition/read.ts';
 
 const box = (darkness: number, ink = darkness > 0.3 ? 1 : 0) => ({ darkness, ink });
 
@@ -109,8 +109,10 @@ describe('a row shifted onto its outlines', () => {
     ['moved a little, the mark still in its box', row(0.02, 0.9, 0.03, 0.02), row(0.03, 0.8, 0.02, 0.02), false],
     ['moved off a light mark, the darkest of its row, no box taking it up', row(0.02, 0.3, 0.03, 0.02), row(0.02, 0.05, 0.03, 0.02), true],
     ['moved off nothing: a blank row stays blank', row(0.02, 0.03, 0.03, 0.02), row(0.03, 0.03, 0.02, 0.03), false],
-  ])('%s: loses a mark %s', (_, before, after, loses) => {
-    expect(losesMark(before, after)).toBe(loses);
+    ['moved onto print: every box of a blank row darker', row(0.02, 0.03, 0.03, 0.02), row(0.12, 0.1, 0.11, 0.07), true],
+    ['moved off print onto the boxes: the marks darker, the blank boxes lighter', row(0.2, 0.45, 0.12, 0.07), row(0.01, 0.99, 0.01, 0.05), false],
+  ])('%s: spoils the row %s', (_, before, after, loses) => {
+    expect(spoilsRow(before, after)).toBe(loses);
   });
 });
 

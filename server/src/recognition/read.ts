@@ -26,15 +26,20 @@ const SOLID = 0.5;
 /** Least share of a solid mark's darkness its box, or a neighbour it moved into, must keep under a shift. */
 const KEEP = 0.75;
 
+/** Darkness (a share of printed black) a row's lightest box may gain under a shift by grain and blur alone. */
+const GRAIN = 0.02;
+
 /**
- * Whether reading a row as `after` rather than as `before` loses a solid mark: a box that read
- * solid now reads much lighter, and no neighbour of it took the mark up instead (as one does
- * when the shift corrects a placement that had the mark half in the next box).
+ * Whether reading a row as `after` rather than as `before` spoils it: its darkest box, whatever
+ * its darkness (a light pencil mark, a dim photo), reads much lighter; its lightest box reads
+ * much darker (the boxes moved onto print: a rule, the next row's outlines, a letter); or a box
+ * that read solid now reads much lighter, and no neighbour of it took the mark up instead (as
+ * one does when the shift corrects a placement that had the mark half in the next box).
  */
-export function losesMark(before: readonly BoxReading[], after: readonly BoxReading[]): boolean {
+export function spoilsRow(before: readonly BoxReading[], after: readonly BoxReading[]): boolean {
   const top = (row: readonly BoxReading[]) => Math.max(0, ...row.map((r) => r.darkness));
-  // The row's darkest box, whatever its darkness (a light pencil mark, a dim photo), keeps it.
-  if (top(after) < KEEP * top(before)) return true;
+  const least = (row: readonly BoxReading[]) => Math.min(...row.map((r) => r.darkness));
+  if (top(after) < KEEP * top(before) || KEEP * least(after) > least(before) + GRAIN) return true;
   return before.some((r, k) => {
     if (!(r.darkness >= SOLID) || after[k].darkness >= KEEP * r.darkness) return false;
     return ![k - 1, k + 1].some((j) => j >= 0 && j < after.length && after[j].darkness >= KEEP * r.darkness && after[j].darkness > before[j].darkness);
@@ -49,8 +54,8 @@ export function registerSheet(ink: Plane, print: Plane, h: Homography, l: Reader
 }
 
 /**
- * Every box read where its row sits (`shifts`, from `registerSheet`). A shift that would take a
- * solid mark off its box gives way to the region's shift alone (`base`), then to the plane's
+ * Every box read where its row sits (`shifts`, from `registerSheet`). A shift that would spoil the
+ * row's reading (`spoilsRow`) gives way to the region's shift alone (`base`), then to the plane's
  * placement; the shifts used are those of the measure.
  */
 export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShare: number, shifts: readonly Shift[]): SheetMeasure {
@@ -67,14 +72,14 @@ export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShar
       return moved;
     }
     const plane = at(0, 0);
-    if (!losesMark(plane, moved)) {
+    if (!spoilsRow(plane, moved)) {
       used.push(s);
       unmoved.push(plane);
       return moved;
     }
     const f = s.base ?? { dx: 0, dy: 0 };
     const regional = f.dx === 0 && f.dy === 0 ? plane : at(f.dx, f.dy);
-    const kept = losesMark(plane, regional) ? { dx: 0, dy: 0, reading: plane } : { ...f, reading: regional };
+    const kept = spoilsRow(plane, regional) ? { dx: 0, dy: 0, reading: plane } : { ...f, reading: regional };
     used.push({ dx: kept.dx, dy: kept.dy, contrast: 0 });
     unmoved.push(kept.reading === plane ? null : plane);
     return kept.reading;
