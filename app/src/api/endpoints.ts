@@ -1,0 +1,71 @@
+import {
+  contract, type BodyOf, type Contract, type Endpoint, type ParamsOf, type QueryOf, type ResultOf,
+} from '@tavrin/contract';
+import { Api, type ApiClient } from './api';
+
+/** What a call of `E` takes beside its body: its path parameters and its query, in one object. */
+export type InputOf<E extends Endpoint> =
+  (ParamsOf<E> extends undefined ? unknown : ParamsOf<E>) & (QueryOf<E> extends undefined ? unknown : QueryOf<E>);
+
+type HasInput<E extends Endpoint> = E['params'] extends object ? true : E['query'] extends object ? true : false;
+
+/**
+ * The typed call of an endpoint: `(input, body)` when it has both parameters and a body,
+ * `(input)` or `(body)` when it has one of them, `()` when it has neither.
+ */
+export type CallOf<E extends Endpoint> = HasInput<E> extends true
+  ? E['body'] extends object
+    ? (input: InputOf<E>, body: BodyOf<E>) => Promise<ResultOf<E>>
+    : (input: InputOf<E>) => Promise<ResultOf<E>>
+  : E['body'] extends object
+    ? (body: BodyOf<E>) => Promise<ResultOf<E>>
+    : () => Promise<ResultOf<E>>;
+
+/** The whole API, typed: `api.exams.get({ exam_id })`. */
+export type TypedApi = { [A in keyof Contract]: { [N in keyof Contract[A]]: Contract[A][N] extends Endpoint ? CallOf<Contract[A][N]> : never } };
+
+/**
+ * The path and query string of a call of `e`: each `:name` of the path (and a closing `*`, the
+ * member `'*'`) filled from `input`, encoded; the members the query declares appended as `?name=value`.
+ */
+export function pathOf(e: Endpoint, input: Record<string, unknown> = {}): string {
+  const path = e.path.replace(/:(\w+)|\*$/g, (whole, param: string | undefined) => {
+    const name = param ?? whole;
+    const value = input[name];
+    if (value === undefined || value === null) throw new TypeError(`${e.path}: missing ${name}`);
+    return encodeURIComponent(String(value));
+  });
+  const query = new URLSearchParams();
+  for (const name of Object.keys(e.query?.properties ?? {})) {
+    const value = input[name];
+    if (value !== undefined && value !== null) query.set(name, String(value));
+  }
+  const text = query.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/** Calls the JSON endpoint `e` through `client`; the answer is what the endpoint's schema says it is. */
+export async function callEndpoint<E extends Endpoint>(
+  client: ApiClient, e: E, input?: Record<string, unknown>, body?: unknown,
+): Promise<ResultOf<E>> {
+  return (await client.call(pathOf(e, input), e.method, (body ?? null) as object | null)) as ResultOf<E>;
+}
+
+/** `api` for a given client (tests build their own). */
+export function typedApi(client: ApiClient): TypedApi {
+  const areas: Record<string, Record<string, unknown>> = {};
+  for (const [area, endpoints] of Object.entries(contract)) {
+    const calls: Record<string, unknown> = {};
+    for (const [name, e] of Object.entries(endpoints as Record<string, Endpoint>)) {
+      const hasInput = e.params !== undefined || e.query !== undefined;
+      calls[name] = hasInput
+        ? (input: Record<string, unknown>, body?: unknown) => callEndpoint(client, e, input, body)
+        : (body?: unknown) => callEndpoint(client, e, {}, body);
+    }
+    areas[area] = calls;
+  }
+  return areas as TypedApi;
+}
+
+/** The process-wide typed API, on the process-wide client. */
+export const api = typedApi(Api);
