@@ -48,8 +48,10 @@ const MIN_INK = 0.15;
 const DOUBT_INK = MIN_INK / 2;
 /** How close to the erased line, as a share of it, a trace with little ink is in doubt. */
 const NEAR = 0.2;
-/** A second mark on a one-mark question at least this share of the darkest counts as marked too. */
+/** A second mark on a one-mark question darker than this share of the darkest leaves it in doubt. */
 const SECOND_SHARE = 0.6;
+/** A second mark on a one-mark question at least this share of the darkest counts as marked too. */
+const TWICE_SHARE = 0.75;
 /** The band around the floor in which a box is in doubt, as shares of the step from blank to floor. */
 const BELOW = 0.3;
 const ABOVE = 0.5;
@@ -155,10 +157,12 @@ export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, l
   const doubt = boxes.some((b) => inDoubt(b, top, levels));
   if (!oneMark) return { selected: marks, doubt };
   if (marks.length === 0) return { selected: [], doubt };
-  // One mark asked for: the darkest. A second mark close to it in darkness is on the paper as
-  // much as the first: both are read (a question answered twice scores nothing), in doubt.
-  const also = marks.filter((i) => i !== first && boxes[i].darkness > SECOND_SHARE * top);
-  return { selected: [first, ...also].sort((a, b) => a - b), doubt: doubt || also.length > 0 };
+  // One mark asked for: the darkest; a second mark close to it leaves the choice in doubt, and
+  // one as dark as it, within a quarter, is on the paper as much as the first: both are read (a
+  // question answered twice scores nothing).
+  const others = marks.filter((i) => i !== first);
+  const also = others.filter((i) => boxes[i].darkness >= TWICE_SHARE * top);
+  return { selected: [first, ...also].sort((a, b) => a - b), doubt: doubt || others.some((i) => boxes[i].darkness > SECOND_SHARE * top) };
 }
 
 /** The exam number: per column the one marked value; none, or two marks of like darkness, give "?". */

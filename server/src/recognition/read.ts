@@ -188,7 +188,7 @@ function figures(rows: readonly (readonly BoxReading[])[], boxes: readonly (read
   return d.map((row, i) => row.map((darkness, k) => {
     const own = ownShare(rows[i], k);
     const r = rows[i][k];
-    return { darkness: own * darkness, ink: own * c[i][k], stroke: r.core >= STROKE * r.darkness || (r.diagonals ?? 0) >= STROKE * (r.sideMiddles ?? Infinity) };
+    return { darkness: own * darkness, ink: own * c[i][k], stroke: r.core >= STROKE * r.darkness || (r.diagonals ?? 0) > STROKE * (r.sideMiddles ?? Infinity) };
   }));
 }
 
