@@ -8,26 +8,6 @@ const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
 // Routes still served with hand-written schemas; each leaves this list as its area moves to the contract.
 const NOT_YET_IN_CONTRACT = new Set<string>([
-  'POST /api/v1/auth/login',
-  'POST /api/v1/auth/refresh',
-  'POST /api/v1/auth/logout',
-  'GET /api/v1/users/me',
-  'GET /api/v1/grades',
-  'GET /api/v1/classes',
-  'POST /api/v1/classes',
-  'PATCH /api/v1/classes/{class_id}',
-  'DELETE /api/v1/classes/{class_id}',
-  'GET /api/v1/classes/{class_id}/students',
-  'POST /api/v1/classes/{class_id}/students',
-  'POST /api/v1/classes/{class_id}/students/bulk',
-  'POST /api/v1/classes/{class_id}/students/import',
-  'PATCH /api/v1/students/{student_id}',
-  'DELETE /api/v1/students/{student_id}',
-  'GET /api/v1/app/version',
-  'GET /api/v1/app/download',
-  'GET /api/v1/ai/config',
-  'PUT /api/v1/ai/config',
-  'POST /api/v1/ai/test',
   'GET /api/v1/exams/{exam_id}/local-package',
   'POST /api/v1/exams/{exam_id}/quick-check',
   'GET /api/v1/sheets',
@@ -37,20 +17,6 @@ const NOT_YET_IN_CONTRACT = new Set<string>([
   'PATCH /api/v1/sheets/{sheet_id}',
   'DELETE /api/v1/sheets/{sheet_id}',
   'GET /api/v1/sheets/{sheet_id}/file/{name}',
-  'GET /api/v1/exams',
-  'POST /api/v1/exams',
-  'GET /api/v1/exams/{exam_id}',
-  'PATCH /api/v1/exams/{exam_id}',
-  'DELETE /api/v1/exams/{exam_id}',
-  'POST /api/v1/exams/{exam_id}/publish',
-  'POST /api/v1/exams/{exam_id}/unpublish',
-  'POST /api/v1/exams/{exam_id}/duplicate',
-  'GET /api/v1/exams/{exam_id}/scans',
-  'GET /api/v1/exams/{exam_id}/export.xlsx',
-  'GET /api/v1/exams/{exam_id}/report.pdf',
-  'GET /api/v1/exams/{exam_id}/scores',
-  'GET /api/v1/scores/{score_id}',
-  'GET /api/v1/scores/{score_id}/items/{q_no}/crop',
   'POST /api/v1/exams/{exam_id}/scan',
   'GET /api/v1/exams/{exam_id}/students',
   'PATCH /api/v1/scans/{page_id}/student',
@@ -60,13 +26,6 @@ const NOT_YET_IN_CONTRACT = new Set<string>([
   'POST /api/v1/scans/{page_id}/suggest-student',
   'POST /api/v1/exams/{exam_id}/ai-identify',
   'GET /api/v1/scans/{page_id}/name-crop',
-  'POST /api/v1/exams/{exam_id}/rubric-images/{*}',
-  'GET /api/v1/exams/{exam_id}/rubric-file',
-  'GET /api/v1/exams/{exam_id}/grade',
-  'GET /api/v1/exams/{exam_id}/grade/{*}',
-  'PATCH /api/v1/scores/{score_id}/items/{*}',
-  'POST /api/v1/ai/score',
-  'POST /api/v1/ai/scores/{ai_id}/accept',
 ]);
 
 describe('the API contract', () => {
@@ -78,7 +37,8 @@ describe('the API contract', () => {
   afterAll(() => t.cleanup());
 
   it('is what the server serves: every endpoint routed, every API route an endpoint, one endpoint per route', () => {
-    const declared = endpoints.map((e) => key(e.method, API + e.path.replace(/:(\w+)/g, '{$1}')));
+    // A closing `*` (the rest of the path) is named `{*}` in the document.
+    const declared = endpoints.map((e) => key(e.method, API + e.path.replace(/:(\w+)/g, '{$1}').replace(/\*$/, '{*}')));
     expect(new Set(declared).size).toBe(declared.length);
     const doc = t.app.swagger() as { paths: Record<string, Record<string, unknown>> };
     const served = Object.entries(doc.paths)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Envelope, type BodyOf, type Endpoint, type ParamsOf, type QueryOf, type ResultOf } from '@tavrin/contract';
 import { ok } from '../envelope.ts';
+import { API_PREFIX } from './prefix.ts';
 
 /** The request a handler of `E` receives: its parameters, query and body typed by the endpoint's schemas. */
 export type RequestOf<E extends Endpoint> = FastifyRequest<{
@@ -56,4 +57,13 @@ export function serveRaw<E extends Endpoint>(
     // The provider's types follow from the schemas; `RequestOf` spells the same types for a handler written apart.
     handler: (request, reply) => handler(request as unknown as RequestOf<E>, reply),
   });
+}
+
+/**
+ * The path on the server's origin at which `e` answers for `params` (each `:name` filled in,
+ * encoded): a link the server hands out for the client to fetch as it is.
+ */
+export function linkOf<E extends Endpoint>(e: E, params: NonNullable<ParamsOf<E>>): string {
+  const values = params as Record<string, unknown>;
+  return API_PREFIX + e.path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
 }
