@@ -1,8 +1,18 @@
 import { attendance } from './attendance.ts';
 import { health } from './health.ts';
+import { quickCheck } from './quickCheck.ts';
+import { scans } from './scans.ts';
+import { sheets } from './sheets.ts';
 
 export * from './endpoint.ts';
 export { AttendanceRecord, AttendanceState } from './attendance.ts';
+export { QuickCheckItem, QuickCheckResult, ScanPackage } from './quickCheck.ts';
+export {
+  IdentifyResult, PageStatus, PageStudent, QueueReason, REVIEW_REASONS, ReviewReason, RosterStudent, ScanConflict, ScanResult, StudentSuggestion,
+} from './scans.ts';
+export {
+  Blank, ChoiceQuestion, ChoiceSubgroup, FillQuestion, SheetRecord, SheetSection, SheetSettings, SheetSummary, WrittenQuestion,
+} from './sheets.ts';
 
 /**
  * Every endpoint of the API by area and name: the server serves each one, the client calls each
@@ -11,6 +21,9 @@ export { AttendanceRecord, AttendanceState } from './attendance.ts';
 export const contract = {
   attendance,
   health,
+  quickCheck,
+  scans,
+  sheets,
 };
 
 export type Contract = typeof contract;

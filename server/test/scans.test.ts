@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callsThisMonth, LIMIT_REACHED_MSG } from '../src/ai/usage.ts';
 import { saveExamFile, writeScan } from '../src/exams/store.ts';
-import { batchLimits } from '../src/routes/scans.ts';
+import { batchLimits } from '../src/scanning/identify.ts';
 import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from '../src/scanning/binding.ts';
 import { sweepScanFiles } from '../src/scanning/sweep.ts';
 import { simulatePhoto, type PhotoSpec } from '@tavrin/testing';
