@@ -1,4 +1,5 @@
 import { Api } from './api';
+import { api } from './api/endpoints';
 import { showDialog } from './app/dialogs';
 import { nav } from './app/navigation';
 import { showMessage } from './app/messageBar';
@@ -6,7 +7,7 @@ import { screen } from './app/screens';
 import type { Grade } from './dialogs/NewClassDialog';
 import { listOf, type ClassSummary } from './classes/records';
 import { assets } from './platform/assets';
-import type { SheetSummary } from './exams/records';
+import type { SheetSummary } from '@tavrin/contract';
 import { displayText } from './app/errors';
 
 // The launchers several screens share: the creation dialogs and the about dialog, each dialog's
@@ -61,7 +62,7 @@ export async function showNewExamDialog(isShown: () => boolean): Promise<boolean
   let sheets: SheetSummary[];
   let classes: ClassSummary[];
   try {
-    sheets = listOf<SheetSummary>(await Api.call('/sheets'), '答题卡列表');
+    sheets = await api.sheets.list();
     classes = listOf<ClassSummary>(await Api.call('/classes'), '班级列表');
   } catch (e) {
     if (isShown()) showMessage(displayText(e));

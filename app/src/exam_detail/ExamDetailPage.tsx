@@ -45,7 +45,9 @@ import {
   type DetailEntry,
 } from './entries';
 import { ScanHistory } from './ScanHistory';
-import type { ExamClass, ExamDetail, ExamRecord, ScanConflict, ScanRecord, ScoreRow } from './records';
+import type { ScanConflict } from '@tavrin/contract';
+import { api } from '../api/endpoints';
+import type { ExamClass, ExamDetail, ExamRecord, ScanRecord, ScoreRow } from './records';
 import { missingText, queueBannerText } from './queue';
 
 /** The score list of an exam, in the server's order. */
@@ -172,8 +174,8 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
 
   const loadConflicts = useCallback(async () => {
     try {
-      const list = await Api.call(`/exams/${examId}/scan-conflicts`);
-      if (isShown() && Array.isArray(list)) setConflicts(list.filter((c): c is ScanConflict => typeof c === 'object' && c !== null));
+      const list = await api.scans.conflicts({ exam_id: examId });
+      if (isShown()) setConflicts(list);
     } catch {
       // The count keeps its last value.
     }

@@ -8,6 +8,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Assignment from '@mui/icons-material/Assignment';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { runChange } from '../app/change';
 import { confirm, confirmDelete } from '../app/confirm';
 import { showDialog } from '../app/dialogs';
@@ -58,10 +59,10 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     let classes: ClassSummary[];
     let sheets: SheetSummary[];
     try {
-      const [single, classList, sheetList] = await Promise.all([Api.call(`/exams/${e.id}`), Api.call('/classes'), Api.call('/sheets')]);
+      const [single, classList, sheetList] = await Promise.all([Api.call(`/exams/${e.id}`), Api.call('/classes'), api.sheets.list()]);
       exam = objectOf<ExamRecord>(single, '考试');
       classes = listOf<ClassSummary>(classList, '班级列表');
-      sheets = listOf<SheetSummary>(sheetList, '答题卡列表');
+      sheets = sheetList;
     } catch (err) {
       if (isShown()) showMessage(displayText(err));
       return;

@@ -1,7 +1,7 @@
 import { textOf } from '../classes/records';
 import type { ExamRecord } from '../exam_detail/records';
 
-export type { SheetSummary } from '../sheets/records';
+export type { SheetSummary } from '@tavrin/contract';
 
 /** A count the server sends as a number; missing, null or not a number reads as 0, fractions are cut. */
 export function countOf(v: unknown): number {

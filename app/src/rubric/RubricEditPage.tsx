@@ -12,6 +12,7 @@ import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import Close from '@mui/icons-material/Close';
 import { choiceLabel } from 'omr';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
@@ -63,8 +64,8 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
         setPublished(e.published_at !== undefined && e.published_at !== null);
         const sheet = isObject(e.sheet) ? e.sheet : null;
         if (!sheet || sheet.id === undefined || sheet.id === null) throw new AppFailure('考试未关联答题卡');
-        const answer = await Api.call(`/sheets/${textOf(sheet.id)}`);
-        const read = readQuestions(isObject(answer) ? answer.settings : null, rubric.current);
+        const answer = await api.sheets.get({ sheet_id: Number(sheet.id) });
+        const read = readQuestions(answer.settings, rubric.current);
         setChoices(read.choices);
         setQuestions(read.questions);
       } catch (e) {

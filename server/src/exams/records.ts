@@ -7,6 +7,7 @@ import { CHOICE_TYPES } from 'omr';
 import type { AttendanceState } from '../db/schema.ts';
 import { choiceMissing } from './questions.ts';
 import { rubricOf, type ExamRow, type Reader } from './store.ts';
+import { parseSettings } from '../sheets/store.ts';
 
 export type ExamStatusFilter = 'active' | 'archived' | 'all';
 
@@ -44,11 +45,7 @@ function missingCounter() {
     if (row.sheet_settings === null) return 0;
     let settings = settingsOf.get(row.sheet_settings);
     if (settings === undefined) {
-      try {
-        settings = JSON.parse(row.sheet_settings) as unknown;
-      } catch {
-        settings = {};
-      }
+      settings = parseSettings(row.sheet_settings);
       settingsOf.set(row.sheet_settings, settings);
     }
     return choiceMissing(settings, rubricOf(row));

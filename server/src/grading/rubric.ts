@@ -15,6 +15,7 @@ import { assertNotPublished, dataFile, recomputeScore, PUBLISHED_RUBRIC_MSG } fr
 import { asList, asNumber, asObject, asText, isObject, sheetGroups, type JsonObject } from '../sheets/index.ts';
 import { isRubricImageKey, rubricImagePath } from './images.ts';
 import { recordScoreChange } from './audit.ts';
+import { parseSettings } from '../sheets/store.ts';
 
 /** Most reference images one question may carry. */
 export const MAX_RUBRIC_IMAGES = 5;
@@ -138,7 +139,7 @@ export async function applyRubric(trx: Transaction<DB>, dataDir: string, examId:
     .select(['exams.published_at', 'sheets.settings']).where('exams.id', '=', examId).executeTakeFirst();
   if (!exam) throw notFound('考试');
   assertNotPublished(exam, PUBLISHED_RUBRIC_MSG);
-  const settings: unknown = exam.settings === null ? {} : JSON.parse(exam.settings);
+  const settings = parseSettings(exam.settings);
   checkRubric(rubric, settings, dataDir, examId);
   await trx.updateTable('exams').set({ rubric: JSON.stringify(rubric), updated_at: Date.now() }).where('id', '=', examId).execute();
   await rescoreChoices(trx, examId, settings, rubric, user);

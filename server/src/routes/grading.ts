@@ -14,6 +14,7 @@ import {
 import { aiSuggestionSchema, enterScore, latestSuggestions } from '../grading/items.ts';
 import { suggestScore } from '../ai/suggest.ts';
 import { uploadForm } from '../storage/upload.ts';
+import { sheetSettingsOf } from '../sheets/store.ts';
 
 const id = { type: 'integer', minimum: 1 } as const;
 /** A question number as the last path segment; it may itself hold a slash ("3/1"), sent encoded or not. */
@@ -84,9 +85,7 @@ export default async function gradingRoutes(app: FastifyInstance): Promise<void>
     const { exam_id: examId, '*': num } = request.params;
     const exam = await loadExam(db, request.user.id, examId);
     assertNotPublished(exam, PUBLISHED_RUBRIC_MSG);
-    const sheet = exam.sheet_id === null ? undefined
-      : await db.selectFrom('sheets').select('settings').where('id', '=', exam.sheet_id).executeTakeFirst();
-    const question = sheetQuestions(sheet ? JSON.parse(sheet.settings) : {}).find((q) => q.num === num);
+    const question = sheetQuestions((await sheetSettingsOf(db, exam.sheet_id))?.settings ?? {}).find((q) => q.num === num);
     if (!question || question.kind !== 'subjective') throw new ApiError(400, `答题卡上没有主观题 ${num}`);
     const { bytes, name } = await uploadForm(request, MAX_RUBRIC_IMAGE_BYTES);
     return ok(await storeRubricImage(app.settings.dataDir, examId, bytes, name));
