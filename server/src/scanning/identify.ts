@@ -59,19 +59,19 @@ export async function identifyPages(db: Db, settings: AiSettings, exam: ExamRow,
     async (page) => (await aiReading(db, settings.dataDir, config, exam, page, roster)).reading,
     () => Date.now() - started < batchLimits.startWithinMs);
   // Settings that allow no call at all fail the whole batch with their reason.
-  const failure = outcomes.find((o) => !o.ok && 'error' in o);
-  if (pages.length > 0 && outcomes.every((o) => !o.ok) && failure && 'error' in failure
-    && failure.error instanceof ApiError && failure.error.status !== 502) {
-    throw failure.error;
-  }
+  const failure = outcomes.find((o) => 'error' in o)?.error;
+  if (pages.length > 0 && outcomes.every((o) => !o.ok) && failure instanceof ApiError && failure.status !== 502) throw failure;
   // Bound one after another, in page order, so that two pages read as the same student do not
   // both take them; a student whose page another page holds is left for a person to decide.
   const counts = { bound: 0, low: 0, failed: 0 };
   for (const [i, page] of pages.entries()) {
     const o = outcomes[i];
-    if (!o.ok) counts.failed++;
-    else if (o.value.studentId === null || o.value.confidence < threshold) counts.low++;
-    else if (await db.transaction().execute((trx) => bindByAi(trx, page.id, o.value.studentId!))) counts.bound++;
+    if (!o.ok) {
+      counts.failed++;
+      continue;
+    }
+    const { studentId, confidence } = o.value;
+    if (studentId !== null && confidence >= threshold && await db.transaction().execute((trx) => bindByAi(trx, page.id, studentId))) counts.bound++;
     else counts.low++;
   }
   return counts;

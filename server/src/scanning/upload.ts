@@ -36,9 +36,6 @@ export function checkSheetMark(read: Pick<SheetRead, 'sheetMark'>, sheet: { id: 
   if (mark.revision !== sheet.revision) throw new ApiError(422, OLD_REVISION_MSG);
 }
 
-/** What an upload answers, with the ids a later call names. */
-export type ScanAnswer = ScanResult;
-
 /** The exam's sheet laid out, with the rubric whose answer keys fall back to the sheet's own. */
 async function examSheet(db: Db, exam: ExamRow): Promise<{
   id: number; revision: number; pages: PageLayout[]; questions: SheetQuestion[]; rubric: Record<string, unknown>;
@@ -98,7 +95,7 @@ const pageOfPhoto = (db: Db, examId: number, sha: string) =>
   db.selectFrom('scan_pages').select('id').where('exam_id', '=', examId).where('photo_sha256', '=', sha).executeTakeFirst();
 
 /** The answer for a stored page, as an upload gives it: the page's own points and full marks. */
-export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> {
+export async function answerOfPage(db: Db, pageId: number): Promise<ScanResult> {
   const page = await db.selectFrom('scan_pages as p')
     .leftJoin('students as s', 's.id', 'p.student_id')
     .select(['p.id', 'p.page_no', 'p.status', 'p.review_reason', 'p.exam_no', 'p.student_id', 's.name', 's.exam_no as student_exam_no'])
@@ -127,7 +124,7 @@ export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> 
  */
 export async function scanPhoto(
   db: Db, dataDir: string, pool: ReadPool, exam: ExamRow, photo: Uint8Array, classId: number | null,
-): Promise<ScanAnswer> {
+): Promise<ScanResult> {
   assertNotPublished(exam);
   await checkExamClass(db, exam.id, classId);
   const sheet = await examSheet(db, exam);
