@@ -81,7 +81,7 @@ export interface FakeSheet {
   status?: string;
 }
 
-/** An exam ready for marking (see server/test/marking-fixtures.ts): questions 1–3 choices, 4 fill-in, 5 (and 6/1) written. */
+/** An exam ready for marking (see testing/server/marking-fixtures.ts): questions 1–3 choices, 4 fill-in, 5 (and 6/1) written. */
 export interface MarkingSeed {
   name?: string;
   rubric?: Record<string, unknown>;

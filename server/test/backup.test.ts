@@ -9,7 +9,7 @@ import { saveExamFile, writeScan } from '../src/exams/store.ts';
 import { backupDataFolder, MANIFEST, restoreDataFolder } from '../src/storage/backup.ts';
 import {
   addExam, http, runCli, sheetPhotos, signInOver, uploadScan,
-} from './server-process.ts';
+} from '@tavrin/testing/server/server-process.ts';
 import { useServerProcesses } from './server-processes.ts';
 
 const KEY = 'sk-backup-5b7e21c9';

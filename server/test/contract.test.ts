@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type Endpoint } from '@tavrin/contract';
-import { makeApp, type TestApp } from './support.ts';
+import { makeApp, type TestApp } from '@tavrin/testing/server/support.ts';
 
 const API = '/api/v1';
 const endpoints = Object.values(contract).flatMap((area) => Object.values(area as Record<string, Endpoint>));

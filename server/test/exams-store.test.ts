@@ -8,7 +8,7 @@ import {
 } from '../src/exams/store.ts';
 import { deleteExam } from '../src/exams/deletion.ts';
 import { answerKey, choiceMissing, optionIndices, sheetQuestions } from '../src/exams/questions.ts';
-import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
+import { insertSheet, scoreSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 let dataDir: string;
 let db: Db;

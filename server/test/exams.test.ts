@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   saveExamFile, writeScan, PUBLISHED_MSG, PUBLISHED_RUBRIC_MSG, SHEET_IN_USE_MSG, SHEET_LOCKED_MSG, SHEET_SCANNED_MSG,
 } from '../src/exams/store.ts';
-import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 import { call, okCall, refusal } from './api-support.ts';
-import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
+import { insertSheet, scoreSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 let t: TestApp;
 let admin: SignedIn;

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SCORES_NOTE } from '../src/exports/xlsx.ts';
 import { countAxisTop, histogramBands } from '../src/exports/pdf.ts';
 import { groupStats, itemStats } from '../src/exports/report.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 import { okCall } from './api-support.ts';
-import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
+import { insertSheet, scoreSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 let t: TestApp;
 let admin: SignedIn;

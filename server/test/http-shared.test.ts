@@ -17,7 +17,7 @@ describe('the shared file sender and upload reader', () => {
   let content = 'first';
   beforeAll(async () => {
     await app.register(multipart, { limits: { fileSize: 100 } });
-    app.setErrorHandler((err, _req, reply) => reply.status(err instanceof ApiError ? err.status : 500).send({ msg: err.message }));
+    app.setErrorHandler<Error>((err, _req, reply) => reply.status(err instanceof ApiError ? err.status : 500).send({ msg: err.message }));
     app.get('/file', (request, reply) => sendBytes(request, reply, Buffer.from(content), {
       type: 'application/pdf', disposition: { kind: 'attachment', name: '三年级 成绩.pdf' },
     }));

@@ -4,8 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.ts';
-import { SETTINGS, examFolder, sheetPhotos, signInOver, startServer, type ServerProcess } from './server-process.ts';
-import { TEST_ADMIN_PASSWORD } from './support.ts';
+import { SETTINGS, examFolder, sheetPhotos, signInOver, startServer, type ServerProcess } from '@tavrin/testing/server/server-process.ts';
+import { TEST_ADMIN_PASSWORD } from '@tavrin/testing/server/support.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 

@@ -9,9 +9,9 @@ import { batchLimits } from '../src/scanning/identify.ts';
 import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from '../src/scanning/binding.ts';
 import { sweepScanFiles } from '../src/scanning/sweep.ts';
 import { simulatePhoto, type PhotoSpec } from '@tavrin/testing';
-import { insertSheet, itemsFor, sheetOf } from './exam-fixtures.ts';
-import { promptText, useScriptedRelay } from './ai-relay.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { insertSheet, itemsFor, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
+import { promptText, useScriptedRelay } from '@tavrin/testing/fakes/ai-relay.ts';
+import { makeApp, signIn, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 
 const relay = useScriptedRelay({ beforeAll, afterAll, beforeEach });
 

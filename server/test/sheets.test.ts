@@ -8,7 +8,7 @@ import { Value } from 'typebox/value';
 import { SheetSettings } from '@tavrin/contract';
 import { greySampler, readIdentity, readPageMark } from 'omr';
 import { EVERY_PAGE_HEADER, layoutSheet } from '../src/sheets/index.ts';
-import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 
 let t: TestApp;
 let admin: SignedIn;
