@@ -10,7 +10,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDb } from '@tavrin/server/db/index.ts';
-import { saveExamFile, writeScan } from '@tavrin/server/exams/store.ts';
+import { saveExamFile } from '@tavrin/server/exams/files.ts';
+import { writeScan } from '@tavrin/server/exams/store.ts';
 import { itemsFor } from '@tavrin/testing/server/exam-fixtures.ts';
 import {
   examFolder, http, RUBRIC, SETTINGS, sheetPhotos, signInOver, startServer, uploadScan, type ServerProcess,

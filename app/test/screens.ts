@@ -69,7 +69,7 @@ export interface TestExam {
 /** An exam on `sheetId` (a fresh sheet when none is given) linked to `classIds`. */
 export async function createExam(name: string, classIds: number[] = [], sheetId?: number): Promise<TestExam> {
   const sheet = sheetId ?? (await createSheet()).id;
-  return (await Api.call('/exams', 'POST', { name, sheet_id: sheet, class_ids: classIds })) as TestExam;
+  return api.exams.create({ name, sheet_id: sheet, class_ids: classIds });
 }
 
 /** One scanned sheet, as the server's own recognition would store it. */

@@ -1,15 +1,23 @@
 import { attendance } from './attendance.ts';
+import { exams } from './exams.ts';
+import { grading } from './grading.ts';
 import { health } from './health.ts';
 import { quickCheck } from './quickCheck.ts';
 import { scans } from './scans.ts';
+import { scores } from './scores.ts';
 import { sheets } from './sheets.ts';
 
 export * from './endpoint.ts';
 export { AttendanceRecord, AttendanceState } from './attendance.ts';
+export { ExamClass, ExamRecord, ExamStatus, ExamSummary, MAX_EXAM_NAME_LENGTH, ScanRecord } from './exams.ts';
+export { AiScore, GradeItem, GradeQuestion, GradeQuestionSummary, RubricImage, SavedScore } from './grading.ts';
 export { QuickCheckItem, QuickCheckResult, ScanPackage } from './quickCheck.ts';
 export {
   IdentifyResult, PageStatus, PageStudent, QueueReason, REVIEW_REASONS, ReviewReason, RosterStudent, ScanConflict, ScanResult, StudentSuggestion,
 } from './scans.ts';
+export {
+  AiPoint, AiSuggestion, AiSuggestionStatus, ChoiceAnswer, ScoreChange, ScoreChangeSource, ScoreItem, ScoreRow, ScoreSheet, ScoreStudent,
+} from './scores.ts';
 export {
   Blank, ChoiceQuestion, ChoiceSubgroup, FillQuestion, SheetRecord, SheetSection, SheetSettings, SheetSummary, WrittenQuestion,
 } from './sheets.ts';
@@ -20,9 +28,12 @@ export {
  */
 export const contract = {
   attendance,
+  exams,
+  grading,
   health,
   quickCheck,
   scans,
+  scores,
   sheets,
 };
 

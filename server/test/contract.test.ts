@@ -28,27 +28,6 @@ const NOT_YET_IN_CONTRACT = new Set<string>([
   'GET /api/v1/ai/config',
   'PUT /api/v1/ai/config',
   'POST /api/v1/ai/test',
-  'GET /api/v1/exams',
-  'POST /api/v1/exams',
-  'GET /api/v1/exams/{exam_id}',
-  'PATCH /api/v1/exams/{exam_id}',
-  'DELETE /api/v1/exams/{exam_id}',
-  'POST /api/v1/exams/{exam_id}/publish',
-  'POST /api/v1/exams/{exam_id}/unpublish',
-  'POST /api/v1/exams/{exam_id}/duplicate',
-  'GET /api/v1/exams/{exam_id}/scans',
-  'GET /api/v1/exams/{exam_id}/export.xlsx',
-  'GET /api/v1/exams/{exam_id}/report.pdf',
-  'GET /api/v1/exams/{exam_id}/scores',
-  'GET /api/v1/scores/{score_id}',
-  'GET /api/v1/scores/{score_id}/items/{q_no}/crop',
-  'POST /api/v1/exams/{exam_id}/rubric-images/{*}',
-  'GET /api/v1/exams/{exam_id}/rubric-file',
-  'GET /api/v1/exams/{exam_id}/grade',
-  'GET /api/v1/exams/{exam_id}/grade/{*}',
-  'PATCH /api/v1/scores/{score_id}/items/{*}',
-  'POST /api/v1/ai/score',
-  'POST /api/v1/ai/scores/{ai_id}/accept',
 ]);
 
 describe('the API contract', () => {
@@ -60,7 +39,8 @@ describe('the API contract', () => {
   afterAll(() => t.cleanup());
 
   it('is what the server serves: every endpoint routed, every API route an endpoint, one endpoint per route', () => {
-    const declared = endpoints.map((e) => key(e.method, API + e.path.replace(/:(\w+)/g, '{$1}')));
+    // A closing `*` (the rest of the path) is named `{*}` in the document.
+    const declared = endpoints.map((e) => key(e.method, API + e.path.replace(/:(\w+)/g, '{$1}').replace(/\*$/, '{*}')));
     expect(new Set(declared).size).toBe(declared.length);
     const doc = t.app.swagger() as { paths: Record<string, Record<string, unknown>> };
     const served = Object.entries(doc.paths)

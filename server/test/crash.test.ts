@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.ts';
-import { saveExamFile, writeScan } from '../src/exams/store.ts';
+import { saveExamFile } from '../src/exams/files.ts';
+import { writeScan } from '../src/exams/store.ts';
 import type { DeleteStep } from '../src/exams/deletion.ts';
 import { itemsFor } from '@tavrin/testing/server/exam-fixtures.ts';
 import {

@@ -5,7 +5,8 @@
  */
 import sharp from 'sharp';
 import type { Db } from '@tavrin/server/db/index.ts';
-import { saveExamFile, writeScan, type ScoreItemInput } from '@tavrin/server/exams/store.ts';
+import { saveExamFile } from '@tavrin/server/exams/files.ts';
+import { writeScan, type ScoreItemInput } from '@tavrin/server/exams/store.ts';
 import { itemsFor, insertSheet, sheetOf } from './exam-fixtures.ts';
 
 /** A small PNG of one flat colour: a stand-in for the photo of a handwritten answer. */

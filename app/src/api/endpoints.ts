@@ -12,11 +12,24 @@ export type InputOf<E extends Endpoint> =
 
 type HasInput<E extends Endpoint> = E['params'] extends object ? true : E['query'] extends object ? true : false;
 
+/** A file sent as the one file part of a multipart form. */
+export interface UploadedFile {
+  bytes: Uint8Array;
+  name: string;
+}
+
 /**
  * The typed call of an endpoint: `(input, body)` when it has both parameters and a body,
- * `(input)` or `(body)` when it has one of them, `()` when it has neither.
+ * `(input)` or `(body)` when it has one of them, `()` when it has neither. An endpoint that
+ * answers with a file yields its bytes; one that takes a multipart upload takes the file after its input.
  */
-export type CallOf<E extends Endpoint> = HasInput<E> extends true
+export type CallOf<E extends Endpoint> = E extends { answers: 'file' }
+  ? HasInput<E> extends true ? (input: InputOf<E>) => Promise<Uint8Array> : () => Promise<Uint8Array>
+  : E extends { takes: 'multipart' }
+    ? (input: InputOf<E>, file: UploadedFile) => Promise<ResultOf<E>>
+    : JsonCallOf<E>;
+
+type JsonCallOf<E extends Endpoint> = HasInput<E> extends true
   ? E['body'] extends object
     ? (input: InputOf<E>, body: BodyOf<E>) => Promise<ResultOf<E>>
     : (input: InputOf<E>) => Promise<ResultOf<E>>
@@ -34,6 +47,18 @@ export async function callEndpoint<E extends Endpoint>(
   return (await client.call(pathOf(e, input), e.method, (body ?? null) as object | null)) as ResultOf<E>;
 }
 
+/** The bytes of the file endpoint `e` answers with, through `client`. */
+export function bytesOfEndpoint(client: ApiClient, e: Endpoint, input?: Record<string, unknown>): Promise<Uint8Array> {
+  return client.downloadBytes(pathOf(e, input));
+}
+
+/** Sends `file` to the multipart endpoint `e` through `client`; the answer is what the endpoint's schema says it is. */
+export async function uploadToEndpoint<E extends Endpoint>(
+  client: ApiClient, e: E, input: Record<string, unknown>, file: UploadedFile,
+): Promise<ResultOf<E>> {
+  return (await client.uploadFile(pathOf(e, input), file.bytes, file.name)) as ResultOf<E>;
+}
+
 /** `api` for a given client (tests build their own). */
 export function typedApi(client: ApiClient): TypedApi {
   const areas: Record<string, Record<string, unknown>> = {};
@@ -41,9 +66,13 @@ export function typedApi(client: ApiClient): TypedApi {
     const calls: Record<string, unknown> = {};
     for (const [name, e] of Object.entries(endpoints as Record<string, Endpoint>)) {
       const hasInput = e.params !== undefined || e.query !== undefined;
-      calls[name] = hasInput
-        ? (input: Record<string, unknown>, body?: unknown) => callEndpoint(client, e, input, body)
-        : (body?: unknown) => callEndpoint(client, e, {}, body);
+      calls[name] = e.answers === 'file'
+        ? (input?: Record<string, unknown>) => bytesOfEndpoint(client, e, input)
+        : e.takes === 'multipart'
+          ? (input: Record<string, unknown>, file: UploadedFile) => uploadToEndpoint(client, e, input, file)
+          : hasInput
+            ? (input: Record<string, unknown>, body?: unknown) => callEndpoint(client, e, input, body)
+            : (body?: unknown) => callEndpoint(client, e, {}, body);
     }
     areas[area] = calls;
   }

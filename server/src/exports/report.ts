@@ -10,8 +10,8 @@ import type { AttendanceState } from '../db/schema.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import { attendanceList, rankRows, scoreSheets } from '../exams/records.ts';
 import { rubricOf, type ExamRow, type Reader } from '../exams/store.ts';
+import { parseSheetSettings } from '../sheets/load.ts';
 import { examScoreChanges, type ScoreChangeSource } from '../grading/audit.ts';
-import { sheetSettingsOf } from '../sheets/store.ts';
 
 /** Share of the ranking that forms the upper and the lower group of the discrimination index. */
 export const GROUP_SHARE = 0.27;
@@ -212,8 +212,9 @@ export const missingNote = (pages: readonly number[]) => (pages.length ? `缺第
 
 /** Loads every figure of an exam's exports. */
 export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport> {
-  const sheet = await sheetSettingsOf(db, exam.sheet_id);
-  const settings = sheet?.settings ?? {};
+  const sheet = exam.sheet_id === null ? undefined
+    : await db.selectFrom('sheets').select(['title', 'settings']).where('id', '=', exam.sheet_id).executeTakeFirst();
+  const settings = parseSheetSettings(sheet?.settings);
 
   const sheets = rankRows(await scoreSheets(db, exam.id));
   const ofExam = db.selectFrom('scores').select('id').where('exam_id', '=', exam.id);

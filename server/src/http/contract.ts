@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Envelope, type BodyOf, type Endpoint, type ParamsOf, type QueryOf, type ResultOf } from '@tavrin/contract';
 import { ok } from '../envelope.ts';
+import { API_PREFIX } from './prefix.ts';
 
 /** The request a handler of `E` receives: its parameters, query and body typed by the endpoint's schemas. */
 export type RequestOf<E extends Endpoint> = FastifyRequest<{
@@ -56,4 +57,18 @@ export function serveRaw<E extends Endpoint>(
     // The provider's types follow from the schemas; `RequestOf` spells the same types for a handler written apart.
     handler: (request, reply) => handler(request as unknown as RequestOf<E>, reply),
   });
+}
+
+/**
+ * The path on the server's origin at which `e` answers for `params` (each `:name` filled in,
+ * encoded): a link the server hands out for the client to fetch as it is.
+ */
+export function linkOf<E extends Endpoint>(e: E, params: NonNullable<ParamsOf<E>>): string {
+  return API_PREFIX + apiPathOf(e, params);
+}
+
+/** `linkOf` relative to the API's base (`/api/v1`), for a link the client fetches through its API calls. */
+export function apiPathOf<E extends Endpoint>(e: E, params: NonNullable<ParamsOf<E>>): string {
+  const values = params as Record<string, unknown>;
+  return e.path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
 }

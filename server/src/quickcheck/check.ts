@@ -8,16 +8,17 @@ import type { QuickCheckResult, ScanPackage } from '@tavrin/contract';
 import type { Point } from 'omr';
 import type { Db } from '../db/index.ts';
 import { ApiError, notFound } from '../envelope.ts';
-import { rubricOf, saveExamFile, type ExamRow } from '../exams/store.ts';
+import { saveExamFile } from '../exams/files.ts';
+import { rubricOf, type ExamRow } from '../exams/store.ts';
 import { MSG_UNDECODABLE, photoExtension } from '../recognition/decode.ts';
 import type { ReadPool } from '../scanning/pool.ts';
-import { sheetSettingsOf } from '../sheets/store.ts';
+import { sheetOf } from '../sheets/load.ts';
 import { localPackage } from './package.ts';
 import { readQuickCheck } from './read.ts';
 
 /** The exam's local scan package: its sheet's first-page layout (none without a sheet) and its rubric. */
 export async function examPackage(db: Db, exam: ExamRow): Promise<ScanPackage> {
-  return localPackage((await sheetSettingsOf(db, exam.sheet_id))?.settings ?? null, rubricOf(exam)) as ScanPackage;
+  return localPackage((await sheetOf(db, exam.sheet_id))?.settings ?? null, rubricOf(exam)) as ScanPackage;
 }
 
 /** Four corners [[x, y], …], each inside the photo (0 to 1), from their JSON text. */
@@ -46,7 +47,7 @@ export async function quickCheck(
 ): Promise<QuickCheckResult> {
   if (form.corner_mode !== 'sheet') throw new ApiError(400, `不支持的定位方式：${form.corner_mode ?? ''}`);
   const corners = cornersOf(form.corners);
-  const sheet = await sheetSettingsOf(db, exam.sheet_id);
+  const sheet = await sheetOf(db, exam.sheet_id);
   if (sheet === null) throw notFound('考试的答题卡');
   const pkg = localPackage(sheet.settings, rubricOf(exam));
   const reading = await readQuickCheck(pool, photo, pkg.layout, pkg.rubric, corners);

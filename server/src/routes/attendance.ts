@@ -3,7 +3,8 @@ import { contract } from '@tavrin/contract';
 import { requireUser } from '../auth/hook.ts';
 import { notFound } from '../envelope.ts';
 import { attendanceList } from '../exams/records.ts';
-import { assertNotPublished, loadExam, PUBLISHED_ATTENDANCE_MSG } from '../exams/store.ts';
+import { assertNotPublished, PUBLISHED_ATTENDANCE_MSG } from '../exams/rules.ts';
+import { loadExam } from '../exams/store.ts';
 import { serve } from '../http/contract.ts';
 
 const { attendance } = contract;

@@ -4,11 +4,13 @@
  */
 
 import fs from 'node:fs/promises';
-import type { ScanConflict } from '@tavrin/contract';
+import { contract, type ScanConflict } from '@tavrin/contract';
 import type { Db } from '../db/index.ts';
 import type { ScanPagesTable } from '../db/schema.ts';
 import { notFound } from '../envelope.ts';
-import { dataFile, slotHolder } from '../exams/store.ts';
+import { apiPathOf } from '../http/contract.ts';
+import { dataFile } from '../exams/files.ts';
+import { slotHolder } from '../exams/store.ts';
 import { candidatesOf, examRoster, QUEUE_STATES, type RosterStudent } from './binding.ts';
 
 export type PageRow = Pick<ScanPagesTable, 'exam_id' | 'page_no' | 'student_id' | 'class_id' | 'status' | 'review_reason' | 'exam_no' | 'name_crop_path'> & { id: number };
@@ -68,7 +70,7 @@ export async function conflictList(db: Db, examId: number): Promise<ScanConflict
       status: page.status as ScanConflict['status'],
       reason: await queueReason(db, page),
       candidates: await candidatesOf(db, examId, roster, page),
-      name_crop_url: page.name_crop_path ? `/scans/${page.id}/name-crop` : null,
+      name_crop_url: page.name_crop_path ? apiPathOf(contract.scans.nameCrop, { page_id: page.id }) : null,
     });
   }
   return list;

@@ -13,14 +13,14 @@ import { scoredType } from 'omr';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
-import {
-  assertNotPublished, examDir, rubricOf, saveExamFile, sheetOfPage, writeScan, type ExamRow, type ScoreItemInput,
-} from '../exams/store.ts';
+import { examDir, saveExamFile } from '../exams/files.ts';
+import { assertNotPublished } from '../exams/rules.ts';
+import { rubricOf, sheetOfPage, writeScan, type ExamRow, type ScoreItemInput } from '../exams/store.ts';
 import { photoExtension } from '../recognition/decode.ts';
 import { scoreChoices } from '../recognition/score.ts';
 import type { CropImage, SheetRead } from '../recognition/types.ts';
 import { layoutSheet, type PageLayout } from '../sheets/index.ts';
-import { sheetSettingsOf } from '../sheets/store.ts';
+import { sheetOf } from '../sheets/load.ts';
 import { claimOf, examRoster } from './binding.ts';
 import type { ReadPool } from './pool.ts';
 
@@ -40,7 +40,7 @@ export function checkSheetMark(read: Pick<SheetRead, 'sheetMark'>, sheet: { id: 
 async function examSheet(db: Db, exam: ExamRow): Promise<{
   id: number; revision: number; pages: PageLayout[]; questions: SheetQuestion[]; rubric: Record<string, unknown>;
 }> {
-  const sheet = await sheetSettingsOf(db, exam.sheet_id);
+  const sheet = await sheetOf(db, exam.sheet_id);
   if (!sheet) throw new ApiError(400, NO_SHEET_MSG);
   const { settings } = sheet;
   const questions = sheetQuestions(settings);

@@ -1,6 +1,6 @@
 /**
- * The teacher's stored sheets: their rows, each sheet's settings document (stored as JSON text,
- * read here alone), and their rendered files under the data folder: `sheets/<id>/r<revision>/`
+ * The teacher's stored sheets: their rows (each settings document read through `load.ts`) and
+ * their rendered files under the data folder: `sheets/<id>/r<revision>/`
  * holds "sheet-1.png", "sheet-2.png", … and "sheet.pdf" of that revision. A file is rendered the
  * first time it is asked for and kept until the sheet changes; a change or a deletion removes the
  * folders of older revisions.
@@ -12,39 +12,16 @@ import type { SheetRecord, SheetSettings, SheetSummary } from '@tavrin/contract'
 import { EVERY_PAGE_HEADER } from 'omr/layout';
 import type { Db } from '../db/index.ts';
 import { ApiError, notFound } from '../envelope.ts';
-import { assertSheetUnscanned, assertSheetUnused, type Reader } from '../exams/store.ts';
+import { assertSheetUnscanned, assertSheetUnused } from '../exams/rules.ts';
+import type { Reader } from '../exams/store.ts';
 import { writeAtomically } from '../storage/atomic.ts';
 import { SHEET_PDF_NAME } from './files.ts';
+import { parseSheetSettings } from './load.ts';
 import { checkSettings, SettingsError, type CheckedSheet } from './validate.ts';
 import type { RenderPool } from '../render/pool.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Settings documents
-
-/** A settings document as stored (JSON text), read; text that is no JSON reads as the empty document. */
-export function parseSettings(text: string | null | undefined): unknown {
-  if (text === null || text === undefined) return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return {};
-  }
-}
-
-/** A sheet an exam is printed on: its identity and its settings document, read. */
-export interface SheetOfExam {
-  id: number;
-  revision: number;
-  title: string;
-  settings: unknown;
-}
-
-/** The sheet `sheetId` (an exam's `sheet_id`) with its settings document read; null without one. */
-export async function sheetSettingsOf(db: Reader, sheetId: number | null): Promise<SheetOfExam | null> {
-  if (sheetId === null) return null;
-  const row = await db.selectFrom('sheets').select(['id', 'revision', 'title', 'settings']).where('id', '=', sheetId).executeTakeFirst();
-  return row ? { ...row, settings: parseSettings(row.settings) } : null;
-}
 
 /** `checkSettings`, its refusal answered as a bad request with its message. */
 export function checkedSheet(settings: unknown): CheckedSheet {
@@ -84,7 +61,7 @@ const fileNames = (pages: number) => [...Array.from({ length: pages }, (_, i) =>
 /** A stored sheet as the API answers with it: the summary, the document and its file names. */
 export function sheetRecord(row: SheetRow): SheetRecord {
   const { settings, ...summary } = row;
-  return { ...summary, settings: parseSettings(settings) as SheetSettings, files: fileNames(row.pages) };
+  return { ...summary, settings: parseSheetSettings(settings) as SheetSettings, files: fileNames(row.pages) };
 }
 
 /**
@@ -195,7 +172,7 @@ export class SheetFiles {
 
   private async render(sheet: StoredSheet, name: string, file: string): Promise<Buffer> {
     const wanted = sheetFileOf(name);
-    const settings = parseSettings(sheet.settings);
+    const settings = parseSheetSettings(sheet.settings);
     // every page printed carries the sheet's id and revision, so that a page of another sheet or an older revision is told apart
     const identity = { sheetId: sheet.id, revision: sheet.revision };
     const bytes = await this.pool.render(wanted?.kind === 'png' ? { kind: 'png', settings, page: wanted.page, identity } : { kind: 'pdf', settings, identity });

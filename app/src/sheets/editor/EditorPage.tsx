@@ -18,9 +18,9 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Delete from '@mui/icons-material/DeleteOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import { contract, type SheetRecord } from '@tavrin/contract';
+import type { SheetRecord } from '@tavrin/contract';
 import { Api, isHttpFailure } from '../../api';
-import { api, pathOf } from '../../api/endpoints';
+import { api } from '../../api/endpoints';
 import { BusyButton } from '../../app/buttons';
 import { showDialog, type Close } from '../../app/dialogs';
 import { displayText } from '../../app/errors';
@@ -292,7 +292,7 @@ function SectionCard({ section, draft, onChange, onMove, onRemove }: {
 
 /** Downloads the sheet's printable PDF through the API client (the token never enters a URL). */
 async function downloadPdf(sheet: SheetRecord) {
-  const bytes = await Api.downloadBytes(pathOf(contract.sheets.file, { sheet_id: sheet.id, name: 'sheet.pdf' }));
+  const bytes = await api.sheets.file({ sheet_id: sheet.id, name: 'sheet.pdf' });
   const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }));
   const a = document.createElement('a');
   a.href = url;
