@@ -1,11 +1,9 @@
-import { Api } from './api';
 import { api } from './api/endpoints';
 import { showDialog } from './app/dialogs';
 import { nav } from './app/navigation';
 import { showMessage } from './app/messageBar';
 import { screen } from './app/screens';
-import type { Grade } from './dialogs/NewClassDialog';
-import { listOf, type ClassSummary } from './classes/records';
+import type { ClassSummary, GradeRecord } from '@tavrin/contract';
 import { assets } from './platform/assets';
 import type { SheetSummary } from '@tavrin/contract';
 import { displayText } from './app/errors';
@@ -40,10 +38,9 @@ export function returnToGate(): void {
  * when dismissed.
  */
 export async function showNewClassDialog(isShown: () => boolean): Promise<boolean | undefined> {
-  let grades: Grade[] = [];
+  let grades: GradeRecord[] = [];
   try {
-    const result = await Api.call('/grades');
-    if (Array.isArray(result)) grades = result as Grade[];
+    grades = await api.classes.grades();
   } catch {
     // Without grades the class is created without one.
   }
@@ -63,7 +60,7 @@ export async function showNewExamDialog(isShown: () => boolean): Promise<boolean
   let classes: ClassSummary[];
   try {
     sheets = await api.sheets.list();
-    classes = listOf<ClassSummary>(await Api.call('/classes'), '班级列表');
+    classes = await api.classes.list();
   } catch (e) {
     if (isShown()) showMessage(displayText(e));
     return false;

@@ -1,9 +1,13 @@
+import { aiSettings } from './aiSettings.ts';
 import { attendance } from './attendance.ts';
+import { auth } from './auth.ts';
+import { classes } from './classes.ts';
 import { exams } from './exams.ts';
 import { grading } from './grading.ts';
 import { health } from './health.ts';
 import { quickCheck } from './quickCheck.ts';
 import { scans } from './scans.ts';
+import { release } from './release.ts';
 import { scores } from './scores.ts';
 import { sheets } from './sheets.ts';
 
@@ -18,6 +22,13 @@ export {
 export {
   AiPoint, AiSuggestion, AiSuggestionStatus, ChoiceAnswer, ScoreChange, ScoreChangeSource, ScoreItem, ScoreRow, ScoreSheet, ScoreStudent,
 } from './scores.ts';
+export { AiConfigBody, AiConfigRecord, AiTestResult } from './aiSettings.ts';
+export { SignInResult, TokenPair, UserRecord, UserRole } from './auth.ts';
+export {
+  ClassSummary, GradeRecord, ImportCounts, MAX_CLASS_NAME_LENGTH, MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS,
+  RosterRowError, SheetImportCounts, SkippedRow, Student, StudentBody,
+} from './classes.ts';
+export { VersionRecord } from './release.ts';
 export {
   Blank, ChoiceQuestion, ChoiceSubgroup, FillQuestion, SheetRecord, SheetSection, SheetSettings, SheetSummary, WrittenQuestion,
 } from './sheets.ts';
@@ -35,6 +46,10 @@ export const contract = {
   scans,
   scores,
   sheets,
+  auth,
+  classes,
+  release,
+  aiSettings,
 };
 
 export type Contract = typeof contract;

@@ -8,26 +8,6 @@ const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
 // Routes still served with hand-written schemas; each leaves this list as its area moves to the contract.
 const NOT_YET_IN_CONTRACT = new Set<string>([
-  'POST /api/v1/auth/login',
-  'POST /api/v1/auth/refresh',
-  'POST /api/v1/auth/logout',
-  'GET /api/v1/users/me',
-  'GET /api/v1/grades',
-  'GET /api/v1/classes',
-  'POST /api/v1/classes',
-  'PATCH /api/v1/classes/{class_id}',
-  'DELETE /api/v1/classes/{class_id}',
-  'GET /api/v1/classes/{class_id}/students',
-  'POST /api/v1/classes/{class_id}/students',
-  'POST /api/v1/classes/{class_id}/students/bulk',
-  'POST /api/v1/classes/{class_id}/students/import',
-  'PATCH /api/v1/students/{student_id}',
-  'DELETE /api/v1/students/{student_id}',
-  'GET /api/v1/app/version',
-  'GET /api/v1/app/download',
-  'GET /api/v1/ai/config',
-  'PUT /api/v1/ai/config',
-  'POST /api/v1/ai/test',
 ]);
 
 describe('the API contract', () => {

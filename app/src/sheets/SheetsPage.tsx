@@ -20,7 +20,7 @@ import { showMessage } from '../app/messageBar';
 import { ServerImage } from '../app/ServerImage';
 import { useStillShown } from '../app/stillShown';
 import { ZoomView } from '../app/ZoomView';
-import { RowMenu } from '../classes/RowMenu';
+import { RowMenu } from '../app/RowMenu';
 import type { CreateHandle } from '../app/navigation';
 import { showNewSheetDialog } from '../launchers';
 import { install } from '../platform/install';
