@@ -2,6 +2,9 @@ import {
   contract, type BodyOf, type Contract, type Endpoint, type ParamsOf, type QueryOf, type ResultOf,
 } from '@tavrin/contract';
 import { Api, type ApiClient } from './api';
+import { pathOf } from './paths';
+
+export { pathOf };
 
 /** What a call of `E` takes beside its body: its path parameters and its query, in one object. */
 export type InputOf<E extends Endpoint> =
@@ -36,26 +39,6 @@ type JsonCallOf<E extends Endpoint> = HasInput<E> extends true
 
 /** The whole API, typed: `api.exams.get({ exam_id })`. */
 export type TypedApi = { [A in keyof Contract]: { [N in keyof Contract[A]]: Contract[A][N] extends Endpoint ? CallOf<Contract[A][N]> : never } };
-
-/**
- * The path and query string of a call of `e`: each `:name` of the path (and a closing `*`, the
- * member `'*'`) filled from `input`, encoded; the members the query declares appended as `?name=value`.
- */
-export function pathOf(e: Endpoint, input: Record<string, unknown> = {}): string {
-  const path = e.path.replace(/:(\w+)|\*$/g, (whole, param: string | undefined) => {
-    const name = param ?? whole;
-    const value = input[name];
-    if (value === undefined || value === null) throw new TypeError(`${e.path}: missing ${name}`);
-    return encodeURIComponent(String(value));
-  });
-  const query = new URLSearchParams();
-  for (const name of Object.keys(e.query?.properties ?? {})) {
-    const value = input[name];
-    if (value !== undefined && value !== null) query.set(name, String(value));
-  }
-  const text = query.toString();
-  return text ? `${path}?${text}` : path;
-}
 
 /** Calls the JSON endpoint `e` through `client`; the answer is what the endpoint's schema says it is. */
 export async function callEndpoint<E extends Endpoint>(
