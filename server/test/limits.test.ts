@@ -9,7 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_SCAN_PHOTO_BYTES } from '../src/routes/scans.ts';
-import { MAX_QUICK_CHECK_BYTES } from '../src/routes/quickcheck.ts';
+import { MAX_QUICK_CHECK_BYTES } from '../src/routes/quickscan.ts';
 import { MAX_ROSTER_FILE_BYTES } from '../src/routes/classes.ts';
 import { MAX_RUBRIC_IMAGE_BYTES } from '../src/grading/images.ts';
 import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { ScreenBar } from '../app/ScreenBar';
-import { readQuickCheckItem } from '../local_scan/quickCheck.ts';
+import { readQuickCheckItem } from '../local_scan/quickScanItem.ts';
 import { label } from './draw.ts';
 import type { QuickScan } from './loop.ts';
 import { ReviewBoxesPainter } from './painters.tsx';

@@ -1,5 +1,5 @@
 import type { PixelRect } from '../local_scan/types.ts';
-import { readQuickCheckItem, type QuickCheckItem } from '../local_scan/quickCheck.ts';
+import { readQuickCheckItem, type QuickCheckItem } from '../local_scan/quickScanItem.ts';
 
 /** Geometry and texts of the quick scan's view, as pure functions the painters and tests share. */
 

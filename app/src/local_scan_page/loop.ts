@@ -2,7 +2,7 @@ import type { QuickCheckResult, ScanPackage } from '@tavrin/contract';
 import { isHttpFailure } from '../api/failures.ts';
 import { AppFailure, displayText } from '../app/errors.ts';
 import { cornersFromReply } from '../local_scan/sheetCorners.ts';
-import { toQuickCheckItem, type QuickCheckItem } from '../local_scan/quickCheck.ts';
+import { toQuickCheckItem, type QuickCheckItem } from '../local_scan/quickScanItem.ts';
 import { MSG_NO_ANCHORS, type LocalScanResult, type PixelRect, type Point } from '../local_scan/types.ts';
 import type { CameraController, CameraPlugin } from '../platform/camera/definitions.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readQuickCheckItem, toQuickCheckItem } from './quickCheck.ts';
+import { readQuickCheckItem, toQuickCheckItem } from './quickScanItem.ts';
 
 describe('quick-check items', () => {
   it('carry a detail over as its map form, with lists of their own', () => {

@@ -4,7 +4,7 @@ import { contract } from '@tavrin/contract';
 import { requireUser } from '../auth/hook.ts';
 import { loadExam } from '../exams/store.ts';
 import { serve } from '../http/contract.ts';
-import { examPackage, quickCheck as checkPhoto } from '../quickcheck/check.ts';
+import { examPackage, quickCheck as checkPhoto } from '../quickscan/check.ts';
 import { uploadFormOf } from '../storage/upload.ts';
 
 const { quickCheck } = contract;
