@@ -3,7 +3,7 @@
  * the server's reader of sheet photos, with the choice questions scored as the phone scores them.
  */
 
-import type { Point, QuickCheckItem } from 'omr';
+import type { Point, QuickScanItem as QuickCheckItem } from 'omr';
 import { ApiError } from '../envelope.ts';
 import { scoreChoices } from '../recognition/index.ts';
 import type { PhotoReader } from '../scanning/pool.ts';
