@@ -214,11 +214,12 @@ export function readIdentity(greyOf: (r: Rect) => number, page: number | null, c
 }
 
 /**
- * A `greyOf` for `readPageMark` over a grey image `W` × `H` (one byte per pixel) on which the
- * map `h` places the sheet (sheet millimetres → pixels): the mean of a 5 × 9 grid of points over
- * the middle 60 % of the rectangle, each the nearest pixel. NaN when a point leaves the image.
+ * A `greyOf` for `readPageMark` over a grey image `W` × `H` (pixel (x, y) at
+ * `grey[(y * W + x) * step]`: one byte per pixel, or one channel of several) on which the map `h`
+ * places the sheet (sheet millimetres → pixels): the mean of a 5 × 9 grid of points over the
+ * middle 60 % of the rectangle, each the nearest pixel. NaN when a point leaves the image.
  */
-export function greySampler(grey: Uint8Array, W: number, H: number, h: Homography): (r: Rect) => number {
+export function greySampler(grey: Uint8Array, W: number, H: number, h: Homography, step = 1): (r: Rect) => number {
   return (r) => {
     let sum = 0;
     let n = 0;
@@ -228,7 +229,7 @@ export function greySampler(grey: Uint8Array, W: number, H: number, h: Homograph
         const x = Math.round(p.x);
         const y = Math.round(p.y);
         if (!(x >= 0 && y >= 0 && x < W && y < H)) return NaN;
-        sum += grey[y * W + x];
+        sum += grey[(y * W + x) * step];
         n++;
       }
     }

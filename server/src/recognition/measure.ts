@@ -9,10 +9,16 @@
 import { mapPoint, type Homography } from 'omr';
 import type { Box } from './layout.ts';
 
+/** One channel of a picture: pixel (x, y) at `data[(y * width + x) * step]`. */
 export interface Plane {
   readonly width: number;
   readonly height: number;
   readonly data: Uint8Array;
+  /**
+   * Bytes from one pixel to the next: 1 for a plane of its own, 3 for a channel of the
+   * decoder's interleaved colour pixels, which are read where they lie rather than copied apart.
+   */
+  readonly step: number;
 }
 
 export interface BoxReading {
@@ -38,7 +44,7 @@ function sampleAt(p: Plane, h: Homography, x: number, y: number): number {
   const xi = Math.round((h[0] * x + h[1] * y + h[2]) / den);
   const yi = Math.round((h[3] * x + h[4] * y + h[5]) / den);
   if (xi < 0 || yi < 0 || xi >= p.width || yi >= p.height) return -1;
-  return p.data[yi * p.width + xi];
+  return p.data[(yi * p.width + xi) * p.step];
 }
 
 /** Size in working pixels of a sheet length `w` × `h` at (x, y). */
@@ -135,28 +141,30 @@ export function reduced(p: Plane, f: number, window?: PixelWindow): Plane {
   const by0 = window ? Math.max(0, Math.floor(window.y0 / f)) : 0;
   const bx1 = window ? Math.min(W, Math.ceil(window.x1 / f)) : W;
   const by1 = window ? Math.min(H, Math.ceil(window.y1 / f)) : H;
-  if (bx1 <= bx0 || by1 <= by0) return { width: W, height: H, data: out };
+  if (bx1 <= bx0 || by1 <= by0) return { width: W, height: H, data: out, step: 1 };
   const sums = new Uint32Array(W);
   const n = f * f;
   const src = p.data;
-  const stride = p.width;
+  const s = p.step;
+  const stride = p.width * s;
+  const block = f * s;
   for (let y = by0; y < by1; y++) {
     sums.fill(0, bx0, bx1);
     for (let yy = y * f; yy < y * f + f; yy++) {
       const row = yy * stride;
       // The usual small blocks unrolled: the loop over a block's columns costs more than the sums.
-      if (f === 2) for (let x = bx0, i = row + bx0 * 2; x < bx1; x++, i += 2) sums[x] += src[i] + src[i + 1];
-      else if (f === 3) for (let x = bx0, i = row + bx0 * 3; x < bx1; x++, i += 3) sums[x] += src[i] + src[i + 1] + src[i + 2];
-      else if (f === 4) for (let x = bx0, i = row + bx0 * 4; x < bx1; x++, i += 4) sums[x] += src[i] + src[i + 1] + src[i + 2] + src[i + 3];
+      if (f === 2) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) sums[x] += src[i] + src[i + s];
+      else if (f === 3) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) sums[x] += src[i] + src[i + s] + src[i + 2 * s];
+      else if (f === 4) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) sums[x] += src[i] + src[i + s] + src[i + 2 * s] + src[i + 3 * s];
       else {
-        for (let x = bx0, i = row + bx0 * f; x < bx1; x++) {
-          let s = 0;
-          for (let j = 0; j < f; j++, i++) s += src[i];
-          sums[x] += s;
+        for (let x = bx0, i = row + bx0 * block; x < bx1; x++) {
+          let t = 0;
+          for (let j = 0; j < f; j++, i += s) t += src[i];
+          sums[x] += t;
         }
       }
     }
     for (let x = bx0, o = y * W + bx0; x < bx1; x++, o++) out[o] = sums[x] / n;
   }
-  return { width: W, height: H, data: out };
+  return { width: W, height: H, data: out, step: 1 };
 }

@@ -45,10 +45,11 @@ function tryHomography(from: readonly Point[], to: readonly Point[]): Homography
 /** The green plane averaged over k × k blocks into an RGBA picture of about `SEARCH_SIDE` pixels. */
 function searchImage(p: Planes): { image: RgbaImage; k: number } {
   const k = Math.max(1, Math.round(Math.max(p.width, p.height) / SEARCH_SIDE));
-  const g = reduced({ width: p.width, height: p.height, data: p.green }, k);
-  const data = new Uint8Array(g.width * g.height * 4);
-  for (let i = 0, o = 0; i < g.data.length; i++, o += 4) {
-    data[o] = data[o + 1] = data[o + 2] = g.data[i];
+  const g = reduced({ width: p.width, height: p.height, data: p.green, step: p.step }, k);
+  const n = g.width * g.height;
+  const data = new Uint8Array(n * 4);
+  for (let i = 0, o = 0; i < n; i++, o += 4) {
+    data[o] = data[o + 1] = data[o + 2] = g.data[i * g.step];
     data[o + 3] = 255;
   }
   return { image: { width: g.width, height: g.height, data }, k };
@@ -73,11 +74,11 @@ export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
   return found ? found.corners.map((c) => ({ x: (c.x + 0.5) * k - 0.5, y: (c.y + 0.5) * k - 0.5 })) : null;
 }
 
-/** A plane's value at (x, y), the nearest pixel, or -1 outside. */
-function at(plane: Uint8Array, W: number, H: number, x: number, y: number): number {
+/** The red plane's value at (x, y), the nearest pixel, or -1 outside. */
+function at(p: Planes, x: number, y: number): number {
   const xi = Math.round(x);
   const yi = Math.round(y);
-  return xi < 0 || yi < 0 || xi >= W || yi >= H ? -1 : plane[yi * W + xi];
+  return xi < 0 || yi < 0 || xi >= p.width || yi >= p.height ? -1 : p.red[(yi * p.width + xi) * p.step];
 }
 
 interface AnchorFit {
@@ -92,20 +93,20 @@ interface AnchorFit {
  * clear zone. Null when no dark square stands on paper there.
  */
 function fitAnchor(p: Planes, l: ReaderLayout, h: Homography, a: Point): AnchorFit | null {
-  const { width: W, height: H, red } = p;
+  const { width: W, height: H, red, step } = p;
   const s = l.anchorSize;
   const ring: number[] = [];
   const inside: number[] = [];
   for (let i = 0; i < 32; i++) {
     const t = (i / 32) * 2 * Math.PI;
     const q = mapPoint(h, a.x + 0.77 * s * Math.cos(t), a.y + 0.77 * s * Math.sin(t));
-    const v = at(red, W, H, q.x, q.y);
+    const v = at(p, q.x, q.y);
     if (v >= 0) ring.push(v);
   }
   for (let j = -2; j <= 2; j++)
     for (let i = -2; i <= 2; i++) {
       const q = mapPoint(h, a.x + (i * s) / 8, a.y + (j * s) / 8);
-      const v = at(red, W, H, q.x, q.y);
+      const v = at(p, q.x, q.y);
       if (v >= 0) inside.push(v);
     }
   if (ring.length < 24 || inside.length < 20) return null;
@@ -130,7 +131,7 @@ function fitAnchor(p: Planes, l: ReaderLayout, h: Homography, a: Point): AnchorF
     if (Math.abs(y - c.y) > reach) continue;
     for (let x = x0; x <= x1; x++) {
       if (Math.abs(x - c.x) > reach) continue;
-      const w = Math.min(1, Math.max(0, (paper - red[y * W + x]) / span - 0.2));
+      const w = Math.min(1, Math.max(0, (paper - red[(y * W + x) * step]) / span - 0.2));
       sw += w;
       sx += w * x;
       sy += w * y;

@@ -74,11 +74,12 @@ function toPixels(h: Homography, pts: readonly number[]): Float64Array {
 /**
  * The means of `print` and of `ink` over the points `from` … `from + count` of `pts` moved by
  * (ox, oy), each the nearest pixel, into `into` (print, ink); NaN both when no point is inside.
- * Both planes share a size, so one pass reads both.
+ * Both planes share a size and a layout, so one pass reads both.
  */
 function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array): void {
   const W = print.width;
   const H = print.height;
+  const step = print.step;
   const pd = print.data;
   const id = ink.data;
   let sp = 0;
@@ -93,7 +94,7 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
     const x = fx | 0;
     const y = fy | 0;
     if (x >= W || y >= H) continue;
-    const at = y * W + x;
+    const at = (y * W + x) * step;
     sp += pd[at];
     si += id[at];
     n++;
