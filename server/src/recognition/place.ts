@@ -5,10 +5,10 @@
  * all and what black ink and blank paper look like on it.
  */
 
-import { findSheetAnchors, homography, mapPoint, type Homography, type RgbaImage, type SheetGeometry } from 'omr';
+import { findSheetAnchorsInGrey, homography, mapPoint, type Homography, type SheetGeometry } from 'omr';
 import type { Planes } from './decode.ts';
 import type { ReaderLayout } from './layout.ts';
-import { reduced } from './measure.ts';
+import { reduced, type Plane } from './measure.ts';
 import type { Point } from './types.ts';
 
 /** Longer side of the image the corner search works on. */
@@ -42,17 +42,14 @@ function tryHomography(from: readonly Point[], to: readonly Point[]): Homography
   }
 }
 
-/** The green plane averaged over k × k blocks into an RGBA picture of about `SEARCH_SIDE` pixels. */
-function searchImage(p: Planes): { image: RgbaImage; k: number } {
+/** The green plane averaged over k × k blocks into a grey picture of about `SEARCH_SIDE` pixels, one byte a pixel. */
+function searchImage(p: Planes): { grey: Plane; k: number } {
   const k = Math.max(1, Math.round(Math.max(p.width, p.height) / SEARCH_SIDE));
   const g = reduced({ width: p.width, height: p.height, data: p.green, step: p.step }, k);
-  const n = g.width * g.height;
-  const data = new Uint8Array(n * 4);
-  for (let i = 0, o = 0; i < n; i++, o += 4) {
-    data[o] = data[o + 1] = data[o + 2] = g.data[i * g.step];
-    data[o + 3] = 255;
-  }
-  return { image: { width: g.width, height: g.height, data }, k };
+  if (g.step === 1) return { grey: g, k };
+  const data = new Uint8Array(g.width * g.height);
+  for (let i = 0; i < data.length; i++) data[i] = g.data[i * g.step];
+  return { grey: { width: g.width, height: g.height, data, step: 1 }, k };
 }
 
 /**
@@ -62,7 +59,7 @@ function searchImage(p: Planes): { image: RgbaImage; k: number } {
  * refused rather than read at a guessed placement.
  */
 export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
-  const { image, k } = searchImage(p);
+  const { grey, k } = searchImage(p);
   const geometry: SheetGeometry = {
     width: l.width,
     height: l.height,
@@ -70,7 +67,8 @@ export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
     anchorSize: l.anchorSize,
     clearance: l.anchorSize / 3,
   };
-  const found = findSheetAnchors(image, geometry);
+  // Of about the size the search works on, the picture is searched as it is.
+  const found = findSheetAnchorsInGrey(grey.data, grey.width, grey.height, geometry);
   return found ? found.corners.map((c) => ({ x: (c.x + 0.5) * k - 0.5, y: (c.y + 0.5) * k - 0.5 })) : null;
 }
 
