@@ -57,7 +57,15 @@ export function pixelSize(h: Homography, b: Box): { w: number; h: number } {
 
 /** The paper level around box `b`: an upper quantile of samples on a ring just outside it, so that a mark overflowing the box or a neighbour's ink does not count as paper. */
 export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): number {
-  const v: number[] = [];
+  const v = ringSamples;
+  let seen = 0;
+  // Each sample put in order among those in the picture as it is taken: a few dozen at most.
+  const add = (g: number) => {
+    if (g < 0) return;
+    let i = seen++;
+    for (; i > 0 && v[i - 1] > g; i--) v[i] = v[i - 1];
+    v[i] = g;
+  };
   const ex = RING * b.w;
   const ey = RING * Math.max(b.h, 0.5 * b.w);
   const x0 = b.x + dx - ex;
@@ -67,12 +75,17 @@ export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): nu
   const n = 8;
   for (let i = 0; i <= n; i++) {
     const t = i / n;
-    v.push(sampleAt(p, h, x0 + t * (x1 - x0), y0), sampleAt(p, h, x0 + t * (x1 - x0), y1));
-    if (i > 0 && i < n) v.push(sampleAt(p, h, x0, y0 + t * (y1 - y0)), sampleAt(p, h, x1, y0 + t * (y1 - y0)));
+    add(sampleAt(p, h, x0 + t * (x1 - x0), y0));
+    add(sampleAt(p, h, x0 + t * (x1 - x0), y1));
+    if (i > 0 && i < n) {
+      add(sampleAt(p, h, x0, y0 + t * (y1 - y0)));
+      add(sampleAt(p, h, x1, y0 + t * (y1 - y0)));
+    }
   }
-  const seen = v.filter((g) => g >= 0).sort((a, b2) => a - b2);
-  return seen.length ? seen[Math.floor(0.75 * (seen.length - 1))] : -1;
+  return seen ? v[Math.floor(0.75 * (seen - 1))] : -1;
 }
+/** The paper ring's samples, reused box after box. */
+const ringSamples = new Int16Array(4 * 9);
 
 /**
  * Reads box `b` (sheet units, shifted by `dx`, `dy`) on `p` under the map `h`; `inkShare` is

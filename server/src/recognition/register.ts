@@ -110,9 +110,11 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
  * or a fill that a wrong shift brings under an outline, scores nothing; and by no more than a
  * few grey levels, so that no single blot outweighs the faint outlines of many boxes. Where the
  * print plane differs from the ink plane (a colour photo of the drop-out print), a step that the
- * ink plane shows as well is a mark's, not the outline's, and is taken off.
+ * ink plane shows as well is a mark's, not the outline's, and is taken off. Given `atLeast`,
+ * the function may stop as soon as the boxes left could no longer bring the contrast up to it,
+ * and then answers -Infinity.
  */
-function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number): (dx: number, dy: number) => number {
+function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number): (dx: number, dy: number, atLeast?: number) => number {
   const on: number[] = [];
   const out: number[] = [];
   const inside: number[] = [];
@@ -134,12 +136,15 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const onMeans = new Float64Array(2);
   const outMeans = new Float64Array(2);
   const inMeans = new Float64Array(2);
-  return (dx, dy) => {
+  return (dx, dy, atLeast = -Infinity) => {
     const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
     const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
+    // The contrast is total / n; each box still to come adds at most MAX_BOX_CONTRAST to the total and 1 to n.
+    const most = Math.max(0, MAX_BOX_CONTRAST - atLeast);
     let total = 0;
     let n = 0;
     for (let k = 0; k < boxes.length; k++) {
+      if (atLeast > -Infinity && total - atLeast * n + most * (boxes.length - k) < 0) return -Infinity;
       meansAt(print, ink, pOn, px, py, k * per, per, onMeans);
       meansAt(print, ink, pOut, px, py, k * per, per, outMeans);
       meansAt(print, ink, pIn, px, py, k * per, per, inMeans);
@@ -172,15 +177,21 @@ function sit(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], cx:
   };
   // Every other point of the coarse grid first: where no outline shows even near the best of
   // them, none lies under the rest either, and the placement stands.
+  // A point that cannot reach the gate's level is left as soon as that is sure, and measured in
+  // full only when the search runs.
+  const gate = MIN_CONTRAST - GATE_SLACK;
+  const at = (i: number, j: number, atLeast?: number) => contrast(cx + (2 * i - coarse) * (reach / coarse), cy + (2 * j - coarse) * (reach / coarse), atLeast);
   const half = new Float64Array((coarse + 1) * (coarse + 1));
   let halfBest = -Infinity;
   for (let j = 0; j <= coarse; j++)
     for (let i = 0; i <= coarse; i++) {
-      const v = contrast(cx + (2 * i - coarse) * (reach / coarse), cy + (2 * j - coarse) * (reach / coarse));
+      const v = at(i, j, halfBest >= gate ? undefined : gate);
       half[j * (coarse + 1) + i] = v;
       if (v > halfBest) halfBest = v;
     }
-  if (!(halfBest >= MIN_CONTRAST - GATE_SLACK)) return { dx: cx, dy: cy, contrast: Number.isFinite(start) ? start : 0 };
+  if (!(halfBest >= gate)) return { dx: cx, dy: cy, contrast: Number.isFinite(start) ? start : 0 };
+  for (let j = 0; j <= coarse; j++)
+    for (let i = 0; i <= coarse; i++) if (half[j * (coarse + 1) + i] === -Infinity) half[j * (coarse + 1) + i] = at(i, j);
   search(cx, cy, reach / coarse, coarse, half);
   search(best.dx, best.dy, reach / (3 * coarse), 2);
   search(best.dx, best.dy, reach / (9 * coarse), 1);
@@ -218,17 +229,18 @@ export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLay
     list.push(b);
     cells.set(key, list);
   }
+  const sat = [...cells.values()].filter((boxes) => boxes.length >= MIN_REGION_BOXES);
+  if (sat.length === 0) return () => ({ dx: 0, dy: 0 });
   const hs = all.map((b) => b.h).sort((a, b) => a - b)[all.length >> 1];
   const k = Math.hypot(mapPoint(h, 0, hs).x - mapPoint(h, 0, 0).x, mapPoint(h, 0, hs).y - mapPoint(h, 0, 0).y);
   const f = Math.max(1, Math.round(0.2 * k));
-  // Only the part of the planes the regions' samples can reach is blurred.
-  const window = pixelWindow(h, all, REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map((b) => b.w)));
+  // Only the part of the planes the samples of the regions sat can reach is blurred.
+  const window = pixelWindow(h, sat.flat(), REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map((b) => b.w)));
   const soft = reduced(print, f, window);
   const softInk = reduced(ink, f, window);
   const hr = reducedMap(h, f);
   const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
-  for (const boxes of cells.values()) {
-    if (boxes.length < MIN_REGION_BOXES) continue;
+  for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
     const s = sit(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0, 0, reach, 8, 0.22);
     if (s.dx === 0 && s.dy === 0) continue;
