@@ -51,13 +51,11 @@ export function greyLevels(image: RgbaImage): Uint8Array {
 
 /**
  * Integral image of a grey image: (W + 1) × (H + 1) sums, entry (x, y) the sum of every grey
- * level left of column x and above row y. Whole numbers, held in 32 bits where the largest sum
- * fits (every picture a search reduces), which halves what the window sums read.
+ * level left of column x and above row y.
  */
-export function integralImage(grey: Uint8Array, W: number, H: number): Uint32Array | Float64Array {
+export function integralImage(grey: Uint8Array, W: number, H: number): Float64Array {
   const stride = W + 1;
-  const size = stride * (H + 1);
-  const integral = 255 * W * H < 2 ** 32 ? new Uint32Array(size) : new Float64Array(size);
+  const integral = new Float64Array(stride * (H + 1));
   for (let y = 0; y < H; y++) {
     let s = 0;
     const row = y * W;
