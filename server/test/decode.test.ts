@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodePlanes, isSrgbProfile, readHeader, reductionFor, type Planes } from '../src/recognition/decode.ts';
+import { decodePlanes, isSrgbProfile, jpegHeader, readHeader, reductionFor, type Planes } from '../src/recognition/decode.ts';
 
 /** A 400 × 300 JPEG of one saturated colour, written under the colour profile `icc`. */
 async function tagged(icc: string): Promise<Uint8Array> {
@@ -21,6 +21,37 @@ describe('decoding photos by their colour profile', () => {
       expect(Math.abs(planes.red[0] - 220)).toBeLessThan(4);
       expect(Math.abs(planes.green[0] - 60)).toBeLessThan(4);
     }
+  });
+});
+
+describe('reading a JPEG\'s header in place', () => {
+  it('tells what the image library tells: size, channels, orientation tag and colour profile', async () => {
+    const base = sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 200, g: 100, b: 50 } } });
+    const photos: [string, Promise<Buffer>][] = [
+      ['plain', base.clone().jpeg().toBuffer()],
+      ...[3, 6, 8].map((o): [string, Promise<Buffer>] => [`turned ${o}`, base.clone().jpeg().withMetadata({ orientation: o }).toBuffer()]),
+      ['a wide-gamut profile, turned', base.clone().withIccProfile('p3').withMetadata({ orientation: 5 }).jpeg().toBuffer()],
+      ['grey', base.clone().toColourspace('b-w').jpeg().toBuffer()],
+      ['progressive', base.clone().jpeg({ progressive: true }).toBuffer()],
+      ['CMYK', base.clone().toColourspace('cmyk').jpeg().toBuffer()],
+      ['big-endian tags beside others', base.clone().jpeg().withExif({ IFD0: { Orientation: '6', Copyright: 'x' } }).toBuffer()],
+    ];
+    for (const [name, made] of photos) {
+      const bytes = await made;
+      const m = await sharp(bytes).metadata();
+      const read = jpegHeader(new Uint8Array(bytes));
+      expect({ name, width: read?.width, height: read?.height, channels: read?.channels, orientation: read?.orientation, icc: read?.icc?.toString('hex') })
+        .toEqual({ name, width: m.width, height: m.height, channels: m.channels, orientation: m.orientation, icc: m.icc?.toString('hex') });
+    }
+  });
+
+  it('leaves to the image library what it does not read plainly', async () => {
+    const bytes = new Uint8Array(await sharp({ create: { width: 300, height: 200, channels: 3, background: '#888' } }).jpeg().toBuffer());
+    const cut = bytes.slice(0, 40);
+    const png = new Uint8Array(await sharp({ create: { width: 300, height: 200, channels: 3, background: '#888' } }).png().toBuffer());
+    for (const b of [cut, png, new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 2])]) expect(jpegHeader(b)).toBeNull();
+    await expect(readHeader(cut)).rejects.toThrow();
+    expect(await readHeader(png)).toMatchObject({ width: 300, height: 200 });
   });
 });
 

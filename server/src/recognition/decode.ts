@@ -142,11 +142,13 @@ export function shrunkSize(width: number, height: number, shrink: number): { wid
  * writes is refused before any pixel is decoded.
  */
 export async function readHeader(bytes: Uint8Array): Promise<PhotoHeader> {
-  let meta: Metadata;
-  try {
-    meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' }).metadata();
-  } catch {
-    throw new PhotoUndecodable(MSG_UNDECODABLE);
+  let meta: Pick<Metadata, 'format' | 'width' | 'height' | 'pages' | 'orientation' | 'icc' | 'channels'> | null = jpegHeader(bytes);
+  if (!meta) {
+    try {
+      meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' }).metadata();
+    } catch {
+      throw new PhotoUndecodable(MSG_UNDECODABLE);
+    }
   }
   if (!PHOTO_EXTENSIONS[meta.format as string]) throw new PhotoUndecodable(MSG_UNDECODABLE);
   const storedW = meta.width ?? 0;
@@ -158,6 +160,75 @@ export async function readHeader(bytes: Uint8Array): Promise<PhotoHeader> {
   if (Math.min(upright.width, upright.height) < 200) throw new PhotoUndecodable(MSG_TOO_SMALL);
   const srgb = isSrgbProfile(meta.icc);
   return { ...upright, srgb, turned: (meta.orientation ?? 1) > 1, grey: srgb && meta.channels === 1 };
+}
+
+const ICC_NAME = Buffer.from('ICC_PROFILE\0', 'latin1');
+const EXIF_NAME = Buffer.from('Exif\0\0', 'latin1');
+
+/**
+ * What the image library's header reading tells of a JPEG (size, channels, orientation tag,
+ * colour profile), read from the markers before its first scan, without a call into the
+ * library; null for anything else, or for a JPEG this does not read plainly (a damaged segment,
+ * a size told only after the scan, a tag it cannot follow), which the library then reads.
+ */
+export function jpegHeader(b: Uint8Array): { format: 'jpeg'; width: number; height: number; channels: 1 | 3 | 4; orientation?: number; icc?: Buffer } | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  const u16 = (i: number, little = false) => (little ? b[i] | (b[i + 1] << 8) : (b[i] << 8) | b[i + 1]);
+  const u32 = (i: number, little: boolean) => (little ? u16(i, true) + u16(i + 2, true) * 65536 : u16(i) * 65536 + u16(i + 2));
+  const icc: Buffer[] = [];
+  let orientation: number | undefined;
+  let exif = false;
+
+  for (let at = 2; at + 4 <= b.length; ) {
+    if (b[at] !== 0xff) return null;
+    const marker = b[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    const length = u16(at + 2);
+    const start = at + 4;
+    const end = at + 2 + length;
+    if (length < 2 || end > b.length || marker === 0xda || marker === 0xd9) return null;
+    const segment = Buffer.from(b.buffer, b.byteOffset + start, end - start);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = u16(start + 1);
+      const width = u16(start + 3);
+      const channels = b[start + 5];
+      if (end - start < 6 || !(width > 0 && height > 0) || (channels !== 1 && channels !== 3 && channels !== 4)) return null;
+      // The profile's chunks in their order (each tells its number, from 1).
+      const profile = icc.length ? Buffer.concat(icc.sort((x, y) => x[12] - y[12]).map((c) => c.subarray(14))) : undefined;
+      return { format: 'jpeg', width, height, channels, ...(orientation !== undefined ? { orientation } : {}), ...(profile ? { icc: profile } : {}) };
+    }
+    if (marker === 0xe2 && segment.length > 14 && segment.subarray(0, 12).equals(ICC_NAME)) icc.push(segment);
+    if (marker === 0xe1 && segment.length >= 6 && segment.subarray(0, 6).equals(EXIF_NAME)) {
+      // A second one: which of the two the library would follow is not for this to guess.
+      if (exif) return null;
+      exif = true;
+      if (segment.length < 14) return null;
+      // The orientation tag (0x0112, a short) of the first directory of the TIFF structure.
+      const tiff = start + 6;
+      const little = b[tiff] === 0x49;
+      if (!little && b[tiff] !== 0x4d) return null;
+      const ifd = tiff + u32(tiff + 4, little);
+      if (ifd + 2 > end) return null;
+      const entries = u16(ifd, little);
+      if (ifd + 2 + 12 * entries > end) return null;
+      for (let e = 0; e < entries; e++) {
+        const entry = ifd + 2 + 12 * e;
+        if (u16(entry, little) !== 0x0112) continue;
+        if (u16(entry + 2, little) !== 3) return null;
+        const value = u16(entry + 8, little);
+        if (value >= 1 && value <= 8) orientation = value;
+      }
+    }
+    at = end;
+  }
+  return null;
 }
 
 /**
