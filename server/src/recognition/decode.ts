@@ -96,6 +96,9 @@ const PHOTO_EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp
  * file that is no photo of an accepted format.
  */
 export async function photoExtension(bytes: Uint8Array): Promise<string | null> {
+  // A JPEG is told by its markers, without a call into the image library; any other by it.
+  const jpeg = jpegHeader(bytes);
+  if (jpeg) return jpeg.width * jpeg.height <= MAX_PHOTO_PIXELS ? PHOTO_EXTENSIONS.jpeg : null;
   try {
     const { format } = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS }).metadata();
     return PHOTO_EXTENSIONS[format as string] ?? null;

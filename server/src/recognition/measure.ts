@@ -146,38 +146,54 @@ export interface PixelWindow {
  * is never read is never made.
  */
 export function reduced(p: Plane, f: number, window?: PixelWindow): Plane {
-  if (f === 1) return p;
-  const W = Math.floor(p.width / f);
-  const H = Math.floor(p.height / f);
-  const out = new Uint8Array(W * H);
+  return reducedAll([p], f, window)[0];
+}
+
+/**
+ * `reduced` of several planes of one size, row by row together: channels of the same pixels
+ * are read while their rows are at hand.
+ */
+export function reducedAll(planes: readonly Plane[], f: number, window?: PixelWindow): Plane[] {
+  if (f === 1 || planes.length === 0) return [...planes];
+  const { width, height } = planes[0];
+  const W = Math.floor(width / f);
+  const H = Math.floor(height / f);
+  const outs = planes.map(() => new Uint8Array(W * H));
+  const result = outs.map((data) => ({ width: W, height: H, data, step: 1 }));
   const bx0 = window ? Math.max(0, Math.floor(window.x0 / f)) : 0;
   const by0 = window ? Math.max(0, Math.floor(window.y0 / f)) : 0;
   const bx1 = window ? Math.min(W, Math.ceil(window.x1 / f)) : W;
   const by1 = window ? Math.min(H, Math.ceil(window.y1 / f)) : H;
-  if (bx1 <= bx0 || by1 <= by0) return { width: W, height: H, data: out, step: 1 };
-  const sums = new Uint32Array(W);
+  if (bx1 <= bx0 || by1 <= by0) return result;
+  const sums = planes.map(() => new Uint32Array(W));
   const n = f * f;
-  const src = p.data;
-  const s = p.step;
-  const stride = p.width * s;
-  const block = f * s;
   for (let y = by0; y < by1; y++) {
-    sums.fill(0, bx0, bx1);
+    for (const s of sums) s.fill(0, bx0, bx1);
     for (let yy = y * f; yy < y * f + f; yy++) {
-      const row = yy * stride;
-      // The usual small blocks unrolled: the loop over a block's columns costs more than the sums.
-      if (f === 2) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) sums[x] += src[i] + src[i + s];
-      else if (f === 3) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) sums[x] += src[i] + src[i + s] + src[i + 2 * s];
-      else if (f === 4) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) sums[x] += src[i] + src[i + s] + src[i + 2 * s] + src[i + 3 * s];
-      else {
-        for (let x = bx0, i = row + bx0 * block; x < bx1; x++) {
-          let t = 0;
-          for (let j = 0; j < f; j++, i += s) t += src[i];
-          sums[x] += t;
+      for (let k = 0; k < planes.length; k++) {
+        const src = planes[k].data;
+        const s = planes[k].step;
+        const acc = sums[k];
+        const row = yy * width * s;
+        const block = f * s;
+        // The usual small blocks unrolled: the loop over a block's columns costs more than the sums.
+        if (f === 2) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s];
+        else if (f === 3) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s] + src[i + 2 * s];
+        else if (f === 4) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s] + src[i + 2 * s] + src[i + 3 * s];
+        else {
+          for (let x = bx0, i = row + bx0 * block; x < bx1; x++) {
+            let t = 0;
+            for (let j = 0; j < f; j++, i += s) t += src[i];
+            acc[x] += t;
+          }
         }
       }
     }
-    for (let x = bx0, o = y * W + bx0; x < bx1; x++, o++) out[o] = sums[x] / n;
+    for (let k = 0; k < planes.length; k++) {
+      const out = outs[k];
+      const acc = sums[k];
+      for (let x = bx0, o = y * W + bx0; x < bx1; x++, o++) out[o] = acc[x] / n;
+    }
   }
-  return { width: W, height: H, data: out, step: 1 };
+  return result;
 }

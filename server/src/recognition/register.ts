@@ -12,7 +12,7 @@
 
 import { mapPoint, type Homography } from 'omr';
 import type { Box, ReaderLayout } from './layout.ts';
-import { reduced, type PixelWindow, type Plane } from './measure.ts';
+import { reducedAll, type PixelWindow, type Plane } from './measure.ts';
 
 /** Largest shift of a row around its region's, as a share of the row's box height. */
 const ROW_REACH = 0.3;
@@ -236,8 +236,7 @@ export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const f = Math.max(1, Math.round(0.2 * k));
   // Only the part of the planes the samples of the regions sat can reach is blurred.
   const window = pixelWindow(h, sat.flat(), REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map((b) => b.w)));
-  const soft = reduced(print, f, window);
-  const softInk = reduced(ink, f, window);
+  const [soft, softInk] = reducedAll([print, ink], f, window);
   const hr = reducedMap(h, f);
   const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
   for (const boxes of sat) {
