@@ -103,13 +103,25 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   let seen = 0;
   let coreSum = 0;
   let coreSeen = 0;
+  // `sampleAt` worked out with what stays the same along a row taken out of the loop, the same
+  // arithmetic term for term.
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const { width: W, height: H, data, step } = p;
+  const xs = columns;
+  for (let i = 0; i < nx; i++) xs[i] = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
   for (let j = 0; j < ny; j++) {
     const midRow = 4 * j >= ny - 1 && 4 * j < 3 * ny;
     const y = b.y + dy + b.h * (INSET + ((1 - 2 * INSET) * (j + 0.5)) / ny);
+    const t1 = h1 * y;
+    const t4 = h4 * y;
+    const t7 = h7 * y;
     for (let i = 0; i < nx; i++) {
-      const x = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
-      const g = sampleAt(p, h, x, y);
-      if (g < 0) continue;
+      const x = xs[i];
+      const den = h6 * x + t7 + 1;
+      const xi = Math.round((h0 * x + t1 + h2) / den);
+      const yi = Math.round((h3 * x + t4 + h5) / den);
+      if (xi < 0 || yi < 0 || xi >= W || yi >= H) continue;
+      const g = data[(yi * W + xi) * step];
       const d = Math.min(1, Math.max(0, (1 - g / paper) / span));
       sum += d;
       bands[Math.min(BANDS - 1, Math.floor(d * BANDS))]++;
@@ -124,6 +136,9 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   for (let i = 0; i < BANDS; i++) bands[i] /= seen;
   return { darkness: sum / seen, bands, paper, core: coreSeen ? coreSum / coreSeen : sum / seen };
 }
+
+/** The sample columns of a box, reused box after box. */
+const columns = new Float64Array(48);
 
 /** Share of a box's inside at least `level` dark. */
 export function coverage(r: BoxReading, level: number): number {
