@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     // No import cycles: each module can be read, tested and loaded after what it uses.
-    files: ['**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx,js,mjs}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -37,11 +37,23 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       // A workspace is reached by its name, never by a relative path into its folder.
       'import-x/no-relative-packages': 'error',
+      // Every package declares what it imports (another workspace too, and types), in the
+      // package.json nearest to the file.
+      'import-x/no-extraneous-dependencies': ['error', { includeInternal: true, includeTypes: true }],
+    },
+  },
+  {
+    // What the server runs in production (its sources and the workspaces it bundles) uses its
+    // dependencies only: the build leaves them as imports, installed without the development ones.
+    files: ['server/src/**/*.ts', 'omr/src/**/*.ts', 'contract/src/**/*.ts', 'sheet/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-extraneous-dependencies': ['error', { devDependencies: false, includeInternal: true, includeTypes: true }],
     },
   },
   {
     // Promises are awaited, returned or plainly dropped with `void`, and never handed to a caller that ignores them.
-    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'omr/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'omr/src/**/*.ts', 'contract/src/**/*.ts', 'sheet/src/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

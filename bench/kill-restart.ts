@@ -10,12 +10,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDb } from '@tavrin/server/db/index.ts';
-import { saveExamFile, writeScan } from '@tavrin/server/exams/store.ts';
-import { itemsFor } from '@tavrin/server/test/exam-fixtures.ts';
+import { saveExamFile } from '@tavrin/server/exams/files.ts';
+import { writeScan } from '@tavrin/server/exams/store.ts';
+import { itemsFor } from '@tavrin/testing/server/exam-fixtures.ts';
 import {
   examFolder, http, RUBRIC, SETTINGS, sheetPhotos, signInOver, startServer, uploadScan, type ServerProcess,
-} from '@tavrin/server/test/server-process.ts';
-import { TEST_ADMIN_PASSWORD } from '@tavrin/server/test/support.ts';
+} from '@tavrin/testing/server/server-process.ts';
+import { TEST_ADMIN_PASSWORD } from '@tavrin/testing/server/support.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 10);
 const PAGES = 200;

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '@tavrin/server/app.ts';
 import { loadSettings } from '@tavrin/server/settings.ts';
-import { layoutSheet } from '@tavrin/server/sheets/index.ts';
+import { layoutSheet } from 'omr';
 import { sampleSettings } from '@tavrin/testing';
 import { median, serveUntilInputEnds, startServerChild } from './child.ts';
 

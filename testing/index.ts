@@ -9,6 +9,10 @@
  *   for await (const p of suitePhotos(200, 1, { profile: 'pen' })) { … }
  *
  * Every value left out of a spec is drawn from its seed; `photo.spec` holds them all.
+ *
+ * Reached by their own paths, as they load the server: `server/support.ts` (an app on a fresh data
+ * folder, signing in), `server/server-process.ts`, `server/exam-fixtures.ts`,
+ * `server/marking-fixtures.ts`; and `fakes/ai-relay.ts`, the scripted AI relay.
  */
 export { sampleSettings, type SampleOptions } from './fixtures/settings.ts';
 export { declaredPng } from './fixtures/png.ts';

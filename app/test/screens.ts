@@ -8,6 +8,7 @@ import { render } from 'vitest-browser-react';
 import { commands } from 'vitest/browser';
 import { sampleSettings, type SampleOptions } from '@tavrin/testing/fixtures/settings.ts';
 import { Api } from '../src/api';
+import { api } from '../src/api/endpoints';
 import { OmrApp } from '../src/app/OmrApp';
 
 /** Renders `screen` as the app shows it: the app's theme, its navigation stack, dialogs and message bar. */
@@ -67,7 +68,7 @@ export interface TestExam {
 /** An exam on `sheetId` (a fresh sheet when none is given) linked to `classIds`. */
 export async function createExam(name: string, classIds: number[] = [], sheetId?: number): Promise<TestExam> {
   const sheet = sheetId ?? (await createSheet()).id;
-  return (await Api.call('/exams', 'POST', { name, sheet_id: sheet, class_ids: classIds })) as TestExam;
+  return api.exams.create({ name, sheet_id: sheet, class_ids: classIds });
 }
 
 /** One scanned sheet, as the server's own recognition would store it. */
@@ -79,7 +80,7 @@ export interface FakeSheet {
   status?: string;
 }
 
-/** An exam ready for marking (see server/test/marking-fixtures.ts): questions 1–3 choices, 4 fill-in, 5 (and 6/1) written. */
+/** An exam ready for marking (see testing/server/marking-fixtures.ts): questions 1–3 choices, 4 fill-in, 5 (and 6/1) written. */
 export interface MarkingSeed {
   name?: string;
   rubric?: Record<string, unknown>;

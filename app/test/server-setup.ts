@@ -5,8 +5,8 @@ import type { TestProject } from 'vitest/node';
 import { buildApp } from '@tavrin/server/app.ts';
 import { loadSettings } from '@tavrin/server/settings.ts';
 import { installCommands } from './screen-commands.ts';
-import { scoreSheet, type FakeSheet } from '@tavrin/server/test/exam-fixtures.ts';
-import { addSuggestion, seedMarkingExam, type MarkingExam, type StoredSuggestion } from '@tavrin/server/test/marking-fixtures.ts';
+import { scoreSheet, type FakeSheet } from '@tavrin/testing/server/exam-fixtures.ts';
+import { addSuggestion, seedMarkingExam, type MarkingExam, type StoredSuggestion } from '@tavrin/testing/server/marking-fixtures.ts';
 
 export const TEST_ADMIN_PASSWORD = 'admin-test-pass';
 

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { saveAiConfig } from '@tavrin/server/ai/config.ts';
 import { createUser } from '@tavrin/server/auth/users.ts';
 import { DB_FILE } from '@tavrin/server/db/index.ts';
-import { refusal, useScriptedRelay } from '@tavrin/server/test/ai-relay.ts';
+import { refusal, useScriptedRelay } from '@tavrin/testing/fakes/ai-relay.ts';
 import { test, expect, ADMIN_PASSWORD, fileHooks } from '../fixtures.ts';
 
 // The real AI relay is an outside service that cannot run here; a scripted OpenAI-compatible

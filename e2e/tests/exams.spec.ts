@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { test, expect, ADMIN_PASSWORD, type TestServer } from '../fixtures.ts';
-import { insertSheet, scoreSheet, sheetOf } from '@tavrin/server/test/exam-fixtures.ts';
+import { insertSheet, scoreSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 /** Calls the API as the administrator, the way the test prepares what a flow starts from. */
 async function api(server: TestServer, method: 'GET' | 'POST', url: string, payload?: object): Promise<unknown> {

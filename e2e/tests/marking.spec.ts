@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { saveAiConfig } from '@tavrin/server/ai/config.ts';
-import { useScriptedRelay } from '@tavrin/server/test/ai-relay.ts';
-import { answerPng, seedMarkingExam, type MarkingSheet } from '@tavrin/server/test/marking-fixtures.ts';
+import { useScriptedRelay } from '@tavrin/testing/fakes/ai-relay.ts';
+import { answerPng, seedMarkingExam, type MarkingSheet } from '@tavrin/testing/server/marking-fixtures.ts';
 import { test, expect, ADMIN_PASSWORD, fileHooks, type TestServer } from '../fixtures.ts';
 
 // The real AI relay is an outside service that cannot run here; a scripted OpenAI-compatible

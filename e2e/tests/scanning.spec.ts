@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { saveAiConfig } from '@tavrin/server/ai/config.ts';
-import { promptText, useScriptedRelay, type ChatBody } from '@tavrin/server/test/ai-relay.ts';
+import { promptText, useScriptedRelay, type ChatBody } from '@tavrin/testing/fakes/ai-relay.ts';
 import { simulatePhoto, sampleSettings, type PhotoSpec } from '@tavrin/testing';
 import { test, expect, ADMIN_PASSWORD, fileHooks, type TestServer } from '../fixtures.ts';
 

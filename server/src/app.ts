@@ -3,6 +3,8 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import ajvCompiler from '@fastify/ajv-compiler';
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { Settings } from './settings.ts';
 import { ApiError, CODE_FAIL } from './envelope.ts';
 import { openDb, type Db } from './db/index.ts';
@@ -15,6 +17,9 @@ import {
 } from './http/limits.ts';
 import { recoverAtStart } from './storage/recover.ts';
 import { API_PREFIX } from './http/prefix.ts';
+import { validationMessage, type AjvError } from './http/validation.ts';
+import { contract } from '@tavrin/contract';
+import { serve } from './http/contract.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,42 +39,6 @@ export interface BuildOptions {
   print?: (line: string) => void;
   /** Certificate and key to speak https with; unset: the files of `TAVRIN_TLS_CERT`/`KEY` when both are set. */
   tls?: { cert: string | Buffer; key: string | Buffer } | null;
-}
-
-interface AjvError {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
-
-const TYPE_NAMES: Record<string, string> = {
-  string: '文本', integer: '整数', number: '数字', boolean: '布尔值', object: '对象', array: '列表',
-};
-
-/** A Chinese message for the first schema violation of a request. */
-function validationMessage(errors: AjvError[], part: string | undefined): string {
-  const e = errors[0];
-  const field = e ? e.instancePath.replace(/^\//, '').replaceAll('/', '.') : '';
-  if (!e) return '请求参数不正确';
-  if (e.keyword === 'required') return `缺少参数 ${String(e.params.missingProperty)}`;
-  if (!field && e.keyword === 'type' && part === 'body') return '请求内容应为 JSON 对象';
-  const name = field || part || '请求';
-  switch (e.keyword) {
-    case 'type': {
-      const types = String(e.params.type).split(',').map((t) => TYPE_NAMES[t] ?? t);
-      return `参数 ${name} 应为${types.join('或')}`;
-    }
-    case 'minLength':
-      return e.params.limit === 1 ? `参数 ${name} 不能为空` : `参数 ${name} 过短`;
-    case 'maxLength':
-      return `参数 ${name} 过长`;
-    case 'minimum': case 'maximum': case 'exclusiveMinimum': case 'exclusiveMaximum':
-      return `参数 ${name} 超出范围`;
-    case 'enum':
-      return `参数 ${name} 的取值不正确`;
-    default:
-      return `参数 ${name} 不正确`;
-  }
 }
 
 // JSON bodies are checked as sent: a number is not accepted where text is required. Path and
@@ -184,8 +153,18 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       : nestsDeeperThan(body as string, MAX_JSON_DEPTH) ? done(new ApiError(400, TOO_DEEP_MSG), undefined)
       : jsonParser(req, body as string, done));
 
+  // The API described for integrators, from the same route schemas that check the requests.
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Tavrin marking server', version: '1' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+  await app.register(fastifySwaggerUi, { routePrefix: `${API_PREFIX}/docs` });
+
   await app.register(async (api) => {
-    api.get('/health', async () => ({ code: 0, result: { ok: true } }));
+    serve(api, contract.health.get, async () => ({ ok: true }));
     for (const plugin of routes) await api.register(plugin);
   }, { prefix: API_PREFIX });
 

@@ -7,8 +7,8 @@ import { DB_FILE } from '../src/db/index.ts';
 import { KEY_FILE } from '../src/ai/secret.ts';
 import { relayLimits } from '../src/ai/relay.ts';
 import { createUser } from '../src/auth/users.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
-import { refusal, useScriptedRelay } from './ai-relay.ts';
+import { makeApp, signIn, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
+import { refusal, useScriptedRelay } from '@tavrin/testing/fakes/ai-relay.ts';
 
 const KEY = 'sk-relay-4f1c0e9a7d2b';
 const OTHER_KEY = 'sk-second-88aa31c7';

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { SignedIn } from './support.ts';
+import type { SignedIn } from '@tavrin/testing/server/support.ts';
 
 export interface Answer {
   status: number;

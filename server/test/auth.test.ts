@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeApp, signIn, TEST_ADMIN_PASSWORD, type TestApp } from './support.ts';
+import { makeApp, signIn, TEST_ADMIN_PASSWORD, type TestApp } from '@tavrin/testing/server/support.ts';
 import { createUser, setDisabled } from '../src/auth/users.ts';
 
 let current: TestApp[] = [];

@@ -5,11 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { loadAiConfig, saveAiConfig } from '../src/ai/config.ts';
 import { DB_FILE, openDb } from '../src/db/index.ts';
 import { deleteExam } from '../src/exams/deletion.ts';
-import { saveExamFile, writeScan } from '../src/exams/store.ts';
+import { saveExamFile } from '../src/exams/files.ts';
+import { writeScan } from '../src/exams/store.ts';
 import { backupDataFolder, MANIFEST, restoreDataFolder } from '../src/storage/backup.ts';
 import {
   addExam, http, runCli, sheetPhotos, signInOver, uploadScan,
-} from './server-process.ts';
+} from '@tavrin/testing/server/server-process.ts';
 import { useServerProcesses } from './server-processes.ts';
 
 const KEY = 'sk-backup-5b7e21c9';

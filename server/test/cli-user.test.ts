@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeApp, signIn, TEST_ADMIN_PASSWORD, type TestApp } from './support.ts';
+import { makeApp, signIn, TEST_ADMIN_PASSWORD, type TestApp } from '@tavrin/testing/server/support.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.ts';
-import { saveExamFile, writeScan } from '../src/exams/store.ts';
+import { saveExamFile } from '../src/exams/files.ts';
+import { writeScan } from '../src/exams/store.ts';
 import type { DeleteStep } from '../src/exams/deletion.ts';
-import { itemsFor } from './exam-fixtures.ts';
+import { itemsFor } from '@tavrin/testing/server/exam-fixtures.ts';
 import {
   addExam, http, RUBRIC, runScript, SETTINGS, sheetPhotos, signInOver, uploadScan,
-} from './server-process.ts';
+} from '@tavrin/testing/server/server-process.ts';
 import { useServerProcesses } from './server-processes.ts';
 
 // Server processes started and stopped, photos read: slow on a busy machine.

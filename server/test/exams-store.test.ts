@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/index.ts';
-import {
-  loadExam, recomputeScore, saveExamFile, writeScan, PUBLISHED_MSG,
-} from '../src/exams/store.ts';
+import { saveExamFile } from '../src/exams/files.ts';
+import { PUBLISHED_MSG } from '../src/exams/rules.ts';
+import { loadExam, recomputeScore, writeScan } from '../src/exams/store.ts';
 import { deleteExam } from '../src/exams/deletion.ts';
 import { answerKey, choiceMissing, optionIndices, sheetQuestions } from '../src/exams/questions.ts';
-import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
+import { insertSheet, scoreSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 let dataDir: string;
 let db: Db;

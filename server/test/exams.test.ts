@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  saveExamFile, writeScan, PUBLISHED_MSG, PUBLISHED_RUBRIC_MSG, SHEET_IN_USE_MSG, SHEET_LOCKED_MSG, SHEET_SCANNED_MSG,
-} from '../src/exams/store.ts';
-import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
+import { saveExamFile } from '../src/exams/files.ts';
+import { PUBLISHED_MSG, PUBLISHED_RUBRIC_MSG, SHEET_IN_USE_MSG, SHEET_LOCKED_MSG, SHEET_SCANNED_MSG } from '../src/exams/rules.ts';
+import { writeScan } from '../src/exams/store.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 import { call, okCall, refusal } from './api-support.ts';
-import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
+import { insertSheet, scoreSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 let t: TestApp;
 let admin: SignedIn;
@@ -307,12 +307,15 @@ describe('scores', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    // The phone asks again with the tag it holds and is told the image is unchanged.
+    const again = await t.app.inject({ method: 'GET', url: sheet.items[0].crop_url!, headers: { ...admin.headers, 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
     expect(await refused('GET', `/scores/${score_id}/items/6/crop`)).toEqual({ status: 404, msg: '裁片不存在' });
   });
 });
 
 describe('scan history', () => {
-  it('lists the newest page first with its student, read number, state in words and total', async () => {
+  it('lists the newest page first with its student, read number, raw state and total', async () => {
     const a = await newClass(admin, [['周', '21']]);
     const exam = await newExam({ class_ids: [a.id] });
     await scoreSheet(t.app.db, exam.id, { student_id: a.students[0], exam_no: '21' });
@@ -320,7 +323,7 @@ describe('scan history', () => {
     await writeScan(t.app.db, exam.id, { student_id: null, status: 'processing', exam_no: null }, null);
     const scans = await ok<ScanRec[]>('GET', `/exams/${exam.id}/scans`);
     expect(scans.map((s) => [s.page_no, s.student_name, s.exam_no, s.status, s.total])).toEqual([
-      [1, null, null, 'processing', null], [1, null, '2?', '待核对', 0], [1, '周', '21', '已匹配', 0],
+      [1, null, null, 'processing', null], [1, null, '2?', 'review', 0], [1, '周', '21', 'matched', 0],
     ]);
   });
 });

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SCORES_NOTE } from '../src/exports/xlsx.ts';
 import { countAxisTop, histogramBands } from '../src/exports/pdf.ts';
 import { groupStats, itemStats } from '../src/exports/report.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 import { okCall } from './api-support.ts';
-import { insertSheet, scoreSheet, sheetOf } from './exam-fixtures.ts';
+import { insertSheet, scoreSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 let t: TestApp;
 let admin: SignedIn;
@@ -64,7 +64,7 @@ async function download(id: number, file: string) {
 async function workbook(id: number): Promise<ExcelJS.Workbook> {
   const res = await download(id, 'export.xlsx');
   expect(res.headers['content-type']).toContain('spreadsheetml');
-  expect(res.headers['content-disposition']).toBe(`attachment; filename="exam-${id}-scores.xlsx"`);
+  expect(res.headers['content-disposition']).toBe(`attachment; filename="exam-${id}-scores.xlsx"; filename*=UTF-8''exam-${id}-scores.xlsx`);
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
   return wb;
@@ -80,7 +80,7 @@ const values = (ws: ExcelJS.Worksheet) => {
 async function pdfText(id: number): Promise<string> {
   const res = await download(id, 'report.pdf');
   expect(res.headers['content-type']).toBe('application/pdf');
-  expect(res.headers['content-disposition']).toBe(`attachment; filename="exam-${id}-report.pdf"`);
+  expect(res.headers['content-disposition']).toBe(`attachment; filename="exam-${id}-report.pdf"; filename*=UTF-8''exam-${id}-report.pdf`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-report-'));
   try {
     fs.writeFileSync(path.join(dir, 'r.pdf'), res.rawPayload);

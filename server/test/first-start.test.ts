@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { makeApp, signIn, type TestApp } from './support.ts';
+import { makeApp, signIn, type TestApp } from '@tavrin/testing/server/support.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 let current: TestApp[] = [];

@@ -8,9 +8,9 @@ import { relayLimits } from '../src/ai/relay.ts';
 import { choiceMissing } from '../src/exams/questions.ts';
 import { rubricOf } from '../src/exams/store.ts';
 import { saveRubric } from '../src/grading/rubric.ts';
-import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
-import { useScriptedRelay } from './ai-relay.ts';
-import { answerPng, markingSettings, seedMarkingExam, type MarkingExam } from './marking-fixtures.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
+import { useScriptedRelay } from '@tavrin/testing/fakes/ai-relay.ts';
+import { answerPng, markingSettings, seedMarkingExam, type MarkingExam } from '@tavrin/testing/server/marking-fixtures.ts';
 
 const relay = useScriptedRelay({ beforeAll, afterAll, beforeEach });
 

@@ -12,8 +12,8 @@ import { MAX_SCAN_PHOTO_BYTES } from '../src/routes/scans.ts';
 import { MAX_QUICK_CHECK_BYTES } from '../src/routes/quickcheck.ts';
 import { MAX_ROSTER_FILE_BYTES } from '../src/routes/classes.ts';
 import { MAX_RUBRIC_IMAGE_BYTES } from '../src/grading/images.ts';
-import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
-import { addSuggestion, seedMarkingExam, type MarkingExam } from './marking-fixtures.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
+import { addSuggestion, seedMarkingExam, type MarkingExam } from '@tavrin/testing/server/marking-fixtures.ts';
 
 let t: TestApp;
 let s: SignedIn;

@@ -11,9 +11,10 @@ import { readChoiceQuestions } from 'omr';
 import type { SheetRead } from '../src/recognition/types.ts';
 import type { ReadPool } from '../src/scanning/pool.ts';
 import { OLD_REVISION_MSG, OTHER_SHEET_MSG, scanPhoto } from '../src/scanning/upload.ts';
-import { loadExam, PUBLISHED_ATTENDANCE_MSG, PUBLISHED_BINDING_MSG, PUBLISHED_MSG } from '../src/exams/store.ts';
-import { insertSheet, sheetOf } from './exam-fixtures.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { PUBLISHED_ATTENDANCE_MSG, PUBLISHED_BINDING_MSG, PUBLISHED_MSG } from '../src/exams/rules.ts';
+import { loadExam } from '../src/exams/store.ts';
+import { insertSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
+import { makeApp, signIn, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 
 let t: TestApp;
 let s: SignedIn;

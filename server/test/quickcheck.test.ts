@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sampleSettings, simulatePhoto, type SimPhoto } from '@tavrin/testing';
-import { insertSheet } from './exam-fixtures.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { insertSheet } from '@tavrin/testing/server/exam-fixtures.ts';
+import { makeApp, signIn, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 
 let t: TestApp;
 let admin: SignedIn;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { layoutChoices, layoutSheet, PAGE_ANCHORS, type PageLayout } from 'omr';
 import { blankPage, declaredPng, drawMark, fillPage, Random, sampleSettings, simulatePhoto, type PhotoSpec, type SimPhoto } from '@tavrin/testing';
 import { readSheetPhoto, scoreChoices, type ReaderStep, type SheetRead } from '../src/recognition/index.ts';
-import { pageRaster } from '../src/sheets/render.ts';
+import { pageRaster } from '@tavrin/sheet';
 
 /** The photo read, with the assertion that a sheet was found. */
 async function readFound(p: SimPhoto, layout: unknown = p.truth.page, options = {}): Promise<SheetRead> {

@@ -4,14 +4,15 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callsThisMonth, LIMIT_REACHED_MSG } from '../src/ai/usage.ts';
-import { saveExamFile, writeScan } from '../src/exams/store.ts';
+import { saveExamFile } from '../src/exams/files.ts';
+import { writeScan } from '../src/exams/store.ts';
 import { batchLimits } from '../src/routes/scans.ts';
 import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from '../src/scanning/binding.ts';
 import { sweepScanFiles } from '../src/scanning/sweep.ts';
 import { simulatePhoto, type PhotoSpec } from '@tavrin/testing';
-import { insertSheet, itemsFor, sheetOf } from './exam-fixtures.ts';
-import { promptText, useScriptedRelay } from './ai-relay.ts';
-import { makeApp, signIn, type SignedIn, type TestApp } from './support.ts';
+import { insertSheet, itemsFor, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
+import { promptText, useScriptedRelay } from '@tavrin/testing/fakes/ai-relay.ts';
+import { makeApp, signIn, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 
 const relay = useScriptedRelay({ beforeAll, afterAll, beforeEach });
 

@@ -4,9 +4,9 @@
  */
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 import { okCall } from './api-support.ts';
-import { addSuggestion, seedMarkingExam, type MarkingExam } from './marking-fixtures.ts';
+import { addSuggestion, seedMarkingExam, type MarkingExam } from '@tavrin/testing/server/marking-fixtures.ts';
 
 let t: TestApp;
 let s: SignedIn;

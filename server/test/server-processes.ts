@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { examFolder, startServer, type ServerProcess } from './server-process.ts';
-import { TEST_ADMIN_PASSWORD, type TestApp } from './support.ts';
+import { examFolder, startServer, type ServerProcess } from '@tavrin/testing/server/server-process.ts';
+import { TEST_ADMIN_PASSWORD, type TestApp } from '@tavrin/testing/server/support.ts';
 
 /**
  * For a test file that runs server processes: starts them (admin's password TEST_ADMIN_PASSWORD),

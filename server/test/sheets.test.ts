@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleSettings } from '@tavrin/testing/fixtures/settings.ts';
 import { greySampler, readIdentity, readPageMark } from 'omr';
 import { EVERY_PAGE_HEADER, layoutSheet } from '../src/sheets/index.ts';
-import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from './support.ts';
+import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 
 let t: TestApp;
 let admin: SignedIn;

@@ -10,7 +10,7 @@ import { certificatePage, listenShared, tlsSetup } from '../src/tls/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { requestHost, AUTHORITY_PATH } from '../src/tls/page.ts';
 import { lanAddresses, machineNames } from '../src/tls/names.ts';
-import { makeApp, type TestApp } from './support.ts';
+import { makeApp, type TestApp } from '@tavrin/testing/server/support.ts';
 
 const DAY = 24 * 3600 * 1000;
 const NAMES = { dns: ['school-pc', 'school-pc.local', 'localhost'], ip: ['192.168.1.23', '127.0.0.1', '::1'] };
@@ -157,7 +157,7 @@ describe('one port for https and the certificate page', () => {
       const port = shared.address().port;
       const trusted = await get(`https://127.0.0.1:${port}/api/v1/health`, { ca: pemOf(made.authorityDer) });
       expect(trusted.status).toBe(200);
-      expect(JSON.parse(trusted.body.toString())).toEqual({ code: 0, result: { ok: true } });
+      expect(JSON.parse(trusted.body.toString())).toEqual({ code: 0, msg: 'ok', result: { ok: true } });
       await expect(get(`https://127.0.0.1:${port}/api/v1/health`)).rejects.toThrow(/self.signed|unable to verify|certificate/i);
 
       const page = await get(`http://127.0.0.1:${port}/`);

@@ -6,7 +6,7 @@
 
 import sharp from 'sharp';
 import { PAGE_ANCHORS, ANCHOR_SIZE_MM, ANCHOR_CLEARANCE_MM, type PageLayout, type SheetIdentity } from 'omr';
-import type { Raster } from '@tavrin/server/sheets/render.ts';
+import type { Raster } from '@tavrin/sheet';
 import { sampleSettings } from '../fixtures/settings.ts';
 import { applyHomography, projectSheet, solveHomography, type Pt } from './geometry.ts';
 import type { MarkStyle, MarkTool } from './marks.ts';

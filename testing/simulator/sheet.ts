@@ -1,7 +1,7 @@
 /** Rendered pages, cached per settings document and resolution, and filled in with marks. */
 
 import { layoutSheet, layoutChoices, type PageLayout, type Rect, type SheetIdentity } from 'omr';
-import { pageRaster, type Raster } from '@tavrin/server/sheets/render.ts';
+import { pageRaster, type Raster } from '@tavrin/sheet';
 import { drawErasure, drawMark, type MarkStyle, type MarkTool } from './marks.ts';
 import { Random } from './random.ts';
 

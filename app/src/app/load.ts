@@ -1,42 +1,49 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useId, useRef } from 'react';
+import { QueryClient, useQuery, type QueryKey } from '@tanstack/react-query';
+import type { Endpoint, ResultOf } from '@tavrin/contract';
+import { Api } from '../api/api';
+import { callEndpoint, type InputOf } from '../api/endpoints';
 
 export type Load<T> =
   | { status: 'pending'; data?: undefined; error?: undefined; reload: () => Promise<void> }
   | { status: 'failed'; data?: undefined; error: unknown; reload: () => Promise<void> }
   | { status: 'done'; data: T; error?: undefined; reload: () => Promise<void> };
 
-type State<T> = { status: 'pending' } | { status: 'failed'; error: unknown } | { status: 'done'; data: T };
+/**
+ * The loads of the screens. Nothing is kept once the screen that asked is gone (`gcTime: 0`) and
+ * every screen that appears loads afresh: what another screen changed meanwhile always shows.
+ * A failure is shown with its retry, not repeated behind the teacher's back.
+ */
+export const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: { gcTime: 0, staleTime: 0, retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false },
+  },
+});
 
 /**
- * Holds one load of a screen: pending, failed or done, with `reload`. It runs once when the
- * screen appears and again on `reload`; an answer that arrives after a newer load started, or
- * after the screen is gone, is dropped.
+ * Holds one load of a screen under `key`: pending (also while loading again), failed or done,
+ * with `reload`. It runs when the screen appears, when `key` changes and on `reload`; an answer
+ * for an older key or for a screen that is gone is dropped.
  */
-export function useLoad<T>(fetcher: () => Promise<T>): Load<T> {
-  const [state, setState] = useState<State<T>>({ status: 'pending' });
+export function useKeyedLoad<T>(key: QueryKey, fetcher: () => Promise<T>): Load<T> {
   const fetcherRef = useRef(fetcher);
   fetcherRef.current = fetcher;
-  const generation = useRef(0);
-  const mounted = useRef(true);
-
+  const query = useQuery({ queryKey: key, queryFn: () => fetcherRef.current() }, queryClient);
+  const { refetch } = query;
   const reload = useCallback(async () => {
-    const mine = ++generation.current;
-    setState({ status: 'pending' });
-    try {
-      const data = await fetcherRef.current();
-      if (mounted.current && mine === generation.current) setState({ status: 'done', data });
-    } catch (error) {
-      if (mounted.current && mine === generation.current) setState({ status: 'failed', error });
-    }
-  }, []);
+    await refetch();
+  }, [refetch]);
+  if (query.isFetching || query.status === 'pending') return { status: 'pending', reload };
+  if (query.status === 'error') return { status: 'failed', error: query.error, reload };
+  return { status: 'done', data: query.data, reload };
+}
 
-  useEffect(() => {
-    mounted.current = true;
-    void reload();
-    return () => {
-      mounted.current = false;
-    };
-  }, [reload]);
+/** A load of its own for this one screen (no key shared with any other). */
+export function useLoad<T>(fetcher: () => Promise<T>): Load<T> {
+  return useKeyedLoad(['screen', useId()], fetcher);
+}
 
-  return { ...state, reload } as Load<T>;
+/** The load of one endpoint with `input`, keyed by both: `useEndpoint(contract.exams.get, { exam_id })`. */
+export function useEndpoint<E extends Endpoint>(e: E, input?: InputOf<E>): Load<ResultOf<E>> {
+  return useKeyedLoad([e.method, e.path, input ?? null], () => callEndpoint(Api, e, input as Record<string, unknown> | undefined));
 }

@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
 import { LOADED, LONG_EXAM_NAME, createClass, createExam, recordRequests, scoreSheet, sentTo, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { AttendancePage } from './AttendancePage';
 
 beforeAll(signInAsAdmin);
@@ -53,7 +54,7 @@ test('a refused change shows the failure and leaves the row as it was', async ()
   const screen = await renderAttendance(exam);
   const select = screen.getByRole('combobox', { name: '王五的考勤' });
   await expect.element(select).toHaveTextContent('正常');
-  await Api.call(`/exams/${exam.id}`, 'DELETE');
+  await api.exams.remove({ exam_id: exam.id });
   await select.click();
   await page.getByRole('option', { name: '免考' }).click();
   await expect.element(page.getByText(/^Exception: /)).toBeVisible();

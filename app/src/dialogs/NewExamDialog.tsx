@@ -8,7 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { BusyButton } from '../app/buttons';
 import type { Close } from '../app/dialogs';
 import { displayText } from '../app/errors';
@@ -37,7 +37,7 @@ export function NewExamDialog({ sheets, classes, close }: { sheets: readonly She
     }
     setBusy(true);
     try {
-      await Api.call('/exams', 'POST', { name: trimmed, sheet_id: sheetId, class_ids: classIds });
+      await api.exams.create({ name: trimmed, sheet_id: sheetId, class_ids: classIds });
       if (isShown()) close(true);
     } catch (e) {
       if (!isShown()) return;

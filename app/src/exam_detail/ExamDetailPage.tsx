@@ -18,19 +18,19 @@ import Checklist from '@mui/icons-material/Checklist';
 import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import FileDownload from '@mui/icons-material/FileDownload';
 import History from '@mui/icons-material/History';
+import { contract, type ExamClass, type ScanRecord, type ScoreRow } from '@tavrin/contract';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { ActionIconButton, useSingleRun } from '../app/busy';
 import { showBottomSheet } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { ListState } from '../app/ListState';
 import { NumberCircle } from '../app/NumberCircle';
-import { useLoad } from '../app/load';
+import { useEndpoint } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { ScreenBar } from '../app/ScreenBar';
 import { SheetHeader } from '../app/SheetHeader';
 import { useStillShown } from '../app/stillShown';
-import { listOf, textOf } from '../classes/records';
-import { countOf } from '../exams/records';
 import { open } from '../app/screens';
 import { OutboxBar } from '../offline/OutboxBar';
 import { keepScanPackage } from '../offline/packages';
@@ -45,13 +45,8 @@ import {
   type DetailEntry,
 } from './entries';
 import { ScanHistory } from './ScanHistory';
-import type { ExamClass, ExamDetail, ExamRecord, ScanConflict, ScanRecord, ScoreRow } from './records';
+import type { ExamDetail, ScanConflict } from './records';
 import { missingText, queueBannerText } from './queue';
-
-/** The score list of an exam, in the server's order. */
-async function loadScores(examId: number): Promise<ScoreRow[]> {
-  return listOf<ScoreRow>((await Api.call(`/exams/${examId}/scores`)) ?? [], '成绩列表');
-}
 
 const TINTS = {
   red: { bg: '#fdecea', bar: '#d32f2f' },
@@ -93,7 +88,7 @@ function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classI
       >
         <MenuItem value={AUTO}>自动（按考号唯一匹配）</MenuItem>
         {classes.map((c) => (
-          <MenuItem key={c.id} value={String(c.id)}>{textOf(c.name)}</MenuItem>
+          <MenuItem key={c.id} value={String(c.id)}>{c.name}</MenuItem>
         ))}
       </Select>
       {/* Beside a long class name the hint moves to a line of its own rather than being cut. */}
@@ -105,18 +100,18 @@ function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classI
 /** "客观 a / 主观 b", and the pages the total lacks, so that a missing page is never a silently lower total. */
 function scoreLineText(row: ScoreRow): string {
   const missing = missingText(row.missing_pages);
-  return `客观 ${textOf(row.objective)} / 主观 ${textOf(row.subjective)}${missing ? ` · ${missing}` : ''}`;
+  return `客观 ${row.objective} / 主观 ${row.subjective}${missing ? ` · ${missing}` : ''}`;
 }
 
 /** One student's line of the score list. */
 function ScoreLine({ row, index, open }: { row: ScoreRow; index: number; open: (() => void) | null }) {
-  const rank = row.rank === null || row.rank === undefined ? index + 1 : row.rank;
-  const title = row.student ? `${textOf(row.student.name)}（${textOf(row.student.exam_no)}）` : '未匹配';
+  const rank = row.rank ?? index + 1;
+  const title = row.student ? `${row.student.name}（${row.student.exam_no}）` : '未匹配';
   const content: ReactNode = (
     <>
-      <NumberCircle value={textOf(rank)} />
+      <NumberCircle value={String(rank)} />
       <ListItemText primary={title} secondary={scoreLineText(row)} />
-      <Typography sx={{ fontSize: 18, fontWeight: 'bold', ml: 1 }}>{textOf(row.total)}</Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 'bold', ml: 1 }}>{row.total}</Typography>
     </>
   );
   return open ? (
@@ -143,7 +138,7 @@ function BarButton({ label, icon, onClick }: { label: string; icon: ReactNode; o
  */
 export function ExamDetailPage({ examId, examName }: { examId: number; examName: string }) {
   const isShown = useStillShown();
-  const scores = useLoad(() => loadScores(examId));
+  const scores = useEndpoint(contract.scores.list, { exam_id: examId });
   const [classes, setClasses] = useState<ExamClass[]>([]);
   const [classId, setClassId] = useState<number | null>(null);
   const classIdNow = useRef(classId);
@@ -158,13 +153,12 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
 
   const loadClasses = useCallback(async () => {
     try {
-      const exam = (await Api.call(`/exams/${examId}`)) as ExamRecord | null;
-      if (!isShown() || typeof exam !== 'object' || exam === null) return;
-      const list = Array.isArray(exam.classes) ? exam.classes.filter((c) => typeof c === 'object' && c !== null) : [];
-      setClasses(list);
-      setChoiceMissing(countOf(exam.choice_missing));
-      setPublished(exam.published_at !== null && exam.published_at !== undefined);
-      if (list.length === 1) setClassId(list[0].id);
+      const exam = await api.exams.get({ exam_id: examId });
+      if (!isShown()) return;
+      setClasses(exam.classes);
+      setChoiceMissing(exam.choice_missing);
+      setPublished(exam.published_at !== null);
+      if (exam.classes.length === 1) setClassId(exam.classes[0].id);
     } catch {
       // The banner and the class bar keep what they showed.
     }
@@ -203,7 +197,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
   async function showHistory() {
     let records: ScanRecord[];
     try {
-      records = listOf<ScanRecord>((await Api.call(`/exams/${examId}/scans`)) ?? [], '扫描记录');
+      records = await api.exams.scans({ exam_id: examId });
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
       return;
@@ -218,7 +212,7 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
 
   async function exportFile(pdf: boolean) {
     try {
-      const bytes = await Api.downloadBytes(`/exams/${examId}/${pdf ? 'report.pdf' : 'export.xlsx'}`);
+      const bytes = await (pdf ? api.exams.reportPdf : api.exams.exportXlsx)({ exam_id: examId });
       if (!isShown()) return;
       const path = `${await files.directory('temporary')}/exam-${examId}-${pdf ? 'report.pdf' : 'scores.xlsx'}`;
       await files.writeBytes(path, bytes);

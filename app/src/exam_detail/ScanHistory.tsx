@@ -8,8 +8,19 @@ import Typography from '@mui/material/Typography';
 import { Centered } from '../app/ListState';
 import { NumberCircle } from '../app/NumberCircle';
 import { SheetHeader } from '../app/SheetHeader';
-import { textOf } from '../classes/records';
-import type { ScanRecord } from './records';
+import type { ScanRecord } from '@tavrin/contract';
+
+/** How the scan history words a page's state; a state it does not know is shown as it came. */
+const SCAN_STATE_LABELS: Readonly<Record<string, string>> = {
+  matched: '已匹配',
+  unmatched: '未匹配',
+  review: '待核对',
+  applied: '已采用',
+  failed: '识别失败',
+  discarded: '已作废',
+};
+
+export const scanStateLabel = (state: string) => SCAN_STATE_LABELS[state] ?? state;
 
 /** The exam's scanned pages, in the server's order, as the content of a 440-pixel bottom sheet. */
 export function ScanHistory({ records }: { records: ScanRecord[] }) {
@@ -24,12 +35,12 @@ export function ScanHistory({ records }: { records: ScanRecord[] }) {
             <Fragment key={i}>
               {i > 0 && <Divider component="li" />}
               <ListItem>
-                <NumberCircle value={textOf(r.page_no ?? 1)} />
+                <NumberCircle value={String(r.page_no ?? 1)} />
                 <ListItemText
                   primary={r.student_name ?? r.exam_no ?? '未匹配'}
-                  secondary={`${textOf(r.status)} ｜ 考号 ${r.exam_no ?? '—'}`}
+                  secondary={`${scanStateLabel(r.status)} ｜ 考号 ${r.exam_no ?? '—'}`}
                 />
-                {r.total !== null && r.total !== undefined && <Typography sx={{ ml: 1 }}>{textOf(r.total)}</Typography>}
+                {r.total !== null && <Typography sx={{ ml: 1 }}>{String(r.total)}</Typography>}
               </ListItem>
             </Fragment>
           ))}

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
 import { LOADED, LONG_EXAM_NAME, createClass, createExam, createSheet, holdRequests, scoreSheet, seedFullExam, seedMarkingExam, showScreen, signInAsAdmin, uniqueName } from '../../test/screens';
-import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { files } from '../platform';
 import { ExamDetailPage, PUBLISHED_NOTE } from './ExamDetailPage';
 
@@ -104,15 +104,15 @@ describe('exam detail', () => {
     await scoreSheet(exam.id, { student_id: null, exam_no: null, status: 'unmatched' });
     await screen.getByRole('button', { name: '扫描记录' }).click();
     const history = page.getByRole('list', { name: '扫描记录' });
-    const scans = (await Api.call(`/exams/${exam.id}/scans`)) as { page_no: number | null; student_name: string | null; status: string; total: number | null }[];
+    const scans = await api.exams.scans({ exam_id: exam.id });
     expect(scans.map((s) => s.student_name).sort()).toEqual([null, '王五'].sort());
     const lines = history.getByRole('listitem');
     for (const [i, s] of scans.entries()) {
       const circle = String(s.page_no ?? 1);
-      // The status is the server's own word for it, shown as it comes.
+      // The server sends the page's state; the history words it.
       const expected = s.student_name === '王五'
-        ? `${circle}王五${s.status} ｜ 考号 201${s.total}`
-        : `${circle}未匹配${s.status} ｜ 考号 —${s.total ?? ''}`;
+        ? `${circle}王五已匹配 ｜ 考号 201${s.total}`
+        : `${circle}未匹配未匹配 ｜ 考号 —${s.total ?? ''}`;
       await expect.element(lines.nth(i)).toHaveTextContent(expected);
     }
   });
@@ -177,7 +177,7 @@ describe('exam detail', () => {
       await page.getByRole('menuitem', { name: '导出成绩 Excel' }).click();
       await expect.poll(() => downloads).toEqual([`exam-${exam.id}-scores.xlsx`]);
 
-      await Api.call(`/exams/${exam.id}`, 'DELETE');
+      await api.exams.remove({ exam_id: exam.id });
       await screen.getByRole('button', { name: '导出' }).click();
       await page.getByRole('menuitem', { name: '导出成绩单 PDF' }).click();
       await expect.element(page.getByText('Exception: 下载失败(404)')).toBeVisible();

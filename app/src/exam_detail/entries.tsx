@@ -5,7 +5,8 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import ImageIcon from '@mui/icons-material/Image';
 import Grading from '@mui/icons-material/Grading';
 import { open } from '../app/screens';
-import type { ExamDetail, ScoreRow } from './records';
+import type { ScoreRow } from '@tavrin/contract';
+import type { ExamDetail } from './records';
 import { scan, scanBatch } from './scanning';
 
 /** A button of the title bar or an entry of the scan menu. */

@@ -1,4 +1,4 @@
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useImperativeHandle, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -7,24 +7,25 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Assignment from '@mui/icons-material/Assignment';
+import { contract, type ExamRecord, type ExamSummary } from '@tavrin/contract';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { runChange } from '../app/change';
 import { confirm, confirmDelete } from '../app/confirm';
 import { showDialog } from '../app/dialogs';
 import { ListState } from '../app/ListState';
-import { useLoad } from '../app/load';
+import { useEndpoint } from '../app/load';
 import type { CreateHandle } from '../app/navigation';
 import { showMessage } from '../app/messageBar';
 import { displayText } from '../app/errors';
 import { useStillShown } from '../app/stillShown';
 import type { ClassSummary } from '../classes/records';
-import { listOf, objectOf, textOf } from '../classes/records';
+import { listOf } from '../classes/records';
 import { RowMenu } from '../classes/RowMenu';
-import type { ExamRecord } from '../exam_detail/records';
 import { open as openScreen } from '../app/screens';
 import { showNewExamDialog } from '../launchers';
 import { EditExamDialog, type ExamEdit } from './EditExamDialog';
-import { countOf, examSubtitle, type SheetSummary } from './records';
+import { examSubtitle, type SheetSummary } from './records';
 
 const PUBLISH_NOTE = '发布后成绩只读，不能再扫描、改分或 AI 初评。确定？';
 const WITHDRAW_NOTE = '取消发布后学生端不可见，且可以继续改分。确定？';
@@ -36,10 +37,8 @@ const WITHDRAW_NOTE = '取消发布后学生端不可见，且可以继续改分
 export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   const isShown = useStillShown();
   const [includeArchived, setIncludeArchived] = useState(false);
-  const archived = useRef(includeArchived);
-  const future = useLoad(async () =>
-    listOf<ExamRecord>(await Api.call(`/exams?status=${archived.current ? 'all' : 'active'}`), '考试列表'),
-  );
+  // A change of the filter is a load of its own.
+  const future = useEndpoint(contract.exams.list, { status: includeArchived ? 'all' : 'active' });
   const reload = future.reload;
 
   async function createNew() {
@@ -47,19 +46,13 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   }
   useImperativeHandle(ref, () => ({ createNew: () => void createNew() }));
 
-  function setFilter(value: boolean) {
-    archived.current = value;
-    setIncludeArchived(value);
-    void reload();
-  }
-
-  async function editExam(e: ExamRecord) {
+  async function editExam(e: ExamSummary) {
     let exam: ExamRecord;
     let classes: ClassSummary[];
     let sheets: SheetSummary[];
     try {
-      const [single, classList, sheetList] = await Promise.all([Api.call(`/exams/${e.id}`), Api.call('/classes'), Api.call('/sheets')]);
-      exam = objectOf<ExamRecord>(single, '考试');
+      const [single, classList, sheetList] = await Promise.all([api.exams.get({ exam_id: e.id }), Api.call('/classes'), Api.call('/sheets')]);
+      exam = single;
       classes = listOf<ClassSummary>(classList, '班级列表');
       sheets = listOf<SheetSummary>(sheetList, '答题卡列表');
     } catch (err) {
@@ -68,29 +61,27 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     }
     if (!isShown()) return;
     const start = {
-      name: textOf(e.name),
-      sheetId: typeof exam.sheet?.id === 'number' ? exam.sheet.id : null,
-      locked: countOf(exam.score_count) > 0,
-      classIds: (Array.isArray(exam.classes) ? exam.classes : [])
-        .filter((c) => typeof c === 'object' && c !== null && typeof c.id === 'number')
-        .map((c) => c.id),
+      name: e.name,
+      sheetId: exam.sheet?.id ?? null,
+      locked: exam.score_count > 0,
+      classIds: exam.classes.map((c) => c.id),
     };
     const body = await showDialog<ExamEdit>((close) => <EditExamDialog start={start} sheets={sheets} classes={classes} close={close} />);
     if (!body || !isShown()) return;
     await runChange(isShown, reload, async () => {
-      await Api.call(`/exams/${e.id}`, 'PATCH', { ...body });
+      await api.exams.update({ exam_id: e.id }, { ...body });
     });
   }
 
-  async function togglePublish(e: ExamRecord) {
-    const published = e.published_at !== null && e.published_at !== undefined;
+  async function togglePublish(e: ExamSummary) {
+    const published = e.published_at !== null;
     let missing = 0;
     let unmarked = 0;
     if (!published) {
       try {
-        const fresh = objectOf<ExamRecord>(await Api.call(`/exams/${e.id}`), '考试');
-        missing = countOf(fresh.choice_missing);
-        unmarked = countOf(fresh.subjective_unmarked);
+        const fresh = await api.exams.get({ exam_id: e.id });
+        missing = fresh.choice_missing;
+        unmarked = fresh.subjective_unmarked;
       } catch {
         // Without the fresh counts the confirmation goes without its warnings.
       }
@@ -105,48 +96,48 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     });
     if (!yes || !isShown()) return;
     await runChange(isShown, reload, async () => {
-      await Api.call(`/exams/${e.id}/${published ? 'unpublish' : 'publish'}`, 'POST', {});
+      await (published ? api.exams.unpublish : api.exams.publish)({ exam_id: e.id });
       return published ? '已取消发布' : '已发布';
     });
   }
 
-  async function toggleArchive(e: ExamRecord) {
+  async function toggleArchive(e: ExamSummary) {
     const wasArchived = e.status === 'archived';
     await runChange(isShown, reload, async () => {
-      await Api.call(`/exams/${e.id}`, 'PATCH', { status: wasArchived ? 'active' : 'archived' });
+      await api.exams.update({ exam_id: e.id }, { status: wasArchived ? 'active' : 'archived' });
       return wasArchived ? '已恢复' : '已归档';
     });
   }
 
-  async function duplicateExam(e: ExamRecord) {
+  async function duplicateExam(e: ExamSummary) {
     await runChange(isShown, reload, async () => {
-      await Api.call(`/exams/${e.id}/duplicate`, 'POST', {});
+      await api.exams.duplicate({ exam_id: e.id });
       return '已复制考试';
     });
   }
 
-  async function deleteExam(e: ExamRecord) {
-    if (!(await confirmDelete('删除考试', textOf(e.name), '已有成绩也会一起删除。')) || !isShown()) return;
+  async function deleteExam(e: ExamSummary) {
+    if (!(await confirmDelete('删除考试', e.name, '已有成绩也会一起删除。')) || !isShown()) return;
     await runChange(isShown, reload, async () => {
-      await Api.call(`/exams/${e.id}`, 'DELETE');
+      await api.exams.remove({ exam_id: e.id });
     });
   }
 
-  async function openRubric(e: ExamRecord) {
-    await openScreen('rubricEditor', { examId: e.id, examName: textOf(e.name) });
+  async function openRubric(e: ExamSummary) {
+    await openScreen('rubricEditor', { examId: e.id, examName: e.name });
     if (isShown()) void reload();
   }
 
-  async function open(e: ExamRecord) {
-    await openScreen('examDetail', { examId: e.id, examName: textOf(e.name) });
+  async function open(e: ExamSummary) {
+    await openScreen('examDetail', { examId: e.id, examName: e.name });
     if (isShown()) void reload();
   }
 
   /** The menu of one exam, in this order (the answer key and rubric editor's "评分标准" second); every entry is offered in every state. */
-  const menu = (e: ExamRecord): [string, () => void][] => [
+  const menu = (e: ExamSummary): [string, () => void][] => [
     ['编辑考试', () => void editExam(e)],
     ['评分标准', () => void openRubric(e)],
-    [e.published_at === null || e.published_at === undefined ? '发布成绩' : '取消发布', () => void togglePublish(e)],
+    [e.published_at === null ? '发布成绩' : '取消发布', () => void togglePublish(e)],
     ['复制考试', () => void duplicateExam(e)],
     [e.status === 'archived' ? '恢复考试' : '归档考试', () => void toggleArchive(e)],
     ['删除考试', () => void deleteExam(e)],
@@ -158,7 +149,7 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
         <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }} id="exam-filter-label">
           {includeArchived ? '包含归档' : '仅进行中'}
         </Typography>
-        <Switch checked={includeArchived} onChange={(_, v) => setFilter(v)} slotProps={{ input: { 'aria-labelledby': 'exam-filter-label' } }} />
+        <Switch checked={includeArchived} onChange={(_, v) => setIncludeArchived(v)} slotProps={{ input: { 'aria-labelledby': 'exam-filter-label' } }} />
       </Box>
       <ListState
         load={future}
@@ -169,7 +160,7 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
           <ListItem disablePadding secondaryAction={<RowMenu label="考试操作" entries={menu(e)} />}>
             <ListItemButton onClick={() => void open(e)}>
               <ListItemIcon><Assignment /></ListItemIcon>
-              <ListItemText primary={textOf(e.name)} secondary={examSubtitle(e)} />
+              <ListItemText primary={e.name} secondary={examSubtitle(e)} />
             </ListItemButton>
           </ListItem>
         )}

@@ -3,14 +3,13 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { createClass, createExam, createSheet, recordRequests, scoreSheet, sentTo, signInAsAdmin, uniqueName } from '../../test/screens';
-import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { DialogHost, showDialog } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
 import type { CreateHandle } from '../app/navigation';
 import { Navigator } from '../app/navigation';
 import type { ClassSummary } from '../classes/records';
 import { NewExamDialog } from '../dialogs/NewExamDialog';
-import type { ExamRecord } from '../exam_detail/records';
 import { ExamsPage } from './ExamsPage';
 
 beforeAll(signInAsAdmin);
@@ -20,8 +19,8 @@ afterEach(async () => {
   while (document.querySelector('[role="dialog"]')) await userEvent.keyboard('{Escape}');
 });
 
-const examNamed = async (name: string, status = 'all') =>
-  ((await Api.call(`/exams?status=${status}`)) as (ExamRecord & { class_ids: number[] })[]).find((e) => e.name === name);
+const examNamed = async (name: string, status: 'active' | 'archived' | 'all' = 'all') =>
+  (await api.exams.list({ status })).find((e) => e.name === name);
 
 async function renderPage() {
   const ref = createRef<CreateHandle>();
@@ -187,7 +186,7 @@ describe('exams list', () => {
     await expect.element(page.getByText('发布后成绩只读，不能再扫描、改分或 AI 初评。确定？', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();
 
-    await Api.call(`/exams/${exam.id}`, 'DELETE');
+    await api.exams.remove({ exam_id: exam.id });
     await menu(row(name), '复制考试');
     await expect.element(page.getByText(/^Exception: /)).toBeVisible();
     await expect.element(row(name)).toBeVisible();

@@ -5,30 +5,22 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Api } from '../api';
+import type { AiSuggestion, GradeItem } from '@tavrin/contract';
+import { api } from '../api/endpoints';
 import { ActionButton } from '../app/busy';
 import { ListState } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
 import { SheetHeader } from '../app/SheetHeader';
 import { showBottomSheet, type Close } from '../app/dialogs';
-import { AppFailure, displayText } from '../app/errors';
+import { displayText } from '../app/errors';
 import { useKeyboardInset } from '../app/keyboard';
-import { useLoad } from '../app/load';
+import { useKeyedLoad } from '../app/load';
 import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
-import { listOf, textOf } from '../classes/records';
-import type { AiSuggestion, GradeItem } from '../exam_detail/records';
 import { CropImage } from './CropImage';
 import { confidenceText, pointLines, studentLine } from './marking';
-
-/** The answer of GET /exams/{exam_id}/grade/{q_no}: its items, missing read as empty. */
-function itemsOf(result: unknown): GradeItem[] {
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new AppFailure('批阅列表格式不正确');
-  const items = (result as { items?: unknown }).items;
-  return items === undefined || items === null ? [] : listOf<GradeItem>(items, '批阅列表');
-}
 
 /**
  * The marking sheet of one answer: the answer's image, the score, and the AI's first reading,
@@ -36,16 +28,16 @@ function itemsOf(result: unknown): GradeItem[] {
  */
 function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; close: Close<boolean> }) {
   const isShown = useStillShown();
-  const [score, setScore] = useState(textOf(item.score));
-  const [ai, setAi] = useState<AiSuggestion | null>(item.ai ?? null);
+  const [score, setScore] = useState(item.score === null ? '' : String(item.score));
+  const [ai, setAi] = useState<AiSuggestion | null>(item.ai);
   const keyboard = useKeyboardInset();
 
   async function runAi() {
     try {
-      const answer = await Api.call('/ai/score', 'POST', { score_id: item.score_id, q_no: qNo });
+      const answer = await api.grading.aiScore({ score_id: item.score_id, q_no: qNo });
       if (!isShown()) return;
       dismissMessage();
-      setAi(answer as AiSuggestion);
+      setAi(answer);
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -54,10 +46,10 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
   async function accept() {
     if (!ai) return;
     try {
-      await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
+      await api.grading.acceptAi({ ai_id: ai.id });
       if (!isShown()) return;
       dismissMessage();
-      setScore(textOf(ai.score));
+      setScore(String(ai.score));
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -65,7 +57,7 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
 
   async function save() {
     try {
-      await Api.call(`/scores/${item.score_id}/items/${encodeURIComponent(qNo)}`, 'PATCH', { score: scoreOf(score) });
+      await api.grading.setScore({ score_id: item.score_id, '*': qNo }, { score: scoreOf(score) });
       if (!isShown()) return;
       dismissMessage();
       close(true);
@@ -78,7 +70,7 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
     <Box sx={{ maxHeight: '90vh', display: 'flex', flexDirection: 'column' }}>
       <SheetHeader title={studentLine(item.student)} />
       <ScrollBody padding={0} sx={{ px: 2, pb: `${16 + keyboard}px` }}>
-        {item.crop_url !== undefined && item.crop_url !== null && (
+        {item.crop_url !== null && (
           <Box sx={{ height: 180, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CropImage
               url={item.crop_url}
@@ -88,14 +80,14 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
           </Box>
         )}
         <TextField
-          label={`得分（满分 ${textOf(item.max)}）`}
+          label={`得分（满分 ${item.max ?? ''}）`}
           value={score}
           onChange={(e) => setScore(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
         {ai && (
           <Box>
-            <Typography sx={{ whiteSpace: 'pre-wrap' }}>{`AI 建议：${textOf(ai.score)} / ${textOf(ai.max)}  置信度 ${confidenceText(ai)}`}</Typography>
+            <Typography sx={{ whiteSpace: 'pre-wrap' }}>{`AI 建议：${ai.score} / ${ai.max}  置信度 ${confidenceText(ai)}`}</Typography>
             {pointLines(ai, 3, ' ').map((line, i) => (
               <Typography key={i} sx={{ fontSize: 12 }}>{line}</Typography>
             ))}
@@ -114,7 +106,7 @@ function MarkingSheet({ item, qNo, close }: { item: GradeItem; qNo: string; clos
 /** Every script's answer to one subjective question; an answer opens its marking sheet. */
 export function GradeQuestionPage({ examId, qNo }: { examId: number; qNo: string }) {
   const isShown = useStillShown();
-  const answers = useLoad(async () => itemsOf(await Api.call(`/exams/${examId}/grade/${encodeURIComponent(qNo)}`)));
+  const answers = useKeyedLoad(['grade', examId, qNo], async () => (await api.grading.question({ exam_id: examId, '*': qNo })).items);
 
   async function openItem(item: GradeItem) {
     const saved = await showBottomSheet<boolean>((close) => <MarkingSheet item={item} qNo={qNo} close={close} />);
@@ -127,12 +119,12 @@ export function GradeQuestionPage({ examId, qNo }: { examId: number; qNo: string
       <ListState
         load={answers}
         empty=""
-        rowKey={(item, i) => `${textOf(item.score_id)}-${i}`}
+        rowKey={(item, i) => `${item.score_id}-${i}`}
         item={(item) => (
           <ListItemButton onClick={() => void openItem(item)}>
-            <ListItemText primary={studentLine(item.student)} secondary={item.manual === true ? '已批' : '未批'} />
+            <ListItemText primary={studentLine(item.student)} secondary={item.manual ? '已批' : '未批'} />
             <Typography sx={{ fontWeight: 'bold', ml: 1, flexShrink: 0 }}>
-              {`${item.score === null || item.score === undefined ? '—' : textOf(item.score)} / ${textOf(item.max)}`}
+              {`${item.score ?? '—'} / ${item.max ?? ''}`}
             </Typography>
           </ListItemButton>
         )}

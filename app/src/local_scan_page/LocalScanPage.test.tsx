@@ -4,6 +4,7 @@ import { sampleSettings } from '@tavrin/testing/fixtures/settings.ts';
 import { expectFitsPhone } from '../../test/layout.ts';
 import { showScreen, signInAsAdmin, uniqueName } from '../../test/screens.ts';
 import { Api, ApiClient } from '../api';
+import { api } from '../api/endpoints';
 import { createWebCamera } from '../platform/camera/web.ts';
 import { deviceScan } from './device.ts';
 import { LocalScanPage } from './LocalScanPage.tsx';
@@ -25,8 +26,8 @@ beforeAll(signInAsAdmin);
 async function createExam(): Promise<{ id: number; settings: Record<string, unknown> }> {
   const settings = sampleSettings({ ...SHEET, title: uniqueName('快速') });
   const sheet = (await Api.call('/sheets', 'POST', { settings })) as { id: number };
-  const exam = (await Api.call('/exams', 'POST', { name: uniqueName('期中'), sheet_id: sheet.id })) as { id: number };
-  await Api.call(`/exams/${exam.id}`, 'PATCH', { rubric: RUBRIC });
+  const exam = await api.exams.create({ name: uniqueName('期中'), sheet_id: sheet.id });
+  await api.exams.update({ exam_id: exam.id }, { rubric: RUBRIC });
   return { id: exam.id, settings };
 }
 

@@ -12,6 +12,7 @@ import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import Close from '@mui/icons-material/Close';
 import { choiceLabel } from 'omr';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
@@ -57,13 +58,11 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
   useEffect(() => {
     void (async () => {
       try {
-        const exam = await Api.call(`/exams/${examId}`);
-        const e = isObject(exam) ? exam : {};
-        rubric.current = isObject(e.rubric) ? e.rubric : {};
-        setPublished(e.published_at !== undefined && e.published_at !== null);
-        const sheet = isObject(e.sheet) ? e.sheet : null;
-        if (!sheet || sheet.id === undefined || sheet.id === null) throw new AppFailure('考试未关联答题卡');
-        const answer = await Api.call(`/sheets/${textOf(sheet.id)}`);
+        const exam = await api.exams.get({ exam_id: examId });
+        rubric.current = exam.rubric;
+        setPublished(exam.published_at !== null);
+        if (!exam.sheet) throw new AppFailure('考试未关联答题卡');
+        const answer = await Api.call(`/sheets/${exam.sheet.id}`);
         const read = readQuestions(isObject(answer) ? answer.settings : null, rubric.current);
         setChoices(read.choices);
         setQuestions(read.questions);
@@ -78,7 +77,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
     const cache = imageCache.current;
     let pending = cache.get(key);
     if (!pending) {
-      pending = Api.downloadBytes(`/exams/${examId}/rubric-file?key=${encodeURIComponent(key)}`);
+      pending = api.grading.rubricFile({ exam_id: examId, key });
       // A failed download stays stored: its thumbnail keeps waiting until the screen is opened again.
       pending.catch(() => {});
       cache.set(key, pending);
@@ -97,7 +96,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
     try {
       const picked = await filePicker.pickFile({ kind: 'image' });
       if (!picked || !isShown()) return;
-      const image = await Api.uploadFile(`/exams/${examId}/rubric-images/${encodeURIComponent(q.num)}`, picked.bytes, picked.name);
+      const image = await api.grading.uploadRubricImage({ exam_id: examId, '*': q.num }, picked);
       if (!isShown()) return;
       const key = imageKey(image);
       if (key !== null) imageCache.current.delete(key);
@@ -119,7 +118,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
     }
     setSaving(true);
     try {
-      await Api.call(`/exams/${examId}`, 'PATCH', { rubric: rubricDocument(rubric.current, { choices, questions }) });
+      await api.exams.update({ exam_id: examId }, { rubric: rubricDocument(rubric.current, { choices, questions }) });
       if (isShown()) showMessage('评分标准已保存');
     } catch (e) {
       if (isShown()) showMessage(displayText(e));

@@ -3,8 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import History from '@mui/icons-material/History';
-import { textOf } from '../classes/records';
-import type { ScoreChange } from '../exam_detail/records';
+import type { ScoreChange } from '@tavrin/contract';
 
 const SOURCES: Record<string, string> = { manual: '手动改分', ai: 'AI 评分', rubric: '改答案后重判' };
 
@@ -18,14 +17,13 @@ export function changeTime(at: number): string {
 
 /** One change as a line: when, who, how, from → to ("—" for no score). */
 export function changeLine(c: ScoreChange): string {
-  const score = (v: number | null) => (v === null || v === undefined ? '—' : textOf(v));
-  return `${changeTime(c.at)} · ${textOf(c.user) || '—'} · ${SOURCES[c.source] ?? textOf(c.source)} ${score(c.from)} → ${score(c.to)}`;
+  const score = (v: number | null) => (v === null ? '—' : String(v));
+  return `${changeTime(c.at)} · ${c.user || '—'} · ${SOURCES[c.source] ?? c.source} ${score(c.from)} → ${score(c.to)}`;
 }
 
 /** A question's trail of score changes, newest first, folded away until asked for; nothing when it has none. */
-export function ScoreHistory({ history }: { history: ScoreChange[] | null | undefined }) {
+export function ScoreHistory({ history: changes }: { history: readonly ScoreChange[] }) {
   const [open, setOpen] = useState(false);
-  const changes = Array.isArray(history) ? history : [];
   if (changes.length === 0) return null;
   return (
     <Box sx={{ mt: 1 }} data-testid="score-history">

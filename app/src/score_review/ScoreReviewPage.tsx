@@ -10,17 +10,16 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { isChoice } from 'omr';
-import { Api } from '../api';
+import type { AiSuggestion, ScoreItem, ScoreSheet } from '@tavrin/contract';
+import { api } from '../api/endpoints';
 import { ActionButton } from '../app/busy';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
-import { AppFailure, displayText } from '../app/errors';
+import { displayText } from '../app/errors';
 import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
-import { textOf } from '../classes/records';
-import type { AiSuggestion, ScoreItem, ScoreSheet } from '../exam_detail/records';
 import { missingText } from '../exam_detail/queue';
 import { CropImage } from '../grading/CropImage';
 import { confidenceText, pointLines } from '../grading/marking';
@@ -52,13 +51,11 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
 
   const load = useCallback(async () => {
     try {
-      const answer = await Api.call(`/scores/${scoreId}`);
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new AppFailure('答卷格式不正确');
+      const loaded = await api.scores.get({ score_id: scoreId });
       if (!isShown()) return;
-      const loaded = answer as ScoreSheet;
       // Every load puts the server's scores back into every field, saved or not.
       const fields: Record<string, string> = {};
-      for (const item of Array.isArray(loaded.items) ? loaded.items : []) fields[textOf(item.q_no)] = textOf(item.score ?? 0);
+      for (const item of loaded.items) fields[item.q_no] = String(item.score ?? 0);
       setScoreFields((old) => ({ ...old, ...fields }));
       setSheet(loaded);
       setError(null);
@@ -74,9 +71,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
   }, [load]);
 
   async function save(item: ScoreItem) {
-    const qNo = textOf(item.q_no);
+    const qNo = item.q_no;
     try {
-      await Api.call(`/scores/${scoreId}/items/${encodeURIComponent(qNo)}`, 'PATCH', { score: scoreOf(scoreFields[qNo] ?? '') });
+      await api.grading.setScore({ score_id: scoreId, '*': qNo }, { score: scoreOf(scoreFields[qNo] ?? '') });
       if (!isShown()) return;
       showMessage('分数已保存');
       await load();
@@ -87,10 +84,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
 
   async function runAi(item: ScoreItem) {
     try {
-      const answer = (await Api.call('/ai/score', 'POST', { score_id: scoreId, q_no: textOf(item.q_no) })) as
-        { applied?: unknown; score?: unknown } | null;
+      const answer = await api.grading.aiScore({ score_id: scoreId, q_no: item.q_no });
       if (!isShown()) return;
-      showMessage(answer?.applied === true ? 'AI 已自动入分' : `AI 建议 ${textOf(answer?.score)} 分`);
+      showMessage(answer.applied ? 'AI 已自动入分' : `AI 建议 ${answer.score} 分`);
       await load();
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
@@ -99,7 +95,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
 
   async function acceptAi(ai: AiSuggestion) {
     try {
-      await Api.call(`/ai/scores/${textOf(ai.id)}/accept`, 'POST');
+      await api.grading.acceptAi({ ai_id: ai.id });
       if (!isShown()) return;
       dismissMessage();
       await load();
@@ -109,7 +105,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
   }
 
   const choice = (item: ScoreItem) => {
-    const answer = item.answer ?? null;
+    const answer = item.answer;
     const recognised = label(answer?.selected);
     const key = label(item.expected);
     const right = recognised !== '未作答' && recognised === key;
@@ -137,19 +133,19 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
         </Box>
       );
     }
-    const reason = ai.reason === undefined || ai.reason === null ? '' : textOf(ai.reason);
+    const { reason } = ai;
     return (
       <Box sx={{ bgcolor: '#E3F2FD', borderRadius: 2, p: 1.5 }} data-testid="ai-box">
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
-          <Typography sx={{ fontWeight: 'bold' }}>{`AI 建议 ${textOf(ai.score)} / ${textOf(ai.max)}`}</Typography>
+          <Typography sx={{ fontWeight: 'bold' }}>{`AI 建议 ${ai.score} / ${ai.max}`}</Typography>
           <Typography sx={{ fontSize: 12 }}>{statusText(ai.status)}</Typography>
         </Box>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{`置信度 ${confidenceText(ai)} · ${textOf(ai.model)}`}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{`置信度 ${confidenceText(ai)} · ${ai.model}`}</Typography>
         {pointLines(ai, 4, '  ').map((line, i) => (
           <Typography key={i} sx={{ fontSize: 12, whiteSpace: 'pre-wrap' }}>{line}</Typography>
         ))}
         {reason !== '' && <Typography sx={{ fontSize: 12 }}>{reason}</Typography>}
-        {ai.id !== undefined && ai.id !== null && ai.status !== 'accepted' && (
+        {ai.status !== 'accepted' && (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
             <Button size="small" onClick={() => void acceptAi({ ...ai })}>采纳 AI</Button>
           </Box>
@@ -159,10 +155,10 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
   };
 
   const subjective = (item: ScoreItem) => {
-    const qNo = textOf(item.q_no);
+    const qNo = item.q_no;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
-        {item.crop_url === undefined || item.crop_url === null ? (
+        {item.crop_url === null ? (
           <Typography sx={{ color: 'text.secondary' }}>无裁片</Typography>
         ) : (
           <CropImage
@@ -175,7 +171,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <TextField
             size="small"
-            label={`得分（满分 ${item.max === undefined || item.max === null ? '—' : textOf(item.max)}）`}
+            label={`得分（满分 ${item.max ?? '—'}）`}
             value={scoreFields[qNo] ?? ''}
             onChange={(e) => setScoreFields((f) => ({ ...f, [qNo]: e.target.value }))}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
@@ -191,16 +187,16 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
   if (loading) body = <Centered><CircularProgress /></Centered>;
   else if (error !== null || !sheet) body = <Centered><Typography color="error">{error}</Typography></Centered>;
   else {
-    const items = Array.isArray(sheet.items) ? sheet.items : [];
+    const { items } = sheet;
     body = (
       <ScrollBody>
         <Card variant="outlined">
           <CardContent>
             <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>
-              {sheet.student?.name === undefined || sheet.student?.name === null ? '未匹配' : textOf(sheet.student.name)}
+              {sheet.student?.name ?? '未匹配'}
             </Typography>
             <Typography sx={{ color: 'text.secondary' }}>
-              {`总分 ${textOf(sheet.total)} · 客观 ${textOf(sheet.objective)} · 主观 ${textOf(sheet.subjective)}`}
+              {`总分 ${sheet.total} · 客观 ${sheet.objective} · 主观 ${sheet.subjective}`}
             </Typography>
             {missingText(sheet.missing_pages) && (
               <Typography sx={{ color: 'warning.main' }}>{`${missingText(sheet.missing_pages)}，总分不含缺页`}</Typography>
@@ -208,9 +204,9 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
           </CardContent>
         </Card>
         {items.map((item, i) => (
-          <Card variant="outlined" key={`${textOf(item.q_no)}-${i}`} data-testid={`item-${textOf(item.q_no)}`}>
+          <Card variant="outlined" key={`${item.q_no}-${i}`} data-testid={`item-${item.q_no}`}>
             <CardContent>
-              <Typography sx={{ fontWeight: 'bold' }}>{`第 ${textOf(item.q_no)} 题 · ${textOf(item.q_type)}`}</Typography>
+              <Typography sx={{ fontWeight: 'bold' }}>{`第 ${item.q_no} 题 · ${item.q_type}`}</Typography>
               {isChoice(item.q_type) ? choice(item) : subjective(item)}
               <ScoreHistory history={item.history} />
             </CardContent>

@@ -7,14 +7,17 @@
 
 import fs from 'node:fs/promises';
 import { isChoice } from 'omr';
+import type { AiScore } from '@tavrin/contract';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { ApiError, notFound } from '../envelope.ts';
-import { assertNotPublished, dataFile, rubricOf, type ExamRow } from '../exams/store.ts';
+import { dataFile } from '../exams/files.ts';
+import { assertNotPublished } from '../exams/rules.ts';
+import { rubricOf, type ExamRow } from '../exams/store.ts';
 import { asList, asNumber, asObject, asText } from '../sheets/index.ts';
 import { isRubricImageKey, rubricImagePath, sniffImageType } from '../grading/images.ts';
 import type { AuthUser } from '../auth/users.ts';
-import { enterScore, suggestionRecord, type AiSuggestionRecord } from '../grading/items.ts';
+import { enterScore, suggestionRecord } from '../grading/items.ts';
 import { loadAiConfig } from './config.ts';
 import { completionText, markingMessages, parseMarking } from './marking.ts';
 import { countAiCall } from './usage.ts';
@@ -34,7 +37,7 @@ async function readImage(dataDir: string, rel: string | null): Promise<{ bytes: 
 /** Runs the AI on the answer to `qNo` of score sheet `scoreId` of `exam`; yields the suggestion and whether it was entered. */
 export async function suggestScore(
   db: Db, settings: Settings, exam: ExamRow, scoreId: number, qNo: string, user: AuthUser,
-): Promise<AiSuggestionRecord & { applied: boolean }> {
+): Promise<AiScore> {
   assertNotPublished(exam);
   const item = await db.selectFrom('score_items').select(['id', 'score_id', 'q_type', 'max', 'crop_path'])
     .where('score_id', '=', scoreId).where('q_no', '=', qNo).executeTakeFirst();

@@ -9,7 +9,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
-import { dataFile, examDir, examFiles } from './store.ts';
+import { dataFile, examDir } from './files.ts';
+import { examFiles } from './store.ts';
 
 /** Where an exam's folder waits while its delete runs (relative to the data folder). */
 const ASIDE = /^\.deleting-(\d+)-\d+$/;

@@ -4,25 +4,18 @@
  */
 
 import { CHOICE_TYPES } from 'omr';
+import {
+  contract, type ChoiceAnswer, type ExamRecord, type ExamSummary, type QueryOf, type ScoreRow, type ScoreSheet,
+} from '@tavrin/contract';
 import type { AttendanceState } from '../db/schema.ts';
+import { notFound } from '../envelope.ts';
+import { scoreHistories } from '../grading/audit.ts';
+import { answerCropLink, latestSuggestions } from '../grading/items.ts';
+import { parseSheetSettings } from '../sheets/load.ts';
 import { choiceMissing } from './questions.ts';
 import { rubricOf, type ExamRow, type Reader } from './store.ts';
 
-export type ExamStatusFilter = 'active' | 'archived' | 'all';
-
-interface ExamSummary {
-  id: number;
-  name: string;
-  status: 'active' | 'archived';
-  published_at: number | null;
-  sheet_id: number | null;
-  sheet_title: string | null;
-  score_count: number;
-  choice_missing: number;
-  class_ids: number[];
-  created_at: number;
-  updated_at: number;
-}
+export type ExamStatusFilter = NonNullable<QueryOf<typeof contract.exams.list>['status']>;
 
 function examsQuery(db: Reader, ownerId: number) {
   return db.selectFrom('exams as e')
@@ -43,14 +36,7 @@ function missingCounter() {
   return (row: Pick<ExamQueryRow, 'rubric' | 'sheet_settings'>): number => {
     if (row.sheet_settings === null) return 0;
     let settings = settingsOf.get(row.sheet_settings);
-    if (settings === undefined) {
-      try {
-        settings = JSON.parse(row.sheet_settings) as unknown;
-      } catch {
-        settings = {};
-      }
-      settingsOf.set(row.sheet_settings, settings);
-    }
+    if (settings === undefined) settingsOf.set(row.sheet_settings, (settings = parseSheetSettings(row.sheet_settings)));
     return choiceMissing(settings, rubricOf(row));
   };
 }
@@ -83,7 +69,7 @@ export async function listExams(db: Reader, ownerId: number, status: ExamStatusF
 }
 
 /** One exam with its sheet, classes and rubric. */
-export async function examRecord(db: Reader, exam: ExamRow) {
+export async function examRecord(db: Reader, exam: ExamRow): Promise<ExamRecord> {
   const row = await examsQuery(db, exam.owner_id).where('e.id', '=', exam.id).executeTakeFirstOrThrow();
   const sheet = exam.sheet_id === null ? null
     : await db.selectFrom('sheets').select(['id', 'title', 'pages', 'total_score']).where('id', '=', exam.sheet_id).executeTakeFirst() ?? null;
@@ -202,12 +188,12 @@ async function missingPages(db: Reader, examId: number): Promise<(studentId: num
 export type ScoreSheetRow = Awaited<ReturnType<typeof scoreSheets>>[number];
 
 /** The score list of an exam, ranked, as `ScoreRow`s. */
-export async function scoreRows(db: Reader, examId: number) {
+export async function scoreRows(db: Reader, examId: number): Promise<ScoreRow[]> {
   return rankRows(await scoreSheets(db, examId)).map((r) => ({
     score_id: r.score_id,
     rank: r.rank,
     student: r.student_id === null ? null : {
-      id: r.student_id, name: r.student_name, exam_no: r.student_exam_no, class_id: r.class_id, class_name: r.class_name,
+      id: r.student_id, name: r.student_name ?? '', exam_no: r.student_exam_no ?? '', class_id: r.class_id, class_name: r.class_name,
     },
     exam_no: r.read_exam_no,
     objective: r.objective,
@@ -218,6 +204,42 @@ export async function scoreRows(db: Reader, examId: number) {
     scan_page_id: r.scan_page_id,
     updated_at: r.updated_at,
   }));
+}
+
+const parsed = <T>(text: string | null): T | null => (text === null ? null : JSON.parse(text) as T);
+
+/** One score sheet of `exam` with its items, their newest AI suggestions and their changes. */
+export async function scoreSheet(db: Reader, exam: ExamRow, scoreId: number): Promise<ScoreSheet> {
+  const row = (await scoreRows(db, exam.id)).find((r) => r.score_id === scoreId);
+  if (!row) throw notFound('成绩');
+  const items = await db.selectFrom('score_items').selectAll().where('score_id', '=', scoreId).orderBy('position').execute();
+  const ai = await latestSuggestions(db, items.map((it) => it.id));
+  const history = await scoreHistories(db, items.map((it) => it.id));
+  return {
+    score_id: scoreId,
+    exam_id: exam.id,
+    student: row.student,
+    objective: row.objective,
+    subjective: row.subjective,
+    total: row.total,
+    missing_pages: row.missing_pages,
+    scan_page_id: row.scan_page_id,
+    items: items.map((it) => ({
+      q_no: it.q_no,
+      q_type: it.q_type,
+      score: it.score,
+      max: it.max,
+      // Both are written by this server from the recogniser's reading.
+      expected: parsed<number[]>(it.expected),
+      answer: parsed<ChoiceAnswer>(it.answer),
+      doubt: it.doubt === 1,
+      manual: it.manual === 1,
+      crop_url: it.crop_path ? answerCropLink(scoreId, it.q_no) : null,
+      page_no: it.page_no,
+      ai: ai.get(it.id) ?? null,
+      history: history.get(it.id) ?? [],
+    })),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

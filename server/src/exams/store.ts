@@ -1,36 +1,26 @@
 /**
- * Storage of exams, their scans and their scores: the one place that writes a scan page with its
- * score sheet, keeps a sheet's totals equal to the sum of its items, and removes an exam with
- * everything it owns. Routes of every area that touches an exam's papers go through here.
+ * Storage of exams, their scans and their scores: which exam is the teacher's, the one place that
+ * writes a scan page with its score sheet and keeps a sheet's totals equal to the sum of its
+ * items, and the exam's own rows (its classes, its publication, its scan history). Routes of
+ * every area that touches an exam's papers go through here; the rules they keep are in
+ * `rules.ts`, the files in `files.ts`.
  */
 
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import { isChoice } from 'omr';
 import type { DB, Db } from '../db/index.ts';
 import type { ExamsTable } from '../db/schema.ts';
 import { ApiError, notFound } from '../envelope.ts';
-import { writeAtomically } from '../storage/atomic.ts';
+import { assertNotPublished } from './rules.ts';
 
 export type Reader = Kysely<DB> | Transaction<DB>;
 
 /** An exam row as stored; `rubric` is JSON text. */
 export type ExamRow = Omit<ExamsTable, 'id'> & { id: number };
 
-export const PUBLISHED_MSG = '成绩已发布，不能再扫描、改分或 AI 初评；如需修改请先取消发布';
-export const PUBLISHED_RUBRIC_MSG = '成绩已发布，不能修改评分标准；如需修改请先取消发布';
-export const PUBLISHED_BINDING_MSG = '成绩已发布，不能再绑定、改绑或作废试卷；如需修改请先取消发布';
-export const PUBLISHED_ATTENDANCE_MSG = '成绩已发布，不能修改考勤；如需修改请先取消发布';
-
 /** The exam `examId` of the teacher; another teacher's exam is as absent as one that never existed. */
 export async function loadExam(db: Reader, ownerId: number, examId: number): Promise<ExamRow> {
   return examOfRow(db, ownerId, examId, '考试');
-}
-
-/** Refuses any change to an exam's scores, scans, rubric or AI marking once its scores are published. */
-export function assertNotPublished(exam: Pick<ExamRow, 'published_at'>, msg = PUBLISHED_MSG): void {
-  if (exam.published_at !== null) throw new ApiError(409, msg);
 }
 
 /** The teacher's exam that a row names; when there is none, the row itself is "not found". */
@@ -51,39 +41,6 @@ export async function loadScoreExam(db: Reader, ownerId: number, scoreId: number
 export async function loadScanExam(db: Reader, ownerId: number, pageId: number): Promise<ExamRow> {
   const row = await db.selectFrom('scan_pages').select('exam_id').where('id', '=', pageId).executeTakeFirst();
   return examOfRow(db, ownerId, row?.exam_id, '扫描记录');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Files
-
-/** Folder of an exam's files, relative to the data folder. */
-export const examDir = (examId: number) => path.posix.join('exams', String(examId));
-
-/** Where reference images of an exam's rubric live, relative to the data folder; copied with the exam. */
-export const rubricDir = (examId: number) => path.posix.join(examDir(examId), 'rubric');
-
-const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
-/**
- * Writes `bytes` as `name` inside the exam's folder (in `sub`, e.g. "scans"), under a temporary
- * name first, and returns the path relative to the data folder that a row stores.
- */
-export async function saveExamFile(dataDir: string, examId: number, sub: string, name: string, bytes: Uint8Array): Promise<string> {
-  if (!SAFE_NAME.test(name) || !sub.split('/').every((s) => SAFE_NAME.test(s))) {
-    throw new Error(`unsafe exam file name ${sub}/${name}`);
-  }
-  const rel = path.posix.join(examDir(examId), sub, name);
-  await fs.mkdir(path.join(dataDir, examDir(examId), sub), { recursive: true });
-  await writeAtomically(path.join(dataDir, rel), bytes);
-  return rel;
-}
-
-/** The absolute path of a stored relative path; null when it would leave the data folder. */
-export function dataFile(dataDir: string, rel: string | null): string | null {
-  if (!rel) return null;
-  const root = path.resolve(dataDir);
-  const full = path.resolve(root, rel);
-  return full.startsWith(root + path.sep) ? full : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -338,6 +295,12 @@ export async function examFiles(db: Reader, examId: number): Promise<string[]> {
     .filter((p): p is string => !!p);
 }
 
+/** The stored image of the answer to `qNo` on score sheet `scoreId`; null when it has none. */
+export async function answerCropPath(db: Reader, scoreId: number, qNo: string): Promise<string | null> {
+  const item = await db.selectFrom('score_items').select('crop_path').where('score_id', '=', scoreId).where('q_no', '=', qNo).executeTakeFirst();
+  return item?.crop_path ?? null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Rubric and answer key
 
@@ -351,33 +314,6 @@ export function rubricOf(exam: Pick<ExamRow, 'rubric'>): Record<string, unknown>
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Scan history, crops and the sheets in use
-
-/** What the scan history shows for a page's processing state; an unknown state is shown as stored. */
-export const SCAN_STATUS_LABELS: Record<string, string> = {
-  matched: '已匹配',
-  unmatched: '未匹配',
-  review: '待核对',
-  applied: '已采用',
-  failed: '识别失败',
-  discarded: '已作废',
-};
-
-export const scanStatusLabel = (status: string) => SCAN_STATUS_LABELS[status] ?? status;
-
-/** The path (relative to the server origin) at which the answer image of a score item is served. */
-export const answerCropUrl = (scoreId: number, qNo: string) => `/api/v1/scores/${scoreId}/items/${encodeURIComponent(qNo)}/crop`;
-
-export const SHEET_IN_USE_MSG = '答题卡已被考试使用，不能删除；请先删除使用它的考试';
-export const SHEET_SCANNED_MSG = '已有考试按这张答题卡扫描了试卷，不能修改版面';
-export const SHEET_LOCKED_MSG = '本考试已有扫描记录，不能更换答题卡；需先清空成绩';
-
-/** Refuses to delete a sheet that an exam names. */
-export async function assertSheetUnused(db: Reader, sheetId: number): Promise<void> {
-  const used = await db.selectFrom('exams').select('id').where('sheet_id', '=', sheetId).limit(1).executeTakeFirst();
-  if (used) throw new ApiError(409, SHEET_IN_USE_MSG);
-}
 
 /** Whether an exam has scans or scores, which are laid out by its sheet. */
 export async function examHasPapers(db: Reader, examId: number): Promise<boolean> {
@@ -386,13 +322,74 @@ export async function examHasPapers(db: Reader, examId: number): Promise<boolean
   return score !== undefined;
 }
 
-/** Refuses to change the layout of a sheet by which an exam's papers were already scanned. */
-export async function assertSheetUnscanned(db: Reader, sheetId: number): Promise<void> {
-  const scanned = await db.selectFrom('exams as e').select('e.id').where('e.sheet_id', '=', sheetId)
-    .where((eb) => eb.or([
-      eb.exists(eb.selectFrom('scan_pages as p').select('p.id').whereRef('p.exam_id', '=', 'e.id')),
-      eb.exists(eb.selectFrom('scores as s').select('s.id').whereRef('s.exam_id', '=', 'e.id')),
-    ]))
-    .limit(1).executeTakeFirst();
-  if (scanned) throw new ApiError(409, SHEET_SCANNED_MSG);
+// ---------------------------------------------------------------------------------------------
+// The exam's own rows
+
+/** Refuses a sheet that is not the teacher's. */
+export async function checkSheet(db: Reader, ownerId: number, sheetId: number): Promise<void> {
+  const sheet = await db.selectFrom('sheets').select('id').where('id', '=', sheetId).where('owner_id', '=', ownerId).executeTakeFirst();
+  if (!sheet) throw new ApiError(400, '答题卡不存在');
+}
+
+/** The given class ids once each, in their order, after checking that every one is the teacher's. */
+export async function checkClasses(db: Reader, ownerId: number, ids: readonly number[]): Promise<number[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return unique;
+  const found = await db.selectFrom('classes').select('id').where('owner_id', '=', ownerId).where('id', 'in', unique).execute();
+  if (found.length !== unique.length) throw new ApiError(400, '班级不存在');
+  return unique;
+}
+
+/** Links the exam to exactly these classes, in this order. */
+export async function linkClasses(db: Reader, examId: number, classIds: readonly number[]): Promise<void> {
+  await db.deleteFrom('exam_classes').where('exam_id', '=', examId).execute();
+  if (classIds.length === 0) return;
+  await db.insertInto('exam_classes').values(classIds.map((id, position) => ({ exam_id: examId, class_id: id, position }))).execute();
+}
+
+/** The ids of the exam's classes, in the exam's order. */
+export async function examClassIds(db: Reader, examId: number): Promise<number[]> {
+  const rows = await db.selectFrom('exam_classes').select('class_id').where('exam_id', '=', examId).orderBy('position').execute();
+  return rows.map((r) => r.class_id);
+}
+
+/**
+ * A new exam with its classes, in one transaction; `check`, when given, runs first inside it
+ * (the sheet and classes it names, which must still be there when the exam is written).
+ */
+export async function insertExam(
+  db: Db, ownerId: number, values: { name: string; sheet_id: number | null; rubric: string; class_ids: readonly number[] },
+  check?: (trx: Reader) => Promise<void>,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await check?.(trx);
+    const now = Date.now();
+    const { id } = await trx.insertInto('exams').values({
+      owner_id: ownerId, name: values.name, sheet_id: values.sheet_id, status: 'active', published_at: null,
+      rubric: values.rubric, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    await linkClasses(trx, id, values.class_ids);
+    return id;
+  });
+}
+
+/** Changes the exam row's own columns (its `updated_at` with them). */
+export async function updateExamRow(
+  db: Reader, examId: number, changes: Partial<Pick<ExamsTable, 'name' | 'sheet_id' | 'status' | 'published_at'>>,
+): Promise<void> {
+  await db.updateTable('exams').set({ ...changes, updated_at: Date.now() }).where('id', '=', examId).execute();
+}
+
+/** The exam's scanned pages, newest first, each with its own points: the items read from it, wherever its student's score sheet holds them. */
+export async function scanHistory(db: Reader, examId: number) {
+  return db.selectFrom('scan_pages as p')
+    .leftJoin('students as st', 'st.id', 'p.student_id')
+    .select((eb) => [
+      'p.id as page_id', 'p.page_no', 'p.student_id', 'st.name as student_name', 'p.exam_no', 'p.status', 'p.created_at',
+      eb.selectFrom('score_items as i').whereRef('i.scan_page_id', '=', 'p.id').select((e) => e.fn.sum<number | null>('i.score').as('t')).as('total'),
+      eb.selectFrom('score_items as i').whereRef('i.scan_page_id', '=', 'p.id').select('i.score_id').limit(1).as('score_id'),
+    ])
+    .where('p.exam_id', '=', examId)
+    .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
+    .execute();
 }

@@ -6,7 +6,7 @@
  */
 
 import PDFDocument from 'pdfkit';
-import { FONT_FACES, fontFile } from '../sheets/fonts.ts';
+import { FONT_FACES, fontFile } from '@tavrin/sheet';
 import {
   ATTENDANCE_LABELS, GROUP_SHARE, localTime, WEAK_DISCRIMINATION, keyLetters, kindLabel, type ExamReport, type GroupStats,
 } from './report.ts';

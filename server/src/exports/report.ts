@@ -10,6 +10,7 @@ import type { AttendanceState } from '../db/schema.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import { attendanceList, rankRows, scoreSheets } from '../exams/records.ts';
 import { rubricOf, type ExamRow, type Reader } from '../exams/store.ts';
+import { parseSheetSettings } from '../sheets/load.ts';
 import { examScoreChanges, type ScoreChangeSource } from '../grading/audit.ts';
 
 /** Share of the ranking that forms the upper and the lower group of the discrimination index. */
@@ -213,10 +214,7 @@ export const missingNote = (pages: readonly number[]) => (pages.length ? `缺第
 export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport> {
   const sheet = exam.sheet_id === null ? undefined
     : await db.selectFrom('sheets').select(['title', 'settings']).where('id', '=', exam.sheet_id).executeTakeFirst();
-  let settings: unknown = {};
-  try {
-    settings = sheet ? JSON.parse(sheet.settings) : {};
-  } catch { /* an unreadable document has no questions */ }
+  const settings = parseSheetSettings(sheet?.settings);
 
   const sheets = rankRows(await scoreSheets(db, exam.id));
   const ofExam = db.selectFrom('scores').select('id').where('exam_id', '=', exam.id);

@@ -5,36 +5,17 @@
  */
 
 import type { Transaction } from 'kysely';
+import type { ScoreChange, ScoreChangeSource } from '@tavrin/contract';
 import type { DB } from '../db/index.ts';
 import type { Reader } from '../exams/store.ts';
 
-export type ScoreChangeSource = 'manual' | 'ai' | 'rubric';
+export type { ScoreChangeSource };
 
 /** Who changes a score, and how. */
 export interface ScoreChanger {
   user: { id: number; username: string } | null;
   source: ScoreChangeSource;
 }
-
-/** One change as score review shows it. */
-export interface ScoreChange {
-  at: number;
-  from: number | null;
-  to: number | null;
-  source: ScoreChangeSource;
-  user: string;
-}
-
-export const scoreChangeSchema = {
-  type: 'object',
-  properties: {
-    at: { type: 'integer' },
-    from: { type: ['number', 'null'] },
-    to: { type: ['number', 'null'] },
-    source: { type: 'string' },
-    user: { type: 'string' },
-  },
-} as const;
 
 /**
  * Records, in the caller's transaction, that the score of the answer `itemId` of exam `examId`

@@ -6,9 +6,14 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
+import type { Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
-import { rubricDir, saveExamFile } from '../exams/store.ts';
+import { readDataFile, rubricDir, saveExamFile } from '../exams/files.ts';
+import { sheetQuestions } from '../exams/questions.ts';
+import { assertNotPublished, PUBLISHED_RUBRIC_MSG } from '../exams/rules.ts';
+import type { ExamRow } from '../exams/store.ts';
 import { MAX_PHOTO_PIXELS } from '../recognition/decode.ts';
+import { sheetSettingsOf } from '../sheets/load.ts';
 
 /** Largest reference image accepted. */
 export const MAX_RUBRIC_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -70,6 +75,23 @@ export async function storeRubricImage(dataDir: string, examId: number, bytes: U
   const key = `img-${randomBytes(16).toString('hex')}.${EXTENSIONS[format]}`;
   await saveExamFile(dataDir, examId, 'rubric', key, bytes);
   return { key, name: fileName.slice(0, 200), mime: TYPES[format], size: bytes.length, width, height };
+}
+
+/**
+ * Refuses a reference image for `num` unless it is a subjective question of the exam's sheet and
+ * the exam's rubric may still change.
+ */
+export async function assertRubricImageWanted(db: Db, exam: ExamRow, num: string): Promise<void> {
+  assertNotPublished(exam, PUBLISHED_RUBRIC_MSG);
+  const question = sheetQuestions(await sheetSettingsOf(db, exam.sheet_id)).find((q) => q.num === num);
+  if (!question || question.kind !== 'subjective') throw new ApiError(400, `答题卡上没有主观题 ${num}`);
+}
+
+/** The stored image of the exam's rubric under `key`; only keys of the server's own form name a file. */
+export async function rubricImageBytes(dataDir: string, examId: number, key: string): Promise<Buffer | null> {
+  // No folder, no "..", nothing of another exam.
+  if (!isRubricImageKey(key)) throw new ApiError(400, '图片标识不正确');
+  return readDataFile(dataDir, rubricImagePath(examId, key));
 }
 
 /** The content type of image bytes by their first bytes (JPEG, PNG, WebP, GIF); JPEG when unknown. */

@@ -11,8 +11,11 @@ import type { DB, Db } from '../db/index.ts';
 import type { AuthUser } from '../auth/users.ts';
 import { ApiError, notFound } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
-import { assertNotPublished, dataFile, recomputeScore, PUBLISHED_RUBRIC_MSG } from '../exams/store.ts';
+import { dataFile } from '../exams/files.ts';
+import { assertNotPublished, PUBLISHED_RUBRIC_MSG } from '../exams/rules.ts';
+import { recomputeScore } from '../exams/store.ts';
 import { asList, asNumber, asObject, asText, isObject, sheetGroups, type JsonObject } from '../sheets/index.ts';
+import { parseSheetSettings } from '../sheets/load.ts';
 import { isRubricImageKey, rubricImagePath } from './images.ts';
 import { recordScoreChange } from './audit.ts';
 
@@ -138,7 +141,7 @@ export async function applyRubric(trx: Transaction<DB>, dataDir: string, examId:
     .select(['exams.published_at', 'sheets.settings']).where('exams.id', '=', examId).executeTakeFirst();
   if (!exam) throw notFound('考试');
   assertNotPublished(exam, PUBLISHED_RUBRIC_MSG);
-  const settings: unknown = exam.settings === null ? {} : JSON.parse(exam.settings);
+  const settings = parseSheetSettings(exam.settings);
   checkRubric(rubric, settings, dataDir, examId);
   await trx.updateTable('exams').set({ rubric: JSON.stringify(rubric), updated_at: Date.now() }).where('id', '=', examId).execute();
   await rescoreChoices(trx, examId, settings, rubric, user);

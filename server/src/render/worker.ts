@@ -8,8 +8,7 @@ import type { SheetIdentity } from 'omr/pageMark';
 import { scoresPdf } from '../exports/pdf.ts';
 import type { ExamReport } from '../exports/report.ts';
 import { scoresWorkbook } from '../exports/xlsx.ts';
-import { layoutPdf } from '../sheets/pdf.ts';
-import { pagePng } from '../sheets/render.ts';
+import { layoutPdf, pagePng } from '@tavrin/sheet';
 
 export type RenderTask =
   /** Page `page` (from 1) of the settings document as a PNG at `dpi`, its page mark carrying `identity` when given. */

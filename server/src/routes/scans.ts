@@ -7,7 +7,9 @@ import { readName, type NameReading } from '../ai/names.ts';
 import type { Db } from '../db/index.ts';
 import type { ScanPagesTable } from '../db/schema.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
-import { assertNotPublished, dataFile, loadExam, loadScanExam, PUBLISHED_BINDING_MSG, slotHolder, type ExamRow } from '../exams/store.ts';
+import { dataFile } from '../exams/files.ts';
+import { assertNotPublished, PUBLISHED_BINDING_MSG } from '../exams/rules.ts';
+import { loadExam, loadScanExam, slotHolder, type ExamRow } from '../exams/store.ts';
 import {
   adoptPage, assertOnRoster, bindByAi, bindByHand, candidatesOf, examRoster, QUEUE_STATES, setPageState, type RosterStudent,
 } from '../scanning/binding.ts';

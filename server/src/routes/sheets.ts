@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { requireUser } from '../auth/hook.ts';
 import type { DB } from '../db/index.ts';
 import { ApiError, envelopeSchema, notFound, ok } from '../envelope.ts';
-import { assertSheetUnscanned, assertSheetUnused } from '../exams/store.ts';
+import { assertSheetUnscanned, assertSheetUnused } from '../exams/rules.ts';
 import { EVERY_PAGE_HEADER } from 'omr/layout';
 import { SheetFiles, sheetFileOf } from '../sheets/store.ts';
 import { SettingsError, checkSettings, type CheckedSheet } from '../sheets/validate.ts';

@@ -12,9 +12,7 @@
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
-import {
-  attachPage, detachPage, dropPageItems, slotHolder, type Reader, type ReviewReason,
-} from '../exams/store.ts';
+import { attachPage, detachPage, dropPageItems, slotHolder, type Reader, type ReviewReason } from '../exams/store.ts';
 
 export type PageStatus = 'matched' | 'unmatched' | 'review' | 'discarded';
 export type BoundBy = 'auto' | 'hand' | 'ai';

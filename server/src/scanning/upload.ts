@@ -12,9 +12,9 @@ import { scoredType } from 'omr';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
-import {
-  assertNotPublished, examDir, rubricOf, saveExamFile, sheetOfPage, writeScan, type ExamRow, type ScoreItemInput,
-} from '../exams/store.ts';
+import { examDir, saveExamFile } from '../exams/files.ts';
+import { assertNotPublished } from '../exams/rules.ts';
+import { rubricOf, sheetOfPage, writeScan, type ExamRow, type ScoreItemInput } from '../exams/store.ts';
 import { photoExtension } from '../recognition/decode.ts';
 import { scoreChoices } from '../recognition/score.ts';
 import type { CropImage, SheetRead } from '../recognition/types.ts';

@@ -3,8 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeAtomically } from '../storage/atomic.ts';
-import { layoutPdf } from './pdf.ts';
-import { DEFAULT_DPI, renderSheet } from './render.ts';
+import { DEFAULT_DPI, layoutPdf, renderSheet } from '@tavrin/sheet';
 import type { SheetLayout } from 'omr/layout';
 import type { SheetIdentity } from 'omr/pageMark';
 

@@ -3,8 +3,8 @@
 export * from 'omr/anchors';
 export * from 'omr/settings';
 export * from 'omr/layout';
-export { pageShapes, DROP_OUT_OUTLINE, DROP_OUT_TEXT, INK, type Shape } from './drawing.ts';
-export { pageSvg } from './svg.ts';
-export { DEFAULT_DPI, pagePng, pageRaster, renderSheet, type Raster, type RenderedSheet } from './render.ts';
-export { layoutPdf, sheetPdf } from './pdf.ts';
+export {
+  pageShapes, DROP_OUT_OUTLINE, DROP_OUT_TEXT, INK, type Shape,
+  pageSvg, DEFAULT_DPI, pagePng, pageRaster, renderSheet, type Raster, type RenderedSheet, layoutPdf, sheetPdf,
+} from '@tavrin/sheet';
 export { SHEET_PDF_NAME, writeSheetFiles } from './files.ts';

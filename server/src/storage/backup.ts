@@ -13,7 +13,8 @@ import SQLite from 'better-sqlite3';
 import { DB_FILE, openDb } from '../db/index.ts';
 import { KEY_FILE } from '../ai/secret.ts';
 import { deleteExam, recoverExamDeletes } from '../exams/deletion.ts';
-import { dataFile, examDir, examFiles } from '../exams/store.ts';
+import { dataFile, examDir } from '../exams/files.ts';
+import { examFiles } from '../exams/store.ts';
 import { sweepScanFiles } from '../scanning/sweep.ts';
 
 /** Written last into a backup folder: a folder without it is no complete backup. */

@@ -1,5 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import { Value } from 'typebox/value';
+import type { Endpoint, FormOf } from '@tavrin/contract';
 import { ApiError } from '../envelope.ts';
+import { validationMessage } from '../http/validation.ts';
 
 /** The one file of a multipart upload, with the form's text fields. */
 export interface UploadForm {
@@ -41,4 +44,19 @@ export async function uploadForm(request: FastifyRequest, maxBytes: number, what
   if (!file) throw new ApiError(400, `请上传${what}`);
   if (file.bytes.length === 0) throw new ApiError(400, `${what}为空`);
   return { ...file, fields };
+}
+
+/**
+ * `uploadForm` for the multipart endpoint `e`: its text fields are read as its `form` schema says
+ * (numbers from their text) and checked against it, a violation refused with 400 as a JSON body's is.
+ */
+export async function uploadFormOf<E extends Endpoint>(
+  request: FastifyRequest, e: E, maxBytes: number, what = '文件',
+): Promise<UploadForm & { form: FormOf<E> }> {
+  const upload = await uploadForm(request, maxBytes, what);
+  if (!e.form) return { ...upload, form: undefined as FormOf<E> };
+  const form: unknown = Value.Convert(e.form, { ...upload.fields });
+  const errors = [...Value.Errors(e.form, form)];
+  if (errors.length > 0) throw new ApiError(400, validationMessage(errors, 'form'));
+  return { ...upload, form: form as FormOf<E> };
 }

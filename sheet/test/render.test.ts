@@ -1,15 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sampleSettings } from '@tavrin/testing';
-import {
-  ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, layoutChoices, layoutSheet, renderSheet, sheetPdf, writeSheetFiles,
-  type PageLayout, type Rect,
-} from '../src/sheets/index.ts';
-import { pageShapes, subgroupHeading } from '../src/sheets/drawing.ts';
+import { ANCHOR_CLEARANCE_MM, ANCHOR_SIZE_MM, layoutChoices, layoutSheet, type PageLayout, type Rect } from 'omr';
+import { pageShapes, renderSheet, sheetPdf, subgroupHeading } from '../src/index.ts';
 
 interface Grey {
   width: number;
@@ -125,22 +119,6 @@ describe('sheetPdf', () => {
         expect(content).toContain(`${a.x - ANCHOR_SIZE_MM / 2} ${a.y - ANCHOR_SIZE_MM / 2} ${ANCHOR_SIZE_MM} ${ANCHOR_SIZE_MM} re`);
       }
     });
-  });
-});
-
-describe('writeSheetFiles', () => {
-  it('leaves every page and the PDF in the folder under its own name, and no temporary file', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sheet-files-'));
-    try {
-      const { files, layout } = await writeSheetFiles(sampleSettings({ paper: 'A4-2' }), path.join(dir, 'sheets', '7'), 150);
-      expect(files).toEqual(['sheet-1.png', 'sheet-2.png', 'sheet.pdf']);
-      expect(fs.readdirSync(path.join(dir, 'sheets', '7')).sort()).toEqual(files);
-      const meta = await sharp(path.join(dir, 'sheets', '7', 'sheet-2.png')).metadata();
-      expect([meta.format, meta.width, meta.height]).toEqual(['png', 1240, 1754]);
-      expect(layout.pages).toHaveLength(2);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

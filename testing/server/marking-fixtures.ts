@@ -4,8 +4,9 @@
  * the server's own storage code (as recognition writes them), never through a client route.
  */
 import sharp from 'sharp';
-import type { Db } from '../src/db/index.ts';
-import { saveExamFile, writeScan, type ScoreItemInput } from '../src/exams/store.ts';
+import type { Db } from '@tavrin/server/db/index.ts';
+import { saveExamFile } from '@tavrin/server/exams/files.ts';
+import { writeScan, type ScoreItemInput } from '@tavrin/server/exams/store.ts';
 import { itemsFor, insertSheet, sheetOf } from './exam-fixtures.ts';
 
 /** A small PNG of one flat colour: a stand-in for the photo of a handwritten answer. */

@@ -2,10 +2,10 @@
  * Exams, sheets and scores for server tests. Scores are written through the server's own
  * storage code (`writeScan`), as recognition writes them, never through a route a client can call.
  */
-import { sampleSettings, type SampleOptions } from '@tavrin/testing';
-import type { Db } from '../src/db/index.ts';
-import { writeScan, type ScoreItemInput } from '../src/exams/store.ts';
-import { sheetQuestions, answerKey } from '../src/exams/questions.ts';
+import { sampleSettings, type SampleOptions } from '../fixtures/settings.ts';
+import type { Db } from '@tavrin/server/db/index.ts';
+import { writeScan, type ScoreItemInput } from '@tavrin/server/exams/store.ts';
+import { sheetQuestions, answerKey } from '@tavrin/server/exams/questions.ts';
 import { totalScore } from 'omr/settings';
 import { layoutSheet } from 'omr/layout';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type BuildOptions } from '../src/app.ts';
-import { createUser } from '../src/auth/users.ts';
-import { loadSettings, type Settings } from '../src/settings.ts';
+import { buildApp, type BuildOptions } from '@tavrin/server/app.ts';
+import { createUser } from '@tavrin/server/auth/users.ts';
+import { loadSettings, type Settings } from '@tavrin/server/settings.ts';
 
 export const TEST_ADMIN_PASSWORD = 'admin-test-pass';
 

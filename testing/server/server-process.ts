@@ -3,12 +3,14 @@
  * start it again on the data folder it left, and talking to it over loopback as the phones do.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { jpegVariant, simulatePhoto } from '@tavrin/testing';
+import { jpegVariant } from '../fixtures/jpeg.ts';
+import { simulatePhoto } from '../simulator/photo.ts';
 import { insertSheet, sheetOf } from './exam-fixtures.ts';
 import { makeApp, signIn, TEST_ADMIN_PASSWORD, type TestApp } from './support.ts';
 
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const SERVER_DIR = path.dirname(createRequire(import.meta.url).resolve('@tavrin/server/package.json'));
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -46,7 +48,7 @@ export function startServer(dataDir: string, env: Record<string, string> = {}, b
   });
 }
 
-/** Runs a script of this folder as its own process with `args`; resolves with how it ended. */
+/** Runs a script of the server's test folder as its own process with `args`; resolves with how it ended. */
 export function runScript(script: string, args: string[]): Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('test', script), ...args], {
     cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contract, type Endpoint } from '@tavrin/contract';
+import { makeApp, type TestApp } from '@tavrin/testing/server/support.ts';
+
+const API = '/api/v1';
+const endpoints = Object.values(contract).flatMap((area) => Object.values(area as Record<string, Endpoint>));
+const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
+
+// Routes still served with hand-written schemas; each leaves this list as its area moves to the contract.
+const NOT_YET_IN_CONTRACT = new Set<string>([
+  'POST /api/v1/auth/login',
+  'POST /api/v1/auth/refresh',
+  'POST /api/v1/auth/logout',
+  'GET /api/v1/users/me',
+  'GET /api/v1/grades',
+  'GET /api/v1/classes',
+  'POST /api/v1/classes',
+  'PATCH /api/v1/classes/{class_id}',
+  'DELETE /api/v1/classes/{class_id}',
+  'GET /api/v1/classes/{class_id}/students',
+  'POST /api/v1/classes/{class_id}/students',
+  'POST /api/v1/classes/{class_id}/students/bulk',
+  'POST /api/v1/classes/{class_id}/students/import',
+  'PATCH /api/v1/students/{student_id}',
+  'DELETE /api/v1/students/{student_id}',
+  'GET /api/v1/app/version',
+  'GET /api/v1/app/download',
+  'GET /api/v1/ai/config',
+  'PUT /api/v1/ai/config',
+  'POST /api/v1/ai/test',
+  'GET /api/v1/exams/{exam_id}/local-package',
+  'POST /api/v1/exams/{exam_id}/quick-check',
+  'GET /api/v1/sheets',
+  'POST /api/v1/sheets',
+  'POST /api/v1/sheets/preview',
+  'GET /api/v1/sheets/{sheet_id}',
+  'PATCH /api/v1/sheets/{sheet_id}',
+  'DELETE /api/v1/sheets/{sheet_id}',
+  'GET /api/v1/sheets/{sheet_id}/file/{name}',
+  'POST /api/v1/exams/{exam_id}/scan',
+  'GET /api/v1/exams/{exam_id}/students',
+  'PATCH /api/v1/scans/{page_id}/student',
+  'POST /api/v1/scans/{page_id}/apply',
+  'POST /api/v1/scans/{page_id}/discard',
+  'GET /api/v1/exams/{exam_id}/scan-conflicts',
+  'POST /api/v1/scans/{page_id}/suggest-student',
+  'POST /api/v1/exams/{exam_id}/ai-identify',
+  'GET /api/v1/scans/{page_id}/name-crop',
+]);
+
+describe('the API contract', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+    await t.app.ready();
+  });
+  afterAll(() => t.cleanup());
+
+  it('is what the server serves: every endpoint routed, every API route an endpoint, one endpoint per route', () => {
+    // A closing `*` (the rest of the path) is named `{*}` in the document.
+    const declared = endpoints.map((e) => key(e.method, API + e.path.replace(/:(\w+)/g, '{$1}').replace(/\*$/, '{*}')));
+    expect(new Set(declared).size).toBe(declared.length);
+    const doc = t.app.swagger() as { paths: Record<string, Record<string, unknown>> };
+    const served = Object.entries(doc.paths)
+      .filter(([path]) => path.startsWith(API + '/') && !path.startsWith(`${API}/docs`))
+      .flatMap(([path, methods]) => Object.keys(methods).map((m) => key(m, path)));
+    for (const e of endpoints) expect(t.app.hasRoute({ method: e.method, url: API + e.path }), key(e.method, e.path)).toBe(true);
+    expect(served.filter((r) => !declared.includes(r) && !NOT_YET_IN_CONTRACT.has(r))).toEqual([]);
+  });
+
+  it('is served as an OpenAPI document for integrators', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `${API}/docs/json` });
+    expect(res.statusCode).toBe(200);
+    const doc = res.json();
+    expect(doc.openapi).toMatch(/^3\./);
+    const put = doc.paths[`${API}/exams/{exam_id}/attendance/{student_id}`].put;
+    expect(put.requestBody.content['application/json'].schema.properties.status.enum).toEqual(['present', 'absent', 'exempt']);
+  });
+});
