@@ -1,10 +1,11 @@
 import { Api } from './api';
+import { api } from './api/endpoints';
 import { showDialog } from './app/dialogs';
 import { nav } from './app/navigation';
 import { showMessage } from './app/messageBar';
 import { screen } from './app/screens';
-import type { Grade } from './dialogs/NewClassDialog';
-import { listOf, type ClassSummary } from './classes/records';
+import type { ClassSummary, GradeRecord } from '@tavrin/contract';
+import { listOf } from './api/records';
 import { assets } from './platform/assets';
 import type { SheetSummary } from './exams/records';
 import { displayText } from './app/errors';
@@ -39,10 +40,9 @@ export function returnToGate(): void {
  * when dismissed.
  */
 export async function showNewClassDialog(isShown: () => boolean): Promise<boolean | undefined> {
-  let grades: Grade[] = [];
+  let grades: GradeRecord[] = [];
   try {
-    const result = await Api.call('/grades');
-    if (Array.isArray(result)) grades = result as Grade[];
+    grades = await api.classes.grades();
   } catch {
     // Without grades the class is created without one.
   }
@@ -62,7 +62,7 @@ export async function showNewExamDialog(isShown: () => boolean): Promise<boolean
   let classes: ClassSummary[];
   try {
     sheets = listOf<SheetSummary>(await Api.call('/sheets'), '答题卡列表');
-    classes = listOf<ClassSummary>(await Api.call('/classes'), '班级列表');
+    classes = await api.classes.list();
   } catch (e) {
     if (isShown()) showMessage(displayText(e));
     return false;

@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { commands } from 'vitest/browser';
 import { sampleSettings, type SampleOptions } from '@tavrin/testing/fixtures/settings.ts';
+import type { ClassSummary } from '@tavrin/contract';
 import { Api } from '../src/api';
 import { api } from '../src/api/endpoints';
 import { OmrApp } from '../src/app/OmrApp';
@@ -51,11 +52,11 @@ export interface TestStudent {
 }
 
 /** A class with the given students (name and exam number), in that order. */
-export async function createClass(name: string, students: [string, string][] = []): Promise<{ id: number; name: string; students: TestStudent[] }> {
-  const created = (await Api.call('/classes', 'POST', { name })) as { id: number; name: string };
+export async function createClass(name: string, students: [string, string][] = []): Promise<ClassSummary & { students: TestStudent[] }> {
+  const created = await api.classes.create({ name });
   const added: TestStudent[] = [];
   for (const [student, examNo] of students) {
-    added.push((await Api.call(`/classes/${created.id}/students`, 'POST', { name: student, exam_no: examNo })) as TestStudent);
+    added.push(await api.classes.addStudent({ class_id: created.id }, { name: student, exam_no: examNo }));
   }
   return { ...created, students: added };
 }

@@ -1,7 +1,11 @@
+import { aiSettings } from './aiSettings.ts';
 import { attendance } from './attendance.ts';
+import { auth } from './auth.ts';
+import { classes } from './classes.ts';
 import { exams } from './exams.ts';
 import { grading } from './grading.ts';
 import { health } from './health.ts';
+import { release } from './release.ts';
 import { scores } from './scores.ts';
 
 export * from './endpoint.ts';
@@ -11,6 +15,13 @@ export { AiScore, GradeItem, GradeQuestion, GradeQuestionSummary, RubricImage, S
 export {
   AiPoint, AiSuggestion, AiSuggestionStatus, ChoiceAnswer, ScoreChange, ScoreChangeSource, ScoreItem, ScoreRow, ScoreSheet, ScoreStudent,
 } from './scores.ts';
+export { AiConfigBody, AiConfigRecord, AiTestResult } from './aiSettings.ts';
+export { SignInResult, TokenPair, UserRecord, UserRole } from './auth.ts';
+export {
+  ClassSummary, GradeRecord, ImportCounts, MAX_CLASS_NAME_LENGTH, MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS,
+  RosterRowError, SheetImportCounts, SkippedRow, Student, StudentBody,
+} from './classes.ts';
+export { VersionRecord } from './release.ts';
 
 /**
  * Every endpoint of the API by area and name: the server serves each one, the client calls each
@@ -22,6 +33,10 @@ export const contract = {
   grading,
   health,
   scores,
+  auth,
+  classes,
+  release,
+  aiSettings,
 };
 
 export type Contract = typeof contract;

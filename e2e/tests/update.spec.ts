@@ -214,21 +214,12 @@ test.describe('answers the real server does not give', () => {
   const answerVersion = (page: Page, record: unknown) =>
     page.route('**/api/v1/app/version', (route) => route.fulfill({ json: { code: 0, msg: 'ok', result: record } }));
 
-  test('a version code that is not a number: the manual check says so, the automatic one nothing', async ({ page, server }) => {
-    await answerVersion(page, { version_code: '87', version_name: '1.0.86' });
-    await afterCheck(page, () => signIn(page, server));
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page.getByText(/检查更新失败/)).toHaveCount(0);
-    await manualCheck(page);
-    await expect(page.getByText('检查更新失败：Exception: 版本号不是数字')).toBeVisible();
-  });
-
   for (const [what, url, message] of [
     ['a download cut off half-way', '/half', /^更新失败：连接中断，回复没有收完，请检查网络后重试$/],
     ['a download refused by the server', '/broken', /^更新失败：Exception: 下载失败\(500\)$/],
   ] as const) {
     test(`${what} ends with its message and installs nothing`, async ({ page, server }) => {
-      await answerVersion(page, { version_code: 87.9, version_name: '1.0.86', url: pkgUrl + url, sha256: DIGEST });
+      await answerVersion(page, { version_code: 87, version_name: '1.0.86', url: pkgUrl + url, sha256: DIGEST });
       const handed: string[] = [];
       page.on('download', (d) => handed.push(d.suggestedFilename()));
       await signIn(page, server);

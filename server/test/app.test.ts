@@ -76,6 +76,21 @@ describe('GET /app/download', () => {
     expect(res.rawPayload.equals(PACKAGE)).toBe(true);
   });
 
+  test('is tagged: a phone that names the tag it has gets 304 without the package, a new package a new tag', async () => {
+    publish({ version_code: 87 });
+    const first = await t.app.inject({ method: 'GET', url: '/api/v1/app/download', headers: s.headers });
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^"[0-9a-f]{64}-/);
+    const again = await t.app.inject({ method: 'GET', url: '/api/v1/app/download', headers: { ...s.headers, 'if-none-match': tag } });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+
+    fs.writeFileSync(path.join(t.dataDir, 'releases', 'tavrin.apk'), Buffer.concat([PACKAGE, Buffer.from('x')]));
+    fs.utimesSync(path.join(t.dataDir, 'releases', 'tavrin.apk'), new Date(), new Date(Date.now() + 5000));
+    const newer = await t.app.inject({ method: 'GET', url: '/api/v1/app/download', headers: { ...s.headers, 'if-none-match': tag } });
+    expect([newer.statusCode, newer.rawPayload.length]).toEqual([200, PACKAGE.length + 1]);
+    expect(newer.headers.etag).not.toBe(tag);
+  });
+
   test('with no release: 404 with the envelope', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/v1/app/download', headers: s.headers });
     expect([res.statusCode, res.json()]).toEqual([404, { code: 1, msg: '尚未发布安装包' }]);

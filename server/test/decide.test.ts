@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decideExamNo, decideQuestion, sheetLevels } from '../src/recognition/decide.ts';
 import type { ReaderLayout } from '../src/recognition/layout.ts';
-import { judgeSheet, losesMark, ownShare } from '../src/recognition/read.ts';
+import { judgeSheet, spoilsRow, ownShare } from '../src/recognition/read.ts';
 
 const box = (darkness: number, ink = darkness > 0.3 ? 1 : 0) => ({ darkness, ink });
 
@@ -25,6 +25,15 @@ describe('deciding the marks of a question', () => {
     ['a faint trace alone on a sheet with no clear mark to compare with', UNMARKED, [box(0.01), box(0.14, 0), box(0.01), box(0)], [1]],
   ])('%s', (_, levels, boxes, selected) => {
     expect(decideQuestion(boxes, false, levels).selected).toEqual(selected);
+  });
+
+  it.each([
+    ['one firm fill, a faint trace beside it', [box(0.62), box(0.15, 0), box(0.01), box(0)], [0], false],
+    ['two firm fills: what is on the paper, in doubt', [box(0.6), box(0.01), box(0.02), box(0.55)], [0, 3], true],
+    ['a fill and a second mark well lighter (ink spilt over, a half-hearted fill): the fill, in doubt', [box(0.62), box(0.01), box(0.4), box(0)], [0], true],
+    ['a firm fill and a light trace close to the line of an erased one: the fill, in doubt', [box(0.62), box(0.01), box(0.3), box(0)], [0], true],
+  ])('one mark asked for, %s', (_, boxes, selected, doubt) => {
+    expect(decideQuestion(boxes, true, FIRM)).toEqual({ selected, doubt });
   });
 
   it('keeps the floor below clear marks on a sheet whose blank boxes are noisy, and never above half of printed black', () => {
@@ -80,6 +89,15 @@ describe('judging a sheet', () => {
     const { choices } = judgeSheet(m, l);
     expect(choices.map((c) => c.selected)).toEqual(questions.map((_, i) => [marked(i)]));
     expect(choices.filter((c) => c.doubt)).toEqual([]);
+
+    // two questions read at a shift: where the plane's placement reads the mark in another box,
+    // the reading hangs on the shift and is in doubt; where it reads the same, it is not
+    const unmoved = questions.map(() => null as ReturnType<typeof reading>[] | null);
+    unmoved[0] = Array.from({ length: 4 }, (_, k) => reading(k === 2 ? 0.95 : 0.02));
+    unmoved[1] = Array.from({ length: 4 }, (_, k) => reading(k === marked(1) ? 0.8 : 0.05));
+    const shifted = judgeSheet({ ...m, unmoved }, l).choices;
+    expect(shifted.map((c) => c.selected)).toEqual(questions.map((_, i) => [marked(i)]));
+    expect(shifted.filter((c) => c.doubt).map((c) => c.num)).toEqual(['1']);
   });
 });
 
@@ -90,9 +108,12 @@ describe('a row shifted onto its outlines', () => {
     ['moved off the solid marks of a multiple answer', row(0.85, 0.02, 0.9, 0.02), row(0.8, 0.02, 0.4, 0.02), true],
     ['moved so that a mark read half in the next box sits in its own', row(0.02, 0.55, 0.3, 0.02), row(0.02, 0.1, 0.85, 0.02), false],
     ['moved a little, the mark still in its box', row(0.02, 0.9, 0.03, 0.02), row(0.03, 0.8, 0.02, 0.02), false],
-    ['moved off a faint trace only', row(0.02, 0.3, 0.03, 0.02), row(0.02, 0.05, 0.03, 0.02), false],
-  ])('%s: loses a mark %s', (_, before, after, loses) => {
-    expect(losesMark(before, after)).toBe(loses);
+    ['moved off a light mark, the darkest of its row, no box taking it up', row(0.02, 0.3, 0.03, 0.02), row(0.02, 0.05, 0.03, 0.02), true],
+    ['moved off nothing: a blank row stays blank', row(0.02, 0.03, 0.03, 0.02), row(0.03, 0.03, 0.02, 0.03), false],
+    ['moved onto print: every box of a blank row darker', row(0.02, 0.03, 0.03, 0.02), row(0.12, 0.1, 0.11, 0.07), true],
+    ['moved off print onto the boxes: the marks darker, the blank boxes lighter', row(0.2, 0.45, 0.12, 0.07), row(0.01, 0.99, 0.01, 0.05), false],
+  ])('%s: spoils the row %s', (_, before, after, loses) => {
+    expect(spoilsRow(before, after)).toBe(loses);
   });
 });
 

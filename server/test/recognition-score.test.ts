@@ -35,6 +35,11 @@ describe('scoring the choices read from a page', () => {
     expect(items[0].got).toBe(got);
   });
 
+  it('scores a one-answer question read with both of two marks as wrong, whichever holds the key', () => {
+    const { items } = scoreChoices(layout, { 1: { answers: [0], score: 4 }, 2: { answers: [3], score: 4 } }, [read('1', [0, 3]), read('2', [0, 3])]);
+    expect(items.slice(0, 2).map((i) => i.got)).toEqual([0, 0]);
+  });
+
   it('matches reads by number when they come in another order, and rejects a malformed key', () => {
     const { items } = scoreChoices(layout, { 4: { answers: [3], score: 1 } }, [read('4', [3]), read('1', [0])]);
     expect(items.map((i) => i.selected)).toEqual([[0], [], [], [3]]);

@@ -7,7 +7,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { Centered } from '../app/ListState';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
@@ -47,7 +47,7 @@ export function AiSettingsPage() {
 
   const load = useCallback(async () => {
     try {
-      const loaded = formOf(await Api.call('/ai/config'));
+      const loaded = formOf(await api.aiSettings.get());
       if (!isShown()) return;
       setForm((f) => ({ ...loaded.form, apiKey: f.apiKey }));
       setKeyHint(loaded.hasKey ? '已保存 Key，留空不修改' : '尚未保存 Key');
@@ -66,7 +66,7 @@ export function AiSettingsPage() {
 
   async function save() {
     try {
-      await Api.call('/ai/config', 'PUT', configBody(form));
+      await api.aiSettings.set(configBody(form));
       set('apiKey', '');
       if (!isShown()) return;
       // The connection line told of the settings as they were; it no longer holds.
@@ -81,8 +81,8 @@ export function AiSettingsPage() {
   async function test() {
     setMessage('测试中…');
     try {
-      const result = (await Api.call('/ai/test', 'POST')) as { model?: unknown; latency_ms?: unknown } | null;
-      if (isShown()) setMessage(`连接成功：${String(result?.model ?? null)}，${String(result?.latency_ms ?? null)} ms`);
+      const result = await api.aiSettings.test();
+      if (isShown()) setMessage(`连接成功：${result.model}，${result.latency_ms} ms`);
     } catch (e) {
       if (isShown()) setMessage(`连接失败：${displayText(e)}`);
     }

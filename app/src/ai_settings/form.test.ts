@@ -39,21 +39,16 @@ describe('the object saved from the typed fields', () => {
   });
 });
 
-describe('the fields filled from the server', () => {
-  test.each([
-    [{ min_confidence: 0.75, monthly_limit: 300 }, { minConfidence: '0.75', monthlyLimit: '300' }],
-    [{}, { minConfidence: '0.8', monthlyLimit: '0', endpoint: '', model: '' }],
-    [{ enabled: 'true', auto_apply: 1 }, { enabled: false, autoApply: false }],
-    [{ enabled: true, auto_apply: true, endpoint: 'http://r/v1' }, { enabled: true, autoApply: true, endpoint: 'http://r/v1' }],
-  ])('%j', (result, expected) => {
-    expect(formOf(result).form).toMatchObject({ ...expected, apiKey: '' });
-  });
-
-  test('has_key counts only when exactly true', () => {
-    expect([true, 'true', 1, undefined].map((has_key) => formOf({ has_key }).hasKey)).toEqual([true, false, false, false]);
-  });
-
-  test.each([[null], [[]], ['text']])('%j is no configuration', (result) => {
-    expect(() => formOf(result)).toThrow('AI 设置的格式不正确');
+test('the fields filled from the server: numbers as their text, the key field empty, and saved again unchanged', () => {
+  const stored = {
+    endpoint: 'http://r/v1', model: 'qwen-vl-max', enabled: true, auto_apply: false,
+    min_confidence: 0.75, monthly_limit: 300, has_key: true, can_edit: false,
+  };
+  const { form, hasKey, canEdit } = formOf(stored);
+  expect([form, hasKey, canEdit]).toEqual([{
+    endpoint: 'http://r/v1', model: 'qwen-vl-max', apiKey: '', minConfidence: '0.75', monthlyLimit: '300', enabled: true, autoApply: false,
+  }, true, false]);
+  expect(configBody(form)).toEqual({
+    endpoint: 'http://r/v1', model: 'qwen-vl-max', enabled: true, auto_apply: false, min_confidence: 0.75, monthly_limit: 300, api_key: null,
   });
 });

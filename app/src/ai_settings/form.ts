@@ -1,4 +1,4 @@
-import { AppFailure } from '../app/errors';
+import type { AiConfigBody, AiConfigRecord } from '@tavrin/contract';
 import { parseInteger, parseReal } from '../app/numbers';
 
 /** The editable fields of the AI settings screen, as typed. */
@@ -13,39 +13,23 @@ export interface AiForm {
   autoApply: boolean;
 }
 
-/** The configuration object PUT to `/ai/config`. */
-export interface AiConfigBody {
-  endpoint: string;
-  model: string;
-  enabled: boolean;
-  auto_apply: boolean;
-  min_confidence: number;
-  monthly_limit: number;
-  api_key: string | null;
-}
-
-const textForm = (v: unknown, fallback: string) => (v === undefined || v === null ? fallback : String(v));
-
 /**
  * The form's fields (the key field empty), whether a key is stored and whether the signed-in user
- * may change the settings (an administrator; a server that does not say means yes), from the
- * server's object.
+ * may change the settings (an administrator), from the server's settings.
  */
-export function formOf(result: unknown): { form: AiForm; hasKey: boolean; canEdit: boolean } {
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new AppFailure('AI 设置的格式不正确');
-  const r = result as Record<string, unknown>;
+export function formOf(r: AiConfigRecord): { form: AiForm; hasKey: boolean; canEdit: boolean } {
   return {
     form: {
-      endpoint: textForm(r.endpoint, ''),
-      model: textForm(r.model, ''),
+      endpoint: r.endpoint,
+      model: r.model,
       apiKey: '',
-      minConfidence: textForm(r.min_confidence, '0.8'),
-      monthlyLimit: textForm(r.monthly_limit, '0'),
-      enabled: r.enabled === true,
-      autoApply: r.auto_apply === true,
+      minConfidence: String(r.min_confidence),
+      monthlyLimit: String(r.monthly_limit),
+      enabled: r.enabled,
+      autoApply: r.auto_apply,
     },
-    hasKey: r.has_key === true,
-    canEdit: r.can_edit !== false,
+    hasKey: r.has_key,
+    canEdit: r.can_edit,
   };
 }
 

@@ -101,9 +101,28 @@ describe('call and the token refresh', () => {
     expect(JSON.parse(server.to('/auth/refresh')[1].body.toString())).toEqual({ refresh: 'ref-1' });
   });
 
+  test('a request sent before a sign-in that meets an expired token is repeated with the new token, without a refresh', async () => {
+    let answer: () => void = () => undefined;
+    const { api, session, server } = await setUp(async (req) => {
+      if (req.headers.authorization === 'Bearer acc-signed-in') return ok('again');
+      // Answered only once the sign-in below has taken its token.
+      await new Promise<void>((r) => { answer = r; });
+      return expired;
+    });
+    const pending = api.call('/exams');
+    await expect.poll(() => server.to('/exams').length).toBe(1);
+    api.token = 'acc-signed-in';
+    session.refresh = 'ref-signed-in';
+    answer();
+    expect(await pending).toBe('again');
+    expect(server.to('/exams').map(bearer)).toEqual(['Bearer acc-old', 'Bearer acc-signed-in']);
+    expect(server.to('/auth/refresh')).toHaveLength(0);
+    expect(session.refresh).toBe('ref-signed-in');
+  });
+
   test('a second 10101 after the repeat is not refreshed again', async () => {
     const { api, server } = await setUp((req, n) =>
-      req.url.endsWith('/auth/refresh') ? ok({ access: 'acc-new' }) : { json: { code: 10101, msg: `过期${n}` } },
+      req.url.endsWith('/auth/refresh') ? ok({ access: 'acc-new', refresh: 'ref-new' }) : { json: { code: 10101, msg: `过期${n}` } },
     );
     const e = await failureOf(api.call('/users/me'));
     expect(displayText(e)).toBe('Exception: 过期1');
@@ -285,7 +304,7 @@ describe('multipart uploads', () => {
   test('10101 twice: one refresh, one repeat that rereads the photo, then the second answer\'s msg', async () => {
     let root = '';
     const { api, server } = await withPhoto((req, n) => {
-      if (req.url.endsWith('/auth/refresh')) return ok({ access: 'acc-new' });
+      if (req.url.endsWith('/auth/refresh')) return ok({ access: 'acc-new', refresh: 'ref-new' });
       // The photo changes between the attempts: the repeat must carry what the file holds then.
       if (n === 0) fs.writeFileSync(path.join(root, 'files/quick_checks/p1.jpg'), Uint8Array.of(1, 2, 3));
       return { json: { code: 10101, msg: `第${n + 1}次过期` } };
@@ -346,7 +365,7 @@ describe('downloads', () => {
 
   test('status 401 refreshes and repeats once; other statuses fail with 下载失败', async () => {
     const { api, server } = await setUp((req, n) => {
-      if (req.url.endsWith('/auth/refresh')) return ok({ access: 'acc-new' });
+      if (req.url.endsWith('/auth/refresh')) return ok({ access: 'acc-new', refresh: 'ref-new' });
       if (req.url.endsWith('/report.pdf')) return n === 0 ? { status: 401, text: '' } : { bytes: Uint8Array.of(37, 80) };
       return { status: 404, json: { code: 0 } };
     });

@@ -1,3 +1,4 @@
+import { contract, type TokenPair } from '@tavrin/contract';
 import { baseName, files as deviceFiles, type FilesPlugin } from '../platform/files';
 import { Session, SessionStore, defaultBase, originOf } from '../session';
 import { HttpFailure, MalformedAnswer, NetworkFailure, TimeoutFailure, fetchOrFail, isHttpFailure, transportFailure } from './failures';
@@ -129,13 +130,14 @@ export class ApiClient {
 
   /**
    * A JSON request to `base` + `path`; yields the envelope's `result` (null when missing). An
-   * expired token is refreshed once and the request repeated once.
+   * expired token is renewed once (`renewed`) and the request repeated once.
    */
   async call(path: string, method: Method = 'GET', body: object | null = null): Promise<unknown> {
     try {
+      const sentWith = this.token;
       let answer = await this.exchange(path, method, body);
       if (answer.status === 401 || answer.env.code === TOKEN_EXPIRED) {
-        if (await this.refreshToken()) answer = await this.exchange(path, method, body);
+        if (await this.renewed(sentWith)) answer = await this.exchange(path, method, body);
       }
       const { status, env } = answer;
       if (status < 400 && env.code === 0) return env.result ?? null;
@@ -179,12 +181,22 @@ export class ApiClient {
     return this.refreshing;
   }
 
+  /**
+   * After a request sent with the token `sentWith` met an expired sign-in: whether it may be
+   * repeated. A sign-in or refresh since it was sent brought a token of its own, which the repeat
+   * takes (a refresh then would only retire the refresh token just issued); otherwise one refresh.
+   */
+  private renewed(sentWith: string | null): Promise<boolean> {
+    if (this.token !== null && this.token !== sentWith) return Promise.resolve(true);
+    return this.refreshToken();
+  }
+
   private async exchangeRefresh(): Promise<boolean> {
     const { session } = this.device;
     if (!session.refresh) return false;
     try {
       const { status, env } = await limited(this.timeouts.refresh, async (signal) => {
-        const response = await fetchOrFail(this.base + '/auth/refresh', {
+        const response = await fetchOrFail(this.base + contract.auth.refresh.path, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ refresh: session.refresh }),
@@ -193,7 +205,8 @@ export class ApiClient {
         return { status: response.status, env: await envelopeOf(response, signal) };
       });
       if (status >= 400 || env.code !== 0) return false;
-      const result = env.result as { access?: unknown; refresh?: unknown } | null | undefined;
+      // The one answer read before the screens' calls: a broken one leaves the session as it was.
+      const result = env.result as Partial<TokenPair> | null | undefined;
       if (typeof result !== 'object' || result === null || typeof result.access !== 'string') return false;
       this.token = result.access;
       session.token = result.access;
@@ -215,7 +228,7 @@ export class ApiClient {
     const headers = this.jsonHeaders;
     try {
       await limited(this.timeouts.refresh, (signal) =>
-        fetch(this.base + '/auth/logout', { method: 'POST', headers, body: JSON.stringify({ refresh }), signal }));
+        fetch(this.base + contract.auth.logout.path, { method: 'POST', headers, body: JSON.stringify({ refresh }), signal }));
     } catch {
       // Offline or refused: the tokens expire on their own.
     }
@@ -273,8 +286,9 @@ export class ApiClient {
       );
       return envelopeOf(response);
     };
+    const sentWith = this.token;
     const env = await once();
-    if (env.code === TOKEN_EXPIRED && (await this.refreshToken())) return once();
+    if (env.code === TOKEN_EXPIRED && (await this.renewed(sentWith))) return once();
     return env;
   }
 
@@ -294,8 +308,9 @@ export class ApiClient {
         const response = await fetchOrFail(url(), { headers: this.authHeaders, signal });
         return { status: response.status, bytes: await bodyOf(response, signal) };
       });
+    const sentWith = this.token;
     let answer = await get();
-    if (answer.status === 401 && (await this.refreshToken())) answer = await get();
+    if (answer.status === 401 && (await this.renewed(sentWith))) answer = await get();
     if (answer.status >= 400) throw new HttpFailure(`下载失败(${answer.status})`, answer.status);
     return answer.bytes;
   }

@@ -9,20 +9,19 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Group from '@mui/icons-material/Group';
-import { Api } from '../api';
+import { contract, type ClassSummary } from '@tavrin/contract';
+import { api } from '../api/endpoints';
 import { confirmDelete } from '../app/confirm';
 import { showDialog } from '../app/dialogs';
 import { runChange } from '../app/change';
 import { ListState } from '../app/ListState';
-import { useLoad } from '../app/load';
+import { useEndpoint } from '../app/load';
 import type { CreateHandle } from '../app/navigation';
 import { useStillShown } from '../app/stillShown';
 import { showNewClassDialog } from '../launchers';
 import { students } from './RosterDialog';
-import { listOf, textOf, type ClassSummary } from './records';
-import { RowMenu } from './RowMenu';
+import { RowMenu } from '../app/RowMenu';
 
-/** One element of GET /classes. */
 /** Asks for a new class name; yields the field's text as it is, undefined on "取消" or dismissal. */
 function askClassName(current: string): Promise<string | undefined> {
   return showDialog<string>((close) => <RenameDialog initial={current} close={close} />);
@@ -47,7 +46,7 @@ function RenameDialog({ initial, close }: { initial: string; close: (v?: string)
 /** The classes destination of the home shell: the teacher's classes with their student counts. */
 export function ClassesPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   const isShown = useStillShown();
-  const future = useLoad(async () => listOf<ClassSummary>((await Api.call('/classes')) ?? [], '班级列表'));
+  const future = useEndpoint(contract.classes.list);
 
   async function createNew() {
     if ((await showNewClassDialog(isShown)) === true && isShown()) void future.reload();
@@ -55,18 +54,18 @@ export function ClassesPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   useImperativeHandle(ref, () => ({ createNew: () => void createNew() }));
 
   async function editClass(c: ClassSummary) {
-    const text = await askClassName(textOf(c.name));
+    const text = await askClassName(c.name);
     const name = text?.trim();
     if (!name || !isShown()) return;
     await runChange(isShown, future.reload, async () => {
-      await Api.call(`/classes/${c.id}`, 'PATCH', { name });
+      await api.classes.update({ class_id: c.id }, { name });
     });
   }
 
   async function deleteClass(c: ClassSummary) {
-    if (!(await confirmDelete('删除班级', textOf(c.name), '班级学生也会一起删除。')) || !isShown()) return;
+    if (!(await confirmDelete('删除班级', c.name, '班级学生也会一起删除。')) || !isShown()) return;
     await runChange(isShown, future.reload, async () => {
-      await Api.call(`/classes/${c.id}`, 'DELETE');
+      await api.classes.remove({ class_id: c.id });
     });
   }
 
@@ -83,9 +82,9 @@ export function ClassesPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
             <RowMenu label="班级操作" entries={[['编辑名称', () => void editClass(c)], ['删除班级', () => void deleteClass(c)]]} />
           }
         >
-          <ListItemButton onClick={() => students(c.id, textOf(c.name))}>
+          <ListItemButton onClick={() => students(c.id, c.name)}>
             <ListItemIcon><Group /></ListItemIcon>
-            <ListItemText primary={textOf(c.name)} secondary={`${textOf(c.student_count)} 名学生`} />
+            <ListItemText primary={c.name} secondary={`${c.student_count} 名学生`} />
           </ListItemButton>
         </ListItem>
       )}

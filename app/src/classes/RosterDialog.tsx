@@ -11,26 +11,19 @@ import Typography from '@mui/material/Typography';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
 import Upload from '@mui/icons-material/Upload';
-import { Api } from '../api';
+import { contract, type ImportCounts, type Student, type StudentBody } from '@tavrin/contract';
+import { api } from '../api/endpoints';
 import { confirmDelete } from '../app/confirm';
 import { openDialog, showDialog, type Close } from '../app/dialogs';
 import { runChange } from '../app/change';
 import { displayText } from '../app/errors';
 import { ListState } from '../app/ListState';
-import { useLoad } from '../app/load';
+import { useEndpoint } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { filePicker } from '../platform/picker';
-import { readPasted, type StudentBody } from './pastedRows';
-import { listOf, textOf } from './records';
-import { RowMenu } from './RowMenu';
-
-/** One element of GET /classes/{class_id}/students. */
-export interface Student {
-  id: number;
-  name?: unknown;
-  exam_no?: unknown;
-}
+import { readPasted } from './pastedRows';
+import { RowMenu } from '../app/RowMenu';
 
 /** Opens the roster of one class; it does not wait for the dialog to close. */
 export function students(classId: number, className: string): void {
@@ -38,8 +31,8 @@ export function students(classId: number, className: string): void {
 }
 
 function StudentDialog({ student, close }: { student: Student | null; close: Close<StudentBody> }) {
-  const [name, setName] = useState(textOf(student?.name));
-  const [examNo, setExamNo] = useState(textOf(student?.exam_no));
+  const [name, setName] = useState(student?.name ?? '');
+  const [examNo, setExamNo] = useState(student?.exam_no ?? '');
   const save = () => {
     const body = { name: name.trim(), exam_no: examNo.trim() };
     if (body.name && body.exam_no) close(body);
@@ -94,29 +87,19 @@ function PasteDialog({ close }: { close: Close<string> }) {
   );
 }
 
-interface Counts {
-  created?: unknown;
-  skipped?: unknown;
-  errors?: unknown;
-  skipped_rows?: unknown;
-}
+const countsText = (r: ImportCounts) => `新增 ${r.created}，跳过 ${r.skipped}`;
 
-const countsText = (r: Counts | null) => `新增 ${textOf(r?.created)}，跳过 ${textOf(r?.skipped)}`;
-
+/** A row an import left out: the student as read when there is one, and why. */
 interface RowNote {
-  row?: unknown;
-  name?: unknown;
-  exam_no?: unknown;
-  msg?: unknown;
+  name?: string;
+  exam_no?: string;
+  msg: string;
 }
-
-const notesOf = (value: unknown): RowNote[] =>
-  Array.isArray(value) ? value.filter((v): v is RowNote => typeof v === 'object' && v !== null) : [];
 
 /** One line of the import report: the row, the student as read when there is one, and why it was not imported. */
-function noteLine(row: unknown, note: RowNote): { row: number; text: string } {
-  const who = [note.name, note.exam_no].map((v) => (v === undefined || v === null ? '' : textOf(v))).filter((t) => t !== '').join(' ');
-  return { row: Number(row), text: `第 ${textOf(row)} 行${who ? ` ${who}` : ''}：${textOf(note.msg)}` };
+function noteLine(row: number, note: RowNote): { row: number; text: string } {
+  const who = [note.name ?? '', note.exam_no ?? ''].filter((t) => t !== '').join(' ');
+  return { row, text: `第 ${row} 行${who ? ` ${who}` : ''}：${note.msg}` };
 }
 
 /** The report's lines in the order of the rows. */
@@ -141,7 +124,7 @@ function ImportReport({ lines, close }: { lines: string[]; close: Close<void> })
 
 function RosterDialog({ classId, className, close }: { classId: number; className: string; close: Close<void> }) {
   const isShown = useStillShown();
-  const roster = useLoad(async () => listOf<Student>(await Api.call(`/classes/${classId}/students`), '学生名单'));
+  const roster = useEndpoint(contract.classes.students, { class_id: classId });
   const reload = () => void roster.reload();
 
   const change = (work: () => Promise<string | void>) => runChange(isShown, reload, work);
@@ -150,15 +133,15 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
     const body = await showDialog<StudentBody>((c) => <StudentDialog student={student} close={c} />);
     if (!body || !isShown()) return;
     await change(async () => {
-      if (student) await Api.call(`/students/${student.id}`, 'PATCH', body);
-      else await Api.call(`/classes/${classId}/students`, 'POST', body);
+      if (student) await api.classes.updateStudent({ student_id: student.id }, body);
+      else await api.classes.addStudent({ class_id: classId }, body);
     });
   }
 
   async function deleteStudent(student: Student) {
-    if (!(await confirmDelete('删除学生', textOf(student.name), '已有成绩会一并删除。')) || !isShown()) return;
+    if (!(await confirmDelete('删除学生', student.name, '已有成绩会一并删除。')) || !isShown()) return;
     await change(async () => {
-      await Api.call(`/students/${student.id}`, 'DELETE');
+      await api.classes.removeStudent({ student_id: student.id });
     });
   }
 
@@ -174,10 +157,10 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
     const report = pasted.passedOver.map(({ line, text: t }) => noteLine(line, { name: t, msg: '需要姓名和考号两项' }));
     let imported = false;
     await change(async () => {
-      const result = (await Api.call(`/classes/${classId}/students/bulk`, 'POST', { items })) as Counts | null;
+      const result = await api.classes.addStudents({ class_id: classId }, { items });
       imported = true;
       // The server numbers the students as sent; the teacher knows them by their line.
-      for (const note of notesOf(result?.skipped_rows)) report.push(noteLine(pasted.lines[Number(note.row) - 1] ?? note.row, note));
+      for (const note of result.skipped_rows) report.push(noteLine(pasted.lines[note.row - 1] ?? note.row, note));
       return countsText(result);
     });
     if (imported) await showReport(inRowOrder(report));
@@ -204,11 +187,10 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
     let imported = false;
     const report: { row: number; text: string }[] = [];
     await change(async () => {
-      const result = (await Api.uploadFile(`/classes/${classId}/students/import`, bytes, name)) as Counts | null;
+      const result = await api.classes.importStudents({ class_id: classId }, { bytes, name });
       imported = true;
-      const errors = Array.isArray(result?.errors) ? result.errors.length : 0;
-      for (const note of [...notesOf(result?.errors), ...notesOf(result?.skipped_rows)]) report.push(noteLine(note.row, note));
-      return `${countsText(result)}，错误 ${errors}`;
+      for (const note of [...result.errors, ...result.skipped_rows]) report.push(noteLine(note.row, note));
+      return `${countsText(result)}，错误 ${result.errors.length}`;
     });
     if (imported) await showReport(inRowOrder(report));
   }
@@ -229,7 +211,7 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
                   <RowMenu label="学生操作" entries={[['编辑', () => void editStudent(s)], ['删除', () => void deleteStudent(s)]]} />
                 }
               >
-                <ListItemText primary={textOf(s.name)} secondary={`考号 ${textOf(s.exam_no)}`} />
+                <ListItemText primary={s.name} secondary={`考号 ${s.exam_no}`} />
               </ListItem>
             )}
           />

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { sentTo, signInAsAdmin, uniqueName } from '../../test/screens';
-import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { DialogHost, showDialog } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
 import { NewClassDialog } from '../dialogs/NewClassDialog';
@@ -41,10 +41,8 @@ function nextChooser(file: File | null): { accept?: string } {
   return seen;
 }
 
-interface ClassRow { id: number; name: string; grade_name: string | null; student_count: number }
-const classNamed = async (name: string) =>
-  ((await Api.call('/classes')) as ClassRow[]).find((c) => c.name === name);
-const createClass = async (name: string) => (await Api.call('/classes', 'POST', { name })) as ClassRow;
+const classNamed = async (name: string) => (await api.classes.list()).find((c) => c.name === name);
+const createClass = (name: string) => api.classes.create({ name });
 
 async function renderPage() {
   const ref = createRef<CreateHandle>();
@@ -107,7 +105,7 @@ describe('classes list', () => {
     await expect.element(page.getByRole('heading', { name: '编辑班级名称' })).not.toBeInTheDocument();
     expect(sentTo(`/classes/${created.id}`)).toBe(before);
 
-    await Api.call(`/classes/${created.id}/students`, 'POST', { name: '新生', exam_no: '1' });
+    await api.classes.addStudent({ class_id: created.id }, { name: '新生', exam_no: '1' });
     await rename(name);
     // The reload shows the student added behind the screen's back.
     await expect.element(row).toHaveTextContent('1 名学生');
@@ -131,7 +129,7 @@ describe('roster', () => {
   test('a roster whose class is gone shows the failure in the list area', async () => {
     await render(<><DialogHost /><MessageBar /></>);
     const gone = await createClass(uniqueName('五班'));
-    await Api.call(`/classes/${gone.id}`, 'DELETE');
+    await api.classes.remove({ class_id: gone.id });
     students(gone.id, '五班');
     await expect.element(page.getByRole('heading', { name: '五班 · 学生' })).toBeVisible();
     await expect.element(page.getByText('Exception: 班级不存在')).toBeVisible();
@@ -140,7 +138,7 @@ describe('roster', () => {
   test('the student dialog needs both fields; a number taken in the class is refused and the roster stays', async () => {
     await render(<><DialogHost /><MessageBar /></>);
     const c = await createClass(uniqueName('六班'));
-    await Api.call(`/classes/${c.id}/students/bulk`, 'POST', { items: [{ name: '甲', exam_no: '1' }, { name: '乙', exam_no: '2' }] });
+    await api.classes.addStudents({ class_id: c.id }, { items: [{ name: '甲', exam_no: '1' }, { name: '乙', exam_no: '2' }] });
     students(c.id, '六班');
     const second = page.getByRole('listitem').filter({ hasText: '乙' });
     await second.getByRole('button', { name: '学生操作' }).click();
@@ -167,7 +165,7 @@ describe('roster', () => {
   test('a pasted import names each line it did not import and why, in the order of the lines', async () => {
     await render(<><DialogHost /><MessageBar /></>);
     const c = await createClass(uniqueName('六班'));
-    await Api.call(`/classes/${c.id}/students`, 'POST', { name: '甲', exam_no: '1' });
+    await api.classes.addStudent({ class_id: c.id }, { name: '甲', exam_no: '1' });
     students(c.id, '六班');
     await page.getByRole('button', { name: '批量导入' }).click();
     await page.getByLabelText('学生名单').fill('乙,1\n李四\n\n丙,2\n丁,2');

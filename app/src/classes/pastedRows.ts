@@ -1,8 +1,4 @@
-/** The body of one student as the server takes it. */
-export interface StudentBody {
-  name: string;
-  exam_no: string;
-}
+import type { StudentBody } from '@tavrin/contract';
 
 const SEPARATORS = /[,，\t ]+/;
 

@@ -5,25 +5,19 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { Api } from '../api';
+import type { GradeRecord } from '@tavrin/contract';
+import { api } from '../api/endpoints';
 import { BusyButton } from '../app/buttons';
 import type { Close } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
-import { textOf } from '../classes/records';
-
-/** One element of GET /grades. */
-export interface Grade {
-  id: number;
-  name: unknown;
-}
 
 /**
  * Creates a class, placed in one of `grades` when there are any. Closes with true once the
  * server accepted it, false on "取消".
  */
-export function NewClassDialog({ grades, close }: { grades: readonly Grade[]; close: Close<boolean> }) {
+export function NewClassDialog({ grades, close }: { grades: readonly GradeRecord[]; close: Close<boolean> }) {
   const isShown = useStillShown();
   const [className, setClassName] = useState('');
   const [gradeId, setGradeId] = useState<number | null>(grades.length > 0 ? grades[0].id : null);
@@ -34,7 +28,7 @@ export function NewClassDialog({ grades, close }: { grades: readonly Grade[]; cl
     if (!name || submitting) return;
     setSubmitting(true);
     try {
-      await Api.call('/classes', 'POST', gradeId === null ? { name } : { name, grade_id: gradeId });
+      await api.classes.create(gradeId === null ? { name } : { name, grade_id: gradeId });
       if (isShown()) close(true);
     } catch (e) {
       if (!isShown()) return;
@@ -66,7 +60,7 @@ export function NewClassDialog({ grades, close }: { grades: readonly Grade[]; cl
             margin="dense"
           >
             {grades.map((g) => (
-              <MenuItem key={g.id} value={g.id}>{textOf(g.name)}</MenuItem>
+              <MenuItem key={g.id} value={g.id}>{g.name}</MenuItem>
             ))}
           </TextField>
         )}

@@ -14,8 +14,8 @@ import type { Close } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
-import type { ClassSummary } from '../classes/records';
-import { textOf } from '../classes/records';
+import type { ClassSummary } from '@tavrin/contract';
+import { textOf } from '../api/records';
 import { toggled, type SheetSummary } from '../exams/records';
 
 /**

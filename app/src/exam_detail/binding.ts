@@ -1,4 +1,4 @@
-import { textOf } from '../classes/records';
+import { textOf } from '../api/records';
 import type { RosterStudent } from './records';
 
 /** The search text a binding sheet opens with: the exam number, unless a digit is unread or it is blank. */

@@ -24,7 +24,7 @@ import { SheetHeader } from '../app/SheetHeader';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
-import { listOf, textOf } from '../classes/records';
+import { listOf, textOf } from '../api/records';
 import { connectivity } from '../offline/connectivity';
 import { outbox } from '../offline/outbox';
 import { waitingText } from '../offline/OutboxBar';

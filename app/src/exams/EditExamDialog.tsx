@@ -15,8 +15,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Close } from '../app/dialogs';
 import { showMessage } from '../app/messageBar';
-import type { ClassSummary } from '../classes/records';
-import { textOf } from '../classes/records';
+import type { ClassSummary } from '@tavrin/contract';
+import { textOf } from '../api/records';
 import { toggled, type SheetSummary } from './records';
 
 /** What the edit dialog sends: PATCH /exams/{exam_id}. */

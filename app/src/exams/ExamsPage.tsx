@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Assignment from '@mui/icons-material/Assignment';
-import { contract, type ExamRecord, type ExamSummary } from '@tavrin/contract';
+import { contract, type ClassSummary, type ExamRecord, type ExamSummary } from '@tavrin/contract';
 import { Api } from '../api';
 import { api } from '../api/endpoints';
 import { runChange } from '../app/change';
@@ -19,9 +19,8 @@ import type { CreateHandle } from '../app/navigation';
 import { showMessage } from '../app/messageBar';
 import { displayText } from '../app/errors';
 import { useStillShown } from '../app/stillShown';
-import type { ClassSummary } from '../classes/records';
-import { listOf } from '../classes/records';
-import { RowMenu } from '../classes/RowMenu';
+import { listOf } from '../api/records';
+import { RowMenu } from '../app/RowMenu';
 import { open as openScreen } from '../app/screens';
 import { showNewExamDialog } from '../launchers';
 import { EditExamDialog, type ExamEdit } from './EditExamDialog';
@@ -51,9 +50,9 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     let classes: ClassSummary[];
     let sheets: SheetSummary[];
     try {
-      const [single, classList, sheetList] = await Promise.all([api.exams.get({ exam_id: e.id }), Api.call('/classes'), Api.call('/sheets')]);
+      const [single, classList, sheetList] = await Promise.all([api.exams.get({ exam_id: e.id }), api.classes.list(), Api.call('/sheets')]);
       exam = single;
-      classes = listOf<ClassSummary>(classList, '班级列表');
+      classes = classList;
       sheets = listOf<SheetSummary>(sheetList, '答题卡列表');
     } catch (err) {
       if (isShown()) showMessage(displayText(err));

@@ -8,7 +8,7 @@ import { DialogHost, showDialog } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
 import type { CreateHandle } from '../app/navigation';
 import { Navigator } from '../app/navigation';
-import type { ClassSummary } from '../classes/records';
+import type { ClassSummary } from '@tavrin/contract';
 import { NewExamDialog } from '../dialogs/NewExamDialog';
 import { ExamsPage } from './ExamsPage';
 

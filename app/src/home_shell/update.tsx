@@ -6,35 +6,17 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { contract, type VersionRecord } from '@tavrin/contract';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { openDialog, showDialog, type Close } from '../app/dialogs';
 import { AppFailure, displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { files, install } from '../platform';
 import { VERSION_CODE, VERSION_NAME } from './version';
 
-/** The server's description of the newest published package; every member may be missing. */
-export interface VersionRecord {
-  version_code?: unknown;
-  version_name?: unknown;
-  notes?: unknown;
-  url?: unknown;
-  sha256?: unknown;
-}
-
 export const SKIP_FILE = 'omr_update_skip';
-export const DEFAULT_PACKAGE_URL = '/api/v1/app/download';
-
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** The record's version code as an integer (fraction dropped); missing or null is 0. */
-export function versionCodeOf(record: unknown): number {
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new AppFailure('版本信息格式不正确');
-  const v = (record as VersionRecord).version_code;
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new AppFailure('版本号不是数字');
-  return Math.trunc(v);
-}
+export const DEFAULT_PACKAGE_URL = `/api/v1${contract.release.download.path}`;
 
 /** The skip marker's path; its directory is created when missing. */
 export async function skipFile(): Promise<string> {
@@ -62,10 +44,10 @@ async function postpone(code: number): Promise<void> {
 }
 
 function UpdatePrompt({ record, close }: { record: VersionRecord; close: Close<boolean> }) {
-  const notes = textOf(record.notes).trim();
+  const notes = (record.notes ?? '').trim();
   return (
     <>
-      <DialogTitle>{'发现新版本 ' + textOf(record.version_name)}</DialogTitle>
+      <DialogTitle>{'发现新版本 ' + (record.version_name ?? '')}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{notes || '是否立即下载并安装？'}</DialogContentText>
       </DialogContent>
@@ -115,8 +97,8 @@ function DownloadDialog({ progress }: { progress: Progress }) {
  * its digest and hands it to the installer. Failures end in the message bar.
  */
 export async function downloadAndInstall(record: VersionRecord, isShown: () => boolean): Promise<void> {
-  const code = versionCodeOf(record);
-  const url = record.url === undefined || record.url === null ? DEFAULT_PACKAGE_URL : String(record.url);
+  const code = record.version_code;
+  const url = record.url ?? DEFAULT_PACKAGE_URL;
   const target = `${await files.directory('temporary')}/omr-update-${code}.apk`;
   if (!isShown()) return;
   const progress = new Progress();
@@ -125,7 +107,7 @@ export async function downloadAndInstall(record: VersionRecord, isShown: () => b
     await Api.downloadToFile(url, target, (received, total) => {
       if (total !== null) progress.set(Math.min(1, Math.max(0, received / total)));
     });
-    const expected = textOf(record.sha256).trim().toLowerCase();
+    const expected = (record.sha256 ?? '').trim().toLowerCase();
     if (expected !== '') {
       const actual = await install.sha256({ path: target });
       if (!actual || actual.toLowerCase() !== expected) throw new AppFailure('安装包校验失败，请重试');
@@ -145,8 +127,8 @@ export async function downloadAndInstall(record: VersionRecord, isShown: () => b
  */
 export async function checkUpdate(silent: boolean, isShown: () => boolean): Promise<void> {
   try {
-    const record = (await Api.call('/app/version')) as VersionRecord;
-    const code = versionCodeOf(record);
+    const record = await api.release.version();
+    const code = record.version_code;
     if (code <= VERSION_CODE) {
       if (!silent && isShown()) showMessage(`已是最新版本 ${VERSION_NAME}`);
       return;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Api, isUnreachable } from '../api';
+import { api } from '../api/endpoints';
 import { Session } from '../session';
 import { Centered } from '../app/ListState';
 import { preload, screen } from '../app/screens';
@@ -17,7 +18,7 @@ import { takeSignIn } from './signIn';
 export async function validate(): Promise<boolean> {
   if (Api.token) {
     try {
-      await Api.call('/users/me');
+      await api.auth.me();
       connectivity.reached();
       return true;
     } catch (e) {
@@ -53,7 +54,7 @@ function startOffline(e: unknown): boolean {
 export async function autoLogin(): Promise<boolean> {
   if (!Session.username || !Session.password) return false;
   try {
-    const result = await Api.call('/auth/login', 'POST', { username: Session.username, password: Session.password });
+    const result = await api.auth.login({ username: Session.username, password: Session.password });
     takeSignIn(result, Session.username);
     await Session.save();
     connectivity.reached();

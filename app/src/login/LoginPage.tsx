@@ -8,6 +8,7 @@ import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { Session } from '../session';
 import { BusyButton } from '../app/buttons';
 import { displayText } from '../app/errors';
@@ -31,7 +32,7 @@ export function LoginPage() {
     Api.base = Session.base;
     const user = username.trim();
     try {
-      takeSignIn(await Api.call('/auth/login', 'POST', { username: user, password }), user);
+      takeSignIn(await api.auth.login({ username: user, password }), user);
       Session.username = Api.user;
       Session.password = password;
       Session.base = Api.base;

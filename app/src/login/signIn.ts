@@ -1,15 +1,11 @@
+import type { SignInResult } from '@tavrin/contract';
 import { Api } from '../api';
 import { Session } from '../session';
 
-/**
- * Takes the tokens of a sign-in answer into the server client and the session (not yet saved);
- * an answer without an access token is a failure.
- */
-export function takeSignIn(result: unknown, user: string): void {
-  const r = result as { access?: unknown; refresh?: unknown } | null;
-  if (typeof r?.access !== 'string') throw new TypeError('登录结果缺少 access');
-  Api.token = r.access;
+/** Takes the tokens of a sign-in answer into the server client and the session (not yet saved). */
+export function takeSignIn(result: SignInResult, user: string): void {
+  Api.token = result.access;
   Api.user = user;
-  Session.token = r.access;
-  Session.refresh = typeof r.refresh === 'string' ? r.refresh : '';
+  Session.token = result.access;
+  Session.refresh = result.refresh;
 }

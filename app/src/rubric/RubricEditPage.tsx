@@ -20,7 +20,7 @@ import { BytesImage } from '../app/ServerImage';
 import { AppFailure, displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
-import { textOf } from '../classes/records';
+import { textOf } from '../api/records';
 import { filePicker } from '../platform/picker';
 import {
   imageKey, isObject, marksText, readQuestions, rubricDocument, toggled,

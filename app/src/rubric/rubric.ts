@@ -4,7 +4,7 @@
  */
 import { takesSeveral } from 'omr';
 import { parseReal } from '../app/numbers';
-import { textOf } from '../classes/records';
+import { textOf } from '../api/records';
 
 export type Json = Record<string, unknown>;
 

@@ -26,7 +26,7 @@ import { useStillShown } from '../app/stillShown';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
 import { SheetHeader } from '../app/SheetHeader';
-import { listOf, textOf } from '../classes/records';
+import { listOf, textOf } from '../api/records';
 import type { RosterStudent, ScanConflict } from '../exam_detail/records';
 import { DEFAULT_THRESHOLD, thresholdOf } from '../exam_detail/binding';
 import { bindPage, confirmSuggestion, suggestStudent } from '../exam_detail/suggestion';

@@ -22,17 +22,26 @@ export function dispositionOf(d: NonNullable<SentFile['disposition']>): string {
 }
 
 /**
+ * Tags the answer with `tag` (`ETag`, quoted); when the request names the same tag (`If-None-Match`),
+ * answers 304 without a body and yields true. A file too big to hold is streamed under a tag of its own.
+ */
+export function answeredByTag(request: FastifyRequest, reply: FastifyReply, tag: string): boolean {
+  reply.header('ETag', tag);
+  const wanted = request.headers['if-none-match'];
+  if (wanted === undefined || !wanted.split(/\s*,\s*/).some((t) => t === tag || t === `W/${tag}` || t === '*')) return false;
+  void reply.status(304).send();
+  return true;
+}
+
+/**
  * Sends the bytes of a stored or made file with a strong tag of its content (`ETag`); a request
  * that names the same tag (`If-None-Match`) gets 304 without the bytes.
  */
 export function sendBytes(request: FastifyRequest, reply: FastifyReply, bytes: Uint8Array, file: SentFile): FastifyReply {
   const tag = `"${createHash('sha1').update(bytes).digest('base64url')}"`;
-  reply.header('ETag', tag).header('Cache-Control', file.cache ?? 'private, no-cache').header('X-Content-Type-Options', 'nosniff');
+  reply.header('Cache-Control', file.cache ?? 'private, no-cache').header('X-Content-Type-Options', 'nosniff');
   for (const [name, value] of Object.entries(file.headers ?? {})) reply.header(name, value);
-  const wanted = request.headers['if-none-match'];
-  if (wanted !== undefined && wanted.split(/\s*,\s*/).some((t) => t === tag || t === `W/${tag}` || t === '*')) {
-    return reply.status(304).send();
-  }
+  if (answeredByTag(request, reply, tag)) return reply;
   reply.type(file.type);
   if (file.disposition) reply.header('Content-Disposition', dispositionOf(file.disposition));
   return reply.send(bytes);

@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { MAX_EXAM_NO_LENGTH, MAX_NAME_LENGTH, MAX_ROSTER_ROWS, type RosterRowError } from '@tavrin/contract';
 import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
 import { ZipLimitError, checkZipSize } from './zip.ts';
 
@@ -10,12 +11,7 @@ export interface RosterItem {
   row?: number;
 }
 
-/** A row of the sheet that could not be read as a student; `row` is the sheet's own row number. */
-export interface RosterRowError {
-  row: number;
-  msg: string;
-}
-
+/** The students read from a sheet, and the rows (by the sheet's own number) that could not be read as one. */
 export interface RosterSheet {
   items: RosterItem[];
   errors: RosterRowError[];
@@ -23,11 +19,6 @@ export interface RosterSheet {
 
 /** A spreadsheet that cannot be imported at all; the message says why, in Chinese. */
 export class RosterFileError extends Error {}
-
-/** Most data rows one sheet may hold; a class roster is far smaller. */
-export const MAX_ROSTER_ROWS = 10_000;
-export const MAX_NAME_LENGTH = 50;
-export const MAX_EXAM_NO_LENGTH = 50;
 
 /** Most bytes a workbook may unpack to: a roster of the largest size allowed is far smaller. */
 export const MAX_UNPACKED_BYTES = 32 * 1024 * 1024;

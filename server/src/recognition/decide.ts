@@ -21,8 +21,9 @@ export interface BoxFigures {
   readonly darkness: number;
   readonly ink: number;
   /**
-   * Whether its middle is much darker than the box as a whole: a stroke through it (a cross, a
-   * tick), which an erased fill, rubbed out evenly, does not leave.
+   * Whether its middle is much darker than the box as a whole, or its diagonals than the middles
+   * of its sides: a stroke through it (a cross, a tick), which an erased fill, rubbed out evenly
+   * over an oval, does not leave.
    */
   readonly stroke?: boolean;
 }
@@ -43,8 +44,14 @@ const ERASED_SHARE = 0.45;
 const SHEET_ERASED_SHARE = 0.3;
 /** Share of a box inked for a light mark to count as a mark rather than an erased one. */
 const MIN_INK = 0.15;
+/** Least ink, half a light mark's, for a trace read as erased to leave its question in doubt. */
+const DOUBT_INK = MIN_INK / 2;
 /** How close to the erased line, as a share of it, a trace with little ink is in doubt. */
 const NEAR = 0.2;
+/** A second mark on a one-mark question darker than this share of the darkest leaves it in doubt. */
+const SECOND_SHARE = 0.6;
+/** A second mark on a one-mark question at least this share of the darkest counts as marked too. */
+const TWICE_SHARE = 0.75;
 /** The band around the floor in which a box is in doubt, as shares of the step from blank to floor. */
 const BELOW = 0.3;
 const ABOVE = 0.5;
@@ -135,7 +142,10 @@ function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
   if (b.darkness >= floor - BELOW * step && b.darkness < floor + ABOVE * step) return true;
   // A trace with little ink close to the line between a light mark and an erased one.
   const line = erasedLine(top, levels);
-  return b.darkness >= floor && b.darkness >= (1 - NEAR) * line && b.darkness < (1 + NEAR) * line && b.ink < 2 * MIN_INK;
+  if (b.darkness >= floor && b.darkness >= (1 - NEAR) * line && b.darkness < (1 + NEAR) * line && b.ink < 2 * MIN_INK) return true;
+  // A trace above the floor taken for an erased one though it holds ink as dark as a mark's:
+  // a light stroke (a thin cross beside a firm fill) leaves as much.
+  return b.darkness >= floor && !isMark(b, top, levels) && b.ink >= DOUBT_INK;
 }
 
 export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, levels: Levels): Decision {
@@ -147,9 +157,12 @@ export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, l
   const doubt = boxes.some((b) => inDoubt(b, top, levels));
   if (!oneMark) return { selected: marks, doubt };
   if (marks.length === 0) return { selected: [], doubt };
-  // One mark: the darkest; a second mark close to it leaves the choice in doubt.
-  const second = Math.max(0, ...marks.filter((i) => i !== first).map((i) => boxes[i].darkness));
-  return { selected: [first], doubt: doubt || second > 0.6 * top };
+  // One mark asked for: the darkest; a second mark close to it leaves the choice in doubt, and
+  // one as dark as it, within a quarter, is on the paper as much as the first: both are read (a
+  // question answered twice scores nothing).
+  const others = marks.filter((i) => i !== first);
+  const also = others.filter((i) => boxes[i].darkness >= TWICE_SHARE * top);
+  return { selected: [first, ...also].sort((a, b) => a - b), doubt: doubt || others.some((i) => boxes[i].darkness > SECOND_SHARE * top) };
 }
 
 /** The exam number: per column the one marked value; none, or two marks of like darkness, give "?". */

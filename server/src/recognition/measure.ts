@@ -30,11 +30,21 @@ export interface BoxReading {
   readonly paper: number;
   /** Mean darkness of the middle of the inside (the middle half each way), 0 to 1. */
   readonly core: number;
+  /**
+   * Mean darkness along the palest of the four arms of the inside's diagonals (centre to
+   * corner), and across the middles of its four sides away from the centre, 0 to 1: a cross
+   * darkens every arm and leaves the side middles paper; a fill, or what an eraser leaves of one
+   * (an oval), darkens both alike; a dot or a blot darkens one arm at most.
+   */
+  readonly diagonals?: number;
+  readonly sideMiddles?: number;
 }
 
 /** Share of the box on each side kept out of the measurement (the printed outline, a mark's ragged edge). */
 const INSET = 0.16;
 const BANDS = 20;
+/** Half the width of the bands along the diagonals and across the side middles, as a share of the inside. */
+const BAND = 0.125;
 /** How far outside the box the paper is read, as a share of its size. */
 const RING = 0.16;
 
@@ -109,6 +119,11 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   const { width: W, height: H, data, step } = p;
   const xs = columns;
   for (let i = 0; i < nx; i++) xs[i] = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
+  // the four arms of the diagonals, from near the centre out to each corner
+  const armSum = [0, 0, 0, 0];
+  const armSeen = [0, 0, 0, 0];
+  let midSum = 0;
+  let midSeen = 0;
   for (let j = 0; j < ny; j++) {
     const midRow = 4 * j >= ny - 1 && 4 * j < 3 * ny;
     const y = b.y + dy + b.h * (INSET + ((1 - 2 * INSET) * (j + 0.5)) / ny);
@@ -130,11 +145,25 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
         coreSum += d;
         coreSeen++;
       }
+      const u = (i + 0.5) / nx;
+      const v = (j + 0.5) / ny;
+      if (Math.abs(u - v) < BAND || Math.abs(u + v - 1) < BAND) {
+        if (Math.max(Math.abs(u - 0.5), Math.abs(v - 0.5)) > BAND) {
+          const arm = (u < 0.5 ? 0 : 1) + (v < 0.5 ? 0 : 2);
+          armSum[arm] += d;
+          armSeen[arm]++;
+        }
+      } else if ((Math.abs(u - 0.5) < BAND && Math.abs(v - 0.5) > 0.25) || (Math.abs(v - 0.5) < BAND && Math.abs(u - 0.5) > 0.25)) {
+        midSum += d;
+        midSeen++;
+      }
     }
   }
   if (!seen) return { darkness: 0, bands, paper, core: 0 };
   for (let i = 0; i < BANDS; i++) bands[i] /= seen;
-  return { darkness: sum / seen, bands, paper, core: coreSeen ? coreSum / coreSeen : sum / seen };
+  const mean = sum / seen;
+  const diagonals = Math.min(...armSum.map((a, k) => (armSeen[k] ? a / armSeen[k] : mean)));
+  return { darkness: mean, bands, paper, core: coreSeen ? coreSum / coreSeen : mean, diagonals, sideMiddles: midSeen ? midSum / midSeen : mean };
 }
 
 /** The sample columns of a box, reused box after box. */

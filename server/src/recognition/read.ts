@@ -7,7 +7,7 @@ import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, sheetLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
 import { coverage, readBox, type BoxReading, type Plane } from './measure.ts';
-import { fieldShift, shiftField, sitRow, type Shift } from './register.ts';
+import { fieldShift, printInInk, shiftField, sitRow, type Shift } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
 export interface SheetMeasure {
@@ -17,6 +17,8 @@ export interface SheetMeasure {
   readonly examNo: readonly (readonly BoxReading[])[] | null;
   /** How each row sat on its printed outlines. */
   readonly shifts: readonly Shift[];
+  /** Per question read at a shift, its boxes read where the plane puts them; null for a question read there anyway. */
+  readonly unmoved?: readonly (readonly BoxReading[] | null)[];
 }
 
 /** Darkness (a share of printed black) from which a box holds a solid mark that no shift may move it off. */
@@ -24,12 +26,20 @@ const SOLID = 0.5;
 /** Least share of a solid mark's darkness its box, or a neighbour it moved into, must keep under a shift. */
 const KEEP = 0.75;
 
+/** Darkness (a share of printed black) a row's lightest box may gain under a shift by grain and blur alone. */
+const GRAIN = 0.02;
+
 /**
- * Whether reading a row as `after` rather than as `before` loses a solid mark: a box that read
- * solid now reads much lighter, and no neighbour of it took the mark up instead (as one does
- * when the shift corrects a placement that had the mark half in the next box).
+ * Whether reading a row as `after` rather than as `before` spoils it: its darkest box, whatever
+ * its darkness (a light pencil mark, a dim photo), reads much lighter; its lightest box reads
+ * much darker (the boxes moved onto print: a rule, the next row's outlines, a letter); or a box
+ * that read solid now reads much lighter, and no neighbour of it took the mark up instead (as
+ * one does when the shift corrects a placement that had the mark half in the next box).
  */
-export function losesMark(before: readonly BoxReading[], after: readonly BoxReading[]): boolean {
+export function spoilsRow(before: readonly BoxReading[], after: readonly BoxReading[]): boolean {
+  const top = (row: readonly BoxReading[]) => Math.max(0, ...row.map((r) => r.darkness));
+  const least = (row: readonly BoxReading[]) => Math.min(...row.map((r) => r.darkness));
+  if (top(after) < KEEP * top(before) || KEEP * least(after) > least(before) + GRAIN) return true;
   return before.some((r, k) => {
     if (!(r.darkness >= SOLID) || after[k].darkness >= KEEP * r.darkness) return false;
     return ![k - 1, k + 1].some((j) => j >= 0 && j < after.length && after[j].darkness >= KEEP * r.darkness && after[j].darkness > before[j].darkness);
@@ -38,39 +48,45 @@ export function losesMark(before: readonly BoxReading[], after: readonly BoxRead
 
 /** How each row of boxes sits on its printed outlines: the questions' rows first, then the exam number's columns. */
 export function registerSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout): Shift[] {
-  const field = shiftField(print, ink, h, l);
-  return [...l.questions.map((q) => q.options), ...(l.examNo ?? [])].map((boxes) => ({ ...sitRow(print, ink, h, boxes, field), base: fieldShift(boxes, field) }));
+  const rho = printInInk(print, ink, h, l);
+  const field = shiftField(print, ink, rho, h, l);
+  return [...l.questions.map((q) => q.options), ...(l.examNo ?? [])].map((boxes) => ({ ...sitRow(print, ink, rho, h, boxes, field), base: fieldShift(boxes, field) }));
 }
 
 /**
- * Every box read where its row sits (`shifts`, from `registerSheet`). A shift that would take a
- * solid mark off its box gives way to the region's shift alone (`base`), then to the plane's
+ * Every box read where its row sits (`shifts`, from `registerSheet`). A shift that would spoil the
+ * row's reading (`spoilsRow`) gives way to the region's shift alone (`base`), then to the plane's
  * placement; the shifts used are those of the measure.
  */
 export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShare: number, shifts: readonly Shift[]): SheetMeasure {
   let row = 0;
   const used: Shift[] = [];
+  const unmoved: (BoxReading[] | null)[] = [];
   const readRow = (boxes: readonly Box[]) => {
     const s = shifts[row++];
     const at = (dx: number, dy: number) => boxes.map((b) => readBox(ink, h, b, inkShare, -1, dx, dy));
     const moved = at(s.dx, s.dy);
     if (s.dx === 0 && s.dy === 0) {
       used.push(s);
+      unmoved.push(null);
       return moved;
     }
     const plane = at(0, 0);
-    if (!losesMark(plane, moved)) {
+    if (!spoilsRow(plane, moved)) {
       used.push(s);
+      unmoved.push(plane);
       return moved;
     }
     const f = s.base ?? { dx: 0, dy: 0 };
     const regional = f.dx === 0 && f.dy === 0 ? plane : at(f.dx, f.dy);
-    const kept = losesMark(plane, regional) ? { dx: 0, dy: 0, reading: plane } : { ...f, reading: regional };
+    const kept = spoilsRow(plane, regional) ? { dx: 0, dy: 0, reading: plane } : { ...f, reading: regional };
     used.push({ dx: kept.dx, dy: kept.dy, contrast: 0 });
-    return kept.reading;  };
+    unmoved.push(kept.reading === plane ? null : plane);
+    return kept.reading;
+  };
   const questions = l.questions.map((q) => readRow(q.options));
   const examNo = l.examNo ? l.examNo.map((col) => readRow(col)) : null;
-  return { questions, examNo, shifts: used };
+  return { questions, examNo, shifts: used, unmoved: unmoved.slice(0, questions.length) };
 }
 
 /**
@@ -209,7 +225,7 @@ const round3 = (v: number) => Math.round(v * 1000) / 1000;
  */
 const SPILL_SHARE = 0.45;
 
-/** How much darker than the whole box its middle must be for a stroke to run through it. */
+/** How much darker than the whole box its middle, or its diagonals than its side middles (a cross), must be for a stroke to run through it. */
 const STROKE = 1.5;
 
 /** How much of a box's darkness counts as its own: all of it, unless it is ink spilt over from a darker neighbour. */
@@ -230,7 +246,7 @@ function figures(rows: readonly (readonly BoxReading[])[], boxes: readonly (read
   return d.map((row, i) => row.map((darkness, k) => {
     const own = ownShare(rows[i], k);
     const r = rows[i][k];
-    return { darkness: own * darkness, ink: own * c[i][k], stroke: r.core >= STROKE * r.darkness };
+    return { darkness: own * darkness, ink: own * c[i][k], stroke: r.core >= STROKE * r.darkness || (r.diagonals ?? 0) > STROKE * (r.sideMiddles ?? Infinity) };
   }));
 }
 
@@ -242,9 +258,14 @@ export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
   const inkLevel = Math.max(levels.floor, 0.5 * levels.mark);
   const q = figures(m.questions, l.questions.map((lq) => lq.options), inkLevel);
   const e = m.examNo && l.examNo ? figures(m.examNo, l.examNo, inkLevel) : null;
+  // The questions read at a shift, judged once more where the plane puts them: where the two
+  // placements read differently, the reading hangs on the shift, and a person looks.
+  const unmoved = m.unmoved?.some((r) => r !== null) ? figures(m.questions.map((r, i) => m.unmoved?.[i] ?? r), l.questions.map((lq) => lq.options), inkLevel) : null;
   const choices = l.questions.map((lq, i) => {
     const d = decideQuestion(q[i], lq.oneMark, levels);
-    return { num: lq.num, selected: d.selected, ratios: q[i].map((b) => round3(b.darkness)), doubt: d.doubt };
+    const other = unmoved && m.unmoved?.[i] ? decideQuestion(unmoved[i], lq.oneMark, levels).selected : d.selected;
+    const doubt = d.doubt || other.join() !== d.selected.join();
+    return { num: lq.num, selected: d.selected, ratios: q[i].map((b) => round3(b.darkness)), doubt };
   });
   return { choices, examNo: e ? decideExamNo(e, levels) : null, levels };
 }

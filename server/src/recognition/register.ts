@@ -26,16 +26,27 @@ const MIN_REGION_BOXES = 8;
 const MAX_REGION_BOXES = 32;
 /** Least gain of outline contrast, in grey levels, for a shift to replace the plane's placement. */
 const MIN_GAIN = 1.5;
-/** How much a step in the ink plane takes off the step in the print plane: a fill darkens both alike, the drop-out outline mostly the print plane. */
+/** How many standard errors of the boxes' gains their mean gain must stand above none (`fitsBetter`). */
+const CONSISTENT = 3;
+/** How far outside and inside a box's outline a row's paper is sampled, as a share of the box. */
+const ROW_APART = 0.18;
+/** How much a step in the ink plane beyond the print's own share of it takes off the step in the print plane. */
 const INK_WEIGHT = 1.2;
-/** Most that one box's outline contrast counts, in grey levels. */
-const MAX_BOX_CONTRAST = 12;
+/**
+ * Least that `1 − ρ` (ρ how much of the print the ink plane shows) divides the ink step's excess
+ * by: where the print shows in the ink plane nearly as in the print plane (a form printed black,
+ * a grey photo), colour tells an outline from a mark hardly at all, and the penalty fades out.
+ */
+const MIN_DROP_OUT = 0.5;
+/** Most that one side of a box's outline counts, in grey levels. */
+const MAX_SIDE_CONTRAST = 12;
 /** Least outline contrast, in grey levels, at the chosen shift. */
 const MIN_CONTRAST = 3;
 /**
- * How much less than that the best of every other point of the coarse grid may show for the
- * rest to be searched: half a coarse step off an outline, blurred over about that much, still
- * shows most of its contrast.
+ * How much less than a shift needs to show (at least that, and `MIN_GAIN` more than where the
+ * row or region stands) the best of every other point of the coarse grid may show for the rest
+ * to be searched: half a coarse step off an outline, blurred over about that much, still shows
+ * most of its contrast.
  */
 const GATE_SLACK = 3;
 
@@ -55,10 +66,11 @@ function sidePoints(out: number[], b: Box, e: number, perSide: number): void {
   const x1 = b.x + b.w + e;
   const y0 = b.y - e;
   const y1 = b.y + b.h + e;
-  for (let i = 0; i < perSide; i++) {
-    const t = 0.25 + (0.5 * (i + 0.5)) / perSide;
-    out.push(x0 + t * (x1 - x0), y0, x0 + t * (x1 - x0), y1, x0, y0 + t * (y1 - y0), x1, y0 + t * (y1 - y0));
-  }
+  const t = (i: number) => 0.25 + (0.5 * (i + 0.5)) / perSide;
+  for (let i = 0; i < perSide; i++) out.push(x0 + t(i) * (x1 - x0), y0);
+  for (let i = 0; i < perSide; i++) out.push(x0 + t(i) * (x1 - x0), y1);
+  for (let i = 0; i < perSide; i++) out.push(x0, y0 + t(i) * (y1 - y0));
+  for (let i = 0; i < perSide; i++) out.push(x1, y0 + t(i) * (y1 - y0));
 }
 
 function toPixels(h: Homography, pts: readonly number[]): Float64Array {
@@ -105,16 +117,18 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
 
 /**
  * The outline contrast of `boxes` as a function of a shift in sheet units: the samples are
- * mapped once, and a shift moves them by the local linear part of the map. A box counts by how
- * much darker its outline is than both the paper outside and the inside, so that a filled box,
- * or a fill that a wrong shift brings under an outline, scores nothing; and by no more than a
- * few grey levels, so that no single blot outweighs the faint outlines of many boxes. Where the
- * print plane differs from the ink plane (a colour photo of the drop-out print), a step that the
- * ink plane shows as well is a mark's, not the outline's, and is taken off. Given `atLeast`,
- * the function may stop as soon as the boxes left could no longer bring the contrast up to it,
- * and then answers -Infinity.
+ * mapped once, and a shift moves them by the local linear part of the map. Each side of a box
+ * counts by how much darker a line along it is than both the paper just outside and just inside
+ * it, and by nothing where it is not: a filled box, a fill or a letter that a wrong shift brings
+ * under a side, a mark inside the box, show no thin line and neither add nor take off; a box
+ * counts by the mean of its four sides, so that only a shift that sits all four on lines scores
+ * fully (a box sat in the gap between two has two); and a side by no more than a few grey
+ * levels, so that no single blot outweighs the faint outlines of many boxes. Where the print
+ * plane differs from the ink plane (a colour photo of the drop-out print), a step that the ink
+ * plane shows beyond the print's own share of it is a mark's, not the outline's, and is taken
+ * off.
  */
-function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number): (dx: number, dy: number, atLeast?: number) => number {
+function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): (dx: number, dy: number, perBox?: Float64Array) => number {
   const on: number[] = [];
   const out: number[] = [];
   const inside: number[] = [];
@@ -127,8 +141,9 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const pOn = toPixels(h, on);
   const pOut = toPixels(h, out);
   const pIn = toPixels(h, inside);
-  const inkWeight = print.data === ink.data ? 0 : INK_WEIGHT;
+  const inkWeight = print.data === ink.data ? 0 : INK_WEIGHT / Math.max(MIN_DROP_OUT, 1 - rho);
   const per = pOn.length / boxes.length;
+  const side = per / 4;
   const c = boxes[Math.floor(boxes.length / 2)];
   const o = mapPoint(h, c.x, c.y);
   const ax = mapPoint(h, c.x + 1, c.y);
@@ -136,68 +151,172 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const onMeans = new Float64Array(2);
   const outMeans = new Float64Array(2);
   const inMeans = new Float64Array(2);
-  return (dx, dy, atLeast = -Infinity) => {
+  return (dx, dy, perBox) => {
     const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
     const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
-    // The contrast is total / n; each box still to come adds at most MAX_BOX_CONTRAST to the total and 1 to n.
-    const most = Math.max(0, MAX_BOX_CONTRAST - atLeast);
     let total = 0;
     let n = 0;
     for (let k = 0; k < boxes.length; k++) {
-      if (atLeast > -Infinity && total - atLeast * n + most * (boxes.length - k) < 0) return -Infinity;
-      meansAt(print, ink, pOn, px, py, k * per, per, onMeans);
-      meansAt(print, ink, pOut, px, py, k * per, per, outMeans);
-      meansAt(print, ink, pIn, px, py, k * per, per, inMeans);
-      const a = onMeans[0];
-      const b = outMeans[0];
-      const c = inMeans[0];
-      const inkStep = inkWeight ? outMeans[1] - onMeans[1] : 0;
-      if (Number.isNaN(a) || Number.isNaN(b) || Number.isNaN(c) || Number.isNaN(inkStep)) continue;
-      total += Math.max(-MAX_BOX_CONTRAST, Math.min(MAX_BOX_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
+      let v = 0;
+      let sides = 0;
+      for (let q = 0; q < 4; q++) {
+        const from = k * per + q * side;
+        meansAt(print, ink, pOn, px, py, from, side, onMeans);
+        meansAt(print, ink, pOut, px, py, from, side, outMeans);
+        meansAt(print, ink, pIn, px, py, from, side, inMeans);
+        const a = onMeans[0];
+        const b = outMeans[0];
+        const c = inMeans[0];
+        // The step the ink plane shows beyond what the print itself shows in it: a mark's.
+        const inkStep = inkWeight ? outMeans[1] - onMeans[1] - rho * (b - a) : 0;
+        const sv = Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep);
+        if (Number.isNaN(sv)) continue;
+        v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, sv));
+        sides++;
+      }
+      if (perBox) perBox[k] = sides === 4 ? v / 4 : NaN;
+      if (sides < 4) continue;
+      total += v / 4;
       n++;
     }
     return n ? total / n : NaN;
   };
 }
 
-/** The best shift of `boxes` within `reach` of (cx, cy), coarse then fine; the start when nothing clearly beats it. */
-function sit(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number): Shift {
-  const contrast = contrastOf(print, ink, h, boxes, apart);
+/** Outline contrast as a function of a shift, with the figure of each box into `perBox` when given. */
+type Contrast = (dx: number, dy: number, perBox?: Float64Array) => number;
+
+/**
+ * Whether the outlines of `n` boxes fit better at `to` than at `from`: by at least `MIN_GAIN` on
+ * average, and alike across the boxes (the mean gain `CONSISTENT` standard errors above none), so
+ * that a mark, a letter or a blot under a few of them cannot carry a move the rest do not show.
+ */
+function fitsBetter(contrast: Contrast, n: number, to: { dx: number; dy: number }, from: { dx: number; dy: number }): boolean {
+  const a = new Float64Array(n);
+  const b = new Float64Array(n);
+  contrast(to.dx, to.dy, a);
+  contrast(from.dx, from.dy, b);
+  let m = 0;
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    if (Number.isNaN(a[i]) || Number.isNaN(b[i])) continue;
+    m += a[i] - b[i];
+    k++;
+  }
+  if (k < 2) return false;
+  m /= k;
+  let v = 0;
+  for (let i = 0; i < n; i++) if (!Number.isNaN(a[i]) && !Number.isNaN(b[i])) v += (a[i] - b[i] - m) ** 2;
+  const se = Math.sqrt(v / (k - 1) / k);
+  return m >= MIN_GAIN && m >= CONSISTENT * se;
+}
+
+/**
+ * Where `boxes` sit: the best shift within `reach` of (cx, cy), coarse then fine, or else (cx,
+ * cy) itself, whichever fits the outlines clearly better (`fitsBetter`) than the plane's own
+ * placement; the plane's placement where neither does.
+ */
+function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number): Shift {
+  const contrast = contrastOf(print, ink, h, boxes, apart, rho);
+  const home = { dx: 0, dy: 0 };
+  const homeV = contrast(0, 0);
+  const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
+  const start = { dx: cx, dy: cy, v: contrast(cx, cy) };
+  const standing = Math.max(Number.isNaN(homeV) ? -Infinity : homeV, Number.isNaN(start.v) ? -Infinity : start.v);
+  const best = bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN));
+  const n = boxes.length;
+  if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST && fitsBetter(contrast, n, best, start) && fitsBetter(contrast, n, best, home)) return { dx: best.dx, dy: best.dy, contrast: best.v };
+  // The region's shift, where the row's own outlines fit better there than at the plane's placement.
+  if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV) + MIN_GAIN) return { dx: cx, dy: cy, contrast: start.v };
+  return stay;
+}
+
+/** The shift of most outline contrast within `reach` of (cx, cy), coarse then fine; null where no outline shows. */
+function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, coarse: number, needed: number): { dx: number; dy: number; v: number } | null {
+  // No shift scores more than every side's most.
+  if (needed > MAX_SIDE_CONTRAST) return null;
   const start = contrast(cx, cy);
   let best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
-  const search = (x0: number, y0: number, step: number, n: number, known?: Float64Array) => {
+  const search = (x0: number, y0: number, step: number, n: number) => {
     for (let j = -n; j <= n; j++)
       for (let i = -n; i <= n; i++) {
         const dx = x0 + i * step;
         const dy = y0 + j * step;
-        if (Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
-        const v = known && i % 2 === 0 && j % 2 === 0 ? known[((j + n) / 2) * (n + 1) + (i + n) / 2] : contrast(dx, dy);
+        if ((i === 0 && j === 0) || Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
+        const v = contrast(dx, dy);
         if (v > best.v) best = { dx, dy, v };
       }
   };
   // Every other point of the coarse grid first: where no outline shows even near the best of
-  // them, none lies under the rest either, and the placement stands.
-  // A point that cannot reach the gate's level is left as soon as that is sure, and measured in
-  // full only when the search runs.
-  const gate = MIN_CONTRAST - GATE_SLACK;
-  const at = (i: number, j: number, atLeast?: number) => contrast(cx + (2 * i - coarse) * (reach / coarse), cy + (2 * j - coarse) * (reach / coarse), atLeast);
-  const half = new Float64Array((coarse + 1) * (coarse + 1));
+  // them, none lies under the rest either, and the placement stands; else the coarse grid is
+  // searched around the best of them, then finer around the best found.
   let halfBest = -Infinity;
   for (let j = 0; j <= coarse; j++)
     for (let i = 0; i <= coarse; i++) {
-      const v = at(i, j, halfBest >= gate ? undefined : gate);
-      half[j * (coarse + 1) + i] = v;
-      if (v > halfBest) halfBest = v;
+      const dx = cx + (2 * i - coarse) * (reach / coarse);
+      const dy = cy + (2 * j - coarse) * (reach / coarse);
+      const v = contrast(dx, dy);
+      if (v > best.v) best = { dx, dy, v };
+      // the start itself tells nothing of an outline elsewhere
+      if (v > halfBest && (2 * i !== coarse || 2 * j !== coarse)) halfBest = v;
     }
-  if (!(halfBest >= gate)) return { dx: cx, dy: cy, contrast: Number.isFinite(start) ? start : 0 };
-  for (let j = 0; j <= coarse; j++)
-    for (let i = 0; i <= coarse; i++) if (half[j * (coarse + 1) + i] === -Infinity) half[j * (coarse + 1) + i] = at(i, j);
-  search(cx, cy, reach / coarse, coarse, half);
+  if (!(halfBest >= needed - GATE_SLACK)) return null;
+  search(best.dx, best.dy, reach / coarse, 1);
   search(best.dx, best.dy, reach / (3 * coarse), 2);
   search(best.dx, best.dy, reach / (9 * coarse), 1);
-  const gained = best.v - (Number.isNaN(start) ? 0 : start);
-  if (!(best.v >= MIN_CONTRAST) || !(gained >= MIN_GAIN)) return { dx: cx, dy: cy, contrast: Number.isFinite(start) ? start : 0 };
-  return { dx: best.dx, dy: best.dy, contrast: best.v };
+  // A best on the edge of the reach is no fit found within it: the contrast still rises beyond.
+  if ((Math.abs(best.dx - cx) > reach - reach / (6 * coarse) || Math.abs(best.dy - cy) > reach - reach / (6 * coarse))) return null;
+  return best;
+}
+
+/** Boxes the share of print in the ink plane is measured on, and samples across each. */
+const PRINT_BOXES = 64;
+const PRINT_SAMPLES = 10;
+/** How far around a box its print is sampled, as a share of its size: its outline even where the plane puts the box half a box off. */
+const PRINT_MARGIN = 0.4;
+
+/**
+ * How much of the print's darkness the ink plane shows, 0 to 1 (ρ): near 0 for bubbles printed
+ * in a drop-out tone photographed in colour, near 1 for a form printed black or a grey photo.
+ * Read on the lighter half of the boxes (blank ones, whose darkness is all print) and the paper
+ * around them, as the slope of the ink plane's darkening against the print plane's, each
+ * against the paper of its own box.
+ */
+export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLayout): number {
+  if (print.data === ink.data) return 1;
+  const all = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
+  const W = print.width;
+  const H = print.height;
+  const sampled = spread(all, PRINT_BOXES).map((b) => {
+    const p: number[] = [];
+    const q: number[] = [];
+    for (let j = 0; j < PRINT_SAMPLES; j++)
+      for (let i = 0; i < PRINT_SAMPLES; i++) {
+        const u = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (i + 0.5)) / PRINT_SAMPLES;
+        const v = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (j + 0.5)) / PRINT_SAMPLES;
+        const at = mapPoint(h, b.x + u * b.w, b.y + v * b.h);
+        const x = Math.round(at.x);
+        const y = Math.round(at.y);
+        if (x < 0 || y < 0 || x >= W || y >= H) continue;
+        p.push(print.data[(y * W + x) * print.step]);
+        q.push(ink.data[(y * W + x) * ink.step]);
+      }
+    const top = (v: number[]) => [...v].sort((a, c) => a - c)[Math.floor(0.9 * (v.length - 1))];
+    const pp = p.length ? top(p) : 0;
+    const qq = q.length ? top(q) : 0;
+    const dp = p.map((g) => Math.max(0, pp - g));
+    const dq = q.map((g) => Math.max(0, qq - g));
+    return { dp, dq, dark: dq.reduce((t, v) => t + v, 0) / Math.max(1, dq.length) };
+  });
+  const blank = sampled.filter((b) => b.dp.length).sort((a, c) => a.dark - c.dark).slice(0, Math.max(1, sampled.length >> 1));
+  let pq = 0;
+  let pp = 0;
+  for (const b of blank)
+    b.dp.forEach((d, i) => {
+      pq += d * b.dq[i];
+      pp += d * d;
+    });
+  return pp > 0 ? Math.min(1, Math.max(0, pq / pp)) : 1;
 }
 
 /** Every `k`-th box of `boxes`, at most `max` of them. */
@@ -217,7 +336,7 @@ export type ShiftField = (x: number, y: number) => { dx: number; dy: number };
  * tenth of a box, so that its coarse steps cannot step over a thin outline; a region's reach
  * stays short of the pitch between its boxes.
  */
-export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLayout): ShiftField {
+export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography, l: ReaderLayout): ShiftField {
   const all: Box[] = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
   if (all.length < MIN_REGION_BOXES) return () => ({ dx: 0, dy: 0 });
   const cells = new Map<number, Box[]>();
@@ -241,8 +360,11 @@ export function shiftField(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
-    const s = sit(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0, 0, reach, 8, 0.22);
+    const sample = spread(boxes, MAX_REGION_BOXES);
+    const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22);
     if (s.dx === 0 && s.dy === 0) continue;
+    // The shift must hold at the sharpness the rows are sat and read at, too.
+    if (!fitsBetter(contrastOf(print, ink, h, sample, ROW_APART, rho), sample.length, s, { dx: 0, dy: 0 })) continue;
     const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
     const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
     known.push({ x, y, dx: s.dx, dy: s.dy });
@@ -306,11 +428,11 @@ export function fieldShift(boxes: readonly Box[], field: ShiftField): { dx: numb
 }
 
 /** The shift that best sits a row of `boxes` on its outlines, within a fraction of a box of where `field` puts it. */
-export function sitRow(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], field: ShiftField): Shift {
+export function sitRow(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], field: ShiftField): Shift {
   if (boxes.length === 0) return { dx: 0, dy: 0, contrast: 0 };
   const f = fieldShift(boxes, field);
   const hMin = Math.min(...boxes.map((b) => Math.min(b.w, b.h)));
-  return sit(print, ink, h, boxes, f.dx, f.dy, ROW_REACH * hMin, 4, 0.18);
+  return sit(print, ink, rho, h, boxes, f.dx, f.dy, ROW_REACH * hMin, 4, ROW_APART);
 }
 
 /**

@@ -21,6 +21,8 @@ export interface Release {
   /** Absolute path of the package file. */
   file: string;
   size: number;
+  /** The package file's modification time, in milliseconds. */
+  modifiedMs: number;
 }
 
 export const RELEASES_DIR = 'releases';
@@ -98,5 +100,6 @@ export async function currentRelease(dataDir: string): Promise<Release | null> {
     sha256: declared || (await digestOf(file, stat)),
     file,
     size: stat.size,
+    modifiedMs: stat.mtimeMs,
   };
 }

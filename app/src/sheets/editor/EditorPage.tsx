@@ -19,6 +19,7 @@ import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Delete from '@mui/icons-material/DeleteOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Api, isHttpFailure } from '../../api';
+import { api } from '../../api/endpoints';
 import { BusyButton } from '../../app/buttons';
 import { showDialog, type Close } from '../../app/dialogs';
 import { displayText } from '../../app/errors';
@@ -58,8 +59,7 @@ function SignInDialog({ close }: { close: Close<boolean> }) {
     if (busy) return;
     setBusy(true);
     try {
-      const r = (await Api.call('/auth/login', 'POST', { username: username.trim(), password })) as { access?: unknown } | null;
-      if (typeof r?.access !== 'string') throw new TypeError('登录结果缺少 access');
+      const r = await api.auth.login({ username: username.trim(), password });
       // Only this page's client takes the token: the app's stored session is the app's.
       Api.token = r.access;
       close(true);

@@ -45,7 +45,13 @@ test('an expired sign-in asks for a new one and keeps the unsaved edits, decline
   // Declining at a save keeps the edits on the page and says so.
   Api.token = 'expired-token';
   await title.fill(`${edited}2`);
+  // The preview of the new title meets the expired token before any save: decline it first, so
+  // that the click on 保存 never lands on its dialog.
+  await expect.element(dialog.getByRole('heading', { name: '重新登录' })).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect.element(dialog).not.toBeInTheDocument();
   await page.getByRole('button', { name: '保存' }).click();
+  await expect.element(dialog.getByRole('heading', { name: '重新登录' })).toBeVisible();
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect.element(page.getByText(KEPT_TEXT)).toBeVisible();
   await expect.element(title).toHaveValue(`${edited}2`);

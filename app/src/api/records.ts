@@ -1,10 +1,6 @@
 import { AppFailure } from '../app/errors';
 
-export interface ClassSummary {
-  id: number;
-  name?: unknown;
-  student_count?: unknown;
-}
+// Readers of server values for the answers not yet typed by the contract.
 
 /** A server value in its text form; a missing one is empty. */
 export const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import type { Homography } from 'omr';
+import type { Box, ReaderLayout } from '../src/recognition/layout.ts';
+import { readBox, type Plane } from '../src/recognition/measure.ts';
+import { measureSheet, registerSheet } from '../src/recognition/read.ts';
+import { printInInk } from '../src/recognition/register.ts';
+
+/** Sheet units to pixels: 3 pixels a unit. */
+const SCALE = 3;
+const H: Homography = [SCALE, 0, 0, 0, SCALE, 0, 0, 0];
+const PAPER = 220;
+const PRINT = 70;
+
+/** 40 questions of 4 boxes 6 units wide in two columns, the layout of a sheet 200 × 280. */
+const questions = Array.from({ length: 40 }, (_, i) => ({
+  num: String(i + 1),
+  oneMark: true,
+  options: Array.from({ length: 4 }, (_, k): Box => ({ x: (i < 20 ? 20 : 120) + 12 * k, y: 30 + 11 * (i % 20), w: 6, h: 6 })),
+}));
+const layout = { width: 200, height: 280, anchors: [{ x: 5, y: 5 }, { x: 195, y: 5 }, { x: 195, y: 275 }, { x: 5, y: 275 }], questions, examNo: null } as unknown as ReaderLayout;
+const marked = (i: number) => (i * 7) % 4;
+
+/**
+ * The sheet's print and ink planes: every box outlined (in the print plane only where the print
+ * drops out of the ink plane), printed `offset` units off the layout, the marked box of each
+ * question filled black in both.
+ */
+function sheet(offset: { dx: number; dy: number }, dropOut: boolean): { print: Plane; ink: Plane } {
+  const width = 200 * SCALE;
+  const height = 280 * SCALE;
+  const print = new Uint8Array(width * height).fill(PAPER);
+  const ink = new Uint8Array(width * height).fill(PAPER);
+  const rect = (b: Box, inside: (u: number, v: number) => boolean, planes: Uint8Array[], g: number) => {
+    for (let y = Math.floor((b.y - 1) * SCALE); y < Math.ceil((b.y + b.h + 1) * SCALE); y++)
+      for (let x = Math.floor((b.x - 1) * SCALE); x < Math.ceil((b.x + b.w + 1) * SCALE); x++)
+        if (inside((x + 0.5) / SCALE - b.x, (y + 0.5) / SCALE - b.y)) for (const p of planes) p[y * width + x] = g;
+  };
+  questions.forEach((q, i) =>
+    q.options.forEach((o, k) => {
+      const b = { ...o, x: o.x + offset.dx, y: o.y + offset.dy };
+      const t = 0.5;
+      rect(b, (u, v) => u > -t && v > -t && u < b.w + t && v < b.h + t && !(u > t && v > t && u < b.w - t && v < b.h - t), dropOut ? [print] : [print, ink], PRINT);
+      if (k === marked(i)) rect(b, (u, v) => u > 0.5 && v > 0.5 && u < b.w - 0.5 && v < b.h - 0.5, [print, ink], 30);
+    }),
+  );
+  return { print: { width, height, data: print, step: 1 }, ink: { width, height, data: ink, step: 1 } };
+}
+
+describe('sitting rows of boxes on their printed outlines', () => {
+  it('tells how much of the print the ink plane shows: little of a drop-out print, all of a black one', () => {
+    const colour = sheet({ dx: 0, dy: 0 }, true);
+    const black = sheet({ dx: 0, dy: 0 }, false);
+    expect(printInInk(colour.print, colour.ink, H, layout)).toBeLessThan(0.2);
+    expect(printInInk(black.print, black.ink, H, layout)).toBeGreaterThan(0.8);
+  });
+
+  it.each([
+    ['black outlines', false],
+    ['drop-out outlines', true],
+  ])('moves the rows of a sheet whose %s sit off the layout onto them, and reads its marks whole there', (_, dropOut) => {
+    const off = { dx: 2.5, dy: 1.5 };
+    const { print, ink } = sheet(off, dropOut);
+    const shifts = registerSheet(ink, print, H, layout);
+    for (const s of shifts) {
+      expect(Math.abs(s.dx - off.dx)).toBeLessThan(0.7);
+      expect(Math.abs(s.dy - off.dy)).toBeLessThan(0.7);
+    }
+    // read where the plane puts them, the fills lie half outside their boxes
+    const plane = measureSheet(ink, H, layout, 30 / PAPER, shifts.map(() => ({ dx: 0, dy: 0, contrast: 0 })));
+    const m = measureSheet(ink, H, layout, 30 / PAPER, shifts);
+    m.questions.forEach((row, i) => {
+      expect(row[marked(i)].darkness).toBeGreaterThan(0.85);
+      expect(plane.questions[i][marked(i)].darkness).toBeLessThan(0.7);
+    });
+  });
+
+  it('leaves the rows of a sheet printed where the layout puts it where they are', () => {
+    const { print, ink } = sheet({ dx: 0, dy: 0 }, false);
+    for (const s of registerSheet(ink, print, H, layout)) expect(Math.hypot(s.dx, s.dy)).toBeLessThan(0.5);
+  });
+});
+
+describe('the shape of what a box holds', () => {
+  /** A box 10 units square at (10, 10) on paper, with `ink` (box coordinates 0 to 1) drawn black. */
+  const holding = (ink: (u: number, v: number) => boolean) => {
+    const width = 30 * SCALE;
+    const data = new Uint8Array(width * width).fill(PAPER);
+    for (let y = 0; y < width; y++)
+      for (let x = 0; x < width; x++) {
+        const u = ((x + 0.5) / SCALE - 10) / 10;
+        const v = ((y + 0.5) / SCALE - 10) / 10;
+        if (u >= 0 && v >= 0 && u <= 1 && v <= 1 && ink(u, v)) data[y * width + x] = 30;
+      }
+    const r = readBox({ width, height: width, data, step: 1 }, H, { x: 10, y: 10, w: 10, h: 10 }, 30 / PAPER);
+    return (r.diagonals ?? 0) / Math.max(1e-3, r.sideMiddles ?? 0);
+  };
+  it.each([
+    ['a cross', (u: number, v: number) => Math.abs(u - v) < 0.08 || Math.abs(u + v - 1) < 0.08, true],
+    ['a fill', (u: number, v: number) => (u - 0.5) ** 2 + (v - 0.5) ** 2 < 0.2, false],
+    ['a dot in the middle', (u: number, v: number) => (u - 0.5) ** 2 + (v - 0.5) ** 2 < 0.01, false],
+    ['one stroke corner to corner', (u: number, v: number) => Math.abs(u - v) < 0.08, false],
+  ])('%s: its diagonals much darker than its side middles %s', (_, ink, crossed) => {
+    expect(holding(ink) >= 1.5).toBe(crossed);
+  });
+});
