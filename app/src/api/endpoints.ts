@@ -20,13 +20,17 @@ export interface UploadedFile {
 
 /**
  * The typed call of an endpoint: `(input, body)` when it has both parameters and a body,
- * `(input)` or `(body)` when it has one of them, `()` when it has neither. An endpoint that
- * answers with a file yields its bytes; one that takes a multipart upload takes the file after its input.
+ * `(input)` or `(body)` when it has one of them, `()` when it has neither. A GET of a file yields
+ * its bytes; an upload of one file without form fields takes the file after its input. The other
+ * file endpoints (a drawn preview, photo uploads with their fields) are called through their own
+ * `ApiClient` methods and have no typed call here (`never`).
  */
 export type CallOf<E extends Endpoint> = E extends { answers: 'file' }
-  ? HasInput<E> extends true ? (input: InputOf<E>) => Promise<Uint8Array> : () => Promise<Uint8Array>
+  ? E extends { method: 'GET' }
+    ? HasInput<E> extends true ? (input: InputOf<E>) => Promise<Uint8Array> : () => Promise<Uint8Array>
+    : never
   : E extends { takes: 'multipart' }
-    ? (input: InputOf<E>, file: UploadedFile) => Promise<ResultOf<E>>
+    ? E extends { form: object } ? never : (input: InputOf<E>, file: UploadedFile) => Promise<ResultOf<E>>
     : JsonCallOf<E>;
 
 type JsonCallOf<E extends Endpoint> = HasInput<E> extends true
@@ -66,10 +70,13 @@ export function typedApi(client: ApiClient): TypedApi {
     const calls: Record<string, unknown> = {};
     for (const [name, e] of Object.entries(endpoints as Record<string, Endpoint>)) {
       const hasInput = e.params !== undefined || e.query !== undefined;
+      const untyped = () => {
+        throw new TypeError(`${e.method} ${e.path} is called through its own client method`);
+      };
       calls[name] = e.answers === 'file'
-        ? (input?: Record<string, unknown>) => bytesOfEndpoint(client, e, input)
+        ? e.method === 'GET' ? (input?: Record<string, unknown>) => bytesOfEndpoint(client, e, input) : untyped
         : e.takes === 'multipart'
-          ? (input: Record<string, unknown>, file: UploadedFile) => uploadToEndpoint(client, e, input, file)
+          ? e.form ? untyped : (input: Record<string, unknown>, file: UploadedFile) => uploadToEndpoint(client, e, input, file)
           : hasInput
             ? (input: Record<string, unknown>, body?: unknown) => callEndpoint(client, e, input, body)
             : (body?: unknown) => callEndpoint(client, e, {}, body);
