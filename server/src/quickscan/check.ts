@@ -14,7 +14,7 @@ import { MSG_UNDECODABLE, photoExtension } from '../recognition/decode.ts';
 import type { PhotoReader } from '../scanning/pool.ts';
 import { sheetOf } from '../sheets/load.ts';
 import { localPackage } from './package.ts';
-import { readQuickCheck } from './read.ts';
+import { readQuickScan } from './read.ts';
 
 /** The exam's local scan package: its sheet's first-page layout (none without a sheet) and its rubric. */
 export async function examPackage(db: Db, exam: ExamRow): Promise<ScanPackage> {
@@ -50,7 +50,7 @@ export async function quickScanPhoto(
   const sheet = await sheetOf(db, exam.sheet_id);
   if (sheet === null) throw notFound('考试的答题卡');
   const pkg = localPackage(sheet.settings, rubricOf(exam));
-  const reading = await readQuickCheck(pool, photo, pkg.layout, pkg.rubric, corners);
+  const reading = await readQuickScan(pool, photo, pkg.layout, pkg.rubric, corners);
 
   // Read above, so decoded as a photo: stored under the extension of its own format.
   const ext = await photoExtension(photo);
