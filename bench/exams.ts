@@ -3,7 +3,7 @@
  *
  *   node --import tsx --expose-gc bench/exams.ts
  *
- * (bench/run.ts starts it in a process of its own.) The server runs on a throwaway data folder;
+ * (bench/run.ts starts it in a process of its own; bench/district-load.ts on PostgreSQL too.) The server runs on a throwaway data folder;
  * the scores are written through the server's storage code, as recognition writes them, and
  * each request goes through the whole app (routing, the owner check, serialisation) by inject.
  */
@@ -25,7 +25,9 @@ const CHOICES = 50;
 const WRITTEN = 10;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-exams-'));
-const app = await buildApp(loadSettings({ TAVRIN_DATA: dataDir, TAVRIN_ADMIN_PASSWORD: 'bench-admin-pass', TAVRIN_APP_DIR: '' }), { print: () => {} });
+// TAVRIN_DATABASE_URL: on that (empty) PostgreSQL database rather than SQLite.
+const database = process.env.TAVRIN_DATABASE_URL || '';
+const app = await buildApp(loadSettings({ TAVRIN_DATA: dataDir, TAVRIN_ADMIN_PASSWORD: 'bench-admin-pass', TAVRIN_APP_DIR: '', TAVRIN_DATABASE_URL: database }), { print: () => {} });
 try {
   const { db } = app;
   const teacher = await createUser(db, 'bench', 'bench-pass-1');

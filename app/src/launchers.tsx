@@ -1,13 +1,11 @@
-import { Api } from './api';
 import { api } from './api/endpoints';
 import { showDialog } from './app/dialogs';
 import { nav } from './app/navigation';
 import { showMessage } from './app/messageBar';
 import { screen } from './app/screens';
 import type { ClassSummary, GradeRecord } from '@tavrin/contract';
-import { listOf } from './api/records';
 import { assets } from './platform/assets';
-import type { SheetSummary } from './exams/records';
+import type { SheetSummary } from '@tavrin/contract';
 import { displayText } from './app/errors';
 
 // The launchers several screens share: the creation dialogs and the about dialog, each dialog's
@@ -61,7 +59,7 @@ export async function showNewExamDialog(isShown: () => boolean): Promise<boolean
   let sheets: SheetSummary[];
   let classes: ClassSummary[];
   try {
-    sheets = listOf<SheetSummary>(await Api.call('/sheets'), '答题卡列表');
+    sheets = await api.sheets.list();
     classes = await api.classes.list();
   } catch (e) {
     if (isShown()) showMessage(displayText(e));

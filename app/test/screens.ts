@@ -7,7 +7,7 @@ import { inject } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { commands } from 'vitest/browser';
 import { sampleSettings, type SampleOptions } from '@tavrin/testing/fixtures/settings.ts';
-import type { ClassSummary } from '@tavrin/contract';
+import type { ClassSummary, SheetRecord } from '@tavrin/contract';
 import { Api } from '../src/api';
 import { api } from '../src/api/endpoints';
 import { OmrApp } from '../src/app/OmrApp';
@@ -41,8 +41,8 @@ export const sentTo = (path: string, query?: string) =>
   }).length;
 
 /** A stored answer sheet of the signed-in teacher. */
-export async function createSheet(o: SampleOptions = {}): Promise<{ id: number; title: string; total_score: number }> {
-  return (await Api.call('/sheets', 'POST', { settings: sampleSettings({ title: uniqueName('答题卡'), ...o }) })) as { id: number; title: string; total_score: number };
+export function createSheet(o: SampleOptions = {}): Promise<SheetRecord> {
+  return api.sheets.create({ settings: sampleSettings({ title: uniqueName('答题卡'), ...o }) });
 }
 
 export interface TestStudent {

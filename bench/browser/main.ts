@@ -79,8 +79,9 @@ window.benchCycle = async (jpeg, layout, rubric, runs) => {
     measure: createWorkerCapture(pixels),
     recognize: (photo, l, r, c) => recognize(photo, l, r, c),
     mapBoxes: mapSheetOptionBoxes,
+    loadPackage: async () => ({ layout, rubric }),
     api: {
-      call: async () => ({ layout, rubric }),
+      localPackage: async () => Promise.reject(new TypeError('Failed to fetch')),
       uploadQuickCheck: async () => Promise.reject(new TypeError('Failed to fetch')),
     },
     now: () => Date.now(),

@@ -5,13 +5,20 @@ import { classes } from './classes.ts';
 import { exams } from './exams.ts';
 import { grading } from './grading.ts';
 import { health } from './health.ts';
+import { quickCheck } from './quickCheck.ts';
+import { scans } from './scans.ts';
 import { release } from './release.ts';
 import { scores } from './scores.ts';
+import { sheets } from './sheets.ts';
 
 export * from './endpoint.ts';
 export { AttendanceRecord, AttendanceState } from './attendance.ts';
 export { ExamClass, ExamRecord, ExamStatus, ExamSummary, MAX_EXAM_NAME_LENGTH, ScanRecord } from './exams.ts';
 export { AiScore, GradeItem, GradeQuestion, GradeQuestionSummary, RubricImage, SavedScore } from './grading.ts';
+export { QuickCheckItem, QuickCheckResult, ScanPackage } from './quickCheck.ts';
+export {
+  IdentifyResult, PageStatus, PageStudent, QueueReason, REVIEW_REASONS, ReviewReason, RosterStudent, ScanConflict, ScanResult, StudentSuggestion,
+} from './scans.ts';
 export {
   AiPoint, AiSuggestion, AiSuggestionStatus, ChoiceAnswer, ScoreChange, ScoreChangeSource, ScoreItem, ScoreRow, ScoreSheet, ScoreStudent,
 } from './scores.ts';
@@ -22,6 +29,9 @@ export {
   RosterRowError, SheetImportCounts, SkippedRow, Student, StudentBody,
 } from './classes.ts';
 export { VersionRecord } from './release.ts';
+export {
+  Blank, ChoiceQuestion, ChoiceSubgroup, FillQuestion, SheetRecord, SheetSection, SheetSettings, SheetSummary, WrittenQuestion,
+} from './sheets.ts';
 
 /**
  * Every endpoint of the API by area and name: the server serves each one, the client calls each
@@ -32,7 +42,10 @@ export const contract = {
   exams,
   grading,
   health,
+  quickCheck,
+  scans,
   scores,
+  sheets,
   auth,
   classes,
   release,

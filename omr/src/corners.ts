@@ -357,7 +357,19 @@ export interface FoundSheet {
  */
 export function findSheetAnchors(image: RgbaImage, geometry: SheetGeometry = PRINTED_SHEET): FoundSheet | null {
   if (image.width < 8 || image.height < 8 || image.data.length < image.width * image.height * 4) return null;
-  const grey = reducedGrey(image);
+  return searchAnchors(reducedGrey(image), geometry);
+}
+
+/**
+ * `findSheetAnchors` on a picture already grey (one byte a pixel, row-major) and already about
+ * the size the search works on: searched as it is, not reduced further.
+ */
+export function findSheetAnchorsInGrey(grey: Uint8Array, width: number, height: number, geometry: SheetGeometry = PRINTED_SHEET): FoundSheet | null {
+  if (width < 8 || height < 8 || grey.length < width * height) return null;
+  return searchAnchors({ g: grey, W: width, H: height, k: 1 }, geometry);
+}
+
+function searchAnchors(grey: Grey, geometry: SheetGeometry): FoundSheet | null {
   const { W, H } = grey;
   const half = Math.max(8, Math.round(Math.min(W, H) / 32));
   const mask = localMeanMask(grey.g, W, H, half, 12, 0.2);

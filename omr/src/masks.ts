@@ -79,6 +79,9 @@ export function localMeanMask(grey: Uint8Array, W: number, H: number, half: numb
   const stride = W + 1;
   const mask = new Uint8Array(W * H);
   const keep = 1 - share;
+  // Columns whose window lies wholly inside the picture: no clamping there, one area for all.
+  const inner0 = Math.min(W, half);
+  const inner1 = Math.max(inner0, W - half - 1);
   for (let y = 0; y < H; y++) {
     const y0 = Math.max(0, y - half);
     const y1 = Math.min(H, y + half + 1);
@@ -86,14 +89,22 @@ export function localMeanMask(grey: Uint8Array, W: number, H: number, half: numb
     const r1 = y1 * stride;
     const rows = y1 - y0;
     const row = y * W;
-    for (let x = 0; x < W; x++) {
+    const mark = (x: number) => {
       const x0 = Math.max(0, x - half);
       const x1 = Math.min(W, x + half + 1);
       const area = (x1 - x0) * rows;
       const mean = area > 0 ? (integral[r1 + x1] + integral[r0 + x0] - integral[r0 + x1] - integral[r1 + x0]) / area : 255;
       const limit = Math.min(mean - offset, mean * keep);
       if (grey[row + x] < limit) mask[row + x] = 1;
+    };
+    for (let x = 0; x < inner0; x++) mark(x);
+    const area = (2 * half + 1) * rows;
+    // The same sums and the same division as at the borders, term for term.
+    for (let x = inner0, a = r1 + inner0 + half + 1, b = r0 + inner0 - half, c = r0 + inner0 + half + 1, d = r1 + inner0 - half; x < inner1; x++, a++, b++, c++, d++) {
+      const mean = (integral[a] + integral[b] - integral[c] - integral[d]) / area;
+      if (grey[row + x] < Math.min(mean - offset, mean * keep)) mask[row + x] = 1;
     }
+    for (let x = inner1; x < W; x++) mark(x);
   }
   return mask;
 }

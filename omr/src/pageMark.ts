@@ -19,7 +19,7 @@
  * apart so that two inked bars never run together, and below the printable area, where no
  * bubble is.
  */
-import { mapPoint, type Homography } from './homography.ts';
+import type { Homography } from './homography.ts';
 import type { Rect } from './types.ts';
 
 /** Bits of the page number; pages 1 to 31 can be marked. */
@@ -143,6 +143,9 @@ const OFFSETS: readonly { dx: number; dy: number }[] = (() => {
   return steps.flatMap((dy) => steps.map((dx) => ({ dx, dy }))).sort((a, b) => Math.hypot(a.dx, a.dy) - Math.hypot(b.dx, b.dy));
 })();
 
+/** `r` moved by (dx, dy). */
+const moved = (r: Rect, dx: number, dy: number): Rect => ({ x: r.x + dx, y: r.y + dy, w: r.w, h: r.h });
+
 /**
  * The step (grey of the "0" place minus grey of the "1" place; positive: a 1) of every pair of
  * `cells`, each chunk of pairs read at the offset within 1 mm where its weakest pair is clearest.
@@ -153,11 +156,7 @@ function pairSteps(greyOf: (r: Rect) => number, cells: readonly Rect[], chunks: 
     let best: number[] | null = null;
     let bestWeakest = -Infinity;
     for (const { dx, dy } of OFFSETS) {
-      const got = chunk.map((k) => {
-        const one = greyOf({ ...cells[2 * k], x: cells[2 * k].x + dx, y: cells[2 * k].y + dy });
-        const zero = greyOf({ ...cells[2 * k + 1], x: cells[2 * k + 1].x + dx, y: cells[2 * k + 1].y + dy });
-        return zero - one;
-      });
+      const got = chunk.map((k) => greyOf(moved(cells[2 * k + 1], dx, dy)) - greyOf(moved(cells[2 * k], dx, dy)));
       const weakest = Math.min(...got.map(Math.abs));
       if (weakest > bestWeakest) {
         bestWeakest = weakest;
@@ -214,21 +213,26 @@ export function readIdentity(greyOf: (r: Rect) => number, page: number | null, c
 }
 
 /**
- * A `greyOf` for `readPageMark` over a grey image `W` × `H` (one byte per pixel) on which the
- * map `h` places the sheet (sheet millimetres → pixels): the mean of a 5 × 9 grid of points over
- * the middle 60 % of the rectangle, each the nearest pixel. NaN when a point leaves the image.
+ * A `greyOf` for `readPageMark` over a grey image `W` × `H` (pixel (x, y) at
+ * `grey[(y * W + x) * step]`: one byte per pixel, or one channel of several) on which the map `h`
+ * places the sheet (sheet millimetres → pixels): the mean of a 5 × 9 grid of points over the
+ * middle 60 % of the rectangle, each the nearest pixel. NaN when a point leaves the image.
  */
-export function greySampler(grey: Uint8Array, W: number, H: number, h: Homography): (r: Rect) => number {
+export function greySampler(grey: Uint8Array, W: number, H: number, h: Homography, step = 1): (r: Rect) => number {
+  const [a, b, c, d, e, f, g, k] = h;
   return (r) => {
     let sum = 0;
     let n = 0;
     for (let j = 0; j < 9; j++) {
+      const sy = r.y + r.h * (0.2 + 0.075 * j);
       for (let i = 0; i < 5; i++) {
-        const p = mapPoint(h, r.x + r.w * (0.2 + 0.15 * i), r.y + r.h * (0.2 + 0.075 * j));
-        const x = Math.round(p.x);
-        const y = Math.round(p.y);
+        // `mapPoint`, worked out in place: no point made for each of the many samples.
+        const sx = r.x + r.w * (0.2 + 0.15 * i);
+        const den = g * sx + k * sy + 1;
+        const x = Math.round((a * sx + b * sy + c) / den);
+        const y = Math.round((d * sx + e * sy + f) / den);
         if (!(x >= 0 && y >= 0 && x < W && y < H)) return NaN;
-        sum += grey[y * W + x];
+        sum += grey[(y * W + x) * step];
         n++;
       }
     }

@@ -10,7 +10,8 @@ import { ApiError, CODE_FAIL } from './envelope.ts';
 import { openDb, type Db } from './db/index.ts';
 import { ensureAdmin } from './auth/admin.ts';
 import { routes } from './routes/index.ts';
-import { ReadPool } from './scanning/pool.ts';
+import { startPhotoReader } from './queue/readings.ts';
+import type { PhotoReader } from './scanning/pool.ts';
 import { RenderPool } from './render/pool.ts';
 import {
   MAX_JSON_DEPTH, TOO_DEEP_MSG, badUrlAnswer, clientErrorHandler, dropSlowBodies, nestsDeeperThan,
@@ -26,7 +27,7 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     /** The threads that read sheet photos, for uploads and quick checks alike. */
-    readPool: ReadPool;
+    readPool: PhotoReader;
     /** The threads that draw sheets and exports. */
     renderPool: RenderPool;
   }
@@ -104,7 +105,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (inFlight > 0) await new Promise<void>((resolve) => (drained = resolve));
   });
 
-  const db = await openDb(settings.dataDir);
+  const db = await openDb(settings.dataDir, settings.databaseUrl);
   app.addHook('onClose', async () => db.destroy());
   try {
     await ensureAdmin(db, settings.adminPassword, opts.print ?? ((line) => console.log(line)));
@@ -112,11 +113,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await db.destroy();
     throw err;
   }
-  await recoverAtStart(db, settings.dataDir, app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
-  const readPool = new ReadPool(settings.scanWorkers);
+  const readPool = await startPhotoReader(settings, (err) => app.log.error(err, 'the queue of readings failed'));
   app.addHook('onClose', () => readPool.close());
+  await recoverAtStart(db, settings.dataDir, app.log, readPool.presence);
   app.decorate('readPool', readPool);
   const renderPool = new RenderPool();
   app.addHook('onClose', () => renderPool.close());

@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The PostgreSQL database the server keeps its records in (`postgres://user@host:port/db`); unset: SQLite in the data folder. */
+  databaseUrl: string | undefined;
   adminPassword: string | undefined;
   accessTtl: number;
   refreshTtl: number;
@@ -48,6 +50,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     // npm runs workspace scripts inside the workspace; relative folders mean where it was started.
     dataDir: path.resolve(env.INIT_CWD || process.cwd(), env.TAVRIN_DATA || './data'),
+    databaseUrl: env.TAVRIN_DATABASE_URL || undefined,
     adminPassword: env.TAVRIN_ADMIN_PASSWORD || undefined,
     accessTtl: int(env.TAVRIN_ACCESS_TTL, 7200, 'TAVRIN_ACCESS_TTL'),
     refreshTtl: int(env.TAVRIN_REFRESH_TTL, 30 * 24 * 3600, 'TAVRIN_REFRESH_TTL'),

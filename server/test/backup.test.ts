@@ -11,6 +11,7 @@ import { backupDataFolder, MANIFEST, restoreDataFolder } from '../src/storage/ba
 import {
   addExam, http, runCli, sheetPhotos, signInOver, uploadScan,
 } from '@tavrin/testing/server/server-process.ts';
+import { TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
 import { useServerProcesses } from './server-processes.ts';
 
 const KEY = 'sk-backup-5b7e21c9';
@@ -21,7 +22,8 @@ const SLOW = 120_000;
 
 const { serve, folder, newDir, remove } = useServerProcesses();
 
-describe('npm run backup under write load, then npm run restore', () => {
+// A backup copies a SQLite data folder; PostgreSQL's records are kept with PostgreSQL's own tools.
+describe.skipIf(TEST_POSTGRES)('npm run backup under write load, then npm run restore', () => {
   it('the restored server holds every upload and score acknowledged before the backup, with their files and the key', async () => {
     const { t, examId } = await folder();
     await saveAiConfig(t.app.db, t.settings, AI, KEY);
@@ -109,7 +111,7 @@ describe('npm run backup under write load, then npm run restore', () => {
   }, SLOW);
 });
 
-describe('backup and restore of a data folder', () => {
+describe.skipIf(TEST_POSTGRES)('backup and restore of a data folder', () => {
   it('leaves out an exam deleted while it ran, keeps one whose stopped delete the next start undoes, and restores only safely', async () => {
     const { t, examId, ownerId, classId } = await folder();
     const deletedMeanwhile = examId;

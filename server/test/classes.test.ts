@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../src/db/index.ts';
 import { checkZipSize } from '../src/imports/zip.ts';
 import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 import { zipFile } from './zip-fixture.ts';
@@ -200,13 +201,19 @@ describe('bulk import', () => {
     expect(await api(admin, 'POST', `/classes/${empty}/students/bulk`, { items: many })).toEqual({ status: 400, body: { code: 1, msg: '一次最多导入 10000 名学生' } });
 
     // A row the database refuses late in the request (past the first insert batch) must undo the earlier ones.
-    await sql`create trigger refuse_bad before insert on students when new.name = '坏' begin select raise(abort, 'refused'); end`.execute(t.app.db);
+    const pg = onPostgres(t.app.db);
+    if (pg) {
+      await sql`create function refuse_bad() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(t.app.db);
+      await sql`create trigger refuse_bad before insert on students for each row when (new.name = '坏') execute function refuse_bad()`.execute(t.app.db);
+    } else {
+      await sql`create trigger refuse_bad before insert on students when new.name = '坏' begin select raise(abort, 'refused'); end`.execute(t.app.db);
+    }
     try {
       const mixed = [...items.slice(0, 800).map((s) => ({ ...s, exam_no: `n${s.exam_no}` })), { name: '坏', exam_no: 'x' }];
       expect((await api(admin, 'POST', `/classes/${empty}/students/bulk`, { items: mixed })).status).toBe(500);
       expect(await namesOf(empty)).toEqual([]);
     } finally {
-      await sql`drop trigger refuse_bad`.execute(t.app.db);
+      await (pg ? sql`drop trigger refuse_bad on students` : sql`drop trigger refuse_bad`).execute(t.app.db);
     }
   });
 });

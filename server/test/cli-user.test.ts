@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { databaseEnv } from '@tavrin/testing/server/databases.ts';
 import { makeApp, signIn, TEST_ADMIN_PASSWORD, type TestApp } from '@tavrin/testing/server/support.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -12,11 +13,12 @@ interface Run {
 }
 
 /** Runs the user CLI as its own process on the data folder, with `input` on standard input. */
-function cli(dataDir: string, args: string[], input: string): Promise<Run> {
+async function cli(dataDir: string, args: string[], input: string): Promise<Run> {
+  const env = { ...process.env, TAVRIN_DATA: dataDir, ...await databaseEnv(dataDir) };
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['tsx', 'src/cli/user.ts', ...args], {
       cwd: SERVER_DIR,
-      env: { ...process.env, TAVRIN_DATA: dataDir },
+      env,
     });
     let stdout = '';
     let stderr = '';

@@ -8,24 +8,6 @@ const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
 // Routes still served with hand-written schemas; each leaves this list as its area moves to the contract.
 const NOT_YET_IN_CONTRACT = new Set<string>([
-  'GET /api/v1/exams/{exam_id}/local-package',
-  'POST /api/v1/exams/{exam_id}/quick-check',
-  'GET /api/v1/sheets',
-  'POST /api/v1/sheets',
-  'POST /api/v1/sheets/preview',
-  'GET /api/v1/sheets/{sheet_id}',
-  'PATCH /api/v1/sheets/{sheet_id}',
-  'DELETE /api/v1/sheets/{sheet_id}',
-  'GET /api/v1/sheets/{sheet_id}/file/{name}',
-  'POST /api/v1/exams/{exam_id}/scan',
-  'GET /api/v1/exams/{exam_id}/students',
-  'PATCH /api/v1/scans/{page_id}/student',
-  'POST /api/v1/scans/{page_id}/apply',
-  'POST /api/v1/scans/{page_id}/discard',
-  'GET /api/v1/exams/{exam_id}/scan-conflicts',
-  'POST /api/v1/scans/{page_id}/suggest-student',
-  'POST /api/v1/exams/{exam_id}/ai-identify',
-  'GET /api/v1/scans/{page_id}/name-crop',
 ]);
 
 describe('the API contract', () => {

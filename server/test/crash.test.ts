@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDb } from '../src/db/index.ts';
 import { saveExamFile } from '../src/exams/files.ts';
 import { writeScan } from '../src/exams/store.ts';
 import type { DeleteStep } from '../src/exams/deletion.ts';
+import { openTestDb } from '@tavrin/testing/server/databases.ts';
 import { itemsFor } from '@tavrin/testing/server/exam-fixtures.ts';
 import {
   addExam, http, RUBRIC, runScript, SETTINGS, sheetPhotos, signInOver, uploadScan,
@@ -49,7 +49,7 @@ describe('killed during an exam delete, the first start after it comes up and fi
     expect([run.signal, run.output]).toEqual(['SIGKILL', '']);
     if (!gone) {
       // An upload that was under way wrote its files after the folder was moved, into a new one.
-      const db = await openDb(t.dataDir);
+      const db = await openTestDb(t.dataDir);
       const late = await saveExamFile(t.dataDir, examId, 'scans/late', 'photo.jpg', new Uint8Array([9]));
       await writeScan(db, examId, { student_id: null, status: 'unmatched', exam_no: null, photo_path: late }, { items: [] });
       await db.destroy();
@@ -60,7 +60,7 @@ describe('killed during an exam delete, the first start after it comes up and fi
     const token = await signInOver(server.base);
     const exam = await http(server.base, 'GET', `/exams/${examId}`, token);
     const scores = await http(server.base, 'GET', `/exams/${examId}/scores`, token);
-    const db = await openDb(t.dataDir);
+    const db = await openTestDb(t.dataDir);
     try {
       const rows = await db.selectFrom('scan_pages').select(['exam_id', 'photo_path']).orderBy('id').execute();
       expect(await db.selectFrom('exam_deletions').selectAll().execute()).toEqual([]);
@@ -119,7 +119,7 @@ describe('killed during a batch of uploads', () => {
 
     const second = await serve(t.dataDir);
     const token2 = await signInOver(second.base);
-    const db = await openDb(t.dataDir);
+    const db = await openTestDb(t.dataDir);
     try {
       const pages = await db.selectFrom('scan_pages').select(['id', 'photo_path', 'photo_sha256']).where('exam_id', '=', examId).execute();
       const scores = await db.selectFrom('scores').select(['id', 'scan_page_id']).where('exam_id', '=', examId).execute();

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, sql, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, migrateToLatest, openDb } from '../src/db/index.ts';
+import { DB_FILE, isUniqueViolation, migrateToLatest, openDb } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
+import { testDatabaseUrl, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -150,6 +151,36 @@ describe('score sheets of several pages', () => {
         .toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+describe.runIf(TEST_POSTGRES)('on PostgreSQL', () => {
+  it('migrates once when several servers start together, and reads back what SQLite does', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-db-'));
+    dirs.push(dataDir);
+    const url = await testDatabaseUrl(dataDir);
+    const servers = await Promise.all([1, 2, 3].map(() => openDb(dataDir, url)));
+    try {
+      const [a, b] = servers;
+      const applied = await a.selectFrom('kysely_migration' as never).select('name' as never).orderBy('name' as never).execute();
+      expect(applied).toEqual(Object.keys(migrations).map((name) => ({ name })));
+      // Times past 32 bits, ids, counts and sums are numbers; a real keeps its double precision.
+      const at = Date.UTC(2031, 0, 1);
+      const user = await a.insertInto('users').values({ username: 'u', password_hash: 'x', created_at: at }).returning(['id', 'created_at']).executeTakeFirstOrThrow();
+      expect(user).toEqual({ id: expect.any(Number), created_at: at });
+      // The times the database itself gives as defaults are milliseconds too.
+      const [sheet] = (await sql<{ total_score: number; created_at: number }>`insert into sheets (owner_id, title, settings, pages, total_score)
+        values (${user.id}, 't', '{}', 1, 0.1) returning total_score, created_at`.execute(b)).rows;
+      expect(sheet.total_score).toBe(0.1);
+      expect(typeof sheet.created_at).toBe('number');
+      expect(Math.abs(sheet.created_at - Date.now())).toBeLessThan(60_000);
+      const { n, sum } = await b.selectFrom('sheets').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('pages').as('sum')]).executeTakeFirstOrThrow();
+      expect([n, sum]).toEqual([1, 1]);
+      const again = await b.insertInto('users').values({ username: 'u', password_hash: 'y', created_at: 1 }).execute().catch((e: unknown) => e);
+      expect(isUniqueViolation(again)).toBe(true);
+    } finally {
+      await Promise.all(servers.map((db) => db.destroy()));
     }
   });
 });

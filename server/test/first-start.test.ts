@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { databaseEnv } from '@tavrin/testing/server/databases.ts';
 import { makeApp, signIn, type TestApp } from '@tavrin/testing/server/support.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -51,7 +52,7 @@ describe('first start on an empty database', () => {
     // Node with the tsx loader directly, so that killing the child stops the server itself.
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, TAVRIN_DATA: dataDir, TAVRIN_ADMIN_PASSWORD: '', TAVRIN_APP_DIR: '', PORT: '0', HOST: '127.0.0.1' },
+      env: { ...process.env, TAVRIN_DATA: dataDir, TAVRIN_ADMIN_PASSWORD: '', TAVRIN_APP_DIR: '', PORT: '0', HOST: '127.0.0.1', ...await databaseEnv(dataDir) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db/index.ts';
+import { openTestDb, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
 import { SETTINGS, examFolder, sheetPhotos, signInOver, startServer, type ServerProcess } from '@tavrin/testing/server/server-process.ts';
 import { TEST_ADMIN_PASSWORD } from '@tavrin/testing/server/support.ts';
 
@@ -83,8 +83,8 @@ describe('the built server', () => {
     expect(await server.exited).toEqual({ code: 0, signal: null });
 
     // The database was closed (its write-ahead log folded in and removed) and holds the upload.
-    expect(fs.existsSync(path.join(dataDir, 'tavrin.db-wal'))).toBe(false);
-    const after = await openDb(dataDir);
+    if (!TEST_POSTGRES) expect(fs.existsSync(path.join(dataDir, 'tavrin.db-wal'))).toBe(false);
+    const after = await openTestDb(dataDir);
     const pages = await after.selectFrom('scan_pages').select('student_id').where('exam_id', '=', examId).execute();
     await after.destroy();
     expect(pages).toHaveLength(1);

@@ -43,7 +43,7 @@ function sheet(offset: { dx: number; dy: number }, dropOut: boolean): { print: P
       if (k === marked(i)) rect(b, (u, v) => u > 0.5 && v > 0.5 && u < b.w - 0.5 && v < b.h - 0.5, [print, ink], 30);
     }),
   );
-  return { print: { width, height, data: print }, ink: { width, height, data: ink } };
+  return { print: { width, height, data: print, step: 1 }, ink: { width, height, data: ink, step: 1 } };
 }
 
 describe('sitting rows of boxes on their printed outlines', () => {
@@ -106,7 +106,7 @@ describe('the shape of what a box holds', () => {
         const v = ((y + 0.5) / SCALE - 10) / 10;
         if (u >= 0 && v >= 0 && u <= 1 && v <= 1 && ink(u, v)) data[y * width + x] = 30;
       }
-    const r = readBox({ width, height: width, data: blur ? blurred(data, width, blur) : data }, H, { x: 10, y: 10, w: 10, h: 10 }, 30 / PAPER);
+    const r = readBox({ width, height: width, data: blur ? blurred(data, width, blur) : data, step: 1 }, H, { x: 10, y: 10, w: 10, h: 10 }, 30 / PAPER);
     return (r.diagonals ?? 0) / Math.max(1e-3, r.sideMiddles ?? 0);
   };
   const cross = (u: number, v: number) => Math.abs(u - v) < 0.08 || Math.abs(u + v - 1) < 0.08;

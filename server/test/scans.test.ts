@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { callsThisMonth, LIMIT_REACHED_MSG } from '../src/ai/usage.ts';
 import { saveExamFile } from '../src/exams/files.ts';
 import { writeScan } from '../src/exams/store.ts';
-import { batchLimits } from '../src/routes/scans.ts';
+import { batchLimits } from '../src/scanning/identify.ts';
 import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from '../src/scanning/binding.ts';
 import { sweepScanFiles } from '../src/scanning/sweep.ts';
 import { simulatePhoto, type PhotoSpec } from '@tavrin/testing';
@@ -372,6 +372,8 @@ describe('uploads refused before reading', () => {
     ['no photo', () => [{ name: 'page_no', value: '0' }], 400, '请上传照片'],
     ['a class that is not the exam\'s', () => [{ name: 'file', value: Buffer.from([0xff, 0xd8, 0xff]), file: 'a.jpg' }, { name: 'class_id', value: '999' }], 400, '所选班级不属于本考试'],
     ['a class that is not a number', () => [{ name: 'file', value: Buffer.from([0xff, 0xd8, 0xff]), file: 'a.jpg' }, { name: 'class_id', value: '1; drop' }], 400, '参数 class_id 应为整数'],
+    ['a page number other than 0 (read from the sheet)', () => [{ name: 'file', value: Buffer.from([0xff, 0xd8, 0xff]), file: 'a.jpg' }, { name: 'page_no', value: '2' }], 400, '参数 page_no 超出范围'],
+    ['a mode other than sync', () => [{ name: 'file', value: Buffer.from([0xff, 0xd8, 0xff]), file: 'a.jpg' }, { name: 'mode', value: 'async' }], 400, '参数 mode 的取值不正确'],
   ])('refuses %s and stores nothing', async (_, parts, status, msg) => {
     const w = await world();
     const res = await upload(w.examId, parts());

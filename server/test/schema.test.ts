@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { DB_FILE, openDb } from '../src/db/index.ts';
+import { openTestDb, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
 
 const SCHEMA_FILE = path.resolve(import.meta.dirname, '../src/db/schema.ts');
 
@@ -36,6 +38,30 @@ async function migratedTables(): Promise<Tables> {
     raw.close();
     return tables;
   } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The same, as PostgreSQL describes a database freshly migrated there. */
+async function migratedPostgresTables(): Promise<Tables> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-schema-'));
+  const db = await openTestDb(dataDir);
+  try {
+    const { rows } = await sql<{ table_name: string; column_name: string; data_type: string; is_nullable: string; key: boolean }>`
+      select c.table_name, c.column_name, c.data_type, c.is_nullable,
+        exists (select 1 from information_schema.table_constraints t
+          join information_schema.key_column_usage k on k.constraint_name = t.constraint_name and k.table_name = t.table_name
+          where t.constraint_type = 'PRIMARY KEY' and t.table_name = c.table_name and k.column_name = c.column_name) as key
+      from information_schema.columns c
+      where c.table_schema = current_schema() and c.table_name not like 'kysely_%'`.execute(db);
+    const tables: Tables = {};
+    for (const c of rows) {
+      const kind = /integer|bigint|double|real|numeric/.test(c.data_type) ? 'number' : /text|char/.test(c.data_type) ? 'string' : 'other';
+      (tables[c.table_name] ??= {})[c.column_name] = { kind, nullable: c.is_nullable === 'YES' && !c.key };
+    }
+    return tables;
+  } finally {
+    await db.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -74,5 +100,9 @@ describe('db/schema.ts', () => {
     const migrated = await migratedTables();
     expect(Object.keys(declared).sort()).toEqual(Object.keys(migrated).sort());
     expect(declared).toEqual(migrated);
+  }, 30_000);
+
+  it.runIf(TEST_POSTGRES)('declares the tables of a database freshly migrated on PostgreSQL too', async () => {
+    expect(declaredTables()).toEqual(await migratedPostgresTables());
   }, 30_000);
 });

@@ -4,6 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleSettings } from '@tavrin/testing/fixtures/settings.ts';
+import { Value } from 'typebox/value';
+import { SheetSettings } from '@tavrin/contract';
 import { greySampler, readIdentity, readPageMark } from 'omr';
 import { EVERY_PAGE_HEADER, layoutSheet } from '../src/sheets/index.ts';
 import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
@@ -180,6 +182,17 @@ describe('sheets', () => {
     doc.groups[0].score = 999;
     const made = await create(doc);
     expect(made.settings.groups).toMatchObject([{ score: 36, subgroups: [{ score: 36 }] }, { score: 20 }]);
+  });
+
+  it('stores every document it takes as the contract describes a settings document', async () => {
+    const free = {
+      layoutMode: 'free', paper: 'A4-2',
+      blocks: [{ groups: [{ type: 'fillBlanks', title: '二、填空题', items: [{ num: 7, blanks: [{ score: 2, wordsCount: 4 }, { score: 1 }] }] }] }],
+    };
+    for (const doc of [dialogDocument({ somethingElse: { kept: true } }), sampleSettings(), free]) {
+      const { settings } = await create(doc);
+      expect([...Value.Errors(SheetSettings, settings)], JSON.stringify(doc).slice(0, 80)).toEqual([]);
+    }
   });
 });
 

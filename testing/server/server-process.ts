@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { jpegVariant } from '../fixtures/jpeg.ts';
 import { simulatePhoto } from '../simulator/photo.ts';
+import { databaseEnv } from './databases.ts';
 import { insertSheet, sheetOf } from './exam-fixtures.ts';
 import { makeApp, signIn, TEST_ADMIN_PASSWORD, type TestApp } from './support.ts';
 
@@ -26,11 +27,11 @@ export interface ServerProcess {
  * itself), or with `built` the build in dist/ on Node alone, on `dataDir`; resolves once it
  * listens, fails with its output when it exits first.
  */
-export function startServer(dataDir: string, env: Record<string, string> = {}, built = false): Promise<ServerProcess> {
+export async function startServer(dataDir: string, env: Record<string, string> = {}, built = false): Promise<ServerProcess> {
   const args = built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
-    env: { ...process.env, TAVRIN_DATA: dataDir, TAVRIN_APP_DIR: '', PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, TAVRIN_DATA: dataDir, TAVRIN_APP_DIR: '', PORT: '0', HOST: '127.0.0.1', ...await databaseEnv(dataDir), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -60,9 +61,9 @@ export function runScript(script: string, args: string[]): Promise<{ code: numbe
 }
 
 /** Runs a command-line script of the server (`src/cli/NAME.ts`) on the data folder `dataDir`. */
-export function runCli(name: string, dataDir: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+export async function runCli(name: string, dataDir: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', `src/cli/${name}.ts`, ...args], {
-    cwd: SERVER_DIR, env: { ...process.env, TAVRIN_DATA: dataDir, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: SERVER_DIR, env: { ...process.env, TAVRIN_DATA: dataDir, ...await databaseEnv(dataDir), ...env }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (c) => (output += String(c)));

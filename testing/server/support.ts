@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '@tavrin/server/app.ts';
 import { createUser } from '@tavrin/server/auth/users.ts';
 import { loadSettings, type Settings } from '@tavrin/server/settings.ts';
+import { databaseEnv } from './databases.ts';
 
 export const TEST_ADMIN_PASSWORD = 'admin-test-pass';
 
@@ -26,6 +27,7 @@ export async function makeApp(env: Record<string, string> = {}, opts: BuildOptio
     TAVRIN_DATA: dataDir,
     TAVRIN_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
     TAVRIN_APP_DIR: '',
+    ...await databaseEnv(env.TAVRIN_DATA ?? dataDir),
     ...env,
   });
   const app = await buildApp(settings, { print: () => {}, ...opts });

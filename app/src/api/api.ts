@@ -1,6 +1,7 @@
-import { contract, type TokenPair } from '@tavrin/contract';
+import { contract, type Endpoint, type FormOf, type QuickCheckResult, type ScanResult, type TokenPair } from '@tavrin/contract';
 import { baseName, files as deviceFiles, type FilesPlugin } from '../platform/files';
 import { Session, SessionStore, defaultBase, originOf } from '../session';
+import { pathOf } from './paths';
 import { HttpFailure, MalformedAnswer, NetworkFailure, TimeoutFailure, fetchOrFail, isHttpFailure, transportFailure } from './failures';
 
 /** The JSON object every endpoint answers with. */
@@ -235,26 +236,25 @@ export class ApiClient {
   }
 
   /** Sends one sheet photo for recognition; yields the scan result. */
-  async uploadScan(examId: number, photo: string, classId: number | null = null): Promise<unknown> {
+  async uploadScan(examId: number, photo: string, classId: number | null = null): Promise<ScanResult> {
+    const { upload } = contract.scans;
     const env = await this.sendMultipart(async () => {
       const form = await this.photoForm(photo);
-      form.append('page_no', '0');
-      form.append('mode', 'sync');
-      if (classId !== null) form.append('class_id', String(classId));
-      return { url: `${this.base}/exams/${examId}/scan`, form };
+      appendFields(form, upload, { page_no: 0, mode: 'sync', ...(classId !== null ? { class_id: classId } : {}) });
+      return { url: this.base + pathOf(upload, { exam_id: examId }), form };
     }, this.timeouts.uploadScan);
-    return resultOf(env, '识别失败');
+    return resultOf(env, '识别失败') as ScanResult;
   }
 
   /** Sends one quick-scan photo with its four sheet corners (top-left, top-right, bottom-right, bottom-left). */
-  async uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<unknown> {
+  async uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<QuickCheckResult> {
+    const { check } = contract.quickCheck;
     const env = await this.sendMultipart(async () => {
       const form = await this.photoForm(photo);
-      form.append('corners', JSON.stringify(corners.map(([x, y]) => [x, y])));
-      form.append('corner_mode', 'sheet');
-      return { url: `${this.base}/exams/${examId}/quick-check`, form };
+      appendFields(form, check, { corners: JSON.stringify(corners.map(([x, y]) => [x, y])), corner_mode: 'sheet' });
+      return { url: this.base + pathOf(check, { exam_id: examId }), form };
     }, this.timeouts.uploadQuickCheck);
-    return resultOf(env, '识别失败');
+    return resultOf(env, '识别失败') as QuickCheckResult;
   }
 
   /** Uploads bytes as the file part of a multipart POST to `base` + `path`. */
@@ -353,6 +353,13 @@ export class ApiClient {
     }
     await writer.close();
     return received;
+  }
+}
+
+/** Appends the text fields of the upload endpoint `e` to `form`, as its `form` schema names them. */
+function appendFields<E extends Endpoint>(form: FormData, _e: E, fields: NonNullable<FormOf<E>>): void {
+  for (const [name, value] of Object.entries(fields as Record<string, unknown>)) {
+    if (value !== undefined) form.append(name, String(value));
   }
 }
 

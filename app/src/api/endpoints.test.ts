@@ -48,3 +48,30 @@ describe('typedApi', () => {
     ]);
   });
 });
+
+describe('typedApi', () => {
+  const sent: unknown[][] = [];
+  const client = {
+    downloadBytes: async (path: string) => (sent.push(['download', path]), new Uint8Array([1])),
+    uploadFile: async (path: string, _bytes: Uint8Array, name: string) => (sent.push(['upload', path, name]), { url: 'u' }),
+    call: async (path: string, method: string, body: unknown) => (sent.push(['call', path, method, body]), null),
+  } as unknown as ApiClient;
+  const typed = typedApi(client);
+
+  test('a GET of a file downloads it, a one-file upload sends the file, a JSON call sends its body', async () => {
+    sent.length = 0;
+    await typed.exams.exportXlsx({ exam_id: 3 });
+    await typed.grading.uploadRubricImage({ exam_id: 3, '*': '12' }, { bytes: new Uint8Array([1]), name: 'a.png' });
+    await typed.attendance.set({ exam_id: 3, student_id: 4 }, { status: 'absent' });
+    expect(sent).toEqual([
+      ['download', '/exams/3/export.xlsx'],
+      ['upload', '/exams/3/rubric-images/12', 'a.png'],
+      ['call', '/exams/3/attendance/4', 'PUT', { status: 'absent' }],
+    ]);
+  });
+
+  test('file endpoints with their own client method have no typed call', () => {
+    const preview = typed.sheets.preview as unknown as () => unknown;
+    expect(() => preview()).toThrow(/own client method/);
+  });
+});

@@ -2,6 +2,9 @@ import {
   contract, type BodyOf, type Contract, type Endpoint, type ParamsOf, type QueryOf, type ResultOf,
 } from '@tavrin/contract';
 import { Api, type ApiClient } from './api';
+import { pathOf } from './paths';
+
+export { pathOf };
 
 /** What a call of `E` takes beside its body: its path parameters and its query, in one object. */
 export type InputOf<E extends Endpoint> =
@@ -17,13 +20,17 @@ export interface UploadedFile {
 
 /**
  * The typed call of an endpoint: `(input, body)` when it has both parameters and a body,
- * `(input)` or `(body)` when it has one of them, `()` when it has neither. An endpoint that
- * answers with a file yields its bytes; one that takes a multipart upload takes the file after its input.
+ * `(input)` or `(body)` when it has one of them, `()` when it has neither. A GET of a file yields
+ * its bytes; an upload of one file without form fields takes the file after its input. The other
+ * file endpoints (a drawn preview, photo uploads with their fields) are called through their own
+ * `ApiClient` methods and have no typed call here (`never`).
  */
 export type CallOf<E extends Endpoint> = E extends { answers: 'file' }
-  ? HasInput<E> extends true ? (input: InputOf<E>) => Promise<Uint8Array> : () => Promise<Uint8Array>
+  ? E extends { method: 'GET' }
+    ? HasInput<E> extends true ? (input: InputOf<E>) => Promise<Uint8Array> : () => Promise<Uint8Array>
+    : never
   : E extends { takes: 'multipart' }
-    ? (input: InputOf<E>, file: UploadedFile) => Promise<ResultOf<E>>
+    ? E extends { form: object } ? never : (input: InputOf<E>, file: UploadedFile) => Promise<ResultOf<E>>
     : JsonCallOf<E>;
 
 type JsonCallOf<E extends Endpoint> = HasInput<E> extends true
@@ -36,26 +43,6 @@ type JsonCallOf<E extends Endpoint> = HasInput<E> extends true
 
 /** The whole API, typed: `api.exams.get({ exam_id })`. */
 export type TypedApi = { [A in keyof Contract]: { [N in keyof Contract[A]]: Contract[A][N] extends Endpoint ? CallOf<Contract[A][N]> : never } };
-
-/**
- * The path and query string of a call of `e`: each `:name` of the path (and a closing `*`, the
- * member `'*'`) filled from `input`, encoded; the members the query declares appended as `?name=value`.
- */
-export function pathOf(e: Endpoint, input: Record<string, unknown> = {}): string {
-  const path = e.path.replace(/:(\w+)|\*$/g, (whole, param: string | undefined) => {
-    const name = param ?? whole;
-    const value = input[name];
-    if (value === undefined || value === null) throw new TypeError(`${e.path}: missing ${name}`);
-    return encodeURIComponent(String(value));
-  });
-  const query = new URLSearchParams();
-  for (const name of Object.keys(e.query?.properties ?? {})) {
-    const value = input[name];
-    if (value !== undefined && value !== null) query.set(name, String(value));
-  }
-  const text = query.toString();
-  return text ? `${path}?${text}` : path;
-}
 
 /** Calls the JSON endpoint `e` through `client`; the answer is what the endpoint's schema says it is. */
 export async function callEndpoint<E extends Endpoint>(
@@ -83,10 +70,13 @@ export function typedApi(client: ApiClient): TypedApi {
     const calls: Record<string, unknown> = {};
     for (const [name, e] of Object.entries(endpoints as Record<string, Endpoint>)) {
       const hasInput = e.params !== undefined || e.query !== undefined;
+      const untyped = () => {
+        throw new TypeError(`${e.method} ${e.path} is called through its own client method`);
+      };
       calls[name] = e.answers === 'file'
-        ? (input?: Record<string, unknown>) => bytesOfEndpoint(client, e, input)
+        ? e.method === 'GET' ? (input?: Record<string, unknown>) => bytesOfEndpoint(client, e, input) : untyped
         : e.takes === 'multipart'
-          ? (input: Record<string, unknown>, file: UploadedFile) => uploadToEndpoint(client, e, input, file)
+          ? e.form ? untyped : (input: Record<string, unknown>, file: UploadedFile) => uploadToEndpoint(client, e, input, file)
           : hasInput
             ? (input: Record<string, unknown>, body?: unknown) => callEndpoint(client, e, input, body)
             : (body?: unknown) => callEndpoint(client, e, {}, body);

@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { BusyButton } from '../app/buttons';
 import type { Close } from '../app/dialogs';
 import { displayText } from '../app/errors';
@@ -114,7 +114,7 @@ export function NewSheetDialog({ sampleSettings, close }: { sampleSettings: stri
     }
     setSubmitting(true);
     try {
-      await Api.call('/sheets', 'POST', { settings: doc });
+      await api.sheets.create({ settings: doc });
       if (isShown()) close(true);
     } catch (e) {
       if (!isShown()) return;

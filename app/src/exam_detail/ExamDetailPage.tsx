@@ -19,7 +19,6 @@ import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import FileDownload from '@mui/icons-material/FileDownload';
 import History from '@mui/icons-material/History';
 import { contract, type ExamClass, type ScanRecord, type ScoreRow } from '@tavrin/contract';
-import { Api } from '../api';
 import { api } from '../api/endpoints';
 import { ActionIconButton, useSingleRun } from '../app/busy';
 import { showBottomSheet } from '../app/dialogs';
@@ -45,7 +44,8 @@ import {
   type DetailEntry,
 } from './entries';
 import { ScanHistory } from './ScanHistory';
-import type { ExamDetail, ScanConflict } from './records';
+import type { ScanConflict } from '@tavrin/contract';
+import type { ExamDetail } from './records';
 import { missingText, queueBannerText } from './queue';
 
 const TINTS = {
@@ -166,8 +166,8 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
 
   const loadConflicts = useCallback(async () => {
     try {
-      const list = await Api.call(`/exams/${examId}/scan-conflicts`);
-      if (isShown() && Array.isArray(list)) setConflicts(list.filter((c): c is ScanConflict => typeof c === 'object' && c !== null));
+      const list = await api.scans.conflicts({ exam_id: examId });
+      if (isShown()) setConflicts(list);
     } catch {
       // The count keeps its last value.
     }

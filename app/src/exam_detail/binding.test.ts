@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { percentOf } from '../app/numbers';
 import { filterRoster, initialQuery, thresholdOf } from './binding';
-import type { RosterStudent } from './records';
+import type { RosterStudent } from '@tavrin/contract';
 
 const roster: RosterStudent[] = [
-  { id: 1, name: '张三', exam_no: '1234', class_name: '一班' },
-  { id: 2, name: '李四', exam_no: '12345', class_name: null },
-  { id: 3, name: 'Amy', exam_no: '7', class_name: '二班' },
+  { id: 1, name: '张三', exam_no: '1234', class_id: 1, class_name: '一班' },
+  { id: 2, name: '李四', exam_no: '12345', class_id: 1, class_name: null },
+  { id: 3, name: 'Amy', exam_no: '7', class_id: 2, class_name: '二班' },
 ];
 
 describe('the binding sheet', () => {

@@ -1,5 +1,5 @@
 import { textOf } from '../api/records';
-import type { RosterStudent } from './records';
+import type { RosterStudent } from '@tavrin/contract';
 
 /** The search text a binding sheet opens with: the exam number, unless a digit is unread or it is blank. */
 export function initialQuery(examNo: string): string {

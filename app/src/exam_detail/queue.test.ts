@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { QueueReason } from '@tavrin/contract';
 import { missingText, queueBannerText, reasonLabel } from './queue';
 
 describe('the review queue in words', () => {
-  it.each([
+  it.each<[string, (QueueReason | null)[], string]>([
     ['only same-seat conflicts keep the banner as it was', ['same_seat', 'contested'], '有 2 张卷待核对（同座号冲突）'],
     ['pages stored without a reason count as same-seat conflicts', [null, 'displaced'], '有 2 张卷待核对（同座号冲突）'],
     ['unbound and doubtful pages are told apart', ['unread', 'no_match', 'same_seat', 'page_doubt'], '有 4 张卷待核对（未匹配 2 张、同座号冲突 1 张、识别存疑 1 张）'],

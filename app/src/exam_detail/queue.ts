@@ -1,10 +1,10 @@
-import type { ScanConflict } from './records';
+import type { QueueReason, ScanConflict } from '@tavrin/contract';
 
 /**
  * What the review queue's reasons mean to a teacher. The server sends the reason as a value
  * (`reason` of a `ScanConflict` or a `ScanResult`); the words are the client's.
  */
-const REASON_LABELS: Record<string, string> = {
+const REASON_LABELS: Record<QueueReason, string> = {
   no_number: '未识别到考号',
   unread: '考号有未填或多涂的位',
   no_match: '考号不在本考试名单中',
@@ -18,7 +18,8 @@ const REASON_LABELS: Record<string, string> = {
 };
 
 /** The line a conflict card shows under its heading; empty for a reason the client does not know. */
-export const reasonLabel = (reason: string | null | undefined) => (reason ? REASON_LABELS[reason] ?? '' : '');
+export const reasonLabel = (reason: string | null | undefined): string =>
+  (reason && Object.hasOwn(REASON_LABELS, reason) ? REASON_LABELS[reason as QueueReason] : '');
 
 /** Reasons that make a same-seat conflict: two pages for one student's page. */
 const SAME_SEAT = new Set(['same_seat', 'contested', 'displaced', 'seat_free']);

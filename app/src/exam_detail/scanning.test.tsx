@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { expectFitsPhone } from '../../test/layout';
 import { LOADED, LONG_EXAM_NAME, createClass, createExam, createSheet, sentTo, showScreen, signInAsAdmin, studentNames, uniqueName } from '../../test/screens';
-import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { ExamDetailPage } from './ExamDetailPage';
 
 beforeAll(signInAsAdmin);
@@ -108,7 +108,7 @@ describe('scanning on a phone', () => {
     const c = await createClass(uniqueName('高二（3）班'), studentNames(50).map((n, i) => [n, String(2026001 + i)]));
     const sheet = await createSheet();
     const exam = await createExam(`${LONG_EXAM_NAME}${uniqueName('')}`, [c.id], sheet.id);
-    const { settings } = (await Api.call(`/sheets/${sheet.id}`)) as { settings: Record<string, unknown> };
+    const { settings } = await api.sheets.get({ sheet_id: sheet.id });
     const photo = async (seed: number) => {
       const shot = await commands.simulatedPhoto({
         seed, settings, width: 1200, height: 1600, examNo: String(90 + seed), tool: 'pen', styles: ['solid'],

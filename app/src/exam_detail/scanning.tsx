@@ -18,18 +18,19 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Search from '@mui/icons-material/Search';
 import { Api, isUnreachable } from '../api';
+import { api } from '../api/endpoints';
 import { ActionButton } from '../app/busy';
 import { openDialog, showDialog } from '../app/dialogs';
 import { SheetHeader } from '../app/SheetHeader';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
-import { listOf, textOf } from '../api/records';
 import { connectivity } from '../offline/connectivity';
 import { outbox } from '../offline/outbox';
 import { waitingText } from '../offline/OutboxBar';
 import { imagePicker, type ImageSource, type PickedImage } from '../platform/picker';
-import type { ExamDetail, RosterStudent, ScanResult } from './records';
+import type { RosterStudent, ScanResult } from '@tavrin/contract';
+import type { ExamDetail } from './records';
 import { filterRoster, initialQuery } from './binding';
 import { BOTH_WAIT, bindPage, confirmSuggestion, suggestStudent } from './suggestion';
 
@@ -37,8 +38,8 @@ import { BOTH_WAIT, bindPage, confirmSuggestion, suggestStudent } from './sugges
 export type ScanScreen = Pick<ExamDetail, 'examId' | 'examName' | 'isShown' | 'currentClassId' | 'choiceMissing' | 'setUploading' | 'reloadScores' | 'loadConflicts'>;
 
 const underReview = (r: ScanResult) => r.status === 'review';
-const isMatched = (r: ScanResult) => r.matched === true && !underReview(r);
-const digitsOf = (r: ScanResult) => (r.exam_no?.digits == null ? null : textOf(r.exam_no.digits));
+const isMatched = (r: ScanResult) => r.matched && !underReview(r);
+const digitsOf = (r: ScanResult) => r.exam_no?.digits ?? null;
 
 /** A bottom sheet's drag handle. */
 
@@ -84,7 +85,7 @@ export async function scan(screen: ScanScreen, source: ImageSource): Promise<voi
   if (!picture || !screen.isShown()) return;
   screen.setUploading(true);
   try {
-    const result = (await Api.uploadScan(screen.examId, picture.path, screen.currentClassId())) as ScanResult;
+    const result = await Api.uploadScan(screen.examId, picture.path, screen.currentClassId());
     if (!screen.isShown()) return;
     openResultSheet(screen, result);
     screen.reloadScores();
@@ -132,14 +133,14 @@ function ResultSheet({ result, bind, ai }: { result: ScanResult; bind: () => voi
   const chip = review
     ? { label: '疑似同座号，请核对姓名', colour: CHIP_COLOURS.review }
     : matched
-      ? { label: `已匹配：${textOf(result.student?.name)}`, colour: CHIP_COLOURS.matched }
+      ? { label: `已匹配：${result.student?.name ?? ''}`, colour: CHIP_COLOURS.matched }
       : { label: '未匹配考生', colour: CHIP_COLOURS.unmatched };
   return (
     <Box sx={{ pb: 3 }}>
       <SheetHeader title="扫描结果" />
       <Box sx={{ px: 2, display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
         <Chip label={chip.label} sx={{ bgcolor: chip.colour, color: 'rgba(0,0,0,0.87)' }} />
-        <Typography sx={{ fontSize: 20, fontWeight: 'bold' }}>{`${textOf(result.total)} / ${textOf(result.max)} 分`}</Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 'bold' }}>{`${result.total} / ${result.max} 分`}</Typography>
       </Box>
       <Typography sx={{ mt: 1.5, px: 2 }}>{`考号：${digitsOf(result) ?? '—'}`}</Typography>
       {matched ? (
@@ -181,7 +182,7 @@ export async function scanBatch(screen: ScanScreen): Promise<void> {
     screen.setUploading(true, `${i + 1}/${n}`);
     try {
       if (away) throw new TypeError('服务器无法连接');
-      const result = (await Api.uploadScan(screen.examId, pictures[i].path, screen.currentClassId())) as ScanResult;
+      const result = await Api.uploadScan(screen.examId, pictures[i].path, screen.currentClassId());
       if (isMatched(result)) matched++;
       else {
         unmatched++;
@@ -266,7 +267,7 @@ function UnmatchedSheet({ screen, initial }: { screen: ScanScreen; initial: Scan
         <List sx={{ flex: 1, overflowY: 'auto' }}>
           {rows.map((r) => (
             <ListItem key={r.page_id} secondaryAction={<Button variant="contained" onClick={() => void bind(r)}>绑定</Button>}>
-              <ListItemText primary={`考号 ${digitsOf(r) ?? ''}`} secondary={`${textOf(r.total ?? 0)} / ${textOf(r.max ?? 0)} 分`} />
+              <ListItemText primary={`考号 ${digitsOf(r) ?? ''}`} secondary={`${r.total} / ${r.max} 分`} />
             </ListItem>
           ))}
         </List>
@@ -279,7 +280,7 @@ function UnmatchedSheet({ screen, initial }: { screen: ScanScreen; initial: Scan
 export async function bindStudent(screen: ScanScreen, pageId: number, examNo: string): Promise<boolean> {
   let roster: RosterStudent[];
   try {
-    roster = listOf<RosterStudent>((await Api.call(`/exams/${screen.examId}/students`)) ?? [], '考生名单');
+    roster = await api.scans.roster({ exam_id: screen.examId });
   } catch (e) {
     if (screen.isShown()) showMessage(displayText(e));
     return false;
@@ -304,7 +305,7 @@ export async function bindStudent(screen: ScanScreen, pageId: number, examNo: st
           screen.reloadScores();
           // Every unbound page waits in the review queue, so a binding changes what the banner counts.
           void screen.loadConflicts();
-          showMessage(`已绑定 ${textOf(s.name)}${result?.status === 'review' ? BOTH_WAIT : ''}`);
+          showMessage(`已绑定 ${s.name}${result.status === 'review' ? BOTH_WAIT : ''}`);
         }
       }}
     />
@@ -335,7 +336,7 @@ function BindingSheet({ roster, initial, choose }: { roster: RosterStudent[]; in
         <List sx={{ flex: 1, overflowY: 'auto' }}>
           {shown.map((s) => (
             <ListItemButton key={s.id} onClick={() => void choose(s)}>
-              <ListItemText primary={textOf(s.name)} secondary={`${textOf(s.exam_no)} · ${textOf(s.class_name)}`} />
+              <ListItemText primary={s.name} secondary={`${s.exam_no} · ${s.class_name ?? ''}`} />
               <ChevronRight color="action" />
             </ListItemButton>
           ))}
@@ -357,7 +358,7 @@ export async function aiSuggest(screen: ScanScreen, pageId: number, sheet: OpenS
     const suggestion = await suggestStudent(pageId, screen.isShown);
     if (!suggestion || !screen.isShown()) return;
     const { student, percent } = suggestion;
-    const text = `AI 认为是 ${textOf(student.name)}（座号 ${textOf(student.exam_no)}），置信度 ${percent}%。\n\n仅作建议，请确认后再改绑。`;
+    const text = `AI 认为是 ${student.name}（座号 ${student.exam_no}），置信度 ${percent}%。\n\n仅作建议，请确认后再改绑。`;
     if (!(await confirmSuggestion(text, '按建议改绑'))) return;
     await bindPage(pageId, student.id);
     if (!sheet.isOpen() || !screen.isShown()) return;

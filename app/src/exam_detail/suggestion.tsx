@@ -3,11 +3,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { Api } from '../api';
+import type { ScanResult, StudentSuggestion } from '@tavrin/contract';
+import { api } from '../api/endpoints';
 import { showDialog } from '../app/dialogs';
 import { showMessage } from '../app/messageBar';
 import { percentOf } from '../app/numbers';
-import type { ScanResult, StudentSuggestion } from './records';
 
 export const AI_UNDECIDED = 'AI 无法确定，请手动核对姓名裁片';
 
@@ -16,8 +16,8 @@ export const AI_UNDECIDED = 'AI 无法确定，请手动核对姓名裁片';
  * after showing that the AI could not decide (when the screen is still shown).
  */
 export async function suggestStudent(pageId: number, isShown: () => boolean): Promise<{ student: NonNullable<StudentSuggestion['student']>; percent: number } | null> {
-  const answer = (await Api.call(`/scans/${pageId}/suggest-student`, 'POST', {})) as StudentSuggestion | null;
-  if (!answer?.student) {
+  const answer = await api.scans.suggest({ page_id: pageId });
+  if (!answer.student) {
     if (isShown()) showMessage(AI_UNDECIDED);
     return null;
   }
@@ -45,8 +45,8 @@ export async function confirmSuggestion(text: string, confirmLabel: string): Pro
  * Binds a scan page to a student. Yields the page as it stands afterwards: "review" when another
  * page holds the student's page already, and both then wait for review.
  */
-export async function bindPage(pageId: number, studentId: number): Promise<ScanResult | null> {
-  return (await Api.call(`/scans/${pageId}/student`, 'PATCH', { student_id: studentId })) as ScanResult | null;
+export function bindPage(pageId: number, studentId: number): Promise<ScanResult> {
+  return api.scans.bind({ page_id: pageId }, { student_id: studentId });
 }
 
 /** Added to "已绑定 …" when the binding left the page waiting beside another. */

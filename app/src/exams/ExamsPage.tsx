@@ -8,7 +8,6 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Assignment from '@mui/icons-material/Assignment';
 import { contract, type ClassSummary, type ExamRecord, type ExamSummary } from '@tavrin/contract';
-import { Api } from '../api';
 import { api } from '../api/endpoints';
 import { runChange } from '../app/change';
 import { confirm, confirmDelete } from '../app/confirm';
@@ -19,7 +18,6 @@ import type { CreateHandle } from '../app/navigation';
 import { showMessage } from '../app/messageBar';
 import { displayText } from '../app/errors';
 import { useStillShown } from '../app/stillShown';
-import { listOf } from '../api/records';
 import { RowMenu } from '../app/RowMenu';
 import { open as openScreen } from '../app/screens';
 import { showNewExamDialog } from '../launchers';
@@ -50,10 +48,10 @@ export function ExamsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
     let classes: ClassSummary[];
     let sheets: SheetSummary[];
     try {
-      const [single, classList, sheetList] = await Promise.all([api.exams.get({ exam_id: e.id }), api.classes.list(), Api.call('/sheets')]);
+      const [single, classList, sheetList] = await Promise.all([api.exams.get({ exam_id: e.id }), api.classes.list(), api.sheets.list()]);
       exam = single;
       classes = classList;
-      sheets = listOf<SheetSummary>(sheetList, '答题卡列表');
+      sheets = sheetList;
     } catch (err) {
       if (isShown()) showMessage(displayText(err));
       return;

@@ -39,7 +39,7 @@ describe('new exam dialog', () => {
     await render(<><DialogHost /><MessageBar /></>);
     const name = uniqueName('期中');
     const closed = showDialog<boolean>((close) => (
-      <NewExamDialog sheets={[{ id: sheet.id, title: sheet.title, pages: 1, total_score: sheet.total_score }]} classes={[]} close={close} />
+      <NewExamDialog sheets={[{ ...sheet, pages: 1 }]} classes={[]} close={close} />
     ));
     await expect.element(page.getByRole('combobox', { name: '答题卡' })).toHaveTextContent(`${sheet.title}（1 页/${sheet.total_score} 分）`);
     await expect.element(page.getByText('还没有班级，可先创建')).toBeVisible();

@@ -1,6 +1,6 @@
 import type { ExamSummary } from '@tavrin/contract';
 
-export type { SheetSummary } from '../sheets/records';
+export type { SheetSummary } from '@tavrin/contract';
 
 /**
  * The second line of an exam in the list: its sheet, its scores, then whether it is published,

@@ -128,9 +128,11 @@ describe('score review', () => {
     const five = page.getByTestId('item-5');
     await expect.element(page.getByTestId('item-1')).toBeVisible();
     expect(five.getByTestId('score-history').elements()).toHaveLength(0);
-    for (const score of ['7', '8.5']) {
+    for (const [n, score] of ['7', '8.5'].entries()) {
       await five.getByLabelText('得分（满分 10）').fill(score);
       await five.getByRole('button', { name: '保存' }).click();
+      // The reload after the save has come back (it brings the trail) before the next score is typed.
+      await expect.element(five.getByRole('button', { name: `改分记录（${n + 1}）` })).toBeVisible();
       await expect.element(five.getByLabelText('得分（满分 10）')).toHaveValue(score);
     }
     const toggle = five.getByRole('button', { name: '改分记录（2）' });

@@ -3,7 +3,7 @@ import { commands, page, userEvent } from 'vitest/browser';
 import { sampleSettings } from '@tavrin/testing/fixtures/settings.ts';
 import { expectFitsPhone } from '../../test/layout.ts';
 import { showScreen, signInAsAdmin, uniqueName } from '../../test/screens.ts';
-import { Api, ApiClient } from '../api';
+import { ApiClient } from '../api';
 import { api } from '../api/endpoints';
 import { createWebCamera } from '../platform/camera/web.ts';
 import { deviceScan } from './device.ts';
@@ -25,7 +25,7 @@ beforeAll(signInAsAdmin);
 /** An exam on a fresh sheet of four choice questions, with its answer key. */
 async function createExam(): Promise<{ id: number; settings: Record<string, unknown> }> {
   const settings = sampleSettings({ ...SHEET, title: uniqueName('快速') });
-  const sheet = (await Api.call('/sheets', 'POST', { settings })) as { id: number };
+  const sheet = await api.sheets.create({ settings });
   const exam = await api.exams.create({ name: uniqueName('期中'), sheet_id: sheet.id });
   await api.exams.update({ exam_id: exam.id }, { rubric: RUBRIC });
   return { id: exam.id, settings };
@@ -127,7 +127,7 @@ describe('quick scan', () => {
     const offline = new ApiClient();
     offline.base = 'http://127.0.0.1:9/api/v1';
     const cam = canvasCamera();
-    const { exam } = await open({ api: { call: (p) => Api.call(p), uploadQuickCheck: (...a) => offline.uploadQuickCheck(...a) } }, cam);
+    const { exam } = await open({ api: { localPackage: (examId) => api.quickCheck.package({ exam_id: examId }), uploadQuickCheck: (...a) => offline.uploadQuickCheck(...a) } }, cam);
     await expect.element(status()).toHaveTextContent('正在自动校准四角…');
     await cam.show(null);
     await expect.element(status(), { timeout: 10_000 }).toHaveTextContent('未找到完整答题卡，请将四个定位标记放入画面');

@@ -1,4 +1,5 @@
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { scanPackages } from '../offline/packages';
 import { LocalChoiceRecognizer } from '../local_scan';
 import { camera } from '../platform/camera';
@@ -17,9 +18,9 @@ export const deviceScan: ScanDevice = {
   recognize: (photo, layout, rubric, corners) => LocalChoiceRecognizer.recognize(photo, layout, rubric, corners),
   mapBoxes: (layout, corners, size) => LocalChoiceRecognizer.mapSheetOptionBoxes(layout, corners, size),
   // The package is kept on the phone, so that the exam's quick scan also starts without a network.
-  loadPackage: (examId) => scanPackages.load(examId, () => Api.call(`/exams/${examId}/local-package`)),
+  loadPackage: (examId) => scanPackages.load(examId, () => api.quickCheck.package({ exam_id: examId })),
   api: {
-    call: (path) => Api.call(path),
+    localPackage: (examId) => api.quickCheck.package({ exam_id: examId }),
     uploadQuickCheck: (examId, photo, corners) => Api.uploadQuickCheck(examId, photo, corners),
   },
   now: () => Date.now(),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import type { QuickCheckResult } from '@tavrin/contract';
 import { nodeDevice, type NodeDevice } from '../../test/node-device';
 import { HttpFailure, MalformedAnswer, TimeoutFailure } from '../api/failures.ts';
 import { AppFailure } from '../app/errors.ts';
@@ -27,7 +28,7 @@ interface Frame {
 
 interface Script {
   frames: Frame[];
-  quickCheck: (photo: string) => Promise<unknown>;
+  quickCheck: (photo: string) => Promise<QuickCheckResult>;
   local: () => Promise<LocalScanResult>;
   pkg: () => Promise<unknown>;
   cameras: number;
@@ -41,7 +42,7 @@ async function setUp(over: Partial<Script> = {}) {
   let clock = 1_000_000;
   const script: Script = {
     frames: [],
-    quickCheck: async () => ({ total: 8, max: 10, items: [{ num: '1', selected: [0], expected: [0], got: 8, score: 10 }] }),
+    quickCheck: async () => ({ id: 1, total: 8, max: 10, items: [{ num: '1', selected: [0], expected: [0], got: 8, score: 10 }] }),
     local: async () => ({ total: 3, max: 5, details: [{ num: '1', selected: [1], expected: [1], got: 3, score: 5 }] }),
     pkg: async () => ({ layout: LAYOUT, rubric: {} }),
     cameras: 1,
@@ -73,8 +74,10 @@ async function setUp(over: Partial<Script> = {}) {
       return script.local();
     },
     mapBoxes: () => new Map([['1', [{ left: 1, top: 2, right: 3, bottom: 4 }]]]),
+    // The package as the phone's store hands it over: the server's, or a kept file that may be anything.
+    loadPackage: () => script.pkg(),
     api: {
-      call: () => script.pkg(),
+      localPackage: () => Promise.reject(new Error('the package comes through loadPackage')),
       uploadQuickCheck: async (_, photo) => {
         calls.quickCheck++;
         return script.quickCheck(photo);
@@ -183,7 +186,7 @@ describe('calibration and capture', () => {
 
   test('the 31st sheet pushes the oldest out of the strip', async () => {
     let n = 0;
-    const { loop, cycle } = await setUp({ quickCheck: async () => ({ total: ++n }) });
+    const { loop, cycle } = await setUp({ quickCheck: async () => ({ id: n, total: ++n, max: 40, items: [] }) });
     await cycle(sheet());
     await cycle(sheet());
     for (let i = 0; i < 31; i++) {
@@ -195,7 +198,6 @@ describe('calibration and capture', () => {
     expect(loop.scans).toHaveLength(30);
     expect(loop.scans[0].total).toBe(31);
     expect(loop.scans[29].total).toBe(2);
-    expect(loop.scans[0].max).toBe(100); // no max in the answer
   });
 });
 
@@ -211,7 +213,6 @@ describe('recognition', () => {
     ['the time-out', async () => Promise.reject(new TimeoutFailure(25_000))],
     ['a gateway\'s error page instead of the server\'s answer', async () => Promise.reject(new MalformedAnswer('响应不是 JSON 对象'))],
     ['a photo that cannot be read for sending', async () => Promise.reject(new AppFailure('文件不存在'))],
-    ['a reply that is no object', async () => [1, 2]],
   ])('%s falls back to the device with "网络不可用，本机识别"', async (_, quickCheck) => {
     const { loop, cycle, calls } = await toScanning({ quickCheck });
     expect(await cycle(sheet())).toBe(TEXT.doneLocal);
@@ -227,7 +228,7 @@ describe('recognition', () => {
     const { loop, cycle, calls, script } = await toScanning({ quickCheck: async () => Promise.reject(refusal) });
     expect(await cycle(sheet())).toBe(status);
     expect([calls.local, loop.scans.length, loop.lastFingerprint, loop.recognizing]).toEqual([0, 0, null, false]);
-    script.quickCheck = async () => ({ total: 8, max: 10 });
+    script.quickCheck = async () => ({ id: 2, total: 8, max: 10, items: [] });
     await cycle({ corners: null });
     await cycle(sheet(FP_B));
     expect(await cycle(sheet(FP_B))).toBe(TEXT.doneServer);
@@ -263,7 +264,7 @@ describe('recognition', () => {
     const { loop, cycle, files } = await toScanning({
       quickCheck: (photo) => {
         sent = photo;
-        return new Promise((resolve) => (release = () => resolve({ total: 1 })));
+        return new Promise((resolve) => (release = () => resolve({ id: 1, total: 1, max: 1, items: [] })));
       },
     });
     const running = cycle(sheet());

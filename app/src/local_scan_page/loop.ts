@@ -1,7 +1,8 @@
+import type { QuickCheckResult, ScanPackage } from '@tavrin/contract';
 import { isHttpFailure } from '../api/failures.ts';
 import { AppFailure, displayText } from '../app/errors.ts';
 import { cornersFromReply } from '../local_scan/sheetCorners.ts';
-import { readQuickCheckItem, toQuickCheckItem, type QuickCheckItem } from '../local_scan/quickCheck.ts';
+import { toQuickCheckItem, type QuickCheckItem } from '../local_scan/quickCheck.ts';
 import { MSG_NO_ANCHORS, type LocalScanResult, type PixelRect, type Point } from '../local_scan/types.ts';
 import type { CameraController, CameraPlugin } from '../platform/camera/definitions.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';
@@ -39,11 +40,11 @@ export interface ScanDevice {
   recognize(photo: Uint8Array, layout: unknown, rubric: unknown, corners: readonly Point[]): Promise<LocalScanResult>;
   /** The recogniser's option boxes of a layout placed by four corners on an image. */
   mapBoxes(layout: unknown, corners: readonly Point[], size: { width: number; height: number }): Map<string, PixelRect[]>;
-  /** The exam's scan package; without it, asked of the server with `api.call`. */
+  /** The exam's scan package, from the server or kept on the phone; without it, asked of the server with `api.localPackage`. */
   loadPackage?(examId: number): Promise<unknown>;
   api: {
-    call(path: string): Promise<unknown>;
-    uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<unknown>;
+    localPackage(examId: number): Promise<ScanPackage>;
+    uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<QuickCheckResult>;
   };
   /** Milliseconds since the epoch. */
   now(): number;
@@ -78,7 +79,6 @@ interface Shot extends MeasuredCapture {
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const realOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 /**
  * The quick scan of one exam: the camera loop that calibrates on the sheet's corners, captures
@@ -135,8 +135,7 @@ export class LocalScanLoop {
       await this.copyOldPhotos();
       const ready = this.device.prepare?.();
       ready?.catch(() => {}); // awaited below, once the package is in
-      const path = `/exams/${this.examId}/local-package`;
-      const pkg = await (this.device.loadPackage ? this.device.loadPackage(this.examId) : this.device.api.call(path));
+      const pkg = await (this.device.loadPackage ? this.device.loadPackage(this.examId) : this.device.api.localPackage(this.examId));
       await ready;
       if (!isObject(pkg)) throw new AppFailure('识别包格式错误：不是对象');
       this.package = pkg;
@@ -257,9 +256,7 @@ export class LocalScanLoop {
     try {
       try {
         const r = await this.device.api.uploadQuickCheck(this.examId, shot.path, corners.map((c): CornerPoint => [c.x, c.y]));
-        if (!isObject(r)) throw new AppFailure('识别结果格式错误');
-        const items = Array.isArray(r.items) ? r.items.map(readQuickCheckItem) : [];
-        if (this.shown) this.record(shot, realOr(r.total, 0), realOr(r.max, 100), items, fingerprint, TEXT.doneServer);
+        if (this.shown) this.record(shot, r.total, r.max, r.items, fingerprint, TEXT.doneServer);
       } catch (e) {
         // The server looked at the photo and said no (another exam's sheet, say): the phone
         // would read the same photo with this exam's layout and make up a score.

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { Api, isUnreachable } from '../api';
+import { isUnreachable } from '../api';
+import { api } from '../api/endpoints';
 import { network } from '../platform/network';
 import { onResumed } from '../home_shell/lifecycle';
 
@@ -49,7 +50,7 @@ class Connectivity {
 
   /** Asks the server whether it answers; yields whether it did. One question at a time. */
   probe(): Promise<boolean> {
-    this.probing ??= Api.call('/health').then(
+    this.probing ??= api.health.get().then(
       () => {
         this.reached();
         return true;

@@ -1,4 +1,5 @@
-import { Api, isUnreachable } from '../api';
+import { isUnreachable } from '../api';
+import { api } from '../api/endpoints';
 import { files as deviceFiles, type FilesPlugin } from '../platform/files';
 import { connectivity } from './connectivity';
 
@@ -94,5 +95,5 @@ export const scanPackages = createPackageStore();
 
 /** Fetches and keeps an exam's scan package in the background, so that its quick scan works without a network later. */
 export function keepScanPackage(examId: number, examName: string): void {
-  void scanPackages.load(examId, () => Api.call(`/exams/${examId}/local-package`), examName).catch(() => {});
+  void scanPackages.load(examId, () => api.quickCheck.package({ exam_id: examId }), examName).catch(() => {});
 }

@@ -11,7 +11,6 @@ import Typography from '@mui/material/Typography';
 import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import Close from '@mui/icons-material/Close';
 import { choiceLabel } from 'omr';
-import { Api } from '../api';
 import { api } from '../api/endpoints';
 import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
@@ -23,7 +22,7 @@ import { useStillShown } from '../app/stillShown';
 import { textOf } from '../api/records';
 import { filePicker } from '../platform/picker';
 import {
-  imageKey, isObject, marksText, readQuestions, rubricDocument, toggled,
+  imageKey, marksText, readQuestions, rubricDocument, toggled,
   type Json, type RubricChoice, type RubricQ,
 } from './rubric';
 
@@ -62,8 +61,8 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
         rubric.current = exam.rubric;
         setPublished(exam.published_at !== null);
         if (!exam.sheet) throw new AppFailure('考试未关联答题卡');
-        const answer = await Api.call(`/sheets/${exam.sheet.id}`);
-        const read = readQuestions(isObject(answer) ? answer.settings : null, rubric.current);
+        const answer = await api.sheets.get({ sheet_id: exam.sheet.id });
+        const read = readQuestions(answer.settings, rubric.current);
         setChoices(read.choices);
         setQuestions(read.questions);
       } catch (e) {

@@ -14,30 +14,24 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import { contract, type RosterStudent, type ScanConflict } from '@tavrin/contract';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { showBottomSheet, showDialog, type Close } from '../app/dialogs';
 import { ActionButton, ActionIconButton, useSingleRun } from '../app/busy';
 import { runChange } from '../app/change';
 import { displayText } from '../app/errors';
 import { Centered, LoadFailure } from '../app/ListState';
-import { useLoad } from '../app/load';
+import { useEndpoint } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
 import { SheetHeader } from '../app/SheetHeader';
-import { listOf, textOf } from '../api/records';
-import type { RosterStudent, ScanConflict } from '../exam_detail/records';
 import { DEFAULT_THRESHOLD, thresholdOf } from '../exam_detail/binding';
 import { bindPage, confirmSuggestion, suggestStudent } from '../exam_detail/suggestion';
 import { reasonLabel } from '../exam_detail/queue';
 import { confirm } from '../app/confirm';
-
-interface BatchResult {
-  bound?: unknown;
-  low?: unknown;
-  failed?: unknown;
-}
 
 /** The image of a conflict's name area, 70 px high once it arrived; nothing while loading or after a failure. */
 function NameCrop({ url }: { url: string }) {
@@ -89,7 +83,7 @@ function CandidateSheet({ candidates, close }: { candidates: RosterStudent[]; cl
       <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 0 }}>
         {candidates.map((c) => (
           <ListItemButton key={c.id} onClick={() => close(c.id)}>
-            <ListItemText primary={`${textOf(c.name)}（${textOf(c.exam_no)}）`} secondary={textOf(c.class_name)} />
+            <ListItemText primary={`${c.name}（${c.exam_no}）`} secondary={c.class_name ?? ''} />
           </ListItemButton>
         ))}
       </List>
@@ -105,12 +99,12 @@ function CandidateSheet({ candidates, close }: { candidates: RosterStudent[]; cl
  */
 export function ScanConflictsPage({ examId, examName }: { examId: number; examName: string }) {
   const isShown = useStillShown();
-  const future = useLoad(async () => listOf<ScanConflict>((await Api.call(`/exams/${examId}/scan-conflicts`)) ?? [], '待核对列表'));
+  const future = useEndpoint(contract.scans.conflicts, { exam_id: examId });
   const reload = () => void future.reload();
 
   function apply(pageId: number) {
     return runChange(isShown, reload, async () => {
-      await Api.call(`/scans/${pageId}/apply`, 'POST', {});
+      await api.scans.apply({ page_id: pageId });
       return '已采用该卷';
     });
   }
@@ -119,12 +113,12 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
   async function discard(c: ScanConflict) {
     const yes = await confirm({
       title: '作废此页',
-      body: `确定作废「第 ${textOf(c.page_no)} 页 · 考号 ${textOf(c.exam_no) || '—'}」？作废后此页不再计分，仍留在扫描记录中。`,
+      body: `确定作废「第 ${c.page_no} 页 · 考号 ${c.exam_no || '—'}」？作废后此页不再计分，仍留在扫描记录中。`,
       yes: '作废',
     });
     if (!yes || !isShown()) return;
     await runChange(isShown, reload, async () => {
-      await Api.call(`/scans/${c.page_id}/discard`, 'POST', {});
+      await api.scans.discard({ page_id: c.page_id });
       return '已作废该页';
     });
   }
@@ -142,7 +136,7 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
       const suggestion = await suggestStudent(pageId, isShown);
       if (!suggestion || !isShown()) return;
       const { student, percent } = suggestion;
-      const text = `AI 认为是 ${textOf(student.name)}（${textOf(student.exam_no)}），置信度 ${percent}%。\n\n确认后改绑。`;
+      const text = `AI 认为是 ${student.name}（${student.exam_no}），置信度 ${percent}%。\n\n确认后改绑。`;
       if (!(await confirmSuggestion(text, '改绑')) || !isShown()) return;
       await bindPage(pageId, student.id);
       if (isShown()) reload();
@@ -160,9 +154,9 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
 
   async function identifyAll(threshold: number) {
     try {
-      const r = (await Api.call(`/exams/${examId}/ai-identify`, 'POST', { threshold })) as BatchResult | null;
+      const r = await api.scans.identify({ exam_id: examId }, { threshold });
       if (!isShown()) return;
-      showMessage(`AI 预识别：自动绑定 ${textOf(r?.bound)} 张，待核对 ${textOf(r?.low)} 张，失败 ${textOf(r?.failed)} 张`);
+      showMessage(`AI 预识别：自动绑定 ${r.bound} 张，待核对 ${r.low} 张，失败 ${r.failed} 张`);
       reload();
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
@@ -180,15 +174,15 @@ export function ScanConflictsPage({ examId, examName }: { examId: number; examNa
           <Card key={c.page_id} variant="outlined">
             <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               <Typography sx={{ fontWeight: 'bold' }}>
-                {`第 ${textOf(c.page_no)} 页 · 识别为 ${c.student?.name == null ? '未知' : textOf(c.student.name)}（座号 ${textOf(c.exam_no)}）`}
+                {`第 ${c.page_no} 页 · 识别为 ${c.student?.name ?? '未知'}（座号 ${c.exam_no ?? ''}）`}
               </Typography>
               {reasonLabel(c.reason) && <Typography variant="body2" color="text.secondary">{reasonLabel(c.reason)}</Typography>}
-              {c.name_crop_url != null && <NameCrop url={c.name_crop_url} />}
+              {c.name_crop_url !== null && <NameCrop url={c.name_crop_url} />}
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                {c.student != null && (
+                {c.student !== null && (
                   <Button variant="contained" color="secondary" disableElevation onClick={() => void apply(c.page_id)}>采用此页</Button>
                 )}
-                <Button variant="outlined" onClick={() => void rebind(c.page_id, c.candidates ?? [])}>改绑</Button>
+                <Button variant="outlined" onClick={() => void rebind(c.page_id, c.candidates)}>改绑</Button>
                 <ActionButton variant="outlined" action={() => ai(c.page_id)}>AI 识名</ActionButton>
                 <Button color="error" onClick={() => void discard(c)}>作废</Button>
               </Box>

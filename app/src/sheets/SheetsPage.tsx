@@ -15,21 +15,24 @@ import { confirmDelete } from '../app/confirm';
 import { showDialog } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { ListState } from '../app/ListState';
-import { useLoad } from '../app/load';
+import { useEndpoint } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { ServerImage } from '../app/ServerImage';
 import { useStillShown } from '../app/stillShown';
 import { ZoomView } from '../app/ZoomView';
-import { listOf, textOf } from '../api/records';
 import { RowMenu } from '../app/RowMenu';
 import type { CreateHandle } from '../app/navigation';
 import { showNewSheetDialog } from '../launchers';
 import { install } from '../platform/install';
 import { Session } from '../session';
-import type { SheetSummary } from './records';
+import { contract, type SheetSummary } from '@tavrin/contract';
+import { api, pathOf } from '../api/endpoints';
 
 /** The subtitle of a sheet: its printed pages and full marks, as the server sent them. */
-export const sheetSubtitle = (s: SheetSummary) => `${textOf(s.pages)} 页 · ${textOf(s.total_score)} 分`;
+/** What a sheet's list row and preview show of it. */
+type SheetShown = Pick<SheetSummary, 'id' | 'title' | 'pages' | 'total_score'>;
+
+export const sheetSubtitle = (s: SheetShown) => `${s.pages} 页 · ${s.total_score} 分`;
 
 /** The address of the web layout editor of a sheet; the token stands in the fragment, never in the query. */
 export function editorUrl(sheetId: number, token: string | null, origin = Session.origin): string {
@@ -37,16 +40,16 @@ export function editorUrl(sheetId: number, token: string | null, origin = Sessio
 }
 
 /** The rendered first page of a sheet, zoomable up to 5×, with its pages and full marks. */
-export function preview(sheet: SheetSummary): Promise<void> {
+export function preview(sheet: SheetShown): Promise<void> {
   return showDialog<void>((close) => (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
-        <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{textOf(sheet.title) || '答题卡'}</Box>
+        <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{sheet.title || '答题卡'}</Box>
         <IconButton aria-label="关闭" onClick={() => close()}><Close /></IconButton>
       </DialogTitle>
       <Box sx={{ px: 2 }}>
         <ZoomView maxScale={5}>
-          <ServerImage path={`/sheets/${sheet.id}/file/sheet-1.png`} alt="答题卡预览" failedText="预览加载失败" />
+          <ServerImage path={pathOf(contract.sheets.file, { sheet_id: sheet.id, name: 'sheet-1.png' })} alt="答题卡预览" failedText="预览加载失败" />
         </ZoomView>
       </Box>
       <Typography variant="body2" color="text.secondary" sx={{ px: 3, py: 2 }}>{sheetSubtitle(sheet)}</Typography>
@@ -57,7 +60,7 @@ export function preview(sheet: SheetSummary): Promise<void> {
 /** The answer-sheet destination of the home shell: the teacher's templates. */
 export function SheetsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   const isShown = useStillShown();
-  const future = useLoad(async () => listOf<SheetSummary>((await Api.call('/sheets')) ?? [], '答题卡列表'));
+  const future = useEndpoint(contract.sheets.list);
 
   async function createNew() {
     if ((await showNewSheetDialog(isShown)) === true && isShown()) void future.reload();
@@ -65,9 +68,9 @@ export function SheetsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
   useImperativeHandle(ref, () => ({ createNew: () => void createNew() }));
 
   async function deleteSheet(sheet: SheetSummary) {
-    if (!(await confirmDelete('删除答题卡', textOf(sheet.title), '已创建考试引用的答题卡不能删除。')) || !isShown()) return;
+    if (!(await confirmDelete('删除答题卡', sheet.title, '已创建考试引用的答题卡不能删除。')) || !isShown()) return;
     await runChange(isShown, future.reload, async () => {
-      await Api.call(`/sheets/${sheet.id}`, 'DELETE');
+      await api.sheets.remove({ sheet_id: sheet.id });
     });
   }
 
@@ -97,7 +100,7 @@ export function SheetsPage({ ref }: { ref?: Ref<CreateHandle | null> }) {
         >
           <ListItemButton onClick={() => void preview(s)}>
             <ListItemIcon><GridView /></ListItemIcon>
-            <ListItemText primary={textOf(s.title)} secondary={sheetSubtitle(s)} />
+            <ListItemText primary={s.title} secondary={sheetSubtitle(s)} />
           </ListItemButton>
         </ListItem>
       )}

@@ -2,7 +2,7 @@ import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { DialogHost, showDialog } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
 import { NewSheetDialog } from '../dialogs/NewSheetDialog';
@@ -17,16 +17,13 @@ afterEach(async () => {
   while (document.querySelector('[role="dialog"]')) await userEvent.keyboard('{Escape}');
 });
 
-interface Sheet { id: number; title: string; total_score: number; settings: Record<string, unknown> }
-
 const writtenOnly = (title: string, score: number) => ({
   title, groups: [{ type: 'writtenResponse', title: '三、解答题', items: [{ num: '1', score, lineCount: 3 }] }],
 });
-const createSheet = async (settings: object) => (await Api.call('/sheets', 'POST', { settings })) as Sheet;
+const createSheet = (settings: Record<string, unknown>) => api.sheets.create({ settings });
 const sheetTitled = async (title: string) => {
-  const list = (await Api.call('/sheets')) as Sheet[];
-  const found = list.find((s) => s.title === title);
-  return found ? ((await Api.call(`/sheets/${found.id}`)) as Sheet) : undefined;
+  const found = (await api.sheets.list()).find((s) => s.title === title);
+  return found ? api.sheets.get({ sheet_id: found.id }) : undefined;
 };
 
 async function renderPage() {
@@ -61,7 +58,7 @@ describe('sheets list', () => {
     const { screen } = await renderPage();
     const row = screen.getByRole('listitem').filter({ hasText: title });
     await expect.element(row).toBeVisible();
-    await Api.call(`/sheets/${sheet.id}`, 'DELETE');
+    await api.sheets.remove({ sheet_id: sheet.id });
     await row.getByRole('button', { name: '答题卡操作' }).click();
     await page.getByRole('menuitem', { name: '删除答题卡' }).click();
     await expect.element(page.getByText(`确定删除「${title}」？已创建考试引用的答题卡不能删除。`)).toBeVisible();

@@ -18,7 +18,7 @@ export async function countAiCall(db: Db, monthlyLimit: number, at: Date = new D
   const month = monthOf(at);
   const counted = await sql<{ calls: number }>`
     insert into ai_usage (month, calls) values (${month}, 1)
-    on conflict (month) do update set calls = calls + 1
+    on conflict (month) do update set calls = ai_usage.calls + 1
     where ${monthlyLimit} = 0 or ai_usage.calls < ${monthlyLimit}
     returning calls`.execute(db);
   if (counted.rows.length === 0 || (monthlyLimit > 0 && counted.rows[0].calls > monthlyLimit)) {

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { loadSettings } from '../settings.ts';
-import { BackupError, backupDataFolder } from '../storage/backup.ts';
+import { BackupError, backupDataFolder, ON_POSTGRES } from '../storage/backup.ts';
 
 const USAGE = 'usage: npm run backup -- DIR   (a new or empty folder)';
 
@@ -13,6 +13,7 @@ const args = process.argv.slice(2);
 try {
   if (args.length !== 1) throw new BackupError(USAGE);
   const settings = loadSettings();
+  if (settings.databaseUrl) throw new BackupError(ON_POSTGRES);
   // npm runs workspace scripts inside the workspace; a relative folder means where it was started.
   const dir = path.resolve(process.env.INIT_CWD || process.cwd(), args[0]);
   const report = await backupDataFolder(settings.dataDir, dir);

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { loadSettings } from '../settings.ts';
-import { BackupError, restoreDataFolder } from '../storage/backup.ts';
+import { BackupError, ON_POSTGRES, restoreDataFolder } from '../storage/backup.ts';
 
 const USAGE = 'usage: npm run restore -- DIR [--replace]';
 
@@ -16,7 +16,8 @@ try {
   const rest = args.filter((a) => a !== '--replace');
   if (rest.length !== 1) throw new BackupError(USAGE);
   const dir = path.resolve(process.env.INIT_CWD || process.cwd(), rest[0]);
-  const { dataDir } = loadSettings();
+  const { dataDir, databaseUrl } = loadSettings();
+  if (databaseUrl) throw new BackupError(ON_POSTGRES);
   const report = await restoreDataFolder(dir, dataDir, replace);
   console.log(`restored ${dir} to ${dataDir}: the database and ${report.files - 1} stored files`);
   if (report.previous) console.log(`the data folder that was there is kept as ${report.previous}`);

@@ -91,10 +91,16 @@ const commands: Record<string, { extra: (args: string[]) => boolean; run: Comman
   },
 };
 
+/** The server's database, as its settings name it (TAVRIN_DATABASE_URL, else the data folder's). */
+const openServerDb = () => {
+  const { dataDir, databaseUrl } = loadSettings();
+  return openDb(dataDir, databaseUrl);
+};
+
 async function run(args: string[]): Promise<void> {
   const [command, name, ...extra] = args;
   if (command === 'list' && name === undefined) {
-    const db = await openDb(loadSettings().dataDir);
+    const db = await openServerDb();
     try {
       for (const a of await listAccounts(db)) console.log(`${a.username}\t${a.role}${a.disabled ? '\tdisabled' : ''}`);
     } finally {
@@ -107,7 +113,7 @@ async function run(args: string[]): Promise<void> {
   if (name !== name.trim() || name.length > MAX_NAME) {
     throw new UsageError(`invalid user name "${name}": 1 to ${MAX_NAME} characters, no leading or trailing blanks`);
   }
-  const db = await openDb(loadSettings().dataDir);
+  const db = await openServerDb();
   try {
     for (const line of await spec.run(db, name, extra)) console.log(line);
   } finally {

@@ -1,18 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type KyselyPlugin, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { PostgresSchemaPlugin } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { DB } from './schema.ts';
 
 export type { DB } from './schema.ts';
 export type Db = Kysely<DB>;
+export { isUniqueViolation, onPostgres } from './dialect.ts';
 
 export const DB_FILE = 'tavrin.db';
-
-/** Whether a failed statement broke a unique index or key. */
-export const isUniqueViolation = (e: unknown) =>
-  (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /** How long a statement waits for another process's write lock (the CLI next to the server). */
 const BUSY_TIMEOUT_MS = 5000;
@@ -28,14 +27,45 @@ export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   }
 }
 
-/** Opens (creating when needed) `tavrin.db` in the data folder and migrates it to the latest schema. */
-export async function openDb(dataDir: string): Promise<Db> {
+/** A whole number of PostgreSQL (a bigint, a count, a sum) as a JS number while that is exact; text beyond. */
+const wholeNumber = (text: string): number | string => {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : text;
+};
+
+/** What PostgreSQL's numbers read as: numbers, as they do from SQLite. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === pg.types.builtins.INT8) return wholeNumber;
+    if (oid === pg.types.builtins.NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** The connections to the PostgreSQL database at `url` (`postgres://user@host:port/db`). */
+function postgresDialect(url: string): Dialect {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  // A connection the server lost while idle is dropped from the pool and made again when needed.
+  pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
+  return new PostgresDialect({ pool });
+}
+
+function sqliteDialect(dataDir: string): Dialect {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, DB_FILE));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new SqliteDialect({ database: sqlite });
+}
+
+/**
+ * Opens the database and migrates it to the latest schema: the PostgreSQL one at `databaseUrl`
+ * when given, else `tavrin.db` in the data folder (created when needed).
+ */
+export async function openDb(dataDir: string, databaseUrl?: string): Promise<Db> {
+  const plugins: KyselyPlugin[] = databaseUrl ? [new PostgresSchemaPlugin()] : [];
+  const db = new Kysely<DB>({ dialect: databaseUrl ? postgresDialect(databaseUrl) : sqliteDialect(dataDir), plugins });
   try {
     await migrateToLatest(db as Kysely<unknown>);
   } catch (err) {

@@ -8,7 +8,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { isChoice } from 'omr';
-import type { DB, Db } from '../db/index.ts';
+import { onPostgres, type DB, type Db } from '../db/index.ts';
 import type { ExamsTable } from '../db/schema.ts';
 import { ApiError, notFound } from '../envelope.ts';
 import { assertNotPublished } from './rules.ts';
@@ -171,7 +171,10 @@ export async function writeScan(
   db: Db, examId: number, page: ScanPageInput, score: ScoreInput | null,
 ): Promise<{ page_id: number; score_id: number | null }> {
   return db.transaction().execute(async (trx) => {
-    const exam = await trx.selectFrom('exams').select('published_at').where('id', '=', examId).executeTakeFirst();
+    // SQLite runs one write transaction at a time; on PostgreSQL the exam's row lock makes the
+    // pages of one exam go in one at a time too, whichever process stores them.
+    const exam = await trx.selectFrom('exams').select('published_at').where('id', '=', examId)
+      .$if(onPostgres(trx), (q) => q.forUpdate()).executeTakeFirst();
     if (!exam) throw notFound('考试');
     assertNotPublished(exam);
     const now = Date.now();

@@ -4,8 +4,8 @@
  * Absent and exempt students are listed but left out of the ranking and of every figure.
  */
 
-import { sql } from 'kysely';
 import { choiceLabel, isChoice, scoredType } from 'omr';
+import { jsonMember } from '../db/dialect.ts';
 import type { AttendanceState } from '../db/schema.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
 import { attendanceList, rankRows, scoreSheets } from '../exams/records.ts';
@@ -225,7 +225,7 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     .groupBy('i.q_no').orderBy('position').execute();
   // Only the marked options are read of a choice answer, which keeps the rows of a big exam small.
   const items = await db.selectFrom('score_items as i')
-    .select(['i.score_id', 'i.q_no', 'i.score', sql<string | null>`case when json_valid(i.answer) then json_extract(i.answer, '$.selected') end`.as('selected')])
+    .select(['i.score_id', 'i.q_no', 'i.score', jsonMember(db, 'i.answer', 'selected').as('selected')])
     .where('i.score_id', 'in', ofExam)
     .execute();
   const questions = reportQuestions(settings, rubricOf(exam), new Map(scored.map((q) => [q.q_no, q.q_type])));

@@ -64,6 +64,11 @@ export function serveRaw<E extends Endpoint>(
  * encoded): a link the server hands out for the client to fetch as it is.
  */
 export function linkOf<E extends Endpoint>(e: E, params: NonNullable<ParamsOf<E>>): string {
+  return API_PREFIX + apiPathOf(e, params);
+}
+
+/** `linkOf` relative to the API's base (`/api/v1`), for a link the client fetches through its API calls. */
+export function apiPathOf<E extends Endpoint>(e: E, params: NonNullable<ParamsOf<E>>): string {
   const values = params as Record<string, unknown>;
-  return API_PREFIX + e.path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
+  return e.path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
 }

@@ -5,7 +5,7 @@
  */
 
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE_FAIL } from '../envelope.ts';
 
@@ -94,7 +94,8 @@ export function dropSlowBodies(app: FastifyInstance, pace: BodyPace): void {
   const watched = new Map<IncomingMessage, Watched>();
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
-    if (!raw.complete) watched.set(raw, { reply, socket: raw.socket, since: Date.now(), bytes: raw.socket.bytesRead });
+    // A request that came over no connection (Fastify's inject) has no sender whose pace counts.
+    if (!raw.complete && raw.socket instanceof Socket) watched.set(raw, { reply, socket: raw.socket, since: Date.now(), bytes: raw.socket.bytesRead });
   });
   app.addHook('onResponse', async (request) => {
     watched.delete(request.raw);

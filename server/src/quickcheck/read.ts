@@ -6,7 +6,7 @@
 import type { Point, QuickCheckItem } from 'omr';
 import { ApiError } from '../envelope.ts';
 import { scoreChoices } from '../recognition/index.ts';
-import type { ReadPool } from '../scanning/pool.ts';
+import type { PhotoReader } from '../scanning/pool.ts';
 
 export type { QuickCheckItem };
 
@@ -23,7 +23,7 @@ export interface QuickCheckReading {
  * layout it cannot use, a photo of no sheet of this layout (another exam's sheet among them).
  */
 export async function readQuickCheck(
-  pool: ReadPool, photo: Buffer, layout: unknown, rubric: unknown, corners: readonly Point[],
+  pool: PhotoReader, photo: Buffer, layout: unknown, rubric: unknown, corners: readonly Point[],
 ): Promise<QuickCheckReading> {
   const bytes = new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
   const read = await pool.read({ photo: bytes, layout, rubric, corners, crops: false });

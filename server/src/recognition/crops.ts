@@ -32,7 +32,8 @@ export function rectify(p: Planes, h: Homography, l: ReaderLayout, sheetPixels: 
   const W = Math.max(1, Math.round(l.width * scale));
   const H = Math.max(1, Math.round(l.height * scale));
   const out = new Uint8Array(W * H);
-  const { width: pw, height: ph, red, green } = p;
+  const { width: pw, height: ph, red, green, step: next } = p;
+  const down = pw * next;
   // Along a row of the page the map's numerators and denominator change by fixed steps.
   const step = 1 / scale;
   for (let v = 0; v < H; v++) {
@@ -58,11 +59,11 @@ export function rectify(p: Planes, h: Homography, l: ReaderLayout, sheetPixels: 
       const y0 = y | 0;
       const fx = x - x0;
       const fy = y - y0;
-      const i = y0 * pw + x0;
-      const j = i + pw;
-      // A grey close to what the eye sees, from the two planes kept: (red + 2 green) / 3.
-      const top = (red[i] + 2 * green[i]) * (1 - fx) + (red[i + 1] + 2 * green[i + 1]) * fx;
-      const bottom = (red[j] + 2 * green[j]) * (1 - fx) + (red[j + 1] + 2 * green[j + 1]) * fx;
+      const i = (y0 * pw + x0) * next;
+      const j = i + down;
+      // A grey close to what the eye sees, from the two planes read: (red + 2 green) / 3.
+      const top = (red[i] + 2 * green[i]) * (1 - fx) + (red[i + next] + 2 * green[i + next]) * fx;
+      const bottom = (red[j] + 2 * green[j]) * (1 - fx) + (red[j + next] + 2 * green[j + next]) * fx;
       out[o + u] = (top + (bottom - top) * fy) / 3;
     }
   }

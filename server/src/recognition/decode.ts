@@ -1,8 +1,11 @@
 /**
- * Decoding a sheet photo once, upright, reduced to the size the reading needs, into two planes:
- * the red channel, where the drop-out tone of the printed bubbles and their letters all but
- * vanishes while pen and pencil stay dark, and the green channel, where that print stays
- * visible for placing the boxes. A grey picture gives the same plane twice.
+ * Decoding a sheet photo once, upright, reduced to the size the reading needs, into the two
+ * planes the reading uses: the red channel, where the drop-out tone of the printed bubbles and
+ * their letters all but vanishes while pen and pencil stay dark, and the green channel, where
+ * that print stays visible for placing the boxes. Both are read where the decoder leaves them,
+ * in its interleaved pixels: copying them apart would cost a good part of the decoding again
+ * and write planes that the reading mostly samples here and there. A grey picture gives the
+ * same plane twice.
  */
 
 import sharp, { type Metadata } from 'sharp';
@@ -32,15 +35,19 @@ export interface PhotoHeader {
   readonly srgb: boolean;
   /** Whether the photo's tag asks for it to be turned or mirrored to stand upright. */
   readonly turned: boolean;
+  /** Whether it is a grey picture (one channel, no colour profile to apply): decoded as it is, one byte a pixel. */
+  readonly grey: boolean;
 }
 
 export interface Planes {
   readonly width: number;
   readonly height: number;
-  /** Red channel, row-major, one byte a pixel. */
+  /** Red channel, row-major: pixel (x, y) at `red[(y * width + x) * step]`. */
   readonly red: Uint8Array;
   /** Green channel, the same layout. */
   readonly green: Uint8Array;
+  /** Bytes from one pixel to the next in both channels. */
+  readonly step: number;
   /** Photo pixels per plane pixel: the reduction it was decoded at (along the longer side). */
   readonly shrink: number;
   /** Where the planes begin in the photo reduced by `shrink`, when only a part of it was decoded; 0 for the whole. */
@@ -89,6 +96,9 @@ const PHOTO_EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp
  * file that is no photo of an accepted format.
  */
 export async function photoExtension(bytes: Uint8Array): Promise<string | null> {
+  // A JPEG is told by its markers, without a call into the image library; any other by it.
+  const jpeg = jpegHeader(bytes);
+  if (jpeg) return jpeg.width * jpeg.height <= MAX_PHOTO_PIXELS ? PHOTO_EXTENSIONS.jpeg : null;
   try {
     const { format } = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS }).metadata();
     return PHOTO_EXTENSIONS[format as string] ?? null;
@@ -135,11 +145,13 @@ export function shrunkSize(width: number, height: number, shrink: number): { wid
  * writes is refused before any pixel is decoded.
  */
 export async function readHeader(bytes: Uint8Array): Promise<PhotoHeader> {
-  let meta: Metadata;
-  try {
-    meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' }).metadata();
-  } catch {
-    throw new PhotoUndecodable(MSG_UNDECODABLE);
+  let meta: Pick<Metadata, 'format' | 'width' | 'height' | 'pages' | 'orientation' | 'icc' | 'channels'> | null = jpegHeader(bytes);
+  if (!meta) {
+    try {
+      meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' }).metadata();
+    } catch {
+      throw new PhotoUndecodable(MSG_UNDECODABLE);
+    }
   }
   if (!PHOTO_EXTENSIONS[meta.format as string]) throw new PhotoUndecodable(MSG_UNDECODABLE);
   const storedW = meta.width ?? 0;
@@ -149,38 +161,77 @@ export async function readHeader(bytes: Uint8Array): Promise<PhotoHeader> {
   const turned = (meta.orientation ?? 1) >= 5;
   const upright = turned ? { width: storedH, height: storedW } : { width: storedW, height: storedH };
   if (Math.min(upright.width, upright.height) < 200) throw new PhotoUndecodable(MSG_TOO_SMALL);
-  return { ...upright, srgb: isSrgbProfile(meta.icc), turned: (meta.orientation ?? 1) > 1 };
+  const srgb = isSrgbProfile(meta.icc);
+  return { ...upright, srgb, turned: (meta.orientation ?? 1) > 1, grey: srgb && meta.channels === 1 };
 }
 
-/** Whether this machine stores the low byte of a word first, as the fast split below assumes. */
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const ICC_NAME = Buffer.from('ICC_PROFILE\0', 'latin1');
+const EXIF_NAME = Buffer.from('Exif\0\0', 'latin1');
 
 /**
- * The red and green bytes of `n` interleaved RGB pixels into planes of their own. Four pixels
- * are twelve bytes, three words: read and written a word at a time, the split runs at the
- * speed of memory.
+ * What the image library's header reading tells of a JPEG (size, channels, orientation tag,
+ * colour profile), read from the markers before its first scan, without a call into the
+ * library; null for anything else, or for a JPEG this does not read plainly (a damaged segment,
+ * a size told only after the scan, a tag it cannot follow), which the library then reads.
  */
-export function splitRgb(src: Uint8Array, n: number, red: Uint8Array, green: Uint8Array): void {
-  let i = 0;
-  if (LITTLE_ENDIAN && src.byteOffset % 4 === 0 && red.byteOffset % 4 === 0 && green.byteOffset % 4 === 0) {
-    const quads = n >> 2;
-    const w = new Uint32Array(src.buffer, src.byteOffset, quads * 3);
-    const r4 = new Uint32Array(red.buffer, red.byteOffset, quads);
-    const g4 = new Uint32Array(green.buffer, green.byteOffset, quads);
-    for (let q = 0, j = 0; q < quads; q++, j += 3) {
-      // r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3, the first byte of each word lowest
-      const a = w[j];
-      const b = w[j + 1];
-      const c = w[j + 2];
-      r4[q] = (a & 0xff) | ((a >>> 24) << 8) | (((b >>> 16) & 0xff) << 16) | (((c >>> 8) & 0xff) << 24);
-      g4[q] = ((a >>> 8) & 0xff) | ((b & 0xff) << 8) | ((b >>> 24) << 16) | (((c >>> 16) & 0xff) << 24);
+export function jpegHeader(b: Uint8Array): { format: 'jpeg'; width: number; height: number; channels: 1 | 3 | 4; orientation?: number; icc?: Buffer } | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  const u16 = (i: number, little = false) => (little ? b[i] | (b[i + 1] << 8) : (b[i] << 8) | b[i + 1]);
+  const u32 = (i: number, little: boolean) => (little ? u16(i, true) + u16(i + 2, true) * 65536 : u16(i) * 65536 + u16(i + 2));
+  const icc: Buffer[] = [];
+  let orientation: number | undefined;
+  let exif = false;
+
+  for (let at = 2; at + 4 <= b.length; ) {
+    if (b[at] !== 0xff) return null;
+    const marker = b[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
     }
-    i = quads * 4;
+    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    const length = u16(at + 2);
+    const start = at + 4;
+    const end = at + 2 + length;
+    if (length < 2 || end > b.length || marker === 0xda || marker === 0xd9) return null;
+    const segment = Buffer.from(b.buffer, b.byteOffset + start, end - start);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = u16(start + 1);
+      const width = u16(start + 3);
+      const channels = b[start + 5];
+      if (end - start < 6 || !(width > 0 && height > 0) || (channels !== 1 && channels !== 3 && channels !== 4)) return null;
+      // The profile's chunks in their order (each tells its number, from 1).
+      const profile = icc.length ? Buffer.concat(icc.sort((x, y) => x[12] - y[12]).map((c) => c.subarray(14))) : undefined;
+      return { format: 'jpeg', width, height, channels, ...(orientation !== undefined ? { orientation } : {}), ...(profile ? { icc: profile } : {}) };
+    }
+    if (marker === 0xe2 && segment.length > 14 && segment.subarray(0, 12).equals(ICC_NAME)) icc.push(segment);
+    if (marker === 0xe1 && segment.length >= 6 && segment.subarray(0, 6).equals(EXIF_NAME)) {
+      // A second one: which of the two the library would follow is not for this to guess.
+      if (exif) return null;
+      exif = true;
+      if (segment.length < 14) return null;
+      // The orientation tag (0x0112, a short) of the first directory of the TIFF structure.
+      const tiff = start + 6;
+      const little = b[tiff] === 0x49;
+      if (!little && b[tiff] !== 0x4d) return null;
+      const ifd = tiff + u32(tiff + 4, little);
+      if (ifd + 2 > end) return null;
+      const entries = u16(ifd, little);
+      if (ifd + 2 + 12 * entries > end) return null;
+      for (let e = 0; e < entries; e++) {
+        const entry = ifd + 2 + 12 * e;
+        if (u16(entry, little) !== 0x0112) continue;
+        if (u16(entry + 2, little) !== 3) return null;
+        const value = u16(entry + 8, little);
+        if (value >= 1 && value <= 8) orientation = value;
+      }
+    }
+    at = end;
   }
-  for (let p = i * 3; i < n; i++, p += 3) {
-    red[i] = src[p];
-    green[i] = src[p + 1];
-  }
+  return null;
 }
 
 /**
@@ -206,9 +257,8 @@ export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduc
     let img = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning', sequentialRead: true, ignoreIcc: header.srgb }).rotate();
     if (whole.width !== header.width || whole.height !== header.height) img = img.resize(whole.width, whole.height, { fit: 'fill', kernel: 'linear' });
     if (part) img = img.extract({ left, top, width: size.width, height: size.height });
-    const out = await img
-      .flatten({ background: '#ffffff' })
-      .toColourspace('srgb')
+    // A grey picture stays grey: turned into colour it would only come out three times the size.
+    const out = await (header.grey ? img.toColourspace('b-w') : img.flatten({ background: '#ffffff' }).toColourspace('srgb'))
       .timeout({ seconds: DECODE_SECONDS })
       .raw()
       .toBuffer({ resolveWithObject: true });
@@ -218,48 +268,10 @@ export async function decodePlanes(bytes: Uint8Array, header: PhotoHeader, reduc
   } catch {
     throw new PhotoUndecodable(MSG_UNDECODABLE);
   }
-  const n = size.width * size.height;
   // A plain typed array over the buffer: indexing it stays on the fast path.
-  const bytes8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
-  if (channels === 1) return { ...size, red: bytes8, green: bytes8, shrink, left, top };
-  if (channels !== 3) {
-    const grey = takePlane(n);
-    for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = bytes8[p];
-    return { ...size, red: grey, green: grey, shrink, left, top };
-  }
-  const red = takePlane(n);
-  const green = takePlane(n);
-  splitRgb(bytes8, n, red, green);
-  return { ...size, red, green, shrink, left, top };
-}
-
-/**
- * Plane buffers of this thread given back by finished readings, for the next: a thread reads
- * photo after photo of much the same size, and a buffer reused costs neither the allocation nor
- * the zeroing nor the collection. A few and a few tens of megabytes at most, so that one large
- * photo does not hold its memory for good on every thread.
- */
-const spare: Uint8Array[] = [];
-const MAX_SPARE = 4;
-const MAX_SPARE_BYTES = 24 * 1024 * 1024;
-/** The buffers handed out and not yet given back, whole, by the views handed out on them. */
-const lent = new WeakMap<Uint8Array, Uint8Array>();
-
-function takePlane(n: number): Uint8Array {
-  const k = spare.findIndex((b) => b.length >= n && b.length <= 2 * n);
-  const whole = k >= 0 ? spare.splice(k, 1)[0] : new Uint8Array(n);
-  const view = whole.subarray(0, n);
-  lent.set(view, whole);
-  return view;
-}
-
-/** Gives the buffers of `planes` back for the next reading on this thread; `planes` must not be read after. */
-export function releasePlanes(planes: Planes): void {
-  for (const view of new Set([planes.red, planes.green])) {
-    const whole = lent.get(view);
-    if (!whole) continue;
-    lent.delete(view);
-    spare.push(whole);
-    while (spare.length > MAX_SPARE || spare.reduce((t, b) => t + b.length, 0) > MAX_SPARE_BYTES) spare.shift();
-  }
+  const pixels = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  // Colour pixels are red, green, blue; a grey picture is read by its one channel for both, the
+  // green through a view of its own, so that registration weighs the two as it did when grey
+  // pictures came decoded as colour (it leaves out the ink step only for one and the same plane).
+  return { ...size, red: pixels, green: pixels.subarray(channels >= 3 ? 1 : 0), step: channels, shrink, left, top };
 }

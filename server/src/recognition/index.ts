@@ -9,7 +9,7 @@
  */
 
 import { PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from 'omr';
-import { decodePlanes, PhotoUndecodable, readHeader, releasePlanes, reductionFor, SEARCH_SIDE, toPhoto, toPlanes, WORKING_SIDE, type PhotoHeader, type PhotoRegion, type Planes } from './decode.ts';
+import { decodePlanes, PhotoUndecodable, readHeader, reductionFor, SEARCH_SIDE, toPhoto, toPlanes, WORKING_SIDE, type PhotoHeader, type PhotoRegion, type Planes } from './decode.ts';
 import { cutCrops, rectify } from './crops.ts';
 import { LayoutUnusable, readLayout, type ReaderLayout } from './layout.ts';
 import type { Plane } from './measure.ts';
@@ -61,7 +61,7 @@ const MIN_SHEET_PIXELS = 560;
 /** Shorter side of the smallest box, in pixels, that the marks need at least. */
 const MIN_BOX_PIXELS = 10;
 
-const planeOf = (p: Planes, data: Uint8Array): Plane => ({ width: p.width, height: p.height, data });
+const planeOf = (p: Planes, data: Uint8Array): Plane => ({ width: p.width, height: p.height, data, step: p.step });
 
 /** The sheet's height in pixels of whatever `corners` are in: the mean length of its left and right edges. */
 function sheetHeight(corners: readonly Point[]): number {
@@ -122,28 +122,13 @@ function place(planes: Planes, l: ReaderLayout, given: Point[] | null, lap: (ste
 }
 
 async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOptions): Promise<SheetReadResult> {
-  const decoded: Planes[] = [];
-  try {
-    return await readDecoded(photo, layout, options, decoded);
-  } finally {
-    // Nothing read keeps a plane: the images are cut from a page resampled from them.
-    for (const p of decoded) releasePlanes(p);
-  }
-}
-
-/** The reading, every plane it decodes put in `decoded`. */
-async function readDecoded(photo: Uint8Array, layout: unknown, options: ReadSheetOptions, decoded: Planes[]): Promise<SheetReadResult> {
   if (!(photo instanceof Uint8Array)) return fail('undecodable', '图片无法解码，请重新拍摄或上传 JPEG/PNG 照片');
   let l: ReaderLayout = readLayout(layout, options.rubric);
   const pages = Array.isArray(options.pages) ? options.pages.map((p) => readLayout(p, options.rubric)) : null;
   const wantCrops = options.crops !== false;
   const lap = stepClock(options.onStep);
   const header = await readHeader(photo);
-  const decode = async (reduction: number, region?: PhotoRegion) => {
-    const p = await decodePlanes(photo, header, reduction, region);
-    decoded.push(p);
-    return p;
-  };
+  const decode = (reduction: number, region?: PhotoRegion) => decodePlanes(photo, header, reduction, region);
   const given = cornersOf(options.corners, header);
   if (given === 'bad') return fail('no-sheet', MSG_BAD_CORNERS);
   const longer = Math.max(header.width, header.height);

@@ -9,10 +9,16 @@
 import { mapPoint, type Homography } from 'omr';
 import type { Box } from './layout.ts';
 
+/** One channel of a picture: pixel (x, y) at `data[(y * width + x) * step]`. */
 export interface Plane {
   readonly width: number;
   readonly height: number;
   readonly data: Uint8Array;
+  /**
+   * Bytes from one pixel to the next: 1 for a plane of its own, 3 for a channel of the
+   * decoder's interleaved colour pixels, which are read where they lie rather than copied apart.
+   */
+  readonly step: number;
 }
 
 export interface BoxReading {
@@ -51,7 +57,7 @@ function sampleAt(p: Plane, h: Homography, x: number, y: number): number {
   const xi = Math.round((h[0] * x + h[1] * y + h[2]) / den);
   const yi = Math.round((h[3] * x + h[4] * y + h[5]) / den);
   if (xi < 0 || yi < 0 || xi >= p.width || yi >= p.height) return -1;
-  return p.data[yi * p.width + xi];
+  return p.data[(yi * p.width + xi) * p.step];
 }
 
 /** Size in working pixels of a sheet length `w` × `h` at (x, y). */
@@ -64,7 +70,15 @@ export function pixelSize(h: Homography, b: Box): { w: number; h: number } {
 
 /** The paper level around box `b`: an upper quantile of samples on a ring just outside it, so that a mark overflowing the box or a neighbour's ink does not count as paper. */
 export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): number {
-  const v: number[] = [];
+  const v = ringSamples;
+  let seen = 0;
+  // Each sample put in order among those in the picture as it is taken: a few dozen at most.
+  const add = (g: number) => {
+    if (g < 0) return;
+    let i = seen++;
+    for (; i > 0 && v[i - 1] > g; i--) v[i] = v[i - 1];
+    v[i] = g;
+  };
   const ex = RING * b.w;
   const ey = RING * Math.max(b.h, 0.5 * b.w);
   const x0 = b.x + dx - ex;
@@ -74,12 +88,17 @@ export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): nu
   const n = 8;
   for (let i = 0; i <= n; i++) {
     const t = i / n;
-    v.push(sampleAt(p, h, x0 + t * (x1 - x0), y0), sampleAt(p, h, x0 + t * (x1 - x0), y1));
-    if (i > 0 && i < n) v.push(sampleAt(p, h, x0, y0 + t * (y1 - y0)), sampleAt(p, h, x1, y0 + t * (y1 - y0)));
+    add(sampleAt(p, h, x0 + t * (x1 - x0), y0));
+    add(sampleAt(p, h, x0 + t * (x1 - x0), y1));
+    if (i > 0 && i < n) {
+      add(sampleAt(p, h, x0, y0 + t * (y1 - y0)));
+      add(sampleAt(p, h, x1, y0 + t * (y1 - y0)));
+    }
   }
-  const seen = v.filter((g) => g >= 0).sort((a, b2) => a - b2);
-  return seen.length ? seen[Math.floor(0.75 * (seen.length - 1))] : -1;
+  return seen ? v[Math.floor(0.75 * (seen - 1))] : -1;
 }
+/** The paper ring's samples, reused box after box. */
+const ringSamples = new Int16Array(4 * 9);
 
 /**
  * Reads box `b` (sheet units, shifted by `dx`, `dy`) on `p` under the map `h`; `inkShare` is
@@ -97,13 +116,25 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   let seen = 0;
   let coreSum = 0;
   let coreSeen = 0;
+  // `sampleAt` worked out with what stays the same along a row taken out of the loop, the same
+  // arithmetic term for term.
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const { width: W, height: H, data, step } = p;
+  const xs = columns;
+  for (let i = 0; i < nx; i++) xs[i] = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
   for (let j = 0; j < ny; j++) {
     const midRow = 4 * j >= ny - 1 && 4 * j < 3 * ny;
     const y = b.y + dy + b.h * (INSET + ((1 - 2 * INSET) * (j + 0.5)) / ny);
+    const t1 = h1 * y;
+    const t4 = h4 * y;
+    const t7 = h7 * y;
     for (let i = 0; i < nx; i++) {
-      const x = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
-      const g = sampleAt(p, h, x, y);
-      if (g < 0) continue;
+      const x = xs[i];
+      const den = h6 * x + t7 + 1;
+      const xi = Math.round((h0 * x + t1 + h2) / den);
+      const yi = Math.round((h3 * x + t4 + h5) / den);
+      if (xi < 0 || yi < 0 || xi >= W || yi >= H) continue;
+      const g = data[(yi * W + xi) * step];
       const d = Math.min(1, Math.max(0, (1 - g / paper) / span));
       sum += d;
       bands[Math.min(BANDS - 1, Math.floor(d * BANDS))]++;
@@ -157,6 +188,9 @@ function crossFigures(p: Plane, h: Homography, b: Box, size: { w: number; h: num
   return { diagonals: Math.min(...armSum.map((a, k) => (armSeen[k] ? a / armSeen[k] : mean))), sideMiddles: midSeen ? midSum / midSeen : mean };
 }
 
+/** The sample columns of a box, reused box after box. */
+const columns = new Float64Array(48);
+
 /** Share of a box's inside at least `level` dark. */
 export function coverage(r: BoxReading, level: number): number {
   let s = 0;
@@ -178,36 +212,54 @@ export interface PixelWindow {
  * is never read is never made.
  */
 export function reduced(p: Plane, f: number, window?: PixelWindow): Plane {
-  if (f === 1) return p;
-  const W = Math.floor(p.width / f);
-  const H = Math.floor(p.height / f);
-  const out = new Uint8Array(W * H);
+  return reducedAll([p], f, window)[0];
+}
+
+/**
+ * `reduced` of several planes of one size, row by row together: channels of the same pixels
+ * are read while their rows are at hand.
+ */
+export function reducedAll(planes: readonly Plane[], f: number, window?: PixelWindow): Plane[] {
+  if (f === 1 || planes.length === 0) return [...planes];
+  const { width, height } = planes[0];
+  const W = Math.floor(width / f);
+  const H = Math.floor(height / f);
+  const outs = planes.map(() => new Uint8Array(W * H));
+  const result = outs.map((data) => ({ width: W, height: H, data, step: 1 }));
   const bx0 = window ? Math.max(0, Math.floor(window.x0 / f)) : 0;
   const by0 = window ? Math.max(0, Math.floor(window.y0 / f)) : 0;
   const bx1 = window ? Math.min(W, Math.ceil(window.x1 / f)) : W;
   const by1 = window ? Math.min(H, Math.ceil(window.y1 / f)) : H;
-  if (bx1 <= bx0 || by1 <= by0) return { width: W, height: H, data: out };
-  const sums = new Uint32Array(W);
+  if (bx1 <= bx0 || by1 <= by0) return result;
+  const sums = planes.map(() => new Uint32Array(W));
   const n = f * f;
-  const src = p.data;
-  const stride = p.width;
   for (let y = by0; y < by1; y++) {
-    sums.fill(0, bx0, bx1);
+    for (const s of sums) s.fill(0, bx0, bx1);
     for (let yy = y * f; yy < y * f + f; yy++) {
-      const row = yy * stride;
-      // The usual small blocks unrolled: the loop over a block's columns costs more than the sums.
-      if (f === 2) for (let x = bx0, i = row + bx0 * 2; x < bx1; x++, i += 2) sums[x] += src[i] + src[i + 1];
-      else if (f === 3) for (let x = bx0, i = row + bx0 * 3; x < bx1; x++, i += 3) sums[x] += src[i] + src[i + 1] + src[i + 2];
-      else if (f === 4) for (let x = bx0, i = row + bx0 * 4; x < bx1; x++, i += 4) sums[x] += src[i] + src[i + 1] + src[i + 2] + src[i + 3];
-      else {
-        for (let x = bx0, i = row + bx0 * f; x < bx1; x++) {
-          let s = 0;
-          for (let j = 0; j < f; j++, i++) s += src[i];
-          sums[x] += s;
+      for (let k = 0; k < planes.length; k++) {
+        const src = planes[k].data;
+        const s = planes[k].step;
+        const acc = sums[k];
+        const row = yy * width * s;
+        const block = f * s;
+        // The usual small blocks unrolled: the loop over a block's columns costs more than the sums.
+        if (f === 2) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s];
+        else if (f === 3) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s] + src[i + 2 * s];
+        else if (f === 4) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s] + src[i + 2 * s] + src[i + 3 * s];
+        else {
+          for (let x = bx0, i = row + bx0 * block; x < bx1; x++) {
+            let t = 0;
+            for (let j = 0; j < f; j++, i += s) t += src[i];
+            acc[x] += t;
+          }
         }
       }
     }
-    for (let x = bx0, o = y * W + bx0; x < bx1; x++, o++) out[o] = sums[x] / n;
+    for (let k = 0; k < planes.length; k++) {
+      const out = outs[k];
+      const acc = sums[k];
+      for (let x = bx0, o = y * W + bx0; x < bx1; x++, o++) out[o] = acc[x] / n;
+    }
   }
-  return { width: W, height: H, data: out };
+  return result;
 }

@@ -28,7 +28,7 @@ export type PageOfMark = { page: number; doubt: boolean; sheetMark: SheetMark | 
 export function pageOfMark(p: Plane, h: Homography, l: ReaderLayout, pageCount: number, printed: boolean): PageOfMark {
   const cells = l.pageMark?.cells ?? (printed ? pageMarkCells() : null);
   if (!cells) return { page: l.page, doubt: false, sheetMark: null };
-  const greyOf = greySampler(p.data, p.width, p.height, h);
+  const greyOf = greySampler(p.data, p.width, p.height, h, p.step);
   const page = readPageMark(greyOf, cells);
   const idCells = l.pageMark?.identityCells ?? (printed ? identityCells() : null);
   const identity = idCells ? readIdentity(greyOf, page, idCells) : 'absent';

@@ -5,10 +5,10 @@
  * all and what black ink and blank paper look like on it.
  */
 
-import { findSheetAnchors, homography, mapPoint, type Homography, type RgbaImage, type SheetGeometry } from 'omr';
+import { findSheetAnchorsInGrey, homography, mapPoint, type Homography, type SheetGeometry } from 'omr';
 import type { Planes } from './decode.ts';
 import type { ReaderLayout } from './layout.ts';
-import { reduced } from './measure.ts';
+import { reduced, type Plane } from './measure.ts';
 import type { Point } from './types.ts';
 
 /** Longer side of the image the corner search works on. */
@@ -42,16 +42,14 @@ function tryHomography(from: readonly Point[], to: readonly Point[]): Homography
   }
 }
 
-/** The green plane averaged over k × k blocks into an RGBA picture of about `SEARCH_SIDE` pixels. */
-function searchImage(p: Planes): { image: RgbaImage; k: number } {
+/** The green plane averaged over k × k blocks into a grey picture of about `SEARCH_SIDE` pixels, one byte a pixel. */
+function searchImage(p: Planes): { grey: Plane; k: number } {
   const k = Math.max(1, Math.round(Math.max(p.width, p.height) / SEARCH_SIDE));
-  const g = reduced({ width: p.width, height: p.height, data: p.green }, k);
-  const data = new Uint8Array(g.width * g.height * 4);
-  for (let i = 0, o = 0; i < g.data.length; i++, o += 4) {
-    data[o] = data[o + 1] = data[o + 2] = g.data[i];
-    data[o + 3] = 255;
-  }
-  return { image: { width: g.width, height: g.height, data }, k };
+  const g = reduced({ width: p.width, height: p.height, data: p.green, step: p.step }, k);
+  if (g.step === 1) return { grey: g, k };
+  const data = new Uint8Array(g.width * g.height);
+  for (let i = 0; i < data.length; i++) data[i] = g.data[i * g.step];
+  return { grey: { width: g.width, height: g.height, data, step: 1 }, k };
 }
 
 /**
@@ -61,7 +59,7 @@ function searchImage(p: Planes): { image: RgbaImage; k: number } {
  * refused rather than read at a guessed placement.
  */
 export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
-  const { image, k } = searchImage(p);
+  const { grey, k } = searchImage(p);
   const geometry: SheetGeometry = {
     width: l.width,
     height: l.height,
@@ -69,15 +67,16 @@ export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
     anchorSize: l.anchorSize,
     clearance: l.anchorSize / 3,
   };
-  const found = findSheetAnchors(image, geometry);
+  // Of about the size the search works on, the picture is searched as it is.
+  const found = findSheetAnchorsInGrey(grey.data, grey.width, grey.height, geometry);
   return found ? found.corners.map((c) => ({ x: (c.x + 0.5) * k - 0.5, y: (c.y + 0.5) * k - 0.5 })) : null;
 }
 
-/** A plane's value at (x, y), the nearest pixel, or -1 outside. */
-function at(plane: Uint8Array, W: number, H: number, x: number, y: number): number {
+/** The red plane's value at (x, y), the nearest pixel, or -1 outside. */
+function at(p: Planes, x: number, y: number): number {
   const xi = Math.round(x);
   const yi = Math.round(y);
-  return xi < 0 || yi < 0 || xi >= W || yi >= H ? -1 : plane[yi * W + xi];
+  return xi < 0 || yi < 0 || xi >= p.width || yi >= p.height ? -1 : p.red[(yi * p.width + xi) * p.step];
 }
 
 interface AnchorFit {
@@ -92,20 +91,20 @@ interface AnchorFit {
  * clear zone. Null when no dark square stands on paper there.
  */
 function fitAnchor(p: Planes, l: ReaderLayout, h: Homography, a: Point): AnchorFit | null {
-  const { width: W, height: H, red } = p;
+  const { width: W, height: H, red, step } = p;
   const s = l.anchorSize;
   const ring: number[] = [];
   const inside: number[] = [];
   for (let i = 0; i < 32; i++) {
     const t = (i / 32) * 2 * Math.PI;
     const q = mapPoint(h, a.x + 0.77 * s * Math.cos(t), a.y + 0.77 * s * Math.sin(t));
-    const v = at(red, W, H, q.x, q.y);
+    const v = at(p, q.x, q.y);
     if (v >= 0) ring.push(v);
   }
   for (let j = -2; j <= 2; j++)
     for (let i = -2; i <= 2; i++) {
       const q = mapPoint(h, a.x + (i * s) / 8, a.y + (j * s) / 8);
-      const v = at(red, W, H, q.x, q.y);
+      const v = at(p, q.x, q.y);
       if (v >= 0) inside.push(v);
     }
   if (ring.length < 24 || inside.length < 20) return null;
@@ -130,7 +129,7 @@ function fitAnchor(p: Planes, l: ReaderLayout, h: Homography, a: Point): AnchorF
     if (Math.abs(y - c.y) > reach) continue;
     for (let x = x0; x <= x1; x++) {
       if (Math.abs(x - c.x) > reach) continue;
-      const w = Math.min(1, Math.max(0, (paper - red[y * W + x]) / span - 0.2));
+      const w = Math.min(1, Math.max(0, (paper - red[(y * W + x) * step]) / span - 0.2));
       sw += w;
       sx += w * x;
       sy += w * y;

@@ -138,18 +138,76 @@ const NEAR_BOXES = 4;
  * level of the sheet as a whole (half its boxes are darker), so that a block of marks keeps them.
  */
 function locallyCorrected(values: readonly (readonly number[])[], rows: readonly (readonly Box[])[]): number[][] {
-  const boxes = rows.flatMap((row, i) => row.map((b, k) => ({ x: b.x + b.w / 2, y: b.y + b.h / 2, v: values[i][k] })));
-  if (boxes.length === 0) return values.map((row) => [...row]);
-  const sizes = rows.flat().map((b) => Math.max(b.w, b.h)).sort((a, b) => a - b);
-  const reach = NEAR_BOXES * sizes[sizes.length >> 1];
-  const cap = [...boxes.map((b) => b.v)].sort((a, b) => a - b)[boxes.length >> 1];
-  return rows.map((row, i) => row.map((b, k) => {
-    const cx = b.x + b.w / 2;
-    const cy = b.y + b.h / 2;
+  const near = nearBoxes(rows);
+  if (!near) return values.map((row) => [...row]);
+  const { n, index, cx, cy, reach, cellOf, first, members, across } = near;
+  const v = new Float64Array(n);
+  rows.forEach((row, i) => row.forEach((_, k) => { v[index[i] + k] = values[i][k]; }));
+  const cap = Float64Array.from(v).sort()[n >> 1];
+  return rows.map((row, i) => row.map((_, k) => {
+    const b = index[i] + k;
     let base = cap;
-    for (const o of boxes) if (o.v < base && Math.abs(o.x - cx) <= reach && Math.abs(o.y - cy) <= reach) base = o.v;
+    for (let dj = -1; dj <= 1; dj++)
+      for (let di = -1; di <= 1; di++) {
+        const c = cellOf[b] + dj * across + di;
+        for (let m = first[c]; m < first[c + 1]; m++) {
+          const o = members[m];
+          if (v[o] < base && Math.abs(cx[o] - cx[b]) <= reach && Math.abs(cy[o] - cy[b]) <= reach) base = v[o];
+        }
+      }
     return above(values[i][k], base);
   }));
+}
+
+/**
+ * The centres of the boxes of `rows` (box `k` of row `i` numbered `index[i] + k`), sorted into
+ * square cells a little wider than `NEAR_BOXES` typical box sizes: every box within that reach
+ * of another across and down lies in one of the nine cells around it. The cells, `across` a
+ * row with an empty border round them, list their boxes from `members[first[c]]` to
+ * `members[first[c + 1] - 1]`. Null when there are no boxes.
+ */
+function nearBoxes(rows: readonly (readonly Box[])[]) {
+  const index: number[] = [];
+  let n = 0;
+  for (const row of rows) {
+    index.push(n);
+    n += row.length;
+  }
+  if (n === 0) return null;
+  const cx = new Float64Array(n);
+  const cy = new Float64Array(n);
+  const sizes = new Float64Array(n);
+  rows.forEach((row, i) => row.forEach((b, k) => {
+    cx[index[i] + k] = b.x + b.w / 2;
+    cy[index[i] + k] = b.y + b.h / 2;
+    sizes[index[i] + k] = Math.max(b.w, b.h);
+  }));
+  const reach = NEAR_BOXES * sizes.sort()[n >> 1];
+  // A little wider than the reach, so that rounding cannot put two boxes within it two cells apart.
+  const cell = reach > 0 ? reach * (1 + 1e-9) : 1;
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let b = 0; b < n; b++) {
+    x0 = Math.min(x0, cx[b]);
+    y0 = Math.min(y0, cy[b]);
+    x1 = Math.max(x1, cx[b]);
+    y1 = Math.max(y1, cy[b]);
+  }
+  const across = Math.floor((x1 - x0) / cell) + 3;
+  const down = Math.floor((y1 - y0) / cell) + 3;
+  const cellOf = new Int32Array(n);
+  const first = new Int32Array(across * down + 1);
+  for (let b = 0; b < n; b++) {
+    cellOf[b] = (Math.floor((cy[b] - y0) / cell) + 1) * across + Math.floor((cx[b] - x0) / cell) + 1;
+    first[cellOf[b] + 1]++;
+  }
+  for (let c = 0; c < across * down; c++) first[c + 1] += first[c];
+  const members = new Int32Array(n);
+  const filled = first.slice(0, across * down);
+  for (let b = 0; b < n; b++) members[filled[cellOf[b]]++] = b;
+  return { n, index, cx, cy, reach, cellOf, first, members, across };
 }
 
 export interface Judged {

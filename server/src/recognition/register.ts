@@ -12,7 +12,7 @@
 
 import { mapPoint, type Homography } from 'omr';
 import type { Box, ReaderLayout } from './layout.ts';
-import { reduced, type PixelWindow, type Plane } from './measure.ts';
+import { reducedAll, type PixelWindow, type Plane } from './measure.ts';
 
 /** Largest shift of a row around its region's, as a share of the row's box height. */
 const ROW_REACH = 0.3;
@@ -86,11 +86,12 @@ function toPixels(h: Homography, pts: readonly number[]): Float64Array {
 /**
  * The means of `print` and of `ink` over the points `from` … `from + count` of `pts` moved by
  * (ox, oy), each the nearest pixel, into `into` (print, ink); NaN both when no point is inside.
- * Both planes share a size, so one pass reads both.
+ * Both planes share a size and a layout, so one pass reads both.
  */
 function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array): void {
   const W = print.width;
   const H = print.height;
+  const step = print.step;
   const pd = print.data;
   const id = ink.data;
   let sp = 0;
@@ -105,7 +106,7 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
     const x = fx | 0;
     const y = fy | 0;
     if (x >= W || y >= H) continue;
-    const at = y * W + x;
+    const at = (y * W + x) * step;
     sp += pd[at];
     si += id[at];
     n++;
@@ -297,8 +298,8 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
         const x = Math.round(at.x);
         const y = Math.round(at.y);
         if (x < 0 || y < 0 || x >= W || y >= H) continue;
-        p.push(print.data[y * W + x]);
-        q.push(ink.data[y * W + x]);
+        p.push(print.data[(y * W + x) * print.step]);
+        q.push(ink.data[(y * W + x) * ink.step]);
       }
     const top = (v: number[]) => [...v].sort((a, c) => a - c)[Math.floor(0.9 * (v.length - 1))];
     const pp = p.length ? top(p) : 0;
@@ -347,17 +348,17 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
     list.push(b);
     cells.set(key, list);
   }
+  const sat = [...cells.values()].filter((boxes) => boxes.length >= MIN_REGION_BOXES);
+  if (sat.length === 0) return () => ({ dx: 0, dy: 0 });
   const hs = all.map((b) => b.h).sort((a, b) => a - b)[all.length >> 1];
   const k = Math.hypot(mapPoint(h, 0, hs).x - mapPoint(h, 0, 0).x, mapPoint(h, 0, hs).y - mapPoint(h, 0, 0).y);
   const f = Math.max(1, Math.round(0.2 * k));
-  // Only the part of the planes the regions' samples can reach is blurred.
-  const window = pixelWindow(h, all, REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map((b) => b.w)));
-  const soft = reduced(print, f, window);
-  const softInk = reduced(ink, f, window);
+  // Only the part of the planes the samples of the regions sat can reach is blurred.
+  const window = pixelWindow(h, sat.flat(), REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map((b) => b.w)));
+  const [soft, softInk] = reducedAll([print, ink], f, window);
   const hr = reducedMap(h, f);
   const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
-  for (const boxes of cells.values()) {
-    if (boxes.length < MIN_REGION_BOXES) continue;
+  for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
     const sample = spread(boxes, MAX_REGION_BOXES);
     const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22);

@@ -1,17 +1,28 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
+import type { Presence } from '../queue/presence.ts';
 import type { SheetReadResult } from '../recognition/types.ts';
 import { workerArgv, workerFile } from '../threads.ts';
 import type { ReadTask } from './worker.ts';
 
 const WORKER = workerFile(import.meta.url, './worker.ts', 'worker');
 
+/** What reads sheet photos for the server: its own threads, or a queue all its processes share. */
+export interface PhotoReader {
+  read(task: ReadTask): Promise<SheetReadResult>;
+  /** Photos waiting for their reading. */
+  readonly queued: number;
+  /** Who else reads with it, where several processes share the database and the data folder. */
+  readonly presence?: Presence;
+  close(): Promise<void>;
+}
+
 /**
  * The threads that read uploaded sheet photos, so that a batch being read never holds up the
  * event loop (uploads, lists and marking stay responsive). Threads start on demand, one per
  * processor at most unless `size` says otherwise, and stop when idle.
  */
-export class ReadPool {
+export class ReadPool implements PhotoReader {
   private readonly pool: Piscina<ReadTask, SheetReadResult>;
 
   constructor(size = 0) {

@@ -1,13 +1,19 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
+import type { Presence } from '../queue/presence.ts';
+
+/** Whether the folder `name` (`<tag>-<token>`) is a live process's work in progress. */
+export const writerLives = async (presence: Presence | undefined, name: string): Promise<boolean> =>
+  presence !== undefined && (await presence.isLive(name.split('-')[0]));
 
 /**
  * Removes upload folders (`exams/<id>/scans/<token>/`) that no scan page names: what a server
  * stopped between writing an upload's files and recording its page left behind, temporary
- * files included.
+ * files included. With `presence`, a folder named after a live process is left alone: on a data
+ * folder several server processes share, it is an upload that process may be storing right now.
  */
-export async function sweepScanFiles(db: Db, dataDir: string): Promise<number> {
+export async function sweepScanFiles(db: Db, dataDir: string, presence?: Presence): Promise<number> {
   const root = path.join(dataDir, 'exams');
   let exams: string[];
   try {
@@ -28,6 +34,7 @@ export async function sweepScanFiles(db: Db, dataDir: string): Promise<number> {
     }
     for (const token of tokens) {
       if (kept.has(path.posix.join('exams', exam, 'scans', token))) continue;
+      if (await writerLives(presence, token)) continue;
       await fs.rm(path.join(root, exam, 'scans', token), { recursive: true, force: true });
       removed++;
     }

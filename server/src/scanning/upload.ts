@@ -8,6 +8,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { ScanResult } from '@tavrin/contract';
 import { scoredType } from 'omr';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
@@ -19,8 +20,9 @@ import { photoExtension } from '../recognition/decode.ts';
 import { scoreChoices } from '../recognition/score.ts';
 import type { CropImage, SheetRead } from '../recognition/types.ts';
 import { layoutSheet, type PageLayout } from '../sheets/index.ts';
+import { sheetOf } from '../sheets/load.ts';
 import { claimOf, examRoster } from './binding.ts';
-import type { ReadPool } from './pool.ts';
+import type { PhotoReader } from './pool.ts';
 
 export const NO_SHEET_MSG = '该考试没有答题卡，无法识别';
 export const OTHER_SHEET_MSG = '这张答题卡不是本考试的答题卡，未计分；请上传本考试的答题卡';
@@ -34,29 +36,13 @@ export function checkSheetMark(read: Pick<SheetRead, 'sheetMark'>, sheet: { id: 
   if (mark.revision !== sheet.revision) throw new ApiError(422, OLD_REVISION_MSG);
 }
 
-/** What an upload answers: the client's `ScanResult`, with the ids a later call names. */
-export interface ScanAnswer {
-  page_id: number;
-  score_id: number | null;
-  page_no: number;
-  status: string;
-  /** Why the page waits for review (`ReviewReason`); null when it does not. */
-  reason: string | null;
-  matched: boolean;
-  student?: { id: number; name: string; exam_no: string };
-  total: number;
-  max: number;
-  exam_no: { digits: string } | null;
-}
-
 /** The exam's sheet laid out, with the rubric whose answer keys fall back to the sheet's own. */
 async function examSheet(db: Db, exam: ExamRow): Promise<{
   id: number; revision: number; pages: PageLayout[]; questions: SheetQuestion[]; rubric: Record<string, unknown>;
 }> {
-  const sheet = exam.sheet_id === null ? undefined
-    : await db.selectFrom('sheets').select(['id', 'revision', 'settings']).where('id', '=', exam.sheet_id).executeTakeFirst();
+  const sheet = await sheetOf(db, exam.sheet_id);
   if (!sheet) throw new ApiError(400, NO_SHEET_MSG);
-  const settings = JSON.parse(sheet.settings) as unknown;
+  const { settings } = sheet;
   const questions = sheetQuestions(settings);
   const rubric = rubricOf(exam);
   const keyed: Record<string, unknown> = { ...rubric };
@@ -97,12 +83,19 @@ async function saveFiles(dataDir: string, examId: number, sub: string, photo: Ui
   return { photoPath, pagePath, namePath, answerPaths };
 }
 
+/** The class chosen for an upload must be one of the exam's. */
+async function checkExamClass(db: Db, examId: number, classId: number | null): Promise<void> {
+  if (classId === null) return;
+  const row = await db.selectFrom('exam_classes').select('class_id').where('exam_id', '=', examId).where('class_id', '=', classId).executeTakeFirst();
+  if (!row) throw new ApiError(400, '所选班级不属于本考试');
+}
+
 /** The page of `exam` made from the photo with fingerprint `sha`, if there is one. */
 const pageOfPhoto = (db: Db, examId: number, sha: string) =>
   db.selectFrom('scan_pages').select('id').where('exam_id', '=', examId).where('photo_sha256', '=', sha).executeTakeFirst();
 
 /** The answer for a stored page, as an upload gives it: the page's own points and full marks. */
-export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> {
+export async function answerOfPage(db: Db, pageId: number): Promise<ScanResult> {
   const page = await db.selectFrom('scan_pages as p')
     .leftJoin('students as s', 's.id', 'p.student_id')
     .select(['p.id', 'p.page_no', 'p.status', 'p.review_reason', 'p.exam_no', 'p.student_id', 's.name', 's.exam_no as student_exam_no'])
@@ -114,8 +107,8 @@ export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> 
     page_id: page.id,
     score_id: await sheetOfPage(db, pageId),
     page_no: page.page_no,
-    status: page.status,
-    reason: page.review_reason,
+    status: page.status as ScanResult['status'],
+    reason: page.review_reason as ScanResult['reason'],
     matched: page.student_id !== null,
     ...(page.student_id !== null ? { student: { id: page.student_id, name: page.name ?? '', exam_no: page.student_exam_no ?? '' } } : {}),
     total: Number(sums?.total ?? 0),
@@ -130,9 +123,10 @@ export async function answerOfPage(db: Db, pageId: number): Promise<ScanAnswer> 
  * both are in flight at once: the exam's unique fingerprint lets only one of them be stored.
  */
 export async function scanPhoto(
-  db: Db, dataDir: string, pool: ReadPool, exam: ExamRow, photo: Uint8Array, classId: number | null,
-): Promise<ScanAnswer> {
+  db: Db, dataDir: string, pool: PhotoReader, exam: ExamRow, photo: Uint8Array, classId: number | null,
+): Promise<ScanResult> {
   assertNotPublished(exam);
+  await checkExamClass(db, exam.id, classId);
   const sheet = await examSheet(db, exam);
   const sha = createHash('sha256').update(photo).digest('hex');
   const known = await pageOfPhoto(db, exam.id, sha);
@@ -148,7 +142,8 @@ export async function scanPhoto(
   const nums = writtenNums(pageLayout);
   const digits = read.examNo?.digits ?? null;
 
-  const sub = uploadSub(randomUUID());
+  // Named after the process where processes share the folder, so that their start-up sweeps spare it.
+  const sub = uploadSub(pool.presence ? `${pool.presence.tag}-${randomUUID()}` : randomUUID());
   let pageId: number;
   try {
     const files = await saveFiles(dataDir, exam.id, sub, photo, read, nums);

@@ -16,9 +16,22 @@ export function parseSheetSettings(text: string | null | undefined): unknown {
   }
 }
 
+/** A stored sheet an exam is printed on: its identity and its settings document, read. */
+export interface SheetOfExam {
+  id: number;
+  revision: number;
+  title: string;
+  settings: unknown;
+}
+
+/** The sheet `sheetId` (an exam's `sheet_id`) with its settings document read; null for no sheet or one that is gone. */
+export async function sheetOf(db: Kysely<DB>, sheetId: number | null): Promise<SheetOfExam | null> {
+  if (sheetId === null) return null;
+  const row = await db.selectFrom('sheets').select(['id', 'revision', 'title', 'settings']).where('id', '=', sheetId).executeTakeFirst();
+  return row ? { ...row, settings: parseSheetSettings(row.settings) } : null;
+}
+
 /** The settings document of the sheet `sheetId`; `{}` for no sheet or one that is gone. */
 export async function sheetSettingsOf(db: Kysely<DB>, sheetId: number | null): Promise<unknown> {
-  if (sheetId === null) return {};
-  const row = await db.selectFrom('sheets').select('settings').where('id', '=', sheetId).executeTakeFirst();
-  return parseSheetSettings(row?.settings);
+  return (await sheetOf(db, sheetId))?.settings ?? {};
 }

@@ -23,6 +23,9 @@ const FORMAT = 1;
 
 export class BackupError extends Error {}
 
+/** Backups and restores of this kind hold SQLite's records; PostgreSQL's are PostgreSQL's own to keep. */
+export const ON_POSTGRES = 'TAVRIN_DATABASE_URL is set: the records are in PostgreSQL, which pg_dump and pg_restore back up and restore; this command copies a SQLite data folder only';
+
 /** Entries of the data folder that are no stored file: the live database and work in progress. */
 function skipped(rel: string): boolean {
   const base = path.basename(rel);

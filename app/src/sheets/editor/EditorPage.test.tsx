@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { expectFitsPhone } from '../../../test/layout';
 import { LOADED, fullPaperSettings, signInAsAdmin } from '../../../test/screens';
 import { Api } from '../../api';
+import { api } from '../../api/endpoints';
 import { DialogHost } from '../../app/dialogs';
 import { MessageBar } from '../../app/messageBar';
 import { makeTheme } from '../../app/theme';
@@ -14,7 +15,7 @@ import { EditorPage } from './EditorPage';
 beforeAll(signInAsAdmin);
 
 test('the layout editor of a full paper fits a phone, as the page the server serves lays it out', async () => {
-  const sheet = (await Api.call('/sheets', 'POST', { settings: fullPaperSettings() })) as { id: number };
+  const sheet = await api.sheets.create({ settings: fullPaperSettings() });
   await render(
     <ThemeProvider theme={makeTheme()}>
       <CssBaseline />

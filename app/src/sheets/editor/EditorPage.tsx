@@ -18,6 +18,7 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Delete from '@mui/icons-material/DeleteOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import type { SheetRecord } from '@tavrin/contract';
 import { Api, isHttpFailure } from '../../api';
 import { api } from '../../api/endpoints';
 import { BusyButton } from '../../app/buttons';
@@ -32,16 +33,6 @@ import {
   type SheetDraft, type WrittenQuestion,
 } from './draft';
 import { LivePreview } from './LivePreview';
-
-/** What GET and PATCH /sheets/{id} answer with. */
-interface StoredSheet {
-  id: number;
-  title: string;
-  pages: number;
-  total_score: number;
-  revision: number;
-  settings: unknown;
-}
 
 export const NO_TOKEN_TEXT = '缺少登录凭据：请在 App 的答题卡列表中点“编辑版式”打开本页。';
 export const EXPIRED_TEXT = '登录已过期：请回到 App，在答题卡列表中重新点“编辑版式”。';
@@ -130,7 +121,7 @@ async function withSignIn<T>(work: () => Promise<T>): Promise<T | undefined> {
   }
 }
 
-type Load = { status: 'loading' } | { status: 'failed'; text: string } | { status: 'done'; sheet: StoredSheet; draft: SheetDraft };
+type Load = { status: 'loading' } | { status: 'failed'; text: string } | { status: 'done'; sheet: SheetRecord; draft: SheetDraft };
 
 function small(label: string, value: string, onChange: (v: string) => void, width: number, inputMode: 'decimal' | 'numeric' | 'text' = 'decimal') {
   return (
@@ -299,8 +290,8 @@ function SectionCard({ section, draft, onChange, onMove, onRemove }: {
 }
 
 /** Downloads the sheet's printable PDF through the API client (the token never enters a URL). */
-async function downloadPdf(sheet: StoredSheet) {
-  const bytes = await Api.downloadBytes(`/sheets/${sheet.id}/file/sheet.pdf`);
+async function downloadPdf(sheet: SheetRecord) {
+  const bytes = await api.sheets.file({ sheet_id: sheet.id, name: 'sheet.pdf' });
   const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }));
   const a = document.createElement('a');
   a.href = url;
@@ -329,8 +320,7 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
 
   useEffect(() => {
     if (!token || sheetId === null) return;
-    Api.call(`/sheets/${sheetId}`).then((r) => {
-      const sheet = r as StoredSheet;
+    api.sheets.get({ sheet_id: sheetId }).then((sheet) => {
       setLoad({ status: 'done', sheet, draft: draftOf(sheet.settings) });
     }, fail);
   }, [sheetId, token, fail]);
@@ -357,9 +347,8 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
   async function save() {
     setSaving(true);
     try {
-      const saved = await withSignIn(() => Api.call(`/sheets/${sheet.id}`, 'PATCH', { settings: documentOf(draft), revision: sheet.revision }));
-      if (saved === undefined) return;
-      const stored = saved as StoredSheet;
+      const stored = await withSignIn(() => api.sheets.update({ sheet_id: sheet.id }, { settings: documentOf(draft), revision: sheet.revision }));
+      if (stored === undefined) return;
       setLoad({ status: 'done', sheet: stored, draft: draftOf(stored.settings) });
       setDirty(false);
       showMessage(`已保存：共 ${stored.pages} 页，${stored.total_score} 分`);

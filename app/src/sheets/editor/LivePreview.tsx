@@ -4,7 +4,9 @@ import Chip from '@mui/material/Chip';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import { contract, type BodyOf } from '@tavrin/contract';
 import { Api } from '../../api';
+import { pathOf } from '../../api/paths';
 import { displayText } from '../../app/errors';
 import { ZoomView } from '../../app/ZoomView';
 
@@ -38,7 +40,8 @@ export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: num
     const timer = setTimeout(() => void (async () => {
       setShown((s) => ({ ...s, busy: true }));
       try {
-        const res = await Api.send('/sheets/preview', 'POST', { settings: JSON.parse(text) as object, page }, controller.signal);
+        const body: BodyOf<typeof contract.sheets.preview> = { settings: JSON.parse(text) as Record<string, unknown>, page };
+        const res = await Api.send(pathOf(contract.sheets.preview), 'POST', body, controller.signal);
         if (res.ok && (res.headers.get('Content-Type') ?? '').startsWith('image/png')) {
           const url = URL.createObjectURL(await res.blob());
           const at = Number(res.headers.get('X-Sheet-Page')) || page;

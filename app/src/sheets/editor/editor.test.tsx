@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { inject } from 'vitest';
 import { createSheet, signInAsAdmin, uniqueName } from '../../../test/screens';
 import { Api } from '../../api';
+import { api } from '../../api/endpoints';
 import { DialogHost } from '../../app/dialogs';
 import { MessageBar } from '../../app/messageBar';
 import { EditorPage, KEPT_TEXT } from './EditorPage';
@@ -39,7 +40,7 @@ test('an expired sign-in asks for a new one and keeps the unsaved edits, decline
   await dialog.getByRole('button', { name: '登录' }).click();
   await expect.element(page.getByText(/^已保存：共 \d+ 页/)).toBeVisible();
   expect(Api.token).not.toBe('expired-token');
-  const stored = (await Api.call(`/sheets/${sheet.id}`)) as { title: string };
+  const stored = await api.sheets.get({ sheet_id: sheet.id });
   expect(stored.title).toBe(edited);
 
   // Declining at a save keeps the edits on the page and says so.

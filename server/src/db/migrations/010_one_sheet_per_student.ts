@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { onPostgres } from '../dialect.ts';
 
 /** Positions of a page's items start at `page_no` × this, so that a sheet's items keep sheet order whatever page came first. */
 const PAGE_STRIDE = 1000;
@@ -16,7 +17,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('score_items').addColumn('page_no', 'integer', (c) => c.notNull().defaultTo(1)).execute();
   await db.schema.alterTable('score_items')
     .addColumn('scan_page_id', 'integer', (c) => c.references('scan_pages.id').onDelete('set null')).execute();
+  // A PostgreSQL database is younger than this migration: it holds no rows of the old shape.
+  if (!onPostgres(db)) await repairSheets(db);
 
+  await sql`create unique index scores_one_per_student on scores (exam_id, student_id) where student_id is not null`.execute(db);
+  await sql`create unique index scan_pages_one_per_slot on scan_pages (exam_id, student_id, page_no) where status = 'matched'`.execute(db);
+  await db.schema.createIndex('score_items_scan_page').on('score_items').column('scan_page_id').execute();
+}
+
+/** The rows of the old shape brought to the new one: items name their page, a student's sheets are merged. */
+async function repairSheets(db: Kysely<unknown>): Promise<void> {
   await sql`
     update score_items set
       scan_page_id = (select sc.scan_page_id from scores sc where sc.id = score_items.score_id),
@@ -74,10 +84,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       objective = round(coalesce((select sum(score) from score_items i where i.score_id = scores.id and i.q_type in ('single', 'multi', 'judge')), 0), 6),
       subjective = round(coalesce((select sum(score) from score_items i where i.score_id = scores.id and i.q_type not in ('single', 'multi', 'judge')), 0), 6)`.execute(db);
   await sql`update scores set total = round(objective + subjective, 6)`.execute(db);
-
-  await sql`create unique index scores_one_per_student on scores (exam_id, student_id) where student_id is not null`.execute(db);
-  await sql`create unique index scan_pages_one_per_slot on scan_pages (exam_id, student_id, page_no) where status = 'matched'`.execute(db);
-  await db.schema.createIndex('score_items_scan_page').on('score_items').column('scan_page_id').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { simulatePhoto } from '@tavrin/testing';
+import { layoutSheet } from 'omr/layout';
+import PgBoss from 'pg-boss';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Presence } from '../src/queue/presence.ts';
+import { READINGS_QUEUE, SharedReadQueue } from '../src/queue/readings.ts';
+import { ReadPool } from '../src/scanning/pool.ts';
+import type { ReadTask } from '../src/scanning/worker.ts';
+import { FolderStore } from '../src/storage/files.ts';
+import { recoverAtStart } from '../src/storage/recover.ts';
+import { openTestDb, testDatabaseUrl, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
+import { sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
+
+// The queue lives in PostgreSQL: these run in the PostgreSQL pass of the suite.
+describe.runIf(TEST_POSTGRES)('the shared queue of readings', () => {
+  const settings = sheetOf({ choiceTypes: ['single', 'multi'], fillBlanks: [], written: [[3]], examNoDigits: 4 });
+  let dataDir: string;
+  let url: string;
+  let task: ReadTask;
+  const queues: SharedReadQueue[] = [];
+  const errors: Error[] = [];
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-queue-'));
+    url = (await testDatabaseUrl(dataDir))!;
+    const shot = await simulatePhoto({
+      seed: 3, settings, examNo: '1002', selected: { 1: [1], 2: [0, 2] }, tool: 'pen', styles: ['solid'],
+      light: 'sensible', placement: 'whole', fill: 0.8, width: 1600, height: 1200,
+    });
+    const pages = layoutSheet(settings).pages;
+    task = { photo: new Uint8Array(shot.jpeg), layout: pages[0], pages, rubric: {} };
+  });
+  // Each test's processes leave before the next test's join.
+  afterEach(async () => {
+    await Promise.all(queues.splice(0).map((q) => q.close()));
+  });
+  afterAll(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A server process's part of the queue: `threads` jobs at once on reading threads of its own. */
+  async function join(threads: number, expireSeconds?: number): Promise<SharedReadQueue> {
+    const q = await SharedReadQueue.start(url, new ReadPool(1), new FolderStore(dataDir), threads, (e) => errors.push(e), { expireSeconds, maintenanceSeconds: 1 });
+    queues.push(q);
+    return q;
+  }
+
+  it('reads a photo one process took for another, with the images it cut, and leaves no job files', async () => {
+    const [sender] = [await join(0), await join(1)];
+    const local = new ReadPool(1);
+    try {
+      const [shared, own] = await Promise.all([sender.read(task), local.read(task)]);
+      expect(shared.found).toBe(true);
+      expect(shared).toEqual(own);
+    } finally {
+      await local.close();
+    }
+    expect(fs.readdirSync(path.join(dataDir, 'queue'))).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('gives the job of a process that died while reading to another one', async () => {
+    const sender = await join(0, 1);
+    const reading = sender.read(task);
+    // A process that takes the job and is never heard of again.
+    const dead = new PgBoss({ connectionString: url, supervise: false, schedule: false });
+    await dead.start();
+    let taken: unknown[] = [];
+    while (taken.length === 0) taken = await dead.fetch(READINGS_QUEUE);
+    await dead.stop({ graceful: false, wait: true });
+    await join(1);
+    const result = await reading;
+    expect(result.found).toBe(true);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('at a start, removes the unrecorded upload and job folders of a process that died and spares those of a live one', async () => {
+    const [live, dead, starting] = await Promise.all([Presence.start(url), Presence.start(url), Presence.start(url)]);
+    const db = await openTestDb(dataDir);
+    try {
+      const folders = [live, dead].flatMap((p) => [`exams/7/scans/${p.tag}-upload`, `queue/${p.tag}-job`]);
+      for (const f of folders) {
+        fs.mkdirSync(path.join(dataDir, f), { recursive: true });
+        fs.writeFileSync(path.join(dataDir, f, 'photo'), 'x');
+      }
+      await dead.close();
+      expect(await live.isLive(dead.tag)).toBe(false);
+      expect(await starting.isLive(live.tag)).toBe(true);
+      await recoverAtStart(db, dataDir, { info: () => {}, error: (e: unknown) => errors.push(e as Error) } as never, starting);
+      expect(folders.map((f) => fs.existsSync(path.join(dataDir, f)))).toEqual([true, true, false, false]);
+    } finally {
+      await Promise.all([live.close(), starting.close(), db.destroy()]);
+    }
+    expect(errors).toEqual([]);
+  });
+});
