@@ -81,8 +81,23 @@ describe('sitting rows of boxes on their printed outlines', () => {
 });
 
 describe('the shape of what a box holds', () => {
-  /** A box 10 units square at (10, 10) on paper, with `ink` (box coordinates 0 to 1) drawn black. */
-  const holding = (ink: (u: number, v: number) => boolean) => {
+  /** Each row, then each column, of `data` averaged over `r` pixels either side: a lens's blur. */
+  const blurred = (data: Uint8Array, width: number, r: number) => {
+    const out = Float32Array.from(data);
+    for (const [step, across] of [[1, width], [width, 1]]) {
+      const src = Float32Array.from(out);
+      for (let line = 0; line < width; line++)
+        for (let k = 0; k < width; k++) {
+          let s = 0;
+          let n = 0;
+          for (let j = Math.max(0, k - r); j <= Math.min(width - 1, k + r); j++, n++) s += src[line * across + j * step];
+          out[line * across + k * step] = s / n;
+        }
+    }
+    return Uint8Array.from(out, Math.round);
+  };
+  /** A box 10 units square at (10, 10) on paper, with `ink` (box coordinates 0 to 1) drawn black, blurred over `blur` pixels (a box is 30). */
+  const holding = (ink: (u: number, v: number) => boolean, blur = 0) => {
     const width = 30 * SCALE;
     const data = new Uint8Array(width * width).fill(PAPER);
     for (let y = 0; y < width; y++)
@@ -91,15 +106,20 @@ describe('the shape of what a box holds', () => {
         const v = ((y + 0.5) / SCALE - 10) / 10;
         if (u >= 0 && v >= 0 && u <= 1 && v <= 1 && ink(u, v)) data[y * width + x] = 30;
       }
-    const r = readBox({ width, height: width, data, step: 1 }, H, { x: 10, y: 10, w: 10, h: 10 }, 30 / PAPER);
+    const r = readBox({ width, height: width, data: blur ? blurred(data, width, blur) : data, step: 1 }, H, { x: 10, y: 10, w: 10, h: 10 }, 30 / PAPER);
     return (r.diagonals ?? 0) / Math.max(1e-3, r.sideMiddles ?? 0);
   };
+  const cross = (u: number, v: number) => Math.abs(u - v) < 0.08 || Math.abs(u + v - 1) < 0.08;
+  const oval = (u: number, v: number) => (u - 0.5) ** 2 + (v - 0.5) ** 2 < 0.2;
   it.each([
-    ['a cross', (u: number, v: number) => Math.abs(u - v) < 0.08 || Math.abs(u + v - 1) < 0.08, true],
-    ['a fill', (u: number, v: number) => (u - 0.5) ** 2 + (v - 0.5) ** 2 < 0.2, false],
-    ['a dot in the middle', (u: number, v: number) => (u - 0.5) ** 2 + (v - 0.5) ** 2 < 0.01, false],
-    ['one stroke corner to corner', (u: number, v: number) => Math.abs(u - v) < 0.08, false],
-  ])('%s: its diagonals much darker than its side middles %s', (_, ink, crossed) => {
-    expect(holding(ink) >= 1.5).toBe(crossed);
+    ['a cross', true, 0, cross],
+    // a blur of a fifth of the box runs the strokes into the middles near the centre; the corners still show them
+    ['a blurred cross', true, 6, cross],
+    ['a fill', false, 0, oval],
+    ['a blurred fill', false, 6, oval],
+    ['a dot in the middle', false, 0, (u: number, v: number) => (u - 0.5) ** 2 + (v - 0.5) ** 2 < 0.01],
+    ['one stroke corner to corner', false, 0, (u: number, v: number) => Math.abs(u - v) < 0.08],
+  ])('%s: its diagonals much darker than its side middles %s (blurred over %i pixels)', (_, crossed, blur, ink) => {
+    expect(holding(ink, blur) >= 1.5).toBe(crossed);
   });
 });

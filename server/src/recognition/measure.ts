@@ -31,10 +31,11 @@ export interface BoxReading {
   /** Mean darkness of the middle of the inside (the middle half each way), 0 to 1. */
   readonly core: number;
   /**
-   * Mean darkness along the palest of the four arms of the inside's diagonals (centre to
-   * corner), and across the middles of its four sides away from the centre, 0 to 1: a cross
-   * darkens every arm and leaves the side middles paper; a fill, or what an eraser leaves of one
-   * (an oval), darkens both alike; a dot or a blot darkens one arm at most.
+   * Mean darkness along the palest of the four arms of the box's diagonals (centre out to the
+   * corner, short of the outline), and across the middles of its four sides out to the outline,
+   * 0 to 1: a cross darkens every arm and leaves the side middles paper; a fill, or what an
+   * eraser leaves of one (an oval), darkens the side middles at least as much as the corners,
+   * which it leaves paper; a dot or a blot darkens one arm at most.
    */
   readonly diagonals?: number;
   readonly sideMiddles?: number;
@@ -43,8 +44,10 @@ export interface BoxReading {
 /** Share of the box on each side kept out of the measurement (the printed outline, a mark's ragged edge). */
 const INSET = 0.16;
 const BANDS = 20;
-/** Half the width of the bands along the diagonals and across the side middles, as a share of the inside. */
-const BAND = 0.125;
+/** Half the width of the bands along the diagonals and across the side middles, as a share of the box: an eighth of its inside. */
+const BAND = 0.125 * (1 - 2 * INSET);
+/** Share of the box on each side kept out of the reading of a cross's arms (the printed outline alone). */
+const EDGE = 0.06;
 /** How far outside the box the paper is read, as a share of its size. */
 const RING = 0.16;
 
@@ -119,11 +122,6 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   const { width: W, height: H, data, step } = p;
   const xs = columns;
   for (let i = 0; i < nx; i++) xs[i] = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
-  // the four arms of the diagonals, from near the centre out to each corner
-  const armSum = [0, 0, 0, 0];
-  const armSeen = [0, 0, 0, 0];
-  let midSum = 0;
-  let midSeen = 0;
   for (let j = 0; j < ny; j++) {
     const midRow = 4 * j >= ny - 1 && 4 * j < 3 * ny;
     const y = b.y + dy + b.h * (INSET + ((1 - 2 * INSET) * (j + 0.5)) / ny);
@@ -145,25 +143,49 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
         coreSum += d;
         coreSeen++;
       }
-      const u = (i + 0.5) / nx;
-      const v = (j + 0.5) / ny;
-      if (Math.abs(u - v) < BAND || Math.abs(u + v - 1) < BAND) {
-        if (Math.max(Math.abs(u - 0.5), Math.abs(v - 0.5)) > BAND) {
-          const arm = (u < 0.5 ? 0 : 1) + (v < 0.5 ? 0 : 2);
-          armSum[arm] += d;
-          armSeen[arm]++;
-        }
-      } else if ((Math.abs(u - 0.5) < BAND && Math.abs(v - 0.5) > 0.25) || (Math.abs(v - 0.5) < BAND && Math.abs(u - 0.5) > 0.25)) {
-        midSum += d;
-        midSeen++;
-      }
     }
   }
   if (!seen) return { darkness: 0, bands, paper, core: 0 };
   for (let i = 0; i < BANDS; i++) bands[i] /= seen;
   const mean = sum / seen;
-  const diagonals = Math.min(...armSum.map((a, k) => (armSeen[k] ? a / armSeen[k] : mean)));
-  return { darkness: mean, bands, paper, core: coreSeen ? coreSum / coreSeen : mean, diagonals, sideMiddles: midSeen ? midSum / midSeen : mean };
+  return { darkness: mean, bands, paper, core: coreSeen ? coreSum / coreSeen : mean, ...crossFigures(p, h, b, size, paper, span, mean, dx, dy) };
+}
+
+/**
+ * The palest diagonal arm and the side middles of box `b`, read over the whole box short of its
+ * outline: an × runs out into the corners, which a fill or an erased oval, round inside its box,
+ * leaves paper, while the middles of the sides are what an oval reaches and a cross misses. Out
+ * there the two lie half a box apart, so a blurred photo that runs a cross's strokes into the
+ * middles near its centre still tells them apart.
+ */
+function crossFigures(p: Plane, h: Homography, b: Box, size: { w: number; h: number }, paper: number, span: number, mean: number, dx: number, dy: number): { diagonals: number; sideMiddles: number } {
+  const nx = Math.min(56, Math.max(6, Math.round(size.w * (1 - 2 * EDGE))));
+  const ny = Math.min(56, Math.max(6, Math.round(size.h * (1 - 2 * EDGE))));
+  const armSum = [0, 0, 0, 0];
+  const armSeen = [0, 0, 0, 0];
+  let midSum = 0;
+  let midSeen = 0;
+  for (let j = 0; j < ny; j++) {
+    const v = EDGE + ((1 - 2 * EDGE) * (j + 0.5)) / ny;
+    for (let i = 0; i < nx; i++) {
+      const u = EDGE + ((1 - 2 * EDGE) * (i + 0.5)) / nx;
+      const onArm = (Math.abs(u - v) < BAND || Math.abs(u + v - 1) < BAND) && Math.max(Math.abs(u - 0.5), Math.abs(v - 0.5)) > BAND;
+      const onMiddle = !onArm && ((Math.abs(u - 0.5) < BAND && Math.abs(v - 0.5) > 0.25) || (Math.abs(v - 0.5) < BAND && Math.abs(u - 0.5) > 0.25));
+      if (!onArm && !onMiddle) continue;
+      const g = sampleAt(p, h, b.x + dx + b.w * u, b.y + dy + b.h * v);
+      if (g < 0) continue;
+      const d = Math.min(1, Math.max(0, (1 - g / paper) / span));
+      if (onArm) {
+        const arm = (u < 0.5 ? 0 : 1) + (v < 0.5 ? 0 : 2);
+        armSum[arm] += d;
+        armSeen[arm]++;
+      } else {
+        midSum += d;
+        midSeen++;
+      }
+    }
+  }
+  return { diagonals: Math.min(...armSum.map((a, k) => (armSeen[k] ? a / armSeen[k] : mean))), sideMiddles: midSeen ? midSum / midSeen : mean };
 }
 
 /** The sample columns of a box, reused box after box. */
