@@ -93,7 +93,7 @@ export default tseslint.config(
     // The latest-value refs and the loads started from an effect, written before these rules;
     // they go when loading moves to the data library.
     files: [
-      'app/src/ai_settings/AiSettingsPage.tsx', 'app/src/app/load.ts', 'app/src/app/navigation.tsx',
+      'app/src/app/load.ts', 'app/src/app/navigation.tsx',
       'app/src/exam_detail/ExamDetailPage.tsx', 'app/src/local_scan_page/LocalScanPage.tsx', 'app/src/offline/OutboxBar.tsx',
       'app/src/sheets/editor/EditorPage.tsx',
     ],
