@@ -94,7 +94,7 @@ export default tseslint.config(
     // they go when loading moves to the data library.
     files: [
       'app/src/app/load.ts', 'app/src/app/navigation.tsx',
-      'app/src/exam_detail/ExamDetailPage.tsx', 'app/src/local_scan_page/LocalScanPage.tsx', 'app/src/offline/OutboxBar.tsx',
+      'app/src/local_scan_page/LocalScanPage.tsx', 'app/src/offline/OutboxBar.tsx',
       'app/src/sheets/editor/EditorPage.tsx',
     ],
     rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off', 'react-hooks/globals': 'off' },
