@@ -78,7 +78,7 @@ const benches: Record<string, (dir: string) => Promise<void>> = {
   },
 
   async 'reader-jpeg-corners'(dir) {
-    await readerCase(dir, 'with corners, marks only (as the quick check reads it)', serverReader(), true);
+    await readerCase(dir, 'with corners, marks only (as the server reads a quick scan)', serverReader(), true);
   },
 
   async 'corners-photo'(dir) {

@@ -1,7 +1,7 @@
 /**
  * The server's reader on one processor core: for each photo of a set, the time to decode it
  * alone at full size and the time of each step of a reading, with the corners given (marks
- * only, as the quick check reads), with the reader's own corner search (marks only) and with
+ * only, as the server reads a quick scan), with the reader's own corner search (marks only) and with
  * its own search and every image cut (as an upload reads). One reading thread, the image
  * library on one thread, the process pinned to one processor with `taskset` where there is one
  * (the least busy one, or the one named). Per set and way of reading: the medians over the

@@ -17,12 +17,12 @@ function relay<K extends keyof CommandImplementations>(name: K): BrowserCommand<
 
 export const screenCommands = {
   simulatedPhoto: relay('simulatedPhoto'),
-  quickChecksOf: relay('quickChecksOf'),
+  quickScansOf: relay('quickScansOf'),
 };
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     simulatedPhoto(spec: PhotoSpec): Promise<{ jpeg: string; corners: { x: number; y: number }[]; selected: Record<string, number[]> }>;
-    quickChecksOf(examId: number): Promise<number>;
+    quickScansOf(examId: number): Promise<number>;
   }
 }

@@ -21,12 +21,12 @@ async function simulatedPhoto(spec: PhotoSpec) {
   return { jpeg: Buffer.from(p.jpeg).toString('base64'), corners: p.truth.corners, selected: p.truth.selected };
 }
 
-/** Quick checks the server recorded for an exam. */
-async function quickChecksOf(examId: number) {
+/** Quick scan photos the server read and recorded for an exam. */
+async function quickScansOf(examId: number) {
   return (await server().db.selectFrom('quick_checks').select('id').where('exam_id', '=', examId).execute()).length;
 }
 
-export const commandImplementations = { simulatedPhoto, quickChecksOf };
+export const commandImplementations = { simulatedPhoto, quickScansOf };
 export type CommandImplementations = typeof commandImplementations;
 
 /** Makes the commands work on `app`, for the runner's process. */

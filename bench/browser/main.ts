@@ -6,7 +6,7 @@ import { createPixelWorker, createWebSheet, createWorkerCapture, createWorkerRec
 import { createWebCamera } from '@tavrin/app/platform/camera/web.ts';
 import { webFiles } from '@tavrin/app/platform/files/web.ts';
 import { mapSheetOptionBoxes } from '@tavrin/app/local_scan/recognize.ts';
-import { LocalScanLoop, type ScanDevice } from '@tavrin/app/local_scan_page/loop.ts';
+import { QuickScanLoop, type ScanDevice } from '@tavrin/app/local_scan_page/loop.ts';
 import type { Point } from 'omr';
 
 const pixels = createPixelWorker();
@@ -89,7 +89,7 @@ window.benchCycle = async (jpeg, layout, rubric, runs) => {
   };
   // The stream delivers a frame whenever the canvas is painted: kept fresh while the benchmark runs.
   const repaint = setInterval(paint, 500);
-  const loop = new LocalScanLoop(1, device);
+  const loop = new QuickScanLoop(1, device);
   await loop.start();
   const steady = async () => {
     loop.calibrated = true;

@@ -5,7 +5,7 @@ import { classes } from './classes.ts';
 import { exams } from './exams.ts';
 import { grading } from './grading.ts';
 import { health } from './health.ts';
-import { quickCheck } from './quickCheck.ts';
+import { quickScan } from './quickScan.ts';
 import { scans } from './scans.ts';
 import { release } from './release.ts';
 import { scores } from './scores.ts';
@@ -15,7 +15,7 @@ export * from './endpoint.ts';
 export { AttendanceRecord, AttendanceState } from './attendance.ts';
 export { ExamClass, ExamRecord, ExamStatus, ExamSummary, MAX_EXAM_NAME_LENGTH, ScanRecord } from './exams.ts';
 export { AiScore, GradeItem, GradeQuestion, GradeQuestionSummary, RubricImage, SavedScore } from './grading.ts';
-export { QuickCheckItem, QuickCheckResult, ScanPackage } from './quickCheck.ts';
+export { QuickScanItem, QuickScanResult, ScanPackage } from './quickScan.ts';
 export {
   IdentifyResult, PageStatus, PageStudent, QueueReason, REVIEW_REASONS, ReviewReason, RosterStudent, ScanConflict, ScanResult, StudentSuggestion,
 } from './scans.ts';
@@ -42,7 +42,7 @@ export const contract = {
   exams,
   grading,
   health,
-  quickCheck,
+  quickScan,
   scans,
   scores,
   sheets,

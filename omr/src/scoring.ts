@@ -45,8 +45,8 @@ export function scoreQuestion(
   return 0;
 }
 
-/** One question's outcome as a quick check answers it, and as the quick scan keeps it with a photo. */
-export interface QuickCheckItem {
+/** One question's outcome as the server reads it for a quick scan, and as the quick scan keeps it with a photo. */
+export interface QuickScanItem {
   num: string;
   selected: number[];
   expected: number[];

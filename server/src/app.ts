@@ -26,7 +26,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
-    /** The threads that read sheet photos, for uploads and quick checks alike. */
+    /** The threads that read sheet photos, for uploads and quick scans alike. */
     readPool: PhotoReader;
     /** The threads that draw sheets and exports. */
     renderPool: RenderPool;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_SCAN_PHOTO_BYTES } from '../src/routes/scans.ts';
-import { MAX_QUICK_CHECK_BYTES } from '../src/routes/quickcheck.ts';
+import { MAX_QUICK_SCAN_BYTES } from '../src/routes/quickscan.ts';
 import { MAX_ROSTER_FILE_BYTES } from '../src/routes/classes.ts';
 import { MAX_RUBRIC_IMAGE_BYTES } from '../src/grading/images.ts';
 import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
@@ -87,7 +87,7 @@ describe('uploads over their limit', () => {
   // a whole file of the limit's size before the one byte too many arrives.
   test.each([
     ['a scan photo', () => `/api/v1/exams/${exam.examId}/scan`, MAX_SCAN_PHOTO_BYTES, '照片过大：最大 25 MB'],
-    ['a quick-check photo', () => `/api/v1/exams/${exam.examId}/quick-check`, MAX_QUICK_CHECK_BYTES, '照片过大：最大 20 MB'],
+    ['a quick-check photo', () => `/api/v1/exams/${exam.examId}/quick-check`, MAX_QUICK_SCAN_BYTES, '照片过大：最大 20 MB'],
     ['a rubric image', () => `/api/v1/exams/${exam.examId}/rubric-images/5`, MAX_RUBRIC_IMAGE_BYTES, '文件过大：最大 20 MB'],
     ['a roster', () => '/api/v1/classes/1/students/import', MAX_ROSTER_FILE_BYTES, '文件过大：最大 10 MB'],
   ])('%s is refused with 413, never stored cut off', async (_what, url, limit, msg) => {
@@ -267,7 +267,7 @@ describe('uploaded images are decoded before they are stored', () => {
     return { status: res.status, body: (await res.json()) as { code: number; msg?: string } };
   }
 
-  test('a quick check of an SVG is refused and nothing is stored', async () => {
+  test('a quick scan of an SVG is refused and nothing is stored', async () => {
     const corners = JSON.stringify([[0.1, 0.1], [0.9, 0.1], [0.9, 0.9], [0.1, 0.9]]);
     const res = await sendFile(`/exams/${exam.examId}/quick-check`, SVG, { corners, corner_mode: 'sheet' });
     expect(res.status).toBe(400);

@@ -1,4 +1,4 @@
-import { contract, type Endpoint, type FormOf, type QuickCheckResult, type ScanResult, type TokenPair } from '@tavrin/contract';
+import { contract, type Endpoint, type FormOf, type QuickScanResult, type ScanResult, type TokenPair } from '@tavrin/contract';
 import { baseName, files as deviceFiles, type FilesPlugin } from '../platform/files';
 import { Session, SessionStore, defaultBase, originOf } from '../session';
 import { pathOf } from './paths';
@@ -247,14 +247,14 @@ export class ApiClient {
   }
 
   /** Sends one quick-scan photo with its four sheet corners (top-left, top-right, bottom-right, bottom-left). */
-  async uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<QuickCheckResult> {
-    const { check } = contract.quickCheck;
+  async uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<QuickScanResult> {
+    const { check } = contract.quickScan;
     const env = await this.sendMultipart(async () => {
       const form = await this.photoForm(photo);
       appendFields(form, check, { corners: JSON.stringify(corners.map(([x, y]) => [x, y])), corner_mode: 'sheet' });
       return { url: this.base + pathOf(check, { exam_id: examId }), form };
     }, this.timeouts.uploadQuickCheck);
-    return resultOf(env, '识别失败') as QuickCheckResult;
+    return resultOf(env, '识别失败') as QuickScanResult;
   }
 
   /** Uploads bytes as the file part of a multipart POST to `base` + `path`. */

@@ -8,7 +8,7 @@ export * from './types.ts';
 export { recognizeImage, mapSheetOptionBoxes, type PhotoBytes, type PhotoDecoder } from './recognize.ts';
 export { findSheetCorners, PRINTED_SHEET, type SheetGeometry } from 'omr';
 export { cornersFromReply } from './sheetCorners.ts';
-export { readQuickCheckItem, toQuickCheckItem, type QuickCheckItem } from './quickCheck.ts';
+export { readQuickScanItem, toQuickScanItem, type QuickScanItem } from './quickScanItem.ts';
 
 /** A photo as the recogniser takes it: a path in the device's files, or the file's bytes. */
 export type Photo = string | PhotoBytes;

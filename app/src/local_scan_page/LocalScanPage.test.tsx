@@ -14,7 +14,7 @@ import type { ScanDevice } from './loop.ts';
  * The quick scan in Chromium against the real server. The camera is the browser's own camera
  * code fed a canvas stream instead of a device (a headless browser has none): the canvas shows
  * simulated photos of sheets, as a phone held over them would see them. Everything else is the
- * app's own: the pixel worker, the files, the recogniser and the server's quick check.
+ * app's own: the pixel worker, the files, the recogniser and the server's reading of quick scan photos.
  */
 
 const SHEET = { choiceTypes: ['single', 'single', 'multi', 'judge'], fillBlanks: [], written: [[3]] };
@@ -98,7 +98,7 @@ describe('quick scan', () => {
     await expect.element(page.getByRole('listitem', { name: '得分 8' })).toBeVisible();
     await expect.element(status(), { timeout: 5_000 }).toHaveTextContent('同一张答题卡已扫描，请更换下一张');
     expect(page.getByRole('listitem').elements()).toHaveLength(1);
-    expect(await commands.quickChecksOf(exam.id)).toBe(1);
+    expect(await commands.quickScansOf(exam.id)).toBe(1);
     await expectFitsPhone('quick-scan');
 
     await page.getByRole('listitem', { name: '得分 8' }).click();
@@ -127,14 +127,14 @@ describe('quick scan', () => {
     const offline = new ApiClient();
     offline.base = 'http://127.0.0.1:9/api/v1';
     const cam = canvasCamera();
-    const { exam } = await open({ api: { localPackage: (examId) => api.quickCheck.package({ exam_id: examId }), uploadQuickCheck: (...a) => offline.uploadQuickCheck(...a) } }, cam);
+    const { exam } = await open({ api: { localPackage: (examId) => api.quickScan.package({ exam_id: examId }), uploadQuickCheck: (...a) => offline.uploadQuickCheck(...a) } }, cam);
     await expect.element(status()).toHaveTextContent('正在自动校准四角…');
     await cam.show(null);
     await expect.element(status(), { timeout: 10_000 }).toHaveTextContent('未找到完整答题卡，请将四个定位标记放入画面');
     await cam.show((await photoOf(exam.settings, 32, { 1: [0], 2: [2], 3: [0, 1], 4: [1] })).jpeg);
     await expect.element(status(), { timeout: 20_000 }).toHaveTextContent('网络不可用，本机识别');
     await expect.element(page.getByRole('listitem', { name: '得分 8' })).toBeVisible();
-    expect(await commands.quickChecksOf(exam.id)).toBe(0);
+    expect(await commands.quickScansOf(exam.id)).toBe(0);
     cam.stop();
   }, 45_000);
 
@@ -152,7 +152,7 @@ describe('quick scan', () => {
     await expect.element(status(), { timeout: 15_000 }).toHaveTextContent('识别完成，继续下一张');
     await expect.element(page.getByRole('listitem', { name: '得分 8' })).toBeVisible();
     expect(page.getByRole('listitem').elements()).toHaveLength(1);
-    expect(await commands.quickChecksOf(exam.id)).toBe(1);
+    expect(await commands.quickScansOf(exam.id)).toBe(1);
     await expectFitsPhone('quick-scan');
     cam.stop();
   }, 45_000);

@@ -15,7 +15,7 @@ import { ScreenBar } from '../app/ScreenBar';
 import type { CameraController } from '../platform/camera/definitions.ts';
 import { deviceScan } from './device.ts';
 import { coverLayout, thumbTotal, type Placed } from './draw.ts';
-import { LocalScanLoop, TEXT, type QuickScan, type ScanDevice } from './loop.ts';
+import { QuickScanLoop, TEXT, type QuickScan, type ScanDevice } from './loop.ts';
 import { ScanFramePainter } from './painters.tsx';
 import { ScanReviewPage } from './ScanReviewPage.tsx';
 
@@ -31,9 +31,9 @@ const THUMB_WIDTH = 82;
 export function LocalScanPage({ examId, examName, device = deviceScan }: { examId: number; examName: string; device?: ScanDevice }) {
   const nav = useNav();
   const [, redraw] = useState(0);
-  const [loop, setLoop] = useState<LocalScanLoop | null>(null);
+  const [loop, setLoop] = useState<QuickScanLoop | null>(null);
   useEffect(() => {
-    const l = new LocalScanLoop(examId, device, () => redraw((n) => n + 1));
+    const l = new QuickScanLoop(examId, device, () => redraw((n) => n + 1));
     setLoop(l);
     void l.start();
     return () => l.close();

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { ScreenBar } from '../app/ScreenBar';
-import { readQuickCheckItem } from '../local_scan/quickCheck.ts';
+import { readQuickScanItem } from '../local_scan/quickScanItem.ts';
 import { label } from './draw.ts';
 import type { QuickScan } from './loop.ts';
 import { ReviewBoxesPainter } from './painters.tsx';
@@ -31,7 +31,7 @@ export function ScanReviewPage({ scan }: { scan: QuickScan }) {
         </ZoomView>
         <List dense>
           {scan.items.map((raw, i) => {
-            const item = readQuickCheckItem(raw);
+            const item = readQuickScanItem(raw);
             return (
               <ListItem key={`${item.num}-${i}`}>
                 <ListItemIcon>

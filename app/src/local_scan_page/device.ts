@@ -18,9 +18,9 @@ export const deviceScan: ScanDevice = {
   recognize: (photo, layout, rubric, corners) => LocalChoiceRecognizer.recognize(photo, layout, rubric, corners),
   mapBoxes: (layout, corners, size) => LocalChoiceRecognizer.mapSheetOptionBoxes(layout, corners, size),
   // The package is kept on the phone, so that the exam's quick scan also starts without a network.
-  loadPackage: (examId) => scanPackages.load(examId, () => api.quickCheck.package({ exam_id: examId })),
+  loadPackage: (examId) => scanPackages.load(examId, () => api.quickScan.package({ exam_id: examId })),
   api: {
-    localPackage: (examId) => api.quickCheck.package({ exam_id: examId }),
+    localPackage: (examId) => api.quickScan.package({ exam_id: examId }),
     uploadQuickCheck: (examId, photo, corners) => Api.uploadQuickCheck(examId, photo, corners),
   },
   now: () => Date.now(),

@@ -1,5 +1,5 @@
 import type { PixelRect } from '../local_scan/types.ts';
-import { readQuickCheckItem, type QuickCheckItem } from '../local_scan/quickCheck.ts';
+import { readQuickScanItem, type QuickScanItem } from '../local_scan/quickScanItem.ts';
 
 /** Geometry and texts of the quick scan's view, as pure functions the painters and tests share. */
 
@@ -81,7 +81,7 @@ export function reviewMarks(
   const sy = h / imageSize.height;
   const out: ReviewMark[] = [];
   for (const raw of items) {
-    const item: QuickCheckItem = readQuickCheckItem(raw);
+    const item: QuickScanItem = readQuickScanItem(raw);
     const rects = boxes.get(item.num);
     if (!rects) continue;
     const S = new Set(item.selected.map(Math.round));

@@ -1,3 +1,3 @@
 export { LocalScanPage } from './LocalScanPage.tsx';
 export { ScanReviewPage } from './ScanReviewPage.tsx';
-export { LocalScanLoop, type QuickScan, type ScanDevice } from './loop.ts';
+export { QuickScanLoop, type QuickScan, type ScanDevice } from './loop.ts';

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { QuickCheckResult } from '@tavrin/contract';
+import type { QuickScanResult } from '@tavrin/contract';
 import { nodeDevice, type NodeDevice } from '../../test/node-device';
 import { HttpFailure, MalformedAnswer, TimeoutFailure } from '../api/failures.ts';
 import { AppFailure } from '../app/errors.ts';
 import type { LocalScanResult } from '../local_scan/types.ts';
 import type { CameraController, CameraPlugin } from '../platform/camera/definitions.ts';
 import type { MeasuredCapture } from '../platform/sheet/capture.ts';
-import { LocalScanLoop, TEXT, type ScanDevice } from './loop.ts';
+import { QuickScanLoop, TEXT, type ScanDevice } from './loop.ts';
 
 /**
  * The camera loop driven cycle by cycle under Node: real files in a temporary folder; the
@@ -28,7 +28,7 @@ interface Frame {
 
 interface Script {
   frames: Frame[];
-  quickCheck: (photo: string) => Promise<QuickCheckResult>;
+  quickScan: (photo: string) => Promise<QuickScanResult>;
   local: () => Promise<LocalScanResult>;
   pkg: () => Promise<unknown>;
   cameras: number;
@@ -42,13 +42,13 @@ async function setUp(over: Partial<Script> = {}) {
   let clock = 1_000_000;
   const script: Script = {
     frames: [],
-    quickCheck: async () => ({ id: 1, total: 8, max: 10, items: [{ num: '1', selected: [0], expected: [0], got: 8, score: 10 }] }),
+    quickScan: async () => ({ id: 1, total: 8, max: 10, items: [{ num: '1', selected: [0], expected: [0], got: 8, score: 10 }] }),
     local: async () => ({ total: 3, max: 5, details: [{ num: '1', selected: [1], expected: [1], got: 3, score: 5 }] }),
     pkg: async () => ({ layout: LAYOUT, rubric: {} }),
     cameras: 1,
     ...over,
   };
-  const calls = { quickCheck: 0, local: 0, closed: 0, exported: [] as string[] };
+  const calls = { quickScan: 0, local: 0, closed: 0, exported: [] as string[] };
   const controller: CameraController = {
     stream: null,
     previewSize: null,
@@ -79,14 +79,14 @@ async function setUp(over: Partial<Script> = {}) {
     api: {
       localPackage: () => Promise.reject(new Error('the package comes through loadPackage')),
       uploadQuickCheck: async (_, photo) => {
-        calls.quickCheck++;
-        return script.quickCheck(photo);
+        calls.quickScan++;
+        return script.quickScan(photo);
       },
     },
     now: () => clock,
     capturePeriodMs: 2 ** 30,
   };
-  const loop = new LocalScanLoop(7, scanDevice);
+  const loop = new QuickScanLoop(7, scanDevice);
   await loop.start();
   /** Runs one cycle on `frame`, `ms` after the previous one. */
   const cycle = async (frame: Frame, ms = 1000) => {
@@ -108,17 +108,17 @@ describe('calibration and capture', () => {
     expect(await cycle(sheet())).toBe(TEXT.calibrating);
     expect(await cycle(sheet())).toBe(TEXT.calibrated);
     expect(loop.calibrated).toBe(true);
-    expect(calls.quickCheck).toBe(0);
+    expect(calls.quickScan).toBe(0);
     expect(await cycle(sheet())).toBe(TEXT.hold);
     expect(await cycle(sheet())).toBe(TEXT.doneServer);
-    expect(calls.quickCheck).toBe(1);
+    expect(calls.quickScan).toBe(1);
     expect(loop.scans.map((s) => [s.total, s.max])).toEqual([[8, 10]]);
     expect(loop.scans[0].boxes.get('1')).toHaveLength(1);
     expect(loop.scans[0].imageSize).toEqual({ width: 1800, height: 1350 });
     for (let s = 0; s < 28; s++) expect(await cycle(sheet(FP_A2))).toBe(TEXT.duplicate);
     // Still steady once the 30 seconds are over: recognised again on the first cycle after them.
     expect(await cycle(sheet(FP_A2), 3000)).toBe(TEXT.doneServer);
-    expect(calls.quickCheck).toBe(2);
+    expect(calls.quickScan).toBe(2);
   });
 
   test('a different sheet (11+ positions apart) is recognised after two steady cycles, within the 30 s', async () => {
@@ -186,7 +186,7 @@ describe('calibration and capture', () => {
 
   test('the 31st sheet pushes the oldest out of the strip', async () => {
     let n = 0;
-    const { loop, cycle } = await setUp({ quickCheck: async () => ({ id: n, total: ++n, max: 40, items: [] }) });
+    const { loop, cycle } = await setUp({ quickScan: async () => ({ id: n, total: ++n, max: 40, items: [] }) });
     await cycle(sheet());
     await cycle(sheet());
     for (let i = 0; i < 31; i++) {
@@ -213,8 +213,8 @@ describe('recognition', () => {
     ['the time-out', async () => Promise.reject(new TimeoutFailure(25_000))],
     ['a gateway\'s error page instead of the server\'s answer', async () => Promise.reject(new MalformedAnswer('响应不是 JSON 对象'))],
     ['a photo that cannot be read for sending', async () => Promise.reject(new AppFailure('文件不存在'))],
-  ])('%s falls back to the device with "网络不可用，本机识别"', async (_, quickCheck) => {
-    const { loop, cycle, calls } = await toScanning({ quickCheck });
+  ])('%s falls back to the device with "网络不可用，本机识别"', async (_, quickScan) => {
+    const { loop, cycle, calls } = await toScanning({ quickScan });
     expect(await cycle(sheet())).toBe(TEXT.doneLocal);
     expect(calls.local).toBe(1);
     expect(loop.scans[0]).toMatchObject({ total: 3, max: 5, items: [{ num: '1', selected: [1], expected: [1], got: 3, score: 5 }] });
@@ -225,10 +225,10 @@ describe('recognition', () => {
     ['with its message', new HttpFailure('照片中的答题卡与本考试的答题卡版式不符', null, 1), '识别失败：Exception: 照片中的答题卡与本考试的答题卡版式不符'],
     ['without one', new HttpFailure('识别失败', null, 1), '识别失败：Exception: 识别失败'],
   ])('a refusal of the server %s scores nothing, not even on the device, and the next sheet is read', async (_, refusal, status) => {
-    const { loop, cycle, calls, script } = await toScanning({ quickCheck: async () => Promise.reject(refusal) });
+    const { loop, cycle, calls, script } = await toScanning({ quickScan: async () => Promise.reject(refusal) });
     expect(await cycle(sheet())).toBe(status);
     expect([calls.local, loop.scans.length, loop.lastFingerprint, loop.recognizing]).toEqual([0, 0, null, false]);
-    script.quickCheck = async () => ({ id: 2, total: 8, max: 10, items: [] });
+    script.quickScan = async () => ({ id: 2, total: 8, max: 10, items: [] });
     await cycle({ corners: null });
     await cycle(sheet(FP_B));
     expect(await cycle(sheet(FP_B))).toBe(TEXT.doneServer);
@@ -237,7 +237,7 @@ describe('recognition', () => {
 
   test('both failing shows the failure, records nothing and tries again on the next steady cycle after the pause', async () => {
     const { loop, cycle, calls, script } = await toScanning({
-      quickCheck: async () => Promise.reject(new TypeError('Failed to fetch')),
+      quickScan: async () => Promise.reject(new TypeError('Failed to fetch')),
       local: async () => Promise.reject(new AppFailure('无法定位答题卡四角，请重新拍摄')),
     });
     expect(await cycle(sheet())).toBe('识别失败：Exception: 无法定位答题卡四角，请重新拍摄');
@@ -254,7 +254,7 @@ describe('recognition', () => {
       local: async () => Promise.reject(new AppFailure('答题卡缺少定位点')),
     });
     expect(await cycle(sheet())).toBe('识别失败：Exception: 答题卡缺少定位点');
-    expect(calls.quickCheck).toBe(1);
+    expect(calls.quickScan).toBe(1);
     expect(loop.scans).toHaveLength(0);
   });
 
@@ -262,7 +262,7 @@ describe('recognition', () => {
     let release!: () => void;
     let sent = '';
     const { loop, cycle, files } = await toScanning({
-      quickCheck: (photo) => {
+      quickScan: (photo) => {
         sent = photo;
         return new Promise((resolve) => (release = () => resolve({ id: 1, total: 1, max: 1, items: [] })));
       },
@@ -308,7 +308,7 @@ describe('photo store', () => {
       files,
       install: { exportImage: async ({ path }: { path: string }) => void exported.push(path) },
     } as unknown as ScanDevice;
-    const loop = new LocalScanLoop(1, scanDevice);
+    const loop = new QuickScanLoop(1, scanDevice);
     await loop.copyOldPhotos();
     await files.writeBytes('/external/quick_checks_old/1.jpg', new Uint8Array([9]));
     await loop.copyOldPhotos();
@@ -332,7 +332,7 @@ describe('photo store', () => {
     await files.writeBytes('/external/quick_checks_old/1.jpg', new Uint8Array([1]));
     const batches: { paths: string[]; archiveName: string }[] = [];
     const single: string[] = [];
-    const loop = new LocalScanLoop(1, {
+    const loop = new QuickScanLoop(1, {
       files,
       install: {
         exportImage: async ({ path }: { path: string }) => void single.push(path),
@@ -351,7 +351,7 @@ describe('photo store', () => {
     await files.mkdirs('/external/quick_checks');
     for (const n of ['1.jpg', '2.jpg']) await files.writeBytes(`/external/quick_checks/${n}`, new Uint8Array([2]));
     let n = 0;
-    const loop = new LocalScanLoop(1, {
+    const loop = new QuickScanLoop(1, {
       files,
       install: { exportImage: async () => { if (++n === 2) throw new AppFailure('相册已满'); } },
     } as unknown as ScanDevice);

@@ -1,8 +1,8 @@
-import type { QuickCheckResult, ScanPackage } from '@tavrin/contract';
+import type { QuickScanResult, ScanPackage } from '@tavrin/contract';
 import { isHttpFailure } from '../api/failures.ts';
 import { AppFailure, displayText } from '../app/errors.ts';
 import { cornersFromReply } from '../local_scan/sheetCorners.ts';
-import { toQuickCheckItem, type QuickCheckItem } from '../local_scan/quickCheck.ts';
+import { toQuickScanItem, type QuickScanItem } from '../local_scan/quickScanItem.ts';
 import { MSG_NO_ANCHORS, type LocalScanResult, type PixelRect, type Point } from '../local_scan/types.ts';
 import type { CameraController, CameraPlugin } from '../platform/camera/definitions.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';
@@ -21,7 +21,7 @@ export interface QuickScan {
   photoUrl: string;
   total: number;
   max: number;
-  items: QuickCheckItem[];
+  items: QuickScanItem[];
   /** Each question's option boxes in pixels of the photo. */
   boxes: Map<string, PixelRect[]>;
   imageSize: { width: number; height: number };
@@ -44,7 +44,7 @@ export interface ScanDevice {
   loadPackage?(examId: number): Promise<unknown>;
   api: {
     localPackage(examId: number): Promise<ScanPackage>;
-    uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<QuickCheckResult>;
+    uploadQuickCheck(examId: number, photo: string, corners: readonly CornerPoint[]): Promise<QuickScanResult>;
   };
   /** Milliseconds since the epoch. */
   now(): number;
@@ -85,7 +85,7 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
  * every new steady sheet and has it scored by the server or, failing that, on the device, and
  * the store of its photos. The screen shows its fields and is redrawn through `onChange`.
  */
-export class LocalScanLoop {
+export class QuickScanLoop {
   package: Json | null = null;
   camera: CameraController | null = null;
   busy = false;
@@ -246,7 +246,7 @@ export class LocalScanLoop {
   }
 
   /**
-   * Scores a steady new sheet: the server's quick check first, the on-device recogniser when the
+   * Scores a steady new sheet: the server's reading first, the on-device recogniser when the
    * server gives no usable answer. A refusal the server answered is shown and scores nothing. A
    * success goes to the front of the strip.
    */
@@ -264,7 +264,7 @@ export class LocalScanLoop {
         const pkg = this.package ?? {};
         try {
           const r = await this.device.recognize(shot.jpeg, pkg.layout ?? {}, pkg.rubric ?? {}, corners);
-          if (this.shown) this.record(shot, r.total, r.max, r.details.map(toQuickCheckItem), fingerprint, TEXT.doneLocal);
+          if (this.shown) this.record(shot, r.total, r.max, r.details.map(toQuickScanItem), fingerprint, TEXT.doneLocal);
         } catch (e) {
           this.show(`识别失败：${displayText(e)}`);
         }
@@ -279,7 +279,7 @@ export class LocalScanLoop {
   }
 
   /** Puts a recognised sheet at the front of the strip. Fails when its boxes cannot be placed. */
-  private record(shot: Shot, total: number, max: number, items: QuickCheckItem[], fingerprint: string, status: string) {
+  private record(shot: Shot, total: number, max: number, items: QuickScanItem[], fingerprint: string, status: string) {
     const layout = this.package?.layout;
     if (!isObject(layout)) throw new AppFailure(MSG_NO_ANCHORS);
     const imageSize = this.photoSize ?? { width: 1, height: 1 };

@@ -95,5 +95,5 @@ export const scanPackages = createPackageStore();
 
 /** Fetches and keeps an exam's scan package in the background, so that its quick scan works without a network later. */
 export function keepScanPackage(examId: number, examName: string): void {
-  void scanPackages.load(examId, () => api.quickCheck.package({ exam_id: examId }), examName).catch(() => {});
+  void scanPackages.load(examId, () => api.quickScan.package({ exam_id: examId }), examName).catch(() => {});
 }

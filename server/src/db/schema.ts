@@ -207,7 +207,7 @@ export interface ScoreItemsTable {
 }
 
 /**
- * One quick check of a photographed sheet, kept for the exam's diagnostics: what was read, with
+ * One quick scan photo the server read, kept for the exam's diagnostics: what was read, with
  * which corners, from which photo. It is never a score and never counts towards one.
  */
 export interface QuickChecksTable {

@@ -3,7 +3,7 @@ import authRoutes from './auth.ts';
 import classRoutes from './classes.ts';
 import appRoutes from './app.ts';
 import aiRoutes from './ai.ts';
-import quickCheckRoutes from './quickcheck.ts';
+import quickScanRoutes from './quickscan.ts';
 import sheetRoutes from './sheets.ts';
 import examRoutes from './exams.ts';
 import scoreRoutes from './scores.ts';
@@ -17,7 +17,7 @@ export const routes: FastifyPluginAsync[] = [
   classRoutes,
   appRoutes,
   aiRoutes,
-  quickCheckRoutes,
+  quickScanRoutes,
   sheetRoutes,
   examRoutes,
   scoreRoutes,

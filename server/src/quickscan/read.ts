@@ -3,17 +3,17 @@
  * the server's reader of sheet photos, with the choice questions scored as the phone scores them.
  */
 
-import type { Point, QuickCheckItem } from 'omr';
+import type { Point, QuickScanItem } from 'omr';
 import { ApiError } from '../envelope.ts';
 import { scoreChoices } from '../recognition/index.ts';
 import type { PhotoReader } from '../scanning/pool.ts';
 
-export type { QuickCheckItem };
+export type { QuickScanItem };
 
-export interface QuickCheckReading {
+export interface QuickScanReading {
   total: number;
   max: number;
-  items: QuickCheckItem[];
+  items: QuickScanItem[];
 }
 
 /**
@@ -22,9 +22,9 @@ export interface QuickCheckReading {
  * `rubric`. Fails with the reader's message for the teacher: a photo that is no picture, a
  * layout it cannot use, a photo of no sheet of this layout (another exam's sheet among them).
  */
-export async function readQuickCheck(
+export async function readQuickScan(
   pool: PhotoReader, photo: Buffer, layout: unknown, rubric: unknown, corners: readonly Point[],
-): Promise<QuickCheckReading> {
+): Promise<QuickScanReading> {
   const bytes = new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
   const read = await pool.read({ photo: bytes, layout, rubric, corners, crops: false });
   if (!read.found) throw new ApiError(read.reason === 'undecodable' ? 400 : 422, read.message);

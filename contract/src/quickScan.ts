@@ -15,28 +15,28 @@ export const ScanPackage = Type.Object({
 });
 export type ScanPackage = Static<typeof ScanPackage>;
 
-/** One choice question of a quick check: the options read and expected (indices), and its points. */
-export const QuickCheckItem = Type.Object({
+/** One choice question of a quick scan: the options read and expected (indices), and its points. */
+export const QuickScanItem = Type.Object({
   num: Type.String(),
   selected: Type.Array(Type.Integer()),
   expected: Type.Array(Type.Integer()),
   got: Type.Number(),
   score: Type.Number(),
 });
-export type QuickCheckItem = Static<typeof QuickCheckItem>;
+export type QuickScanItem = Static<typeof QuickScanItem>;
 
-/** The server's reading of a quick check, kept for diagnostics (never as a score). */
-export const QuickCheckResult = Type.Object({
+/** The server's reading of a quick scan photo, kept for diagnostics (never as a score). */
+export const QuickScanResult = Type.Object({
   id: Type.Integer(),
   total: Type.Number(),
   max: Type.Number(),
-  items: Type.Array(QuickCheckItem),
+  items: Type.Array(QuickScanItem),
 });
-export type QuickCheckResult = Static<typeof QuickCheckResult>;
+export type QuickScanResult = Static<typeof QuickScanResult>;
 
 const ExamParams = Type.Object({ exam_id: Id });
 
-export const quickCheck = {
+export const quickScan = {
   package: endpoint({
     method: 'GET',
     path: '/exams/:exam_id/local-package',
@@ -57,6 +57,6 @@ export const quickCheck = {
       /** "sheet" (the only mode taken): the corners are the sheet's own. */
       corner_mode: Type.Optional(Type.String()),
     }),
-    result: QuickCheckResult,
+    result: QuickScanResult,
   }),
 };

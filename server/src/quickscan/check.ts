@@ -1,10 +1,10 @@
 /**
- * The quick scan's server side: the exam's local scan package, and the quick check of one photo,
+ * The quick scan's server side: the exam's local scan package, and the reading of one quick scan photo,
  * read at the corners the phone found and recorded for diagnostics (never as a score).
  */
 
 import crypto from 'node:crypto';
-import type { QuickCheckResult, ScanPackage } from '@tavrin/contract';
+import type { QuickScanResult, ScanPackage } from '@tavrin/contract';
 import type { Point } from 'omr';
 import type { Db } from '../db/index.ts';
 import { ApiError, notFound } from '../envelope.ts';
@@ -14,7 +14,7 @@ import { MSG_UNDECODABLE, photoExtension } from '../recognition/decode.ts';
 import type { PhotoReader } from '../scanning/pool.ts';
 import { sheetOf } from '../sheets/load.ts';
 import { localPackage } from './package.ts';
-import { readQuickCheck } from './read.ts';
+import { readQuickScan } from './read.ts';
 
 /** The exam's local scan package: its sheet's first-page layout (none without a sheet) and its rubric. */
 export async function examPackage(db: Db, exam: ExamRow): Promise<ScanPackage> {
@@ -36,21 +36,21 @@ function cornersOf(text: string | undefined): Point[] {
   return (v as [number, number][]).map(([x, y]) => ({ x, y }));
 }
 
-export interface QuickCheckForm {
+export interface QuickScanForm {
   corners?: string;
   corner_mode?: string;
 }
 
 /** Reads the photo's choice questions at the form's corners, stores the photo and the reading, and yields it. */
-export async function quickCheck(
-  db: Db, dataDir: string, pool: PhotoReader, exam: ExamRow, userId: number, photo: Buffer, form: QuickCheckForm,
-): Promise<QuickCheckResult> {
+export async function quickScanPhoto(
+  db: Db, dataDir: string, pool: PhotoReader, exam: ExamRow, userId: number, photo: Buffer, form: QuickScanForm,
+): Promise<QuickScanResult> {
   if (form.corner_mode !== 'sheet') throw new ApiError(400, `不支持的定位方式：${form.corner_mode ?? ''}`);
   const corners = cornersOf(form.corners);
   const sheet = await sheetOf(db, exam.sheet_id);
   if (sheet === null) throw notFound('考试的答题卡');
   const pkg = localPackage(sheet.settings, rubricOf(exam));
-  const reading = await readQuickCheck(pool, photo, pkg.layout, pkg.rubric, corners);
+  const reading = await readQuickScan(pool, photo, pkg.layout, pkg.rubric, corners);
 
   // Read above, so decoded as a photo: stored under the extension of its own format.
   const ext = await photoExtension(photo);

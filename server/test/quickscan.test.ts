@@ -50,8 +50,8 @@ async function sendPhoto(url: string, fields: Record<string, string>, bytes: Uin
   return { status: res.status, body: (await res.json()) as { code: number; msg?: string; result?: Record<string, unknown> } };
 }
 
-/** Sends a quick check: the photo, then the corners and the mode. */
-const quickCheck = (examId: number, fields: Record<string, string>, bytes: Uint8Array | null = photo.jpeg) =>
+/** Sends a quick scan photo: the photo, then the corners and the mode. */
+const quickScan = (examId: number, fields: Record<string, string>, bytes: Uint8Array | null = photo.jpeg) =>
   sendPhoto(`/exams/${examId}/quick-check`, fields, bytes);
 
 const cornersText = () => JSON.stringify(photo.truth.corners.map((c) => [c.x, c.y]));
@@ -80,10 +80,10 @@ describe('local package', () => {
   });
 });
 
-describe('quick check', () => {
+describe('quick scan on the server', () => {
   it('reads the choices at the given corners and scores them; recorded for diagnostics, never as a score', async () => {
     const examId = await newExam({ rubric: { 1: { answers: [0] }, 2: { answers: [1] }, 3: { answers: [0, 1] }, 4: { answers: [1] } } });
-    const { status, body } = await quickCheck(examId, { corners: cornersText(), corner_mode: 'sheet' });
+    const { status, body } = await quickScan(examId, { corners: cornersText(), corner_mode: 'sheet' });
     expect([status, body.code]).toEqual([200, 0]);
     const r = body.result as { total: number; max: number; items: { num: string; selected: number[]; expected: number[]; got: number; score: number }[] };
     expect(r.items.map((i) => [i.num, i.selected, i.expected, i.got, i.score])).toEqual([
@@ -106,7 +106,7 @@ describe('quick check', () => {
     try {
       const [upload, check] = await Promise.all([
         sendPhoto(`/exams/${examId}/scan`, {}),
-        quickCheck(examId, { corners: cornersText(), corner_mode: 'sheet' }),
+        quickScan(examId, { corners: cornersText(), corner_mode: 'sheet' }),
       ]);
       expect([upload.body.code, upload.body.result?.total]).toEqual([0, 8]);
       expect([check.body.code, check.body.result?.total, check.body.result?.max]).toEqual([0, 8, 10]);
@@ -125,7 +125,7 @@ describe('quick check', () => {
     ['corners that are one point', { corners: '[[0.5,0.5],[0.5,0.5],[0.5,0.5],[0.5,0.5]]', corner_mode: 'sheet' }, 422, '未找到完整答题卡，请将四个定位标记放入画面'],
   ])('refuses %s', async (_, fields, status, msg) => {
     const examId = await newExam();
-    const r = await quickCheck(examId, fields);
+    const r = await quickScan(examId, fields);
     expect([r.status, r.body.code, r.body.msg]).toEqual([status, 1, msg]);
     expect(await t.app.db.selectFrom('quick_checks').select('id').where('exam_id', '=', examId).execute()).toEqual([]);
   });
@@ -134,7 +134,7 @@ describe('quick check', () => {
     ['bytes that are no picture', new Uint8Array([1, 2, 3, 4]), 400, '图片无法解码，请重新拍摄或上传 JPEG/PNG 照片'],
     ['no photo at all', null, 400, '请上传照片'],
   ])('refuses %s', async (_, bytes, status, msg) => {
-    const r = await quickCheck(await newExam(), { corners: cornersText(), corner_mode: 'sheet' }, bytes);
+    const r = await quickScan(await newExam(), { corners: cornersText(), corner_mode: 'sheet' }, bytes);
     expect([r.status, r.body.msg]).toEqual([status, msg]);
   });
 
@@ -145,13 +145,13 @@ describe('quick check', () => {
       seed: 13, settings: other, page: 2, width: 1200, height: 1600, tool: 'pen', styles: ['solid'], light: 'sensible', placement: 'whole', fill: 0.8, tiltDeg: 10, blur: 0.5,
     });
     const examId = await newExam();
-    const r = await quickCheck(examId, { corners: JSON.stringify(theirs.truth.corners.map((c) => [c.x, c.y])), corner_mode: 'sheet' }, theirs.jpeg);
+    const r = await quickScan(examId, { corners: JSON.stringify(theirs.truth.corners.map((c) => [c.x, c.y])), corner_mode: 'sheet' }, theirs.jpeg);
     expect([r.status, r.body.msg]).toEqual([422, '照片中的答题卡与本考试的答题卡版式不符']);
     expect(await t.app.db.selectFrom('quick_checks').select('id').where('exam_id', '=', examId).execute()).toEqual([]);
   });
 
   it('of an exam without a sheet is refused', async () => {
-    const r = await quickCheck(await newExam({ sheet: false }), { corners: cornersText(), corner_mode: 'sheet' });
+    const r = await quickScan(await newExam({ sheet: false }), { corners: cornersText(), corner_mode: 'sheet' });
     expect([r.status, r.body.msg]).toEqual([404, '考试的答题卡不存在']);
   });
 });
