@@ -93,9 +93,9 @@ export default tseslint.config(
     // The latest-value refs and the loads started from an effect, written before these rules;
     // they go when loading moves to the data library.
     files: [
-      'app/src/ai_settings/AiSettingsPage.tsx', 'app/src/app/load.ts', 'app/src/app/navigation.tsx',
-      'app/src/exam_detail/ExamDetailPage.tsx', 'app/src/local_scan_page/LocalScanPage.tsx', 'app/src/offline/OutboxBar.tsx',
-      'app/src/rubric/RubricEditPage.tsx', 'app/src/score_review/ScoreReviewPage.tsx', 'app/src/sheets/editor/EditorPage.tsx',
+      'app/src/app/load.ts', 'app/src/app/navigation.tsx',
+      'app/src/local_scan_page/LocalScanPage.tsx', 'app/src/offline/OutboxBar.tsx',
+      'app/src/sheets/editor/EditorPage.tsx',
     ],
     rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off', 'react-hooks/globals': 'off' },
   },

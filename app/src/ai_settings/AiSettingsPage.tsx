@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { api } from '../api/endpoints';
 import { Centered } from '../app/ListState';
 import { displayText } from '../app/errors';
+import { useHeldLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { ScreenBar } from '../app/ScreenBar';
@@ -36,33 +37,20 @@ export const KEY_AGAIN_HINT = '已修改中转站地址，请重新输入 API Ke
  */
 export function AiSettingsPage() {
   const isShown = useStillShown();
-  const [loading, setLoading] = useState(true);
+  const { loading, data: loaded, error, reload: load } = useHeldLoad(['aiSettings'], async () => formOf(await api.aiSettings.get()));
   const [form, setForm] = useState<AiForm>(INITIAL);
-  const [keyHint, setKeyHint] = useState<string | null>(null);
-  const [canEdit, setCanEdit] = useState(true);
+  // Every load refills the form from the server, but for a key being typed.
+  const [filledFrom, setFilledFrom] = useState<typeof loaded>(undefined);
+  if (loaded !== filledFrom) {
+    setFilledFrom(loaded);
+    if (loaded) setForm((f) => ({ ...loaded.form, apiKey: f.apiKey }));
+  }
+  const keyHint = error !== null ? displayText(error) : loaded ? (loaded.hasKey ? '已保存 Key，留空不修改' : '尚未保存 Key') : null;
+  const canEdit = loaded?.canEdit ?? true;
   // What the server holds: a new address needs the key typed again.
-  const [stored, setStored] = useState<{ endpoint: string; hasKey: boolean }>({ endpoint: '', hasKey: false });
+  const stored = { endpoint: loaded?.form.endpoint ?? '', hasKey: loaded?.hasKey ?? false };
   const [message, setMessage] = useState<string | null>(null);
   const set = <K extends keyof AiForm>(key: K, value: AiForm[K]) => setForm((f) => ({ ...f, [key]: value }));
-
-  const load = useCallback(async () => {
-    try {
-      const loaded = formOf(await api.aiSettings.get());
-      if (!isShown()) return;
-      setForm((f) => ({ ...loaded.form, apiKey: f.apiKey }));
-      setKeyHint(loaded.hasKey ? '已保存 Key，留空不修改' : '尚未保存 Key');
-      setCanEdit(loaded.canEdit);
-      setStored({ endpoint: loaded.form.endpoint, hasKey: loaded.hasKey });
-    } catch (e) {
-      if (!isShown()) return;
-      setKeyHint(displayText(e));
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   async function save() {
     try {

@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import { DialogHost, openDialog, showDialog } from './dialogs';
 import { AppFailure, PlatformFailure, displayText } from './errors';
 import { ListState } from './ListState';
-import { useLoad } from './load';
+import { useHeldLoad, useLoad } from './load';
 import { MessageBar, showMessage } from './messageBar';
 import { Navigator, nav } from './navigation';
 import { confirmDelete } from './confirm';
@@ -184,6 +184,46 @@ describe('list states', () => {
     const screen = await render(<Rows fetcher={fetcher as () => Promise<string[]>} />);
     await expect.element(screen.getByText(text)).toBeVisible();
   });
+});
+
+test('a held load keeps its answer on show while it loads again, hands a new one for an equal answer and keeps it past a failure', async () => {
+  const answers: (() => Promise<{ n: number }>)[] = [];
+  function Held() {
+    const load = useHeldLoad(['held-test'], () => new Promise<{ n: number }>((resolve, reject) => {
+      answers.push(() => {
+        const next = answers.length === 3 ? Promise.reject(new AppFailure('断网')) : Promise.resolve({ n: 1 });
+        next.then(resolve, reject);
+        return next;
+      });
+    }));
+    const [seen, setSeen] = useState({ data: load.data, refills: 0 });
+    if (load.data !== seen.data) setSeen({ data: load.data, refills: seen.refills + 1 });
+    const { refills } = seen;
+    if (load.loading) return <p>加载中</p>;
+    return (
+      <>
+        <p>{`数据 ${load.data?.n ?? '无'} · 填入 ${refills}`}</p>
+        {load.error !== null && <p>{displayText(load.error)}</p>}
+        <Button onClick={() => void load.reload()}>重新加载</Button>
+      </>
+    );
+  }
+  const screen = await render(<Held />);
+  await expect.element(screen.getByText('加载中')).toBeVisible();
+  void answers[0]();
+  await expect.element(screen.getByText('数据 1 · 填入 1')).toBeVisible();
+  await screen.getByRole('button', { name: '重新加载' }).click();
+  await expect.poll(() => answers.length).toBe(2);
+  // While the second load runs the first answer stays on show.
+  expect(screen.getByText('加载中').elements()).toHaveLength(0);
+  await expect.element(screen.getByText('数据 1 · 填入 1')).toBeVisible();
+  void answers[1]();
+  await expect.element(screen.getByText('数据 1 · 填入 2')).toBeVisible();
+  await screen.getByRole('button', { name: '重新加载' }).click();
+  await expect.poll(() => answers.length).toBe(3);
+  void answers[2]().catch(() => {});
+  await expect.element(screen.getByText('Exception: 断网')).toBeVisible();
+  await expect.element(screen.getByText('数据 1 · 填入 2')).toBeVisible();
 });
 
 test.each([

@@ -47,3 +47,30 @@ export function useLoad<T>(fetcher: () => Promise<T>): Load<T> {
 export function useEndpoint<E extends Endpoint>(e: E, input?: InputOf<E>): Load<ResultOf<E>> {
   return useKeyedLoad([e.method, e.path, input ?? null], () => callEndpoint(Api, e, input as Record<string, unknown> | undefined));
 }
+
+/** A load whose screen stays as it is while it loads again (`useHeldLoad`). */
+export interface HeldLoad<T> {
+  /** True until the first load has ended. */
+  loading: boolean;
+  /** The answer of the last successful load: a new object for every load, equal or not. */
+  data: T | undefined;
+  /** The failure of the last load, or null once a later load succeeds. */
+  error: unknown;
+  /** Loads again; ends when the load has. */
+  reload: () => Promise<void>;
+}
+
+/**
+ * Like `useKeyedLoad`, for a screen that keeps showing what it holds while it loads again and
+ * refills its fields from every answer (`data` changes with each successful load).
+ */
+export function useHeldLoad<T>(key: QueryKey, fetcher: () => Promise<T>): HeldLoad<T> {
+  const fetcherRef = useRef(fetcher);
+  fetcherRef.current = fetcher;
+  const query = useQuery({ queryKey: key, queryFn: () => fetcherRef.current(), structuralSharing: false }, queryClient);
+  const { refetch } = query;
+  const reload = useCallback(async () => {
+    await refetch();
+  }, [refetch]);
+  return { loading: query.status === 'pending', data: query.data, error: query.status === 'error' ? query.error : null, reload };
+}

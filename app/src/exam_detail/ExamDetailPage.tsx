@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -25,7 +25,8 @@ import { showBottomSheet } from '../app/dialogs';
 import { displayText } from '../app/errors';
 import { ListState } from '../app/ListState';
 import { NumberCircle } from '../app/NumberCircle';
-import { useEndpoint } from '../app/load';
+import { useLatest } from '../app/latest';
+import { useEndpoint, useHeldLoad } from '../app/load';
 import { showMessage } from '../app/messageBar';
 import { ScreenBar } from '../app/ScreenBar';
 import { SheetHeader } from '../app/SheetHeader';
@@ -72,6 +73,8 @@ function Banner({ tint, text, action }: { tint: keyof typeof TINTS; text: string
 }
 
 const AUTO = 'auto';
+const NO_CLASSES: ExamClass[] = [];
+const NO_CONFLICTS: ScanConflict[] = [];
 
 /** The strip choosing the class scans are matched against; "自动" leaves matching to the exam number. */
 function ClassBar({ classes, classId, onChange }: { classes: ExamClass[]; classId: number | null; onChange: (id: number | null) => void }) {
@@ -139,44 +142,27 @@ function BarButton({ label, icon, onClick }: { label: string; icon: ReactNode; o
 export function ExamDetailPage({ examId, examName }: { examId: number; examName: string }) {
   const isShown = useStillShown();
   const scores = useEndpoint(contract.scores.list, { exam_id: examId });
-  const [classes, setClasses] = useState<ExamClass[]>([]);
-  const [classId, setClassId] = useState<number | null>(null);
-  const classIdNow = useRef(classId);
-  classIdNow.current = classId;
-  const [choiceMissing, setChoiceMissing] = useState(0);
-  const [published, setPublished] = useState(false);
-  const [conflicts, setConflicts] = useState<ScanConflict[]>([]);
+  // The banner, the class bar and the conflict count keep what they showed when a reload fails.
+  const exam = useHeldLoad(['examDetail.exam', examId], () => api.exams.get({ exam_id: examId }));
+  const conflictsLoad = useHeldLoad(['examDetail.conflicts', examId], () => api.scans.conflicts({ exam_id: examId }));
+  const classes = exam.data?.classes ?? NO_CLASSES;
+  const choiceMissing = exam.data?.choice_missing ?? 0;
+  const published = (exam.data?.published_at ?? null) !== null;
+  const conflicts = conflictsLoad.data ?? NO_CONFLICTS;
   const conflictCount = conflicts.length;
+  const [classId, setClassId] = useState<number | null>(null);
+  // An exam of one class scans into it: every load of the exam chooses it again.
+  const [chosenFrom, setChosenFrom] = useState(exam.data);
+  if (exam.data !== chosenFrom) {
+    setChosenFrom(exam.data);
+    if (exam.data?.classes.length === 1) setClassId(exam.data.classes[0].id);
+  }
+  const currentClassId = useLatest(classId);
   const [upload, setUpload] = useState<{ uploading: boolean; progress: string | null }>({ uploading: false, progress: null });
   const [exportMenu, setExportMenu] = useState<HTMLElement | null>(null);
   const reloadScores = scores.reload;
-
-  const loadClasses = useCallback(async () => {
-    try {
-      const exam = await api.exams.get({ exam_id: examId });
-      if (!isShown()) return;
-      setClasses(exam.classes);
-      setChoiceMissing(exam.choice_missing);
-      setPublished(exam.published_at !== null);
-      if (exam.classes.length === 1) setClassId(exam.classes[0].id);
-    } catch {
-      // The banner and the class bar keep what they showed.
-    }
-  }, [examId, isShown]);
-
-  const loadConflicts = useCallback(async () => {
-    try {
-      const list = await api.scans.conflicts({ exam_id: examId });
-      if (isShown()) setConflicts(list);
-    } catch {
-      // The count keeps its last value.
-    }
-  }, [examId, isShown]);
-
-  useEffect(() => {
-    void loadClasses();
-    void loadConflicts();
-  }, [loadClasses, loadConflicts]);
+  const loadClasses = exam.reload;
+  const loadConflicts = conflictsLoad.reload;
 
   // The exam's scan package is kept on the phone, so that its quick scan works without a network.
   useEffect(() => keepScanPackage(examId, examName), [examId, examName]);
@@ -185,14 +171,14 @@ export function ExamDetailPage({ examId, examName }: { examId: number; examName:
     examId,
     examName,
     classId,
-    currentClassId: () => classIdNow.current,
+    currentClassId,
     choiceMissing,
     isShown,
     reloadScores: () => void reloadScores(),
     loadClasses,
     loadConflicts,
     setUploading: (uploading, progress = null) => setUpload({ uploading, progress: uploading ? progress : null }),
-  }), [examId, examName, classId, choiceMissing, isShown, reloadScores, loadClasses, loadConflicts]);
+  }), [examId, examName, classId, currentClassId, choiceMissing, isShown, reloadScores, loadClasses, loadConflicts]);
 
   async function showHistory() {
     let records: ScanRecord[];

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,7 +12,8 @@ import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import Close from '@mui/icons-material/Close';
 import { choiceLabel } from 'omr';
 import { api } from '../api/endpoints';
-import { Centered } from '../app/ListState';
+import { Centered, LoadFailure } from '../app/ListState';
+import { useKeyedLoad } from '../app/load';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
 import { BytesImage } from '../app/ServerImage';
@@ -38,42 +39,75 @@ const FIELDS: { key: TextKey; label: string; rows: number }[] = [
   { key: 'points', label: '得分点（每行：得分点|分值）', rows: 2 },
 ];
 
+/** What the screen loads: the exam's rubric and its sheet's questions, or why they could not all be read. */
+interface LoadedRubric {
+  published: boolean;
+  rubric: Json;
+  choices: RubricChoice[];
+  questions: RubricQ[];
+  /** Display text of a failed load; what was read before it is kept. */
+  loadError: string | null;
+}
+
+async function loadRubric(examId: number): Promise<LoadedRubric> {
+  const loaded: LoadedRubric = { published: false, rubric: {}, choices: [], questions: [], loadError: null };
+  try {
+    const exam = await api.exams.get({ exam_id: examId });
+    loaded.rubric = exam.rubric;
+    loaded.published = exam.published_at !== null;
+    if (!exam.sheet) throw new AppFailure('考试未关联答题卡');
+    const answer = await api.sheets.get({ sheet_id: exam.sheet.id });
+    const read = readQuestions(answer.settings, loaded.rubric);
+    loaded.choices = read.choices;
+    loaded.questions = read.questions;
+  } catch (e) {
+    loaded.loadError = displayText(e);
+  }
+  return loaded;
+}
+
+/** The top bar and the body of the screen. */
+function RubricScreen({ examName, saveDisabled, saving, onSave, children }: {
+  examName: string; saveDisabled: boolean; saving: boolean; onSave: () => void; children: ReactNode;
+}) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <ScreenBar title={`评分标准 · ${examName}`}>
+        <Button color="inherit" disabled={saveDisabled || saving} onClick={onSave}>
+          {saving ? <CircularProgress size={20} color="inherit" aria-label="保存中" /> : '保存'}
+        </Button>
+      </ScreenBar>
+      {children}
+    </Box>
+  );
+}
+
 /**
  * The answer key of an exam's choice questions and the rubric of its other questions (stem,
  * reference answer, rules, scoring points, reference images), read from the exam and its sheet
  * and saved as the exam's rubric document. Read-only once the exam is published.
  */
 export function RubricEditPage({ examId, examName }: { examId: number; examName: string }) {
-  const isShown = useStillShown();
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [published, setPublished] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [choices, setChoices] = useState<RubricChoice[]>([]);
-  const [questions, setQuestions] = useState<RubricQ[]>([]);
-  const rubric = useRef<Json>({});
-  const imageCache = useRef(new Map<string, Promise<Uint8Array>>());
+  const load = useKeyedLoad(['rubric', examId], () => loadRubric(examId));
+  if (load.status === 'done') return <RubricEditor key={examId} examId={examId} examName={examName} loaded={load.data} />;
+  return (
+    <RubricScreen examName={examName} saveDisabled saving={false} onSave={() => {}}>
+      {load.status === 'failed' ? <LoadFailure error={load.error} /> : <Centered><CircularProgress /></Centered>}
+    </RubricScreen>
+  );
+}
 
-  useEffect(() => {
-    void (async () => {
-      try {
-        const exam = await api.exams.get({ exam_id: examId });
-        rubric.current = exam.rubric;
-        setPublished(exam.published_at !== null);
-        if (!exam.sheet) throw new AppFailure('考试未关联答题卡');
-        const answer = await api.sheets.get({ sheet_id: exam.sheet.id });
-        const read = readQuestions(answer.settings, rubric.current);
-        setChoices(read.choices);
-        setQuestions(read.questions);
-      } catch (e) {
-        setLoadError(displayText(e));
-      }
-      if (isShown()) setLoading(false);
-    })();
-  }, [examId, isShown]);
+/** The editing of a loaded rubric: it starts from `loaded` and lives until the screen closes. */
+function RubricEditor({ examId, examName, loaded }: { examId: number; examName: string; loaded: LoadedRubric }) {
+  const isShown = useStillShown();
+  const { published, loadError, rubric } = loaded;
+  const [saving, setSaving] = useState(false);
+  const [choices, setChoices] = useState(loaded.choices);
+  const [questions, setQuestions] = useState(loaded.questions);
+  const [imageCache] = useState(() => new Map<string, Promise<Uint8Array>>());
 
   const imgData = useCallback((key: string) => {
-    const cache = imageCache.current;
+    const cache = imageCache;
     let pending = cache.get(key);
     if (!pending) {
       pending = api.grading.rubricFile({ exam_id: examId, key });
@@ -82,7 +116,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
       cache.set(key, pending);
     }
     return pending;
-  }, [examId]);
+  }, [examId, imageCache]);
 
   const setQuestion = (num: string, change: (q: RubricQ) => RubricQ) =>
     setQuestions((qs) => qs.map((q) => (q.num === num ? change(q) : q)));
@@ -98,7 +132,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
       const image = await api.grading.uploadRubricImage({ exam_id: examId, '*': q.num }, picked);
       if (!isShown()) return;
       const key = imageKey(image);
-      if (key !== null) imageCache.current.delete(key);
+      if (key !== null) imageCache.delete(key);
       setQuestion(q.num, (cur) => ({ ...cur, images: [...cur.images, image] }));
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
@@ -117,7 +151,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
     }
     setSaving(true);
     try {
-      await api.exams.update({ exam_id: examId }, { rubric: rubricDocument(rubric.current, { choices, questions }) });
+      await api.exams.update({ exam_id: examId }, { rubric: rubricDocument(rubric, { choices, questions }) });
       if (isShown()) showMessage('评分标准已保存');
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
@@ -206,8 +240,7 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
   );
 
   let body;
-  if (loading) body = <Centered><CircularProgress /></Centered>;
-  else if (loadError !== null) body = <Centered><Typography color="error">{loadError}</Typography></Centered>;
+  if (loadError !== null) body = <Centered><Typography color="error">{loadError}</Typography></Centered>;
   else if (choices.length === 0 && questions.length === 0) {
     body = <Centered><Typography color="text.secondary">这张答题卡没有题目</Typography></Centered>;
   } else {
@@ -225,13 +258,8 @@ export function RubricEditPage({ examId, examName }: { examId: number; examName:
   }
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <ScreenBar title={`评分标准 · ${examName}`}>
-        <Button color="inherit" disabled={loading || saving} onClick={() => void save()}>
-          {saving ? <CircularProgress size={20} color="inherit" aria-label="保存中" /> : '保存'}
-        </Button>
-      </ScreenBar>
+    <RubricScreen examName={examName} saveDisabled={false} saving={saving} onSave={() => void save()}>
       {body}
-    </Box>
+    </RubricScreen>
   );
 }

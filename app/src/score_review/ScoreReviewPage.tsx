@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,6 +17,7 @@ import { Centered } from '../app/ListState';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
 import { displayText } from '../app/errors';
+import { useHeldLoad } from '../app/load';
 import { dismissMessage, showMessage } from '../app/messageBar';
 import { scoreOf } from '../app/numbers';
 import { useStillShown } from '../app/stillShown';
@@ -36,6 +37,13 @@ export function label(value: unknown): string {
 export const ratiosText = (ratios: unknown) =>
   `暗度 ${(Array.isArray(ratios) ? ratios : []).map((r) => Number(r).toFixed(2)).join(' / ')}`;
 
+/** The score of each question as the server holds it (0 when none), by question number. */
+function serverScores(sheet: ScoreSheet): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const item of sheet.items) fields[item.q_no] = String(item.score ?? 0);
+  return fields;
+}
+
 const statusText = (status: unknown) => (status === 'accepted' ? '已采纳' : status === 'rejected' ? '已忽略' : '待确认');
 
 /**
@@ -44,31 +52,14 @@ const statusText = (status: unknown) => (status === 'accepted' ? '已采纳' : s
  */
 export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examName: string }) {
   const isShown = useStillShown();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [sheet, setSheet] = useState<ScoreSheet | null>(null);
+  const { loading, data: sheet, error, reload: load } = useHeldLoad(['scores.get', scoreId], () => api.scores.get({ score_id: scoreId }));
   const [scoreFields, setScoreFields] = useState<Record<string, string>>({});
-
-  const load = useCallback(async () => {
-    try {
-      const loaded = await api.scores.get({ score_id: scoreId });
-      if (!isShown()) return;
-      // Every load puts the server's scores back into every field, saved or not.
-      const fields: Record<string, string> = {};
-      for (const item of loaded.items) fields[item.q_no] = String(item.score ?? 0);
-      setScoreFields((old) => ({ ...old, ...fields }));
-      setSheet(loaded);
-      setError(null);
-    } catch (e) {
-      if (!isShown()) return;
-      setError(displayText(e));
-    }
-    setLoading(false);
-  }, [scoreId, isShown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // Every load puts the server's scores back into every field, saved or not.
+  const [filledFrom, setFilledFrom] = useState<ScoreSheet | undefined>(undefined);
+  if (sheet !== filledFrom) {
+    setFilledFrom(sheet);
+    if (sheet) setScoreFields((old) => ({ ...old, ...serverScores(sheet) }));
+  }
 
   async function save(item: ScoreItem) {
     const qNo = item.q_no;
@@ -185,7 +176,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
 
   let body;
   if (loading) body = <Centered><CircularProgress /></Centered>;
-  else if (error !== null || !sheet) body = <Centered><Typography color="error">{error}</Typography></Centered>;
+  else if (error !== null || !sheet) body = <Centered><Typography color="error">{displayText(error)}</Typography></Centered>;
   else {
     const { items } = sheet;
     body = (
