@@ -133,7 +133,8 @@ describe('exam detail', () => {
       for (const [entry, file, head] of [['导出成绩单 PDF', 'report.pdf', '%PDF'], ['导出成绩 Excel', 'scores.xlsx', 'PK']] as const) {
         await screen.getByRole('button', { name: '导出' }).click();
         await page.getByRole('menuitem', { name: entry }).click();
-        await expect.poll(() => shared.length).toBe(entry === '导出成绩单 PDF' ? 1 : 2);
+        // The server draws the report on its render threads: on a busy machine that takes seconds.
+        await expect.poll(() => shared.length, { timeout: 20_000 }).toBe(entry === '导出成绩单 PDF' ? 1 : 2);
         const last = shared[shared.length - 1];
         expect(last.title).toBe(`${name} 成绩`);
         expect(last.files.map((f) => f.name)).toEqual([`exam-${exam.id}-${file}`]);
