@@ -6,10 +6,6 @@ const API = '/api/v1';
 const endpoints = Object.values(contract).flatMap((area) => Object.values(area as Record<string, Endpoint>));
 const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
-// Routes still served with hand-written schemas; each leaves this list as its area moves to the contract.
-const NOT_YET_IN_CONTRACT = new Set<string>([
-]);
-
 describe('the API contract', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -27,7 +23,7 @@ describe('the API contract', () => {
       .filter(([path]) => path.startsWith(API + '/') && !path.startsWith(`${API}/docs`))
       .flatMap(([path, methods]) => Object.keys(methods).map((m) => key(m, path)));
     for (const e of endpoints) expect(t.app.hasRoute({ method: e.method, url: API + e.path }), key(e.method, e.path)).toBe(true);
-    expect(served.filter((r) => !declared.includes(r) && !NOT_YET_IN_CONTRACT.has(r))).toEqual([]);
+    expect(served.filter((r) => !declared.includes(r))).toEqual([]);
   });
 
   it('is served as an OpenAPI document for integrators', async () => {
