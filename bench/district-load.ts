@@ -39,25 +39,10 @@ const cluster = await startPostgres(bin);
 process.env.TAVRIN_TEST_POSTGRES = cluster.url;
 const { makeApp, TEST_ADMIN_PASSWORD } = await import('@tavrin/testing/server/support.ts');
 const { openTestDb, testDatabaseUrl } = await import('@tavrin/testing/server/databases.ts');
-const { signInOver, startServer } = await import('@tavrin/testing/server/server-process.ts');
+const { signInOver, startServer, uploadScan: upload } = await import('@tavrin/testing/server/server-process.ts');
 type ServerProcess = Awaited<ReturnType<typeof startServer>>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Answer {
-  code: number;
-  msg?: string;
-  result?: { page_id: number; total: number };
-}
-
-async function upload(base: string, token: string, examId: number, bytes: Buffer): Promise<Answer> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'IMG.jpg');
-  form.append('page_no', '0');
-  form.append('mode', 'sync');
-  const res = await fetch(`${base}/exams/${examId}/scan`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-  return (await res.json()) as Answer;
-}
 
 /** A data folder and its database with admin's class of STUDENTS and an exam of SETTINGS. */
 async function district(): Promise<{ dataDir: string; examId: number; cleanup: () => Promise<void> }> {
