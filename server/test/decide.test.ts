@@ -46,6 +46,20 @@ describe('deciding the marks of a question', () => {
     expect(banded.floor).toBeLessThanOrEqual(0.5);
   });
 
+  it('reads a partial fill just under a high floor when it stands clear of its own question’s blank boxes', () => {
+    // 120 questions: blank boxes from 0.02 to 0.26 (a letter in every bubble, some rows greyer
+    // than others), each row's boxes within a few hundredths of each other; a firm fill on every third
+    const rows = Array.from({ length: 120 }, (_, i) => Array.from({ length: 4 }, (_, k) => (i % 3 === 0 && k === i % 4 ? 0.9 : 0.04 * (i % 5) + [0.02, 0.08, 0.05, 0.03][k] + 0.01 * ((i + k) % 3))));
+    const levels = sheetLevels(rows.flat(), rows);
+    const under = levels.floor - 0.03;
+    // a light partial fill in a clean row: a mark, left in doubt
+    expect(decideQuestion([box(0.03, 0), box(0.1, 0), box(0.05, 0), box(under, 0)], true, levels)).toEqual({ selected: [3], doubt: true });
+    // as dark a box in a row that reads darker as a whole: blank, in doubt
+    expect(decideQuestion([box(0.28, 0), box(under, 0), box(0.29, 0), box(0.27, 0)], true, levels)).toEqual({ selected: [], doubt: true });
+    // without the questions the sheet's floor alone decides
+    expect(decideQuestion([box(0.03, 0), box(0.1, 0), box(0.05, 0), box(under, 0)], true, sheetLevels(rows.flat())).selected).toEqual([]);
+  });
+
   it('judges a column of the exam number among its own bubbles', () => {
     const light = Array.from({ length: 10 }, (_, v) => box(v === 4 ? 0.14 : 0.01, 0));
     const firm = Array.from({ length: 10 }, (_, v) => box(v === 7 ? 0.6 : 0.01));

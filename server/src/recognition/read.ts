@@ -253,7 +253,7 @@ function figures(rows: readonly (readonly BoxReading[])[], boxes: readonly (read
 export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
   const rows = [...l.questions.map((q) => q.options), ...(l.examNo ?? [])];
   const raw = locallyCorrected(corrected([...m.questions, ...(m.examNo ?? [])].map((row) => row.map((r) => r.darkness))), rows);
-  const levels = sheetLevels(raw.flat());
+  const levels = sheetLevels(raw.flat(), raw);
   // Ink: at least half as dark as this sheet's marks, never below its blank boxes' noise.
   const inkLevel = Math.max(levels.floor, 0.5 * levels.mark);
   const q = figures(m.questions, l.questions.map((lq) => lq.options), inkLevel);
