@@ -32,8 +32,21 @@ describe('deciding the marks of a question', () => {
     ['two firm fills: what is on the paper, in doubt', [box(0.6), box(0.01), box(0.02), box(0.55)], [0, 3], true],
     ['a fill and a second mark well lighter (ink spilt over, a half-hearted fill): the fill, in doubt', [box(0.62), box(0.01), box(0.4), box(0)], [0], true],
     ['a firm fill and a light trace close to the line of an erased one: the fill, in doubt', [box(0.62), box(0.01), box(0.3), box(0)], [0], true],
+    ['a firm fill and a trace erased beside it only, as dark as a light mark alone may be: the fill, in doubt', [box(0.62), box(0.01), box(0.2, 0), box(0)], [0], true],
   ])('one mark asked for, %s', (_, boxes, selected, doubt) => {
     expect(decideQuestion(boxes, true, FIRM)).toEqual({ selected, doubt });
+  });
+
+  it.each([
+    ['a light trace alone, with no ink as dark as a mark’s: a mark, in doubt (it may be an erased one)', [box(0.01), box(0.23, 0), box(0.01), box(0)], [1], true],
+    ['as light a trace, inked: a thin cross', [box(0.01), box(0.23, 0.3), box(0.01), box(0)], [1], false],
+    ['as light a trace with a stroke through it', [box(0.01), { ...box(0.23, 0), stroke: true }, box(0.01), box(0)], [1], false],
+    ['a trace alone as dark as half the sheet’s marks', [box(0.01), box(0.3, 0), box(0.01), box(0)], [1], false],
+    ['ink with a paper corner beside a much darker fill: ink come over, in doubt', [box(0.8), { ...box(0.2, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], true],
+    ['ink with a paper corner beside a fill about as dark: a tick beside a fill', [box(0.3), { ...box(0.25, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], false],
+    ['as much ink filling its corners beside a much darker fill', [box(0.8), box(0.2, 0.3), box(0.01), box(0)], [0, 1], false],
+  ])('several marks allowed, %s', (_, boxes, selected, doubt) => {
+    expect(decideQuestion(boxes, false, FIRM)).toEqual({ selected, doubt });
   });
 
   it('keeps the floor below clear marks on a sheet whose blank boxes are noisy, and never above half of printed black', () => {
@@ -112,6 +125,31 @@ describe('judging a sheet', () => {
     const shifted = judgeSheet({ ...m, unmoved }, l).choices;
     expect(shifted.map((c) => c.selected)).toEqual(questions.map((_, i) => [marked(i)]));
     expect(shifted.filter((c) => c.doubt).map((c) => c.num)).toEqual(['1']);
+  });
+});
+
+describe('ink with a paper corner beside a fill', () => {
+  it('leaves its question in doubt when the corner is paper, and only then', () => {
+    const questions = Array.from({ length: 20 }, (_, i) => ({
+      num: String(i + 1),
+      oneMark: false,
+      options: Array.from({ length: 4 }, (_, k) => ({ x: 20 + 8 * k, y: 40 + 8 * i, w: 6, h: 4 })),
+    }));
+    const l = { questions, examNo: null } as unknown as ReaderLayout;
+    const reading = (darkness: number, diagonals = darkness) => {
+      // a third of the box inked as dark as a fill, the rest light: ink enough to count as a mark
+      const bands = new Float32Array(20);
+      if (darkness > 0.2) [bands[2], bands[14]] = [0.7, 0.3];
+      else bands[0] = 1;
+      return { darkness, core: darkness, bands, paper: 200, diagonals, sideMiddles: darkness };
+    };
+    const judged = (corner: number) => judgeSheet({
+      questions: questions.map((_, i) => [reading(0.01), reading(0.9), i === 0 ? reading(0.3, corner) : reading(0.01), reading(0.01)]),
+      examNo: null,
+      shifts: [],
+    }, l).choices[0];
+    expect(judged(0.01)).toMatchObject({ selected: [1, 2], doubt: true });
+    expect(judged(0.3)).toMatchObject({ selected: [1, 2], doubt: false });
   });
 });
 

@@ -33,6 +33,11 @@ export interface BoxFigures {
    * over an oval, does not leave.
    */
   readonly stroke?: boolean;
+  /**
+   * Whether one arm of its diagonals is nearly paper though the box is inked: ink that stays out
+   * of a corner, as ink come over from a neighbour does (and a tick or a part-filled box).
+   */
+  readonly paleCorner?: boolean;
 }
 
 const quantile = (sorted: readonly number[], share: number) => (sorted.length ? sorted[Math.floor(share * (sorted.length - 1))] : 0);
@@ -208,9 +213,24 @@ function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
   // A trace with little ink close to the line between a light mark and an erased one.
   const line = erasedLine(top, levels);
   if (b.darkness >= floor && b.darkness >= (1 - NEAR) * line && b.darkness < (1 + NEAR) * line && b.ink < 2 * MIN_INK) return true;
+  if (b.darkness < floor) return false;
+  // A mark told by its darkness alone (no ink as dark as a mark's, no stroke), lighter than the
+  // share of the sheet's marks under which a trace beside a mark reads as erased: it may be one.
+  if (isMark(b, floor, top, levels)) return levels.markSeen && b.ink < MIN_INK && b.stroke !== true && b.darkness < ERASED_SHARE * levels.mark;
   // A trace above the floor taken for an erased one though it holds ink as dark as a mark's:
-  // a light stroke (a thin cross beside a firm fill) leaves as much.
-  return b.darkness >= floor && !isMark(b, floor, top, levels) && b.ink >= DOUBT_INK;
+  // a light stroke (a thin cross beside a firm fill) leaves as much. Or one taken for erased
+  // only beside its question's darker mark, as dark as the sheet lets a mark alone on its
+  // question be: the two judgements differ, and a person looks.
+  return b.ink >= DOUBT_INK || (levels.markSeen && b.darkness >= SHEET_ERASED_SHARE * levels.mark);
+}
+
+/**
+ * Whether mark `i` may be ink come over from a neighbour: a corner of it is paper, and a box beside
+ * it is much darker (by the share at which a second mark leaves a one-mark question in doubt).
+ */
+function spiltOver(boxes: readonly BoxFigures[], i: number): boolean {
+  const b = boxes[i];
+  return b.paleCorner === true && [boxes[i - 1], boxes[i + 1]].some((n) => n !== undefined && b.darkness < SECOND_SHARE * n.darkness);
 }
 
 export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, levels: Levels): Decision {
@@ -220,7 +240,7 @@ export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, l
   const top = boxes[first].darkness;
   const floors = floorsOf(boxes, levels);
   const marks = boxes.map((b, i) => (isMark(b, floors[i], top, levels) ? i : -1)).filter((i) => i >= 0);
-  const doubt = boxes.some((b) => inDoubt(b, top, levels));
+  const doubt = boxes.some((b) => inDoubt(b, top, levels)) || marks.some((i) => spiltOver(boxes, i));
   if (!oneMark) return { selected: marks, doubt };
   if (marks.length === 0) return { selected: [], doubt };
   // One mark asked for: the darkest; a second mark close to it leaves the choice in doubt, and
