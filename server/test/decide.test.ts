@@ -32,7 +32,6 @@ describe('deciding the marks of a question', () => {
     ['two firm fills: what is on the paper, in doubt', [box(0.6), box(0.01), box(0.02), box(0.55)], [0, 3], true],
     ['a fill and a second mark well lighter (ink spilt over, a half-hearted fill): the fill, in doubt', [box(0.62), box(0.01), box(0.4), box(0)], [0], true],
     ['a firm fill and a light trace close to the line of an erased one: the fill, in doubt', [box(0.62), box(0.01), box(0.3), box(0)], [0], true],
-    ['a firm fill and a trace erased beside it only, as dark as a light mark alone may be: the fill, in doubt', [box(0.62), box(0.01), box(0.2, 0), box(0)], [0], true],
   ])('one mark asked for, %s', (_, boxes, selected, doubt) => {
     expect(decideQuestion(boxes, true, FIRM)).toEqual({ selected, doubt });
   });

@@ -218,10 +218,8 @@ function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
   // share of the sheet's marks under which a trace beside a mark reads as erased: it may be one.
   if (isMark(b, floor, top, levels)) return levels.markSeen && b.ink < MIN_INK && b.stroke !== true && b.darkness < ERASED_SHARE * levels.mark;
   // A trace above the floor taken for an erased one though it holds ink as dark as a mark's:
-  // a light stroke (a thin cross beside a firm fill) leaves as much. Or one taken for erased
-  // only beside its question's darker mark, as dark as the sheet lets a mark alone on its
-  // question be: the two judgements differ, and a person looks.
-  return b.ink >= DOUBT_INK || (levels.markSeen && b.darkness >= SHEET_ERASED_SHARE * levels.mark);
+  // a light stroke (a thin cross beside a firm fill) leaves as much.
+  return b.ink >= DOUBT_INK;
 }
 
 /**
