@@ -66,6 +66,8 @@ describe('deciding the marks of a question', () => {
     const under = levels.floor - 0.03;
     // a light partial fill in a clean row: a mark, left in doubt
     expect(decideQuestion([box(0.03, 0), box(0.1, 0), box(0.05, 0), box(under, 0)], true, levels)).toEqual({ selected: [3], doubt: true });
+    // in a row of two, against the one other box
+    expect(decideQuestion([box(0.03, 0), box(under, 0)], true, levels)).toEqual({ selected: [1], doubt: true });
     // as dark a box in a row that reads darker as a whole: blank, in doubt
     expect(decideQuestion([box(0.28, 0), box(under, 0), box(0.29, 0), box(0.27, 0)], true, levels)).toEqual({ selected: [], doubt: true });
     // without the questions the sheet's floor alone decides

@@ -68,7 +68,7 @@ const TWICE_SHARE = 0.75;
 const BELOW = 0.3;
 const ABOVE = 0.5;
 
-/** Fewest clearly blank boxes besides a box in its question for their level to count as the question's blank. */
+/** Fewest clearly blank boxes besides each in a question for the question to show how its blank boxes stray. */
 const MIN_QUESTION_BLANKS = 2;
 /** Fewest blank boxes, each against the other blank boxes of its question, for the spread within questions to be measured. */
 const MIN_WITHIN = 12;
@@ -169,11 +169,12 @@ export function sheetLevels(darkness: readonly number[], questions?: readonly (r
 /**
  * The darkness each box of a question must reach to count as above the blank boxes: the sheet's
  * floor, or, for a box in the band of doubt just under it, clearly apart from its own question's
- * other blank boxes (their median), by the spreads by which the sheet's marks must stand apart
- * from its blank boxes, here the spread of blank boxes within a question. Where the print and
- * the light leave blank boxes of many darknesses, the floor lies high; a partial fill under it
- * that stands clear of its own row's blank boxes, as no blank box of the sheet does, reads as a
- * mark (in doubt, as every box in the band is).
+ * other clearly blank boxes (their median, or the one there is: a row of two, a row whose other
+ * boxes are marked), by the spreads by which the sheet's marks must stand apart from its blank
+ * boxes, here the spread of blank boxes within a question. Where the print and the light leave
+ * blank boxes of many darknesses, the floor lies high; a partial fill under it that stands clear
+ * of its own row's blank boxes, as no blank box of the sheet does, reads as a mark (in doubt, as
+ * every box in the band is).
  */
 function floorsOf(boxes: readonly BoxFigures[], levels: Levels): number[] {
   const { floor, blank, within } = levels;
@@ -181,7 +182,7 @@ function floorsOf(boxes: readonly BoxFigures[], levels: Levels): number[] {
   return boxes.map((b, k) => {
     if (within === undefined || b.darkness >= floor || b.darkness < line) return floor;
     const others = boxes.filter((o, j) => j !== k && o.darkness < line).map((o) => o.darkness);
-    if (others.length < MIN_QUESTION_BLANKS) return floor;
+    if (others.length === 0) return floor;
     return Math.min(floor, median(others) + clearOf(within));
   });
 }
