@@ -16,9 +16,9 @@ export interface Levels {
   readonly markSeen: boolean;
   /**
    * How far a blank box's darkness strays from that of the other blank boxes of its own question
-   * (a spread, like the sheet's): smaller than the sheet's spread wherever the light, a shadow or
-   * the print varies across the sheet but little within a row. Undefined where the sheet's
-   * questions were not given or too few of their boxes are clearly blank to measure it.
+   * (a standard deviation over the sheet's questions): what a box must stand clear of to count
+   * as marked within its question. Undefined where the sheet's questions were not given or too
+   * few of their boxes are clearly blank to measure it.
    */
   readonly within?: number;
 }
