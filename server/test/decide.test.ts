@@ -43,6 +43,7 @@ describe('deciding the marks of a question', () => {
     ['a trace alone as dark as half the sheet’s marks', [box(0.01), box(0.3, 0), box(0.01), box(0)], [1], false],
     ['ink with a paper corner beside a much darker fill: ink come over, in doubt', [box(0.8), { ...box(0.2, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], true],
     ['ink with a paper corner beside a fill about as dark: a tick beside a fill', [box(0.3), { ...box(0.25, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], false],
+    ['ink with a paper corner beside a much darker fill, as dark as half the sheet’s marks: a tick', [box(0.9), { ...box(0.3, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], false],
     ['as much ink filling its corners beside a much darker fill', [box(0.8), box(0.2, 0.3), box(0.01), box(0)], [0, 1], false],
   ])('several marks allowed, %s', (_, boxes, selected, doubt) => {
     expect(decideQuestion(boxes, false, FIRM)).toEqual({ selected, doubt });

@@ -224,12 +224,15 @@ function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
 }
 
 /**
- * Whether mark `i` may be ink come over from a neighbour: a corner of it is paper, and a box beside
- * it is much darker (by the share at which a second mark leaves a one-mark question in doubt).
+ * Whether mark `i` may be ink come over from a neighbour: a corner of it is paper, a box beside it
+ * is much darker (by the share at which a second mark leaves a one-mark question in doubt), and
+ * it is light beside the sheet's marks (under the share at which a trace beside a mark reads as
+ * erased). A tick or a part-filled box, drawn as darkly as the sheet's other marks, is not.
  */
-function spiltOver(boxes: readonly BoxFigures[], i: number): boolean {
+function spiltOver(boxes: readonly BoxFigures[], i: number, levels: Levels): boolean {
   const b = boxes[i];
-  return b.paleCorner === true && [boxes[i - 1], boxes[i + 1]].some((n) => n !== undefined && b.darkness < SECOND_SHARE * n.darkness);
+  if (b.paleCorner !== true || !levels.markSeen || b.darkness >= ERASED_SHARE * levels.mark) return false;
+  return [boxes[i - 1], boxes[i + 1]].some((n) => n !== undefined && b.darkness < SECOND_SHARE * n.darkness);
 }
 
 export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, levels: Levels): Decision {
@@ -239,7 +242,7 @@ export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, l
   const top = boxes[first].darkness;
   const floors = floorsOf(boxes, levels);
   const marks = boxes.map((b, i) => (isMark(b, floors[i], top, levels) ? i : -1)).filter((i) => i >= 0);
-  const doubt = boxes.some((b) => inDoubt(b, top, levels)) || marks.some((i) => spiltOver(boxes, i));
+  const doubt = boxes.some((b) => inDoubt(b, top, levels)) || marks.some((i) => spiltOver(boxes, i, levels));
   if (!oneMark) return { selected: marks, doubt };
   if (marks.length === 0) return { selected: [], doubt };
   // One mark asked for: the darkest; a second mark close to it leaves the choice in doubt, and
