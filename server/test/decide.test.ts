@@ -41,6 +41,8 @@ describe('deciding the marks of a question', () => {
     ['as light a trace, inked: a thin cross', [box(0.01), box(0.23, 0.3), box(0.01), box(0)], [1], false],
     ['as light a trace with a stroke through it', [box(0.01), { ...box(0.23, 0), stroke: true }, box(0.01), box(0)], [1], false],
     ['a trace alone as dark as half the sheet’s marks', [box(0.01), box(0.3, 0), box(0.01), box(0)], [1], false],
+    ['a trace beside firm fills, read by hardly more ink than a mark needs: a mark, in doubt (it may be an erased one)', [box(0.62), box(0.6), box(0.15, 0.2), box(0)], [0, 1, 2], true],
+    ['a thin cross beside firm fills, well inked', [box(0.62), box(0.6), box(0.15, 0.4), box(0)], [0, 1, 2], false],
     ['ink with a paper corner beside a much darker fill: ink come over, in doubt', [box(0.8), { ...box(0.2, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], true],
     ['ink with a paper corner beside a fill about as dark: a tick beside a fill', [box(0.3), { ...box(0.25, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], false],
     ['ink with a paper corner beside a much darker fill, as dark as half the sheet’s marks: a tick', [box(0.9), { ...box(0.3, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], false],

@@ -215,9 +215,13 @@ function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
   const line = erasedLine(top, levels);
   if (b.darkness >= floor && b.darkness >= (1 - NEAR) * line && b.darkness < (1 + NEAR) * line && b.ink < 2 * MIN_INK) return true;
   if (b.darkness < floor) return false;
-  // A mark told by its darkness alone (no ink as dark as a mark's, no stroke), lighter than the
-  // share of the sheet's marks under which a trace beside a mark reads as erased: it may be one.
-  if (isMark(b, floor, top, levels)) return levels.markSeen && b.ink < MIN_INK && b.stroke !== true && b.darkness < ERASED_SHARE * levels.mark;
+  if (isMark(b, floor, top, levels)) {
+    if (b.stroke === true) return false;
+    // A mark told by its darkness alone (no ink as dark as a mark's), lighter than the share of
+    // the sheet's marks under which a trace beside a mark reads as erased: it may be one. Or one
+    // told by its ink alone, lighter than the erased line, with hardly more ink than a mark needs.
+    return (levels.markSeen && b.ink < MIN_INK && b.darkness < ERASED_SHARE * levels.mark) || (b.darkness < line && b.ink < 2 * MIN_INK);
+  }
   // A trace above the floor taken for an erased one though it holds ink as dark as a mark's:
   // a light stroke (a thin cross beside a firm fill) leaves as much.
   return b.ink >= DOUBT_INK;
