@@ -24,6 +24,7 @@ import { useStillShown } from '../app/stillShown';
 import { filePicker } from '../platform/picker';
 import { readPasted } from './pastedRows';
 import { RowMenu } from '../app/RowMenu';
+import { ActionButton } from '../app/busy';
 
 /** Opens the roster of one class; it does not wait for the dialog to close. */
 export function students(classId: number, className: string): void {
@@ -219,8 +220,9 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         <Button startIcon={<PersonAdd />} onClick={() => void editStudent(null)}>添加</Button>
-        <Button startIcon={<PlaylistAdd />} onClick={() => void bulkImport()}>批量导入</Button>
-        <Button startIcon={<Upload />} onClick={() => void importExcel()}>Excel</Button>
+        {/* An import of a class takes a while on a phone's network: each shows its progress and runs once. */}
+        <ActionButton startIcon={<PlaylistAdd />} action={bulkImport}>批量导入</ActionButton>
+        <ActionButton startIcon={<Upload />} action={importExcel}>Excel</ActionButton>
         <Button onClick={() => close()}>关闭</Button>
       </DialogActions>
     </>
