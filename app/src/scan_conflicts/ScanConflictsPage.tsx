@@ -83,10 +83,12 @@ export const SEARCH_FROM = 9;
 function CandidateSheet({ candidates, close }: { candidates: RosterStudent[]; close: Close<number> }) {
   const [text, setText] = useState('');
   const shown = filterRoster(candidates, text.trim());
+  const searched = candidates.length >= SEARCH_FROM;
+  // With a search the sheet keeps its height as the list narrows, so the field stays where the thumb left it.
   return (
-    <Box sx={{ maxHeight: '80vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ maxHeight: '80vh', height: searched ? '70vh' : undefined, display: 'flex', flexDirection: 'column' }}>
       <SheetHeader title="选择正确学生" />
-      {candidates.length >= SEARCH_FROM && (
+      {searched && (
         <Box sx={{ px: 2 }}><RosterSearch value={text} onChange={setText} /></Box>
       )}
       {shown.length === 0 && candidates.length > 0 && (
