@@ -105,7 +105,6 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
     ...report.rows.filter((r) => r.pending).map(scoreRow),
   ], empty ? NO_SCORES_NOTE : undefined);
 
-  const sitting = report.stats.at(-1)!.count;
   const statsNote = empty ? NO_SCORES_NOTE
     : `满分 ${report.fullMarks} 分，及格线 ${report.passMark} 分（满分的 ${PASS_SHARE * 100}%）；缺考 ${report.absent} 人、免考 ${report.exempt} 人不计入统计。`;
   addTable(wb, '统计', [
@@ -128,7 +127,7 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
       q.num, kindLabel(q), q.max, choice ? keyLetters(q) || '未设答案' : '',
       ...letters.map((_, i) => (choice && i < q.options.length ? it.optionShares[i] : null)),
       it.blankShare, it.correctRate, it.mean, it.scoreRate, it.discrimination,
-      choice ? '' : `${it.answered}/${sitting}`,
+      choice ? '' : `${it.answered}/${it.sheets}`,
       it.weak ? '区分度弱' : '',
     ];
   }), empty ? NO_SCORES_NOTE
