@@ -296,6 +296,17 @@ describe('AI name reading', () => {
     expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result.map((c: { page_id: number }) => c.page_id)).toEqual([stray]);
   });
 
+  it('leaves a page a person bound by hand with that person, even while it waits beside another', async () => {
+    const w = await world();
+    await page(w, w.ids['张三'], 'matched', '1');
+    const claimed = await page(w, null, 'unmatched', '1?');
+    expect((await api('PATCH', `/scans/${claimed}/student`, { student_id: w.ids['张三'] })).body.result).toMatchObject({ status: 'review', reason: 'same_seat' });
+    await configureAi();
+    relay.mode = { kind: 'reply', content: answerFor('李四', 0.95) };
+    expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body.result).toMatchObject({ bound: 0 });
+    expect(await pageOf(claimed)).toEqual({ student_id: w.ids['张三'], status: 'review' });
+  });
+
   it('starts no relay call past its time, so that a slow relay leaves the rest to the next run', async () => {
     const w = await world();
     await page(w, w.ids['张三'], 'matched', '1');
