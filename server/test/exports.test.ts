@@ -169,6 +169,10 @@ describe('the spreadsheet', () => {
     expect(analysis.get('80')!.slice(8, 13)).toEqual([0, 1, 2, 1, 0]);
     expect(analysis.get('84')!.slice(8, 12)).toEqual([0, 1, 2, 1]);
     expect(analysis.get('85')!.slice(10, 14)).toEqual([6, 1, undefined, '1/1']);
+    // The statistics count +1 with the total of one page, and say so.
+    const stats = values(wb.getWorksheet('统计')!);
+    expect(stats.find((r) => r[0] === '全部')!.slice(0, 3)).toEqual(['全部', 2, 167]);
+    expect(String(stats.at(-1)![0])).toContain('缺页 1 人（总分不含缺页，计入统计）');
   });
 
   it('still opens for an exam without scores, with a note in place of figures', async () => {
@@ -204,8 +208,10 @@ describe('the PDF report', () => {
     expect(ranking).toMatch(/—\s+未匹配（待核对）\s+99/);
   });
 
-  it('notes a missing page in the ranking', async () => {
-    const ranking = (await pdfText(twoPageId)).split('成绩排名')[1];
+  it('notes a missing page in the overview and the ranking', async () => {
+    const text = await pdfText(twoPageId);
+    expect(text).toContain('缺页 1 人（总分不含缺页，计入统计）');
+    const ranking = text.split('成绩排名')[1];
     expect(ranking).toMatch(/1\s+甲\s+1\s+一班\s+168\s+6\s+174/);
     expect(ranking).toMatch(/2\s+\+1（缺第 2 页）\s+3\s+一班\s+160\s+0\s+160/);
   });

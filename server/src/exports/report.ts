@@ -106,6 +106,8 @@ export interface ExamReport {
   items: ItemStats[];
   absent: number;
   exempt: number;
+  /** Ranked students with a page missing: in the figures with a total that lacks it. */
+  incomplete: number;
   generatedAt: Date;
   /** Every change of the exam's scores, oldest first. */
   changes: ReportScoreChange[];
@@ -213,6 +215,9 @@ export const PENDING_NOTE = '待核对';
 /** "缺第 2 页", "缺第 1、3 页"; empty when no page is missing. */
 export const missingNote = (pages: readonly number[]) => (pages.length ? `缺第 ${pages.join('、')} 页` : '');
 
+/** What the figures hold of students with a page missing; empty when there are none. */
+export const incompleteNote = (count: number) => (count ? `缺页 ${count} 人（总分不含缺页，计入统计）` : '');
+
 /** Loads every figure of an exam's exports. */
 export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport> {
   const sheet = exam.sheet_id === null ? undefined
@@ -315,6 +320,7 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     items: itemsStats,
     absent: states.filter((s) => s.state === 'absent').length,
     exempt: states.filter((s) => s.state === 'exempt').length,
+    incomplete: sitting.filter(({ s }) => s.missing_pages.length > 0).length,
     generatedAt: new Date(),
     changes: (await examScoreChanges(db, exam.id)).map((c) => ({
       at: new Date(c.changed_at), name: c.name ?? '', examNo: c.exam_no ?? '', qNo: c.q_no,
