@@ -205,7 +205,7 @@ test('reviewing one sheet: choices against the key, darkness values, a slashed q
   await expect(page.getByText('张三', { exact: true })).toBeVisible();
 
   const item = (q: string) => page.getByTestId(`item-${q}`);
-  await expect(item('1')).toContainText('第 1 题 · 单选');
+  await expect(item('1')).toContainText('第 1 题 · single');
   await expect(item('1')).toContainText('识别 A  ·  正确 A');
   await expect(item('1').getByLabel('正确')).toBeVisible();
   await expect(item('2')).toContainText('识别 AC  ·  正确 AC');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choiceLabel, choiceTypeOf, isChoice, questionLabel, scoredType, selectOptions, takesSeveral } from './index.ts';
+import { choiceLabel, choiceTypeOf, isChoice, scoredType, selectOptions, takesSeveral } from './index.ts';
 
 describe('question kinds', () => {
   it.each([
@@ -19,11 +19,6 @@ describe('question kinds', () => {
     for (const type of ['single', 'multi', 'double', 'judge']) {
       expect(selectOptions(type, [0.9, 0.8, 0.1]).length > 1).toBe(takesSeveral(type));
     }
-  });
-
-  it('names a score item\'s kind in words, and shows a kind it does not know as it is stored', () => {
-    const types = ['single', 'multi', 'judge', 'fillBlanks', 'writtenResponse', 'subjective', 'constructor'];
-    expect(types.map(questionLabel)).toEqual(['单选', '多选', '判断', '填空', '解答', 'subjective', 'constructor']);
   });
 
   it('reads a type that is not text as no choice', () => {

@@ -30,14 +30,3 @@ export const takesSeveral = (type: string): boolean => isChoice(type) && !ONE_MA
 
 /** The teacher's name of a choice question's type; an unknown one reads as single choice, as it is scored. */
 export const choiceLabel = (type: string): string => CHOICE_LABELS[choiceTypeOf(type)];
-
-/** The teacher's names of the subjective sections a sheet prints (its groups' `type`). */
-const SUBJECTIVE_LABELS: Readonly<Record<string, string>> = { fillBlanks: '填空', writtenResponse: '解答' };
-
-/**
- * The teacher's name of a score item's `q_type`: the choice type's, the section's for a fill-in or
- * written answer, and the stored text itself for a kind this system does not name (what the server
- * sends is a value, never a word to show, so known kinds are never shown raw).
- */
-export const questionLabel = (type: string): string =>
-  isChoice(type) ? CHOICE_LABELS[type] : Object.hasOwn(SUBJECTIVE_LABELS, type) ? SUBJECTIVE_LABELS[type] : type;

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import { isChoice, questionLabel } from 'omr';
+import { isChoice } from 'omr';
 import type { AiSuggestion, ScoreItem, ScoreSheet } from '@tavrin/contract';
 import { api } from '../api/endpoints';
 import { ActionButton } from '../app/busy';
@@ -197,7 +197,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
         {items.map((item, i) => (
           <Card variant="outlined" key={`${item.q_no}-${i}`} data-testid={`item-${item.q_no}`}>
             <CardContent>
-              <Typography sx={{ fontWeight: 'bold' }}>{`第 ${item.q_no} 题 · ${questionLabel(item.q_type)}`}</Typography>
+              <Typography sx={{ fontWeight: 'bold' }}>{`第 ${item.q_no} 题 · ${item.q_type}`}</Typography>
               {isChoice(item.q_type) ? choice(item) : subjective(item)}
               <ScoreHistory history={item.history} />
             </CardContent>
