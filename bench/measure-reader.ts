@@ -13,7 +13,9 @@
  * `edge` photographs every suite with the paper's edge out of frame (its four anchor marks in
  * view, one or two paper corners beyond the frame): the phone's detector then finds no whole
  * sheet by design, and the server's reader places the sheet by its own search. `harsh` lights
- * every suite harshly (deep shadows, strong fall-off).
+ * every suite harshly (deep shadows, strong fall-off). `t=NAME` changes every photo by one of the
+ * transforms of `bench/transforms.ts` (another camera's, another simulator's or a phone's ways:
+ * `t=list` names them) and reads it with the server's own corner search only, as an upload is.
  */
 import { layoutChoices, layoutSheet, type Point } from 'omr';
 import { sampleSettings, simulatePhoto, suiteSpecs, type SimPhoto, type SuiteProfile } from '@tavrin/testing';
@@ -21,6 +23,7 @@ import { nodeCodec } from '@tavrin/app/platform/codec/node.ts';
 import { detectInPhoto } from '@tavrin/app/platform/sheet/detect.ts';
 import { readSheetPhoto } from '@tavrin/server/recognition/index.ts';
 import { phoneReader, serverReader, type Reader, type SheetReading } from './readers.ts';
+import { TRANSFORMS } from './transforms.ts';
 
 const SUITES: readonly { profile: SuiteProfile; label: string; target: boolean }[] = [
   { profile: 'pen', label: 'pen', target: true },
@@ -39,7 +42,13 @@ const N = Number(args.find((a) => /^\d+$/.test(a)) ?? 100);
 const edge = args.includes('edge');
 const harsh = args.includes('harsh');
 const overrides = { ...(edge ? { placement: 'edgeOut' as const } : {}), ...(harsh ? { light: 'harsh' as const } : {}) };
-const ownCorners = args.includes('own') || edge;
+const transformName = args.find((a) => a.startsWith('t='))?.slice(2);
+if (transformName && !TRANSFORMS[transformName]) {
+  console.log(`transforms: ${Object.entries(TRANSFORMS).map(([k, t]) => `${k} (${t.about})`).join(', ')}`);
+  process.exit(transformName === 'list' ? 0 : 1);
+}
+const transform = transformName ? TRANSFORMS[transformName] : undefined;
+const ownCorners = args.includes('own') || edge || transform !== undefined;
 const only = args.filter((a) => SUITES.some((s) => s.profile === a) || a === 'pages');
 const SEED = 2026;
 
@@ -47,6 +56,8 @@ interface Tally {
   photos: number;
   /** Photos the reader gave no reading of. */
   failed: number;
+  /** Choice questions on those photos. */
+  unread: number;
   questions: number;
   right: number;
   /** Questions read right but flagged as doubtful. */
@@ -65,12 +76,12 @@ interface Tally {
 }
 
 const newTally = (): Tally => ({
-  photos: 0, failed: 0, questions: 0, right: 0, rightDoubt: 0, wrongDoubt: 0,
+  photos: 0, failed: 0, unread: 0, questions: 0, right: 0, rightDoubt: 0, wrongDoubt: 0,
   exams: 0, examRight: 0, examWrongDigit: 0, examUnsure: 0, examRightDoubt: 0, examRead: false, notes: [],
 });
 
 function add(into: Tally, t: Tally): void {
-  for (const k of ['photos', 'failed', 'questions', 'right', 'rightDoubt', 'wrongDoubt', 'exams', 'examRight', 'examWrongDigit', 'examUnsure', 'examRightDoubt'] as const) into[k] += t[k];
+  for (const k of ['photos', 'failed', 'unread', 'questions', 'right', 'rightDoubt', 'wrongDoubt', 'exams', 'examRight', 'examWrongDigit', 'examUnsure', 'examRightDoubt'] as const) into[k] += t[k];
   into.examRead ||= t.examRead;
 }
 
@@ -86,6 +97,7 @@ function score(t: Tally, p: SimPhoto, r: SheetReading, photoNo: number): void {
   if (digits) t.exams++;
   if (!r.found) {
     t.failed++;
+    t.unread += choices.length;
     if (t.notes.length < 6) t.notes.push(`photo ${photoNo}: no reading (${r.message})`);
     return;
   }
@@ -123,25 +135,27 @@ function report(name: string, t: Tally): void {
   const exam = t.examRead
     ? `exam numbers right ${pct(t.examRight, t.exams)} (${t.examRight}/${t.exams}); wrong digit ${t.examWrongDigit}, "?" or doubt ${t.examUnsure}; doubt on right ones ${t.examRightDoubt}`
     : 'exam numbers not read';
-  console.log(`  ${name.padEnd(22)} questions right ${pct(t.right, t.questions)} (${t.right}/${t.questions}; wrong ${wrong}, of them flagged ${t.wrongDoubt}); doubts on questions read right ${pct(t.rightDoubt, t.right)}; ${exam}; no reading ${t.failed}/${t.photos}`);
+  console.log(`  ${name.padEnd(22)} questions right ${pct(t.right, t.questions)} (${t.right}/${t.questions}; wrong ${wrong}, of them flagged ${t.wrongDoubt}, unflagged ${wrong - t.unread - t.wrongDoubt}); doubts on questions read right ${pct(t.rightDoubt, t.right)}; ${exam}; no reading ${t.failed}/${t.photos}`);
 }
 
-const readers: [string, Reader, boolean][] = edge ? [] : [['phone rule', phoneReader, true], ['server reader', serverReader(), true]];
+const readers: [string, Reader, boolean][] = edge || transform ? [] : [['phone rule', phoneReader, true], ['server reader', serverReader(), true]];
 if (ownCorners) readers.push(['server, own corners', serverReader(), false]);
 
 const overall = new Map(readers.map(([name]) => [name, newTally()]));
-console.log(edge
-  ? `${N} photos per suite, the paper's edge out of frame, placed by the server's own search`
-  : `${N} photos per suite, placed by the corners the corner search finds`);
+console.log(transform
+  ? `${N} photos per suite, ${transform.about}, placed by the server's own search`
+  : edge
+    ? `${N} photos per suite, the paper's edge out of frame, placed by the server's own search`
+    : `${N} photos per suite, placed by the corners the corner search finds`);
 for (const [k, suite] of SUITES.entries()) {
   if (only.length && !only.includes(suite.profile)) continue;
   const tallies = new Map(readers.map(([name]) => [name, newTally()]));
   let found = 0;
   const t0 = performance.now();
   for (const [i, spec] of suiteSpecs(N, SEED + 10 * k, { profile: suite.profile, overrides }).entries()) {
-    const p = await simulatePhoto(spec);
-    const bytes = new Uint8Array(p.jpeg);
-    const r = await detectInPhoto(bytes, nodeCodec);
+    const p = await simulatePhoto(transform?.spec ? transform.spec(spec, i) : spec);
+    const bytes = transform?.bytes ? await transform.bytes(p, i) : new Uint8Array(p.jpeg);
+    const r = transform ? null : await detectInPhoto(bytes, nodeCodec);
     const corners: Point[] = r ? [0, 2, 4, 6].map((j) => ({ x: r[j], y: r[j + 1] })) : [];
     if (r) found++;
     const rubric = Object.fromEntries(Object.entries(p.truth.selected).map(([num, answers]) => [num, { answers }]));
@@ -151,7 +165,7 @@ for (const [k, suite] of SUITES.entries()) {
       score(tallies.get(name)!, p, reading, i);
     }
   }
-  console.log(`${suite.label}: ${edge ? "the phone's detector (a whole sheet only) found" : "corners found in"} ${found}/${N} photos (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
+  console.log(`${suite.label}: ${transform ? 'the phone\'s detector not run; ' : ''}${edge ? "the phone's detector (a whole sheet only) found" : "corners found in"} ${found}/${N} photos (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
   for (const [name, t] of tallies) {
     report(name, t);
     for (const n of t.notes) console.log(`      ${n}`);
@@ -189,4 +203,4 @@ async function pageMarks(): Promise<void> {
   console.log(`page mark: ${N} photos of page 1 or 2 of a two-page sheet (mixed marks): page told right ${right} (${pct(right, N)}), of them in doubt ${doubt}; wrong page ${wrong}; no reading ${failed}; sheet and revision named right ${named} (${pct(named, N)})`);
 }
 
-if (!only.length || only.includes('pages')) await pageMarks();
+if (!transform && (!only.length || only.includes('pages'))) await pageMarks();

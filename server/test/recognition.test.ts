@@ -57,6 +57,21 @@ describe('reading sheet photos', () => {
     expect(steps.slice(-3)).toEqual(['register', 'measure', 'decide']);
   });
 
+  it.each<[string, 90 | 180 | 270, Partial<PhotoSpec>]>([
+    ['upside down', 180, {}],
+    ['sideways', 90, {}],
+    ['sideways the other way', 270, {}],
+    ['upside down, printed without its identity', 180, { sheetMark: null }],
+    ['sideways, printed without its identity', 90, { sheetMark: null }],
+  ])('reads a sheet photographed %s with no orientation tag, placed by its own search', async (_, turn, spec) => {
+    const p = await simulatePhoto({ seed: 13, ...PHOTO, tool: 'pen', styles: ['solid'], sheetMark: { sheetId: 4242, revision: 3 }, ...spec });
+    const turned = new Uint8Array(await sharp(p.jpeg).rotate(turn).jpeg({ quality: 90 }).toBuffer());
+    const r = await readSheetPhoto(turned, p.truth.page, { crops: false });
+    if (!r.found) throw new Error(`no sheet: ${r.message}`);
+    expect(misread(r, p)).toEqual([]);
+    expect(r.examNo).toEqual({ digits: p.truth.examNo, doubt: false });
+  });
+
   it('reads the firm mark of a question and not the erased mark beside it', async () => {
     const p = await simulatePhoto({ seed: 21, ...PHOTO, tool: 'pencil', styles: ['solid'], erasures: 0.5 });
     const r = await readFound(p, p.truth.page, { crops: false });

@@ -16,6 +16,7 @@ import type { Plane } from './measure.ts';
 import { pageOfMark } from './pageMark.ts';
 import { placeSheet, searchCorners, type Placement } from './place.ts';
 import { judgeSheet, measureSheet, registerSheet } from './read.ts';
+import { outlineFit } from './register.ts';
 import type { Point, ReaderStep, ReadSheetOptions, SheetReadFailure, SheetReadResult } from './types.ts';
 
 export { scoreChoices } from './score.ts';
@@ -24,6 +25,7 @@ export type * from './types.ts';
 export const MSG_NO_SHEET = '未找到完整答题卡，请将四个定位标记放入画面';
 export const MSG_BAD_CORNERS = '答题卡四角坐标无效';
 export const MSG_OTHER_LAYOUT = '照片中的答题卡与本考试的答题卡版式不符';
+export const MSG_WHICH_WAY_UP = '无法判断答题卡的方向，请将答题卡正放后重新拍摄';
 const MSG_INTERNAL = '识别失败';
 
 /** Whether the layout is one of the printed A4 pages, in millimetres, where an unlisted page mark could stand. */
@@ -112,13 +114,39 @@ function stepClock(onStep: ReadSheetOptions['onStep']): (step: ReaderStep) => vo
   };
 }
 
-/** The sheet placed from the corners given, else from those the corner search finds. */
-function place(planes: Planes, l: ReaderLayout, given: Point[] | null, lap: (step: ReaderStep) => void): Placement | null {
-  const start = given ?? searchCorners(planes, l);
+/** The sheet placed from the corners given, else from those the corner search finds (`across`: found lying across the photo). */
+function place(planes: Planes, l: ReaderLayout, given: Point[] | null, lap: (step: ReaderStep) => void): { placement: Placement; across: boolean } | null {
+  const found = given ? null : searchCorners(planes, l);
   if (!given) lap('find');
+  const start = given ?? found?.corners;
   const placement = start ? placeSheet(planes, l, start, given !== null) : null;
   lap('place');
-  return placement;
+  return placement ? { placement, across: found?.across ?? false } : null;
+}
+
+/** How many times better the printed outlines must fit one way up than the other for them alone to tell which way up a sheet lies. */
+const TURN_FIT = 1.5;
+
+/**
+ * The placement of a sheet the corner search found, the right way up. Its four anchor marks look
+ * alike, so a sheet photographed upside down places as well as the right way up. The identity
+ * its page mark carries, whose check holds only when read the right way up, tells which; a sheet
+ * printed without one is told by its printed outlines where they fit clearly better one way.
+ * A sheet found upright that they leave undecided is read as it stands; one found lying across
+ * the photo, which has no way up of its own, is not read (null).
+ */
+function upright(planes: Planes, l: ReaderLayout, pl: Placement, across: boolean, named: (pl: Placement) => boolean): Placement | null {
+  if (named(pl)) return pl;
+  const [a, b, c, d] = pl.corners;
+  const turned = placeSheet(planes, l, [c, d, a, b], false);
+  if (!turned) return across ? null : pl;
+  if (named(turned)) return turned;
+  const ink = planeOf(planes, planes.red);
+  const print = planeOf(planes, planes.green);
+  const fit = outlineFit(print, ink, pl.h, l);
+  const turnedFit = outlineFit(print, ink, turned.h, l);
+  if (turnedFit > TURN_FIT * fit) return turned;
+  return !across || fit > TURN_FIT * turnedFit ? pl : null;
 }
 
 async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOptions): Promise<SheetReadResult> {
@@ -143,8 +171,9 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   const first = given ? reductionFor(Math.min(cut, marksReduction(l, sheetHeight(given)))) : search >= 3 ? search : 1;
   let planes = await decode(first, given ? regionAround(given) : undefined);
   lap('decode');
-  let placement = place(planes, l, given && toPlanes(planes, given), lap);
-  if (!placement) return fail('no-sheet', MSG_NO_SHEET);
+  const placed = place(planes, l, given && toPlanes(planes, given), lap);
+  if (!placed) return fail('no-sheet', MSG_NO_SHEET);
+  let placement = placed.placement;
   // Corners handed over told the sheet's size before decoding; a sheet found small in its photo
   // is decoded again finer, and placed from where it was found.
   const needed = given ? planes.shrink : reductionFor(Math.min(cut, marksReduction(l, sheetPixels(placement) * planes.shrink)));
@@ -152,13 +181,23 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
     const found = toPhoto(planes, placement.corners);
     planes = await decode(needed, regionAround(found));
     lap('decode');
-    placement = place(planes, l, toPlanes(planes, found), lap);
-    if (!placement) return fail('no-sheet', MSG_NO_SHEET);
+    const again = place(planes, l, toPlanes(planes, found), lap);
+    if (!again) return fail('no-sheet', MSG_NO_SHEET);
+    placement = again.placement;
   }
   const ink = planeOf(planes, planes.red);
   const print = planeOf(planes, planes.green);
+  const markAt = (pl: Placement) => pageOfMark(ink, pl.h, l, pages?.length ?? l.pageCount, isPrintedPage(l));
+  if (!given) {
+    const up = upright(planes, l, placement, placed.across, (pl) => {
+      const m = markAt(pl);
+      return m !== 'other-layout' && m.sheetMark !== null;
+    });
+    if (!up) return fail('no-sheet', MSG_WHICH_WAY_UP);
+    placement = up;
+  }
 
-  const mark = pageOfMark(ink, placement.h, l, pages?.length ?? l.pageCount, isPrintedPage(l));
+  const mark = markAt(placement);
   if (mark === 'other-layout') return fail('no-sheet', MSG_OTHER_LAYOUT);
   const { page, doubt: pageDoubt, sheetMark } = mark;
   const other = pages?.[page - 1];

@@ -52,13 +52,30 @@ function searchImage(p: Planes): { grey: Plane; k: number } {
   return { grey: { width: g.width, height: g.height, data, step: 1 }, k };
 }
 
+/** The picture turned a quarter clockwise: pixel (x, y) of the turned one is pixel (y, H − 1 − x) of `g`. */
+function quarterTurned(g: Plane): Plane {
+  const { width: W, height: H } = g;
+  const data = new Uint8Array(W * H);
+  for (let y = 0; y < W; y++) for (let x = 0; x < H; x++) data[y * H + x] = g.data[(H - 1 - x) * W + y];
+  return { width: H, height: W, data, step: 1 };
+}
+
+/** Corners found by the search, and whether they were found with the picture turned a quarter (the sheet lies across the photo). */
+export interface FoundCorners {
+  readonly corners: Point[];
+  readonly across: boolean;
+}
+
 /**
  * The corners of the sheet in working pixels by the search for its four anchor marks, each
  * checked for size, squareness and clear zone and the four for their placement; the paper's
- * own corners may lie beyond the photo. Null when no four marks pass: a photo of another form is
- * refused rather than read at a guessed placement.
+ * own corners may lie beyond the photo. A sheet that lies across the photo (taken sideways, with
+ * no orientation tag to turn it) is searched for in the picture turned a quarter, its corners
+ * then named as the turned picture shows them: which way up it lies is for `upright` to tell.
+ * Null when no four marks pass: a photo of another form is refused rather than read at a
+ * guessed placement.
  */
-export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
+export function searchCorners(p: Planes, l: ReaderLayout): FoundCorners | null {
   const { grey, k } = searchImage(p);
   const geometry: SheetGeometry = {
     width: l.width,
@@ -67,9 +84,13 @@ export function searchCorners(p: Planes, l: ReaderLayout): Point[] | null {
     anchorSize: l.anchorSize,
     clearance: l.anchorSize / 3,
   };
+  const toWorking = (c: Point) => ({ x: (c.x + 0.5) * k - 0.5, y: (c.y + 0.5) * k - 0.5 });
   // Of about the size the search works on, the picture is searched as it is.
   const found = findSheetAnchorsInGrey(grey.data, grey.width, grey.height, geometry);
-  return found ? found.corners.map((c) => ({ x: (c.x + 0.5) * k - 0.5, y: (c.y + 0.5) * k - 0.5 })) : null;
+  if (found) return { corners: found.corners.map(toWorking), across: false };
+  const turned = quarterTurned(grey);
+  const across = findSheetAnchorsInGrey(turned.data, turned.width, turned.height, geometry);
+  return across ? { corners: across.corners.map((c) => toWorking({ x: c.y, y: grey.height - 1 - c.x })), across: true } : null;
 }
 
 /** The red plane's value at (x, y), the nearest pixel, or -1 outside. */

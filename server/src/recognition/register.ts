@@ -329,16 +329,9 @@ function spread(boxes: readonly Box[], max: number): Box[] {
 /** The shift of the sheet's regions, smoothly in between: sheet point → shift in sheet units. */
 export type ShiftField = (x: number, y: number) => { dx: number; dy: number };
 
-/**
- * Sits whole regions of the sheet on their outlines and returns the field of shifts they give,
- * each point's shift the mean of the regions' weighted by nearness; the anchors, which place
- * the plane, count as regions that need none. The region stage reads planes blurred by about a
- * tenth of a box, so that its coarse steps cannot step over a thin outline; a region's reach
- * stays short of the pitch between its boxes.
- */
-export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography, l: ReaderLayout): ShiftField {
-  const all: Box[] = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
-  if (all.length < MIN_REGION_BOXES) return () => ({ dx: 0, dy: 0 });
+/** The boxes of each region of the sheet that has enough of them to be sat as one. */
+function regionsOf(all: readonly Box[], l: ReaderLayout): Box[][] {
+  if (all.length < MIN_REGION_BOXES) return [];
   const cells = new Map<number, Box[]>();
   for (const b of all) {
     const i = Math.min(REGIONS_X - 1, Math.max(0, Math.floor(((b.x + b.w / 2) / l.width) * REGIONS_X)));
@@ -348,15 +341,32 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
     list.push(b);
     cells.set(key, list);
   }
-  const sat = [...cells.values()].filter((boxes) => boxes.length >= MIN_REGION_BOXES);
-  if (sat.length === 0) return () => ({ dx: 0, dy: 0 });
+  return [...cells.values()].filter((boxes) => boxes.length >= MIN_REGION_BOXES);
+}
+
+/** The planes blurred by about a tenth of a box over the reach of the regions `sat`, and the map onto them. */
+function softened(print: Plane, ink: Plane, h: Homography, l: ReaderLayout, all: readonly Box[], sat: readonly Box[][]): { soft: Plane; softInk: Plane; hr: Homography } {
   const hs = all.map((b) => b.h).sort((a, b) => a - b)[all.length >> 1];
   const k = Math.hypot(mapPoint(h, 0, hs).x - mapPoint(h, 0, 0).x, mapPoint(h, 0, hs).y - mapPoint(h, 0, 0).y);
   const f = Math.max(1, Math.round(0.2 * k));
   // Only the part of the planes the samples of the regions sat can reach is blurred.
   const window = pixelWindow(h, sat.flat(), REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map((b) => b.w)));
   const [soft, softInk] = reducedAll([print, ink], f, window);
-  const hr = reducedMap(h, f);
+  return { soft, softInk, hr: reducedMap(h, f) };
+}
+
+/**
+ * Sits whole regions of the sheet on their outlines and returns the field of shifts they give,
+ * each point's shift the mean of the regions' weighted by nearness; the anchors, which place
+ * the plane, count as regions that need none. The region stage reads planes blurred by about a
+ * tenth of a box, so that its coarse steps cannot step over a thin outline; a region's reach
+ * stays short of the pitch between its boxes.
+ */
+export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography, l: ReaderLayout): ShiftField {
+  const all: Box[] = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
+  const sat = regionsOf(all, l);
+  if (sat.length === 0) return () => ({ dx: 0, dy: 0 });
+  const { soft, softInk, hr } = softened(print, ink, h, l, all, sat);
   const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
@@ -443,4 +453,38 @@ function reducedMap(h: Homography, f: number): Homography {
   if (f === 1) return h;
   const c = 0.5 - 0.5 * f;
   return [(h[0] + c * h[6]) / f, (h[1] + c * h[7]) / f, (h[2] + c) / f, (h[3] + c * h[6]) / f, (h[4] + c * h[7]) / f, (h[5] + c) / f, h[6], h[7]];
+}
+
+/** Shifts tried across a region's reach each way when a whole placement is judged by its outlines. */
+const PLACEMENT_STEPS = 3;
+
+/**
+ * How much of the printed outlines the placement `h` puts under the layout's boxes: for each
+ * region of the sheet, the best mean outline contrast (in grey levels, on planes blurred as the
+ * region stage blurs them) within a region's reach, as a bent page needs; the mean over the
+ * regions. A sheet placed the wrong way round puts its boxes where it prints none and shows
+ * far less than the right way.
+ */
+export function outlineFit(print: Plane, ink: Plane, h: Homography, l: ReaderLayout): number {
+  const all: Box[] = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
+  const sat = regionsOf(all, l);
+  if (sat.length === 0) return NaN;
+  const rho = printInInk(print, ink, h, l);
+  const { soft, softInk, hr } = softened(print, ink, h, l, all, sat);
+  let total = 0;
+  let n = 0;
+  for (const boxes of sat) {
+    const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
+    const contrast = contrastOf(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0.22, rho);
+    let best = -Infinity;
+    for (let j = -PLACEMENT_STEPS; j <= PLACEMENT_STEPS; j++)
+      for (let i = -PLACEMENT_STEPS; i <= PLACEMENT_STEPS; i++) {
+        const v = contrast((i * reach) / PLACEMENT_STEPS, (j * reach) / PLACEMENT_STEPS);
+        if (v > best) best = v;
+      }
+    if (!Number.isFinite(best)) continue;
+    total += best;
+    n++;
+  }
+  return n ? total / n : NaN;
 }
