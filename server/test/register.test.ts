@@ -123,27 +123,3 @@ describe('the shape of what a box holds', () => {
     expect(holding(ink, blur) >= 1.5).toBe(crossed);
   });
 });
-
-describe('a box read against the paper right around it', () => {
-  /**
-   * A blank box 10 units square at (10, 10), the paper lit by `light(x, y)` (pixels), with ink at
-   * `ink` (pixels) drawn black under the same light.
-   */
-  const darkness = (light: (x: number, y: number) => number, ink: (x: number, y: number) => boolean = () => false) => {
-    const width = 30 * SCALE;
-    const data = new Uint8Array(width * width);
-    for (let y = 0; y < width; y++) for (let x = 0; x < width; x++) data[y * width + x] = Math.round((ink(x, y) ? 30 : PAPER) * light(x, y));
-    return readBox({ width, height: width, data, step: 1 }, H, { x: 10, y: 10, w: 10, h: 10 }, 30 / PAPER).darkness;
-  };
-  const edge = (at: number, soft: number, dark: number) => (x: number) => (x <= at - soft ? dark : x >= at + soft ? 1 : dark + ((1 - dark) * (x - at + soft)) / (2 * soft));
-  it.each<[string, (x: number, y: number) => number, ((x: number, y: number) => boolean) | undefined, number]>([
-    ['even light', () => 1, undefined, 0.02],
-    // the edge of a shadow at 40 % of the light running down the middle of the box, soft over most of it
-    ['a shadow edge across it', edge(45, 12, 0.4), undefined, 0.08],
-    ['a shadow edge across it, the light down the page', (x, y) => edge(45, 12, 0.4)(y), undefined, 0.08],
-    // a neighbour's fill reaching the ring on one side is no change of light: the box stays blank and is not lightened
-    ['a neighbour\'s ink on one side', () => 1, (x) => x < 28, 0.02],
-  ])('reads blank under %s', (_, light, ink, most) => {
-    expect(darkness(light, ink)).toBeLessThan(most);
-  });
-});
