@@ -241,6 +241,7 @@ export const TRANSFORMS: Record<string, Transform> = {
   blackPrint: { about: 'print black (ink plane sees the print), marks keep their colour', bytes: perPixel((r, g, b) => [Math.min(r, g, b), Math.min(g, b), b]) },
   overexposed: { about: 'over-exposed: paper clipped, light pencil washed', bytes: perPixel((r, g, b) => [1.45 * r, 1.45 * g, 1.45 * b]) },
   small: { about: 'sheet 30 % of a 3000 × 4000 photo', spec: (s) => ({ ...s, width: 3000, height: 4000, fill: 0.3 }) },
-  cornerOut: { about: 'sheet large, one corner 4 % outside the frame', spec: (s) => ({ ...s, fill: 0.92 }), bytes: cornerOut(0.04) },
-  anchorOut: { about: 'sheet large, one corner 12 % outside the frame (an anchor cut)', spec: (s) => ({ ...s, fill: 0.92 }), bytes: cornerOut(0.12) },
+  paperCornerOut: { about: 'sheet large, its paper corner cut by about 4 mm each way (the anchor whole)', spec: (s) => ({ ...s, fill: 0.92 }), bytes: cornerOut(0.015) },
+  cornerOut: { about: 'sheet large, one corner cut by about 10 mm each way (into its anchor)', spec: (s) => ({ ...s, fill: 0.92 }), bytes: cornerOut(0.04) },
+  anchorOut: { about: 'sheet large, one corner cut by about 30 mm each way (its anchor gone)', spec: (s) => ({ ...s, fill: 0.92 }), bytes: cornerOut(0.12) },
 };
