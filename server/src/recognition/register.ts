@@ -126,9 +126,11 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
  * levels, so that no single blot outweighs the faint outlines of many boxes. Where the print
  * plane differs from the ink plane (a colour photo of the drop-out print), a step that the ink
  * plane shows beyond the print's own share of it is a mark's, not the outline's, and is taken
- * off.
+ * off. Asked for more than `below` (see `Contrast`), a shift that every sample reaches in the
+ * picture is left, as -Infinity, once its boxes so far and the most the rest could add cannot
+ * come to more.
  */
-function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): (dx: number, dy: number, perBox?: Float64Array) => number {
+function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): Contrast {
   const on: number[] = [];
   const out: number[] = [];
   const inside: number[] = [];
@@ -141,6 +143,19 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const pOn = toPixels(h, on);
   const pOut = toPixels(h, out);
   const pIn = toPixels(h, inside);
+  // The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box.
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const p of [pOn, pOut, pIn])
+    for (let i = 0; i < p.length; i += 2) {
+      x0 = Math.min(x0, p[i]);
+      x1 = Math.max(x1, p[i]);
+      y0 = Math.min(y0, p[i + 1]);
+      y1 = Math.max(y1, p[i + 1]);
+    }
+  const nb = boxes.length;
   const inkWeight = print.data === ink.data ? 0 : INK_WEIGHT / Math.max(MIN_DROP_OUT, 1 - rho);
   const per = pOn.length / boxes.length;
   const side = per / 4;
@@ -151,12 +166,16 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const onMeans = new Float64Array(2);
   const outMeans = new Float64Array(2);
   const inMeans = new Float64Array(2);
-  return (dx, dy, perBox) => {
+  return (dx, dy, perBox, below = -Infinity) => {
     const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
     const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
+    // Every box then counts, each by at most a side's most: the figure is the mean over all of them.
+    const bound = !perBox && below > -Infinity && x0 + px + 0.5 >= 0 && y0 + py + 0.5 >= 0 && x1 + px + 0.5 < print.width && y1 + py + 0.5 < print.height
+      ? below * nb - LEFT_MARGIN
+      : -Infinity;
     let total = 0;
     let n = 0;
-    for (let k = 0; k < boxes.length; k++) {
+    for (let k = 0; k < nb; k++) {
       let v = 0;
       let sides = 0;
       for (let q = 0; q < 4; q++) {
@@ -178,13 +197,21 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
       if (sides < 4) continue;
       total += v / 4;
       n++;
+      if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
     }
     return n ? total / n : NaN;
   };
 }
 
-/** Outline contrast as a function of a shift, with the figure of each box into `perBox` when given. */
-type Contrast = (dx: number, dy: number, perBox?: Float64Array) => number;
+/** How far below `below` × boxes a shift's most must stay to be left: well beyond the rounding of the sums. */
+const LEFT_MARGIN = 1e-6;
+
+/**
+ * Outline contrast as a function of a shift, with the figure of each box into `perBox` when
+ * given. With `below`, a shift whose contrast is sure to be less than that may come back as
+ * -Infinity: where only a shift scoring more than `below` matters, its figure is not read out.
+ */
+type Contrast = (dx: number, dy: number, perBox?: Float64Array, below?: number) => number;
 
 /**
  * Whether the outlines of `n` boxes fit better at `to` than at `from`: by at least `MIN_GAIN` on
@@ -216,19 +243,42 @@ function fitsBetter(contrast: Contrast, n: number, to: { dx: number; dy: number 
  * cy) itself, whichever fits the outlines clearly better (`fitsBetter`) than the plane's own
  * placement; the plane's placement where neither does.
  */
-function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number): Shift {
+function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number, settles = false, seen?: RegionsSat): Shift {
   const contrast = contrastOf(print, ink, h, boxes, apart, rho);
   const home = { dx: 0, dy: 0 };
   const homeV = contrast(0, 0);
   const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
   const start = { dx: cx, dy: cy, v: contrast(cx, cy) };
   const standing = Math.max(Number.isNaN(homeV) ? -Infinity : homeV, Number.isNaN(start.v) ? -Infinity : start.v);
-  const best = bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN));
+  // Where the outlines already sit, a search would only confirm it.
+  const settled = settles && sitsAlready(contrast, cx, cy, start.v, reach / coarse);
+  if (seen) {
+    seen.regions++;
+    if (!settled) seen.searched++;
+  }
+  const best = settled ? null : bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN));
   const n = boxes.length;
   if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST && fitsBetter(contrast, n, best, start) && fitsBetter(contrast, n, best, home)) return { dx: best.dx, dy: best.dy, contrast: best.v };
   // The region's shift, where the row's own outlines fit better there than at the plane's placement.
   if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV) + MIN_GAIN) return { dx: cx, dy: cy, contrast: start.v };
   return stay;
+}
+
+/**
+ * Whether the outlines already sit at (cx, cy), showing `v` there: more than a step `step` away
+ * in each of the four directions. On planes blurred by about as much as the step (the region
+ * stage's), the contrast rises smoothly to one top within reach, and a placement that stands
+ * above its four neighbours is on it: a finer search moves it by less than a step, too little to
+ * sit the outlines clearly better. A placement off the outlines shows more of them one step
+ * towards them.
+ */
+function sitsAlready(contrast: Contrast, cx: number, cy: number, v: number, step: number): boolean {
+  if (!Number.isFinite(v)) return false;
+  for (const [x, y] of [[step, 0], [-step, 0], [0, step], [0, -step]]) {
+    const c = contrast(cx + x, cy + y, undefined, v);
+    if (!(c < v)) return false;
+  }
+  return true;
 }
 
 /** The shift of most outline contrast within `reach` of (cx, cy), coarse then fine; null where no outline shows. */
@@ -243,7 +293,7 @@ function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, co
         const dx = x0 + i * step;
         const dy = y0 + j * step;
         if ((i === 0 && j === 0) || Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
-        const v = contrast(dx, dy);
+        const v = contrast(dx, dy, undefined, best.v);
         if (v > best.v) best = { dx, dy, v };
       }
   };
@@ -251,16 +301,19 @@ function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, co
   // them, none lies under the rest either, and the placement stands; else the coarse grid is
   // searched around the best of them, then finer around the best found.
   let halfBest = -Infinity;
+  const gate = needed - GATE_SLACK;
   for (let j = 0; j <= coarse; j++)
     for (let i = 0; i <= coarse; i++) {
       const dx = cx + (2 * i - coarse) * (reach / coarse);
       const dy = cy + (2 * j - coarse) * (reach / coarse);
-      const v = contrast(dx, dy);
+      // A point matters by scoring more than the best so far, or by showing the gate's outline first.
+      const centre = 2 * i === coarse && 2 * j === coarse;
+      const v = contrast(dx, dy, undefined, centre || halfBest >= gate ? best.v : Math.min(best.v, gate));
       if (v > best.v) best = { dx, dy, v };
       // the start itself tells nothing of an outline elsewhere
-      if (v > halfBest && (2 * i !== coarse || 2 * j !== coarse)) halfBest = v;
+      if (v > halfBest && !centre) halfBest = v;
     }
-  if (!(halfBest >= needed - GATE_SLACK)) return null;
+  if (!(halfBest >= gate)) return null;
   search(best.dx, best.dy, reach / coarse, 1);
   search(best.dx, best.dy, reach / (3 * coarse), 2);
   search(best.dx, best.dy, reach / (9 * coarse), 1);
@@ -326,6 +379,12 @@ function spread(boxes: readonly Box[], max: number): Box[] {
   return Array.from({ length: max }, (_, i) => boxes[Math.floor(i * k)]);
 }
 
+/** How many regions of a sheet were sat, and how many of them searched round their placement: the rest sat there already. */
+export interface RegionsSat {
+  regions: number;
+  searched: number;
+}
+
 /** The shift of the sheet's regions, smoothly in between: sheet point → shift in sheet units. */
 export type ShiftField = (x: number, y: number) => { dx: number; dy: number };
 
@@ -334,9 +393,11 @@ export type ShiftField = (x: number, y: number) => { dx: number; dy: number };
  * each point's shift the mean of the regions' weighted by nearness; the anchors, which place
  * the plane, count as regions that need none. The region stage reads planes blurred by about a
  * tenth of a box, so that its coarse steps cannot step over a thin outline; a region's reach
- * stays short of the pitch between its boxes.
+ * stays short of the pitch between its boxes. A region whose outlines already sit where the
+ * plane puts them (`sitsAlready`) is not searched; `seen`, when given, counts the regions sat
+ * and searched.
  */
-export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography, l: ReaderLayout): ShiftField {
+export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography, l: ReaderLayout, seen?: RegionsSat): ShiftField {
   const all: Box[] = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
   if (all.length < MIN_REGION_BOXES) return () => ({ dx: 0, dy: 0 });
   const cells = new Map<number, Box[]>();
@@ -361,7 +422,7 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
     const sample = spread(boxes, MAX_REGION_BOXES);
-    const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22);
+    const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22, true, seen);
     if (s.dx === 0 && s.dy === 0) continue;
     // The shift must hold at the sharpness the rows are sat and read at, too.
     if (!fitsBetter(contrastOf(print, ink, h, sample, ROW_APART, rho), sample.length, s, { dx: 0, dy: 0 })) continue;
