@@ -340,35 +340,59 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const all = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
   const W = print.width;
   const H = print.height;
-  const sampled = spread(all, PRINT_BOXES).map((b) => {
-    const p: number[] = [];
-    const q: number[] = [];
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const boxes = spread(all, PRINT_BOXES);
+  const per = PRINT_SAMPLES * PRINT_SAMPLES;
+  // Box k's samples inside the picture at p[k * per …] and q[k * per …], `seen[k]` of them.
+  const p = new Uint8Array(boxes.length * per);
+  const q = new Uint8Array(boxes.length * per);
+  const seen = new Int32Array(boxes.length);
+  const paperP = new Int32Array(boxes.length);
+  const paperQ = new Int32Array(boxes.length);
+  const dark = new Float64Array(boxes.length);
+  const counts = new Int32Array(256);
+  // The grey level the share 0.9 of a box's samples reach: the paper around its outline.
+  const top = (v: Uint8Array, from: number, n: number) => {
+    counts.fill(0);
+    for (let i = from; i < from + n; i++) counts[v[i]]++;
+    let k = Math.floor(0.9 * (n - 1));
+    for (let g = 0; g < 256; g++) if ((k -= counts[g]) < 0) return g;
+    return 255;
+  };
+  boxes.forEach((b, k) => {
+    let n = 0;
     for (let j = 0; j < PRINT_SAMPLES; j++)
       for (let i = 0; i < PRINT_SAMPLES; i++) {
         const u = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (i + 0.5)) / PRINT_SAMPLES;
         const v = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (j + 0.5)) / PRINT_SAMPLES;
-        const at = mapPoint(h, b.x + u * b.w, b.y + v * b.h);
-        const x = Math.round(at.x);
-        const y = Math.round(at.y);
+        const sx = b.x + u * b.w;
+        const sy = b.y + v * b.h;
+        const den = h6 * sx + h7 * sy + 1;
+        const x = Math.round((h0 * sx + h1 * sy + h2) / den);
+        const y = Math.round((h3 * sx + h4 * sy + h5) / den);
         if (x < 0 || y < 0 || x >= W || y >= H) continue;
-        p.push(print.data[(y * W + x) * print.step]);
-        q.push(ink.data[(y * W + x) * ink.step]);
+        p[k * per + n] = print.data[(y * W + x) * print.step];
+        q[k * per + n] = ink.data[(y * W + x) * ink.step];
+        n++;
       }
-    const top = (v: number[]) => [...v].sort((a, c) => a - c)[Math.floor(0.9 * (v.length - 1))];
-    const pp = p.length ? top(p) : 0;
-    const qq = q.length ? top(q) : 0;
-    const dp = p.map((g) => Math.max(0, pp - g));
-    const dq = q.map((g) => Math.max(0, qq - g));
-    return { dp, dq, dark: dq.reduce((t, v) => t + v, 0) / Math.max(1, dq.length) };
+    seen[k] = n;
+    if (!n) return;
+    paperP[k] = top(p, k * per, n);
+    paperQ[k] = top(q, k * per, n);
+    let t = 0;
+    for (let i = k * per; i < k * per + n; i++) t += Math.max(0, paperQ[k] - q[i]);
+    dark[k] = t / n;
   });
-  const blank = sampled.filter((b) => b.dp.length).sort((a, c) => a.dark - c.dark).slice(0, Math.max(1, sampled.length >> 1));
+  const blank = boxes.map((_, k) => k).filter((k) => seen[k] > 0).sort((a, c) => dark[a] - dark[c]).slice(0, Math.max(1, boxes.length >> 1));
+  // Sums of products of grey levels: whole numbers, exact in any order.
   let pq = 0;
   let pp = 0;
-  for (const b of blank)
-    b.dp.forEach((d, i) => {
-      pq += d * b.dq[i];
+  for (const k of blank)
+    for (let i = k * per; i < k * per + seen[k]; i++) {
+      const d = Math.max(0, paperP[k] - p[i]);
+      pq += d * Math.max(0, paperQ[k] - q[i]);
       pp += d * d;
-    });
+    }
   return pp > 0 ? Math.min(1, Math.max(0, pq / pp)) : 1;
 }
 
