@@ -73,6 +73,9 @@ function sidePoints(out: number[], b: Box, e: number, perSide: number): void {
   for (let i = 0; i < perSide; i++) out.push(x1, y0 + t(i) * (y1 - y0));
 }
 
+/** Samples along each side of a box's outline, and as many just outside and just inside it. */
+const SIDE_SAMPLES = 3;
+
 function toPixels(h: Homography, pts: readonly number[]): Float64Array {
   const out = new Float64Array(pts.length);
   for (let i = 0; i < pts.length; i += 2) {
@@ -136,45 +139,94 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const inside: number[] = [];
   for (const b of boxes) {
     const e = apart * Math.min(b.w, b.h);
-    sidePoints(on, b, 0, 3);
-    sidePoints(out, b, e, 3);
-    sidePoints(inside, b, -e, 3);
+    sidePoints(on, b, 0, SIDE_SAMPLES);
+    sidePoints(out, b, e, SIDE_SAMPLES);
+    sidePoints(inside, b, -e, SIDE_SAMPLES);
   }
   const pOn = toPixels(h, on);
   const pOut = toPixels(h, out);
   const pIn = toPixels(h, inside);
+  const nb = boxes.length;
+  // The same samples side by side, each side's on the line, then outside, then inside it, x and y
+  // apart: where every sample lies inside the picture, they are read in one run.
+  const line = pOn.length / (4 * nb);
+  const X = new Float64Array(3 * pOn.length / 2);
+  const Y = new Float64Array(3 * pOn.length / 2);
+  for (let s = 0; s < 4 * nb; s++)
+    for (let j = 0; j < line; j += 2)
+      [pOn, pOut, pIn].forEach((p, set) => {
+        const at = s * (3 * line / 2) + (set * line + j) / 2;
+        X[at] = p[s * line + j];
+        Y[at] = p[s * line + j + 1];
+      });
   // The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box.
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
   let y1 = -Infinity;
-  for (const p of [pOn, pOut, pIn])
-    for (let i = 0; i < p.length; i += 2) {
-      x0 = Math.min(x0, p[i]);
-      x1 = Math.max(x1, p[i]);
-      y0 = Math.min(y0, p[i + 1]);
-      y1 = Math.max(y1, p[i + 1]);
-    }
-  const nb = boxes.length;
+  for (let i = 0; i < X.length; i++) {
+    x0 = Math.min(x0, X[i]);
+    x1 = Math.max(x1, X[i]);
+    y0 = Math.min(y0, Y[i]);
+    y1 = Math.max(y1, Y[i]);
+  }
+  const W = print.width;
+  const step = print.step;
+  const pd = print.data;
+  const id = ink.data;
   const inkWeight = print.data === ink.data ? 0 : INK_WEIGHT / Math.max(MIN_DROP_OUT, 1 - rho);
   const per = pOn.length / boxes.length;
   const side = per / 4;
-  const c = boxes[Math.floor(boxes.length / 2)];
-  const o = mapPoint(h, c.x, c.y);
-  const ax = mapPoint(h, c.x + 1, c.y);
-  const ay = mapPoint(h, c.x, c.y + 1);
+  const mid = boxes[Math.floor(boxes.length / 2)];
+  const o = mapPoint(h, mid.x, mid.y);
+  const ax = mapPoint(h, mid.x + 1, mid.y);
+  const ay = mapPoint(h, mid.x, mid.y + 1);
   const onMeans = new Float64Array(2);
   const outMeans = new Float64Array(2);
   const inMeans = new Float64Array(2);
   return (dx, dy, perBox, below = -Infinity) => {
     const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
     const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
-    // Every box then counts, each by at most a side's most: the figure is the mean over all of them.
-    const bound = !perBox && below > -Infinity && x0 + px + 0.5 >= 0 && y0 + py + 0.5 >= 0 && x1 + px + 0.5 < print.width && y1 + py + 0.5 < print.height
-      ? below * nb - LEFT_MARGIN
-      : -Infinity;
     let total = 0;
     let n = 0;
+    if (x0 + px + 0.5 >= 0 && y0 + py + 0.5 >= 0 && x1 + px + 0.5 < W && y1 + py + 0.5 < print.height) {
+      // Every sample inside the picture: every side of every box counts, each box by at most a
+      // side's most, and the figure is the mean over all of them. Each sample the nearest pixel,
+      // rounding halves up, as `meansAt` takes it.
+      const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
+      for (let k = 0, j = 0; k < nb; k++) {
+        let v = 0;
+        for (let q = 0; q < 4; q++) {
+          let sp = 0;
+          let si = 0;
+          for (const end = j + SIDE_SAMPLES; j < end; j++) {
+            const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
+            sp += pd[at];
+            si += id[at];
+          }
+          const a = sp / SIDE_SAMPLES;
+          const ai = si / SIDE_SAMPLES;
+          sp = 0;
+          si = 0;
+          for (const end = j + SIDE_SAMPLES; j < end; j++) {
+            const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
+            sp += pd[at];
+            si += id[at];
+          }
+          const b = sp / SIDE_SAMPLES;
+          const bi = si / SIDE_SAMPLES;
+          sp = 0;
+          for (const end = j + SIDE_SAMPLES; j < end; j++) sp += pd[(((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step];
+          const c = sp / SIDE_SAMPLES;
+          const inkStep = inkWeight ? bi - ai - rho * (b - a) : 0;
+          v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
+        }
+        if (perBox) perBox[k] = v / 4;
+        total += v / 4;
+        if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
+      }
+      return total / nb;
+    }
     for (let k = 0; k < nb; k++) {
       let v = 0;
       let sides = 0;
@@ -197,7 +249,6 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
       if (sides < 4) continue;
       total += v / 4;
       n++;
-      if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
     }
     return n ? total / n : NaN;
   };
