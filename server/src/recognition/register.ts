@@ -152,13 +152,14 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   const line = pOn.length / (4 * nb);
   const X = new Float64Array(3 * pOn.length / 2);
   const Y = new Float64Array(3 * pOn.length / 2);
+  const sets = [pOn, pOut, pIn];
   for (let s = 0; s < 4 * nb; s++)
-    for (let j = 0; j < line; j += 2)
-      [pOn, pOut, pIn].forEach((p, set) => {
+    for (let set = 0; set < 3; set++)
+      for (let j = 0; j < line; j += 2) {
         const at = s * (3 * line / 2) + (set * line + j) / 2;
-        X[at] = p[s * line + j];
-        Y[at] = p[s * line + j + 1];
-      });
+        X[at] = sets[set][s * line + j];
+        Y[at] = sets[set][s * line + j + 1];
+      }
   // The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box.
   let x0 = Infinity;
   let y0 = Infinity;
