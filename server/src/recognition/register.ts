@@ -265,16 +265,20 @@ const LEFT_MARGIN = 1e-6;
  */
 type Contrast = (dx: number, dy: number, perBox?: Float64Array, below?: number) => number;
 
+/** The outline contrast of each of `n` boxes at a shift. */
+function figuresAt(contrast: Contrast, n: number, at: { dx: number; dy: number }): Float64Array {
+  const out = new Float64Array(n);
+  contrast(at.dx, at.dy, out);
+  return out;
+}
+
 /**
- * Whether the outlines of `n` boxes fit better at `to` than at `from`: by at least `MIN_GAIN` on
- * average, and alike across the boxes (the mean gain `CONSISTENT` standard errors above none), so
+ * Whether boxes whose outlines show `a` at one shift and `b` at another (`figuresAt`) fit better
+ * at the first: by at least `MIN_GAIN` on average, and alike across the boxes (the mean gain `CONSISTENT` standard errors above none), so
  * that a mark, a letter or a blot under a few of them cannot carry a move the rest do not show.
  */
-function fitsBetter(contrast: Contrast, n: number, to: { dx: number; dy: number }, from: { dx: number; dy: number }): boolean {
-  const a = new Float64Array(n);
-  const b = new Float64Array(n);
-  contrast(to.dx, to.dy, a);
-  contrast(from.dx, from.dy, b);
+function fitsBetter(a: Float64Array, b: Float64Array): boolean {
+  const n = a.length;
   let m = 0;
   let k = 0;
   for (let i = 0; i < n; i++) {
@@ -300,7 +304,9 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
   const home = { dx: 0, dy: 0 };
   const homeV = contrast(0, 0);
   const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
-  const start = { dx: cx, dy: cy, v: contrast(cx, cy) };
+  // Starting at the plane's placement, the start is home, and is read once.
+  const atHome = cx === 0 && cy === 0;
+  const start = { dx: cx, dy: cy, v: atHome ? homeV : contrast(cx, cy) };
   const standing = Math.max(Number.isNaN(homeV) ? -Infinity : homeV, Number.isNaN(start.v) ? -Infinity : start.v);
   // Where the outlines already sit, a search would only confirm it.
   const settled = settles && sitsAlready(contrast, cx, cy, start.v, reach / coarse);
@@ -308,9 +314,12 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
     seen.regions++;
     if (!settled) seen.searched++;
   }
-  const best = settled ? null : bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN));
+  const best = settled ? null : bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN), start.v);
   const n = boxes.length;
-  if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST && fitsBetter(contrast, n, best, start) && fitsBetter(contrast, n, best, home)) return { dx: best.dx, dy: best.dy, contrast: best.v };
+  if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST) {
+    const there = figuresAt(contrast, n, best);
+    if (fitsBetter(there, figuresAt(contrast, n, start)) && (atHome || fitsBetter(there, figuresAt(contrast, n, home)))) return { dx: best.dx, dy: best.dy, contrast: best.v };
+  }
   // The region's shift, where the row's own outlines fit better there than at the plane's placement.
   if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV) + MIN_GAIN) return { dx: cx, dy: cy, contrast: start.v };
   return stay;
@@ -333,11 +342,10 @@ function sitsAlready(contrast: Contrast, cx: number, cy: number, v: number, step
   return true;
 }
 
-/** The shift of most outline contrast within `reach` of (cx, cy), coarse then fine; null where no outline shows. */
-function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, coarse: number, needed: number): { dx: number; dy: number; v: number } | null {
+/** The shift of most outline contrast within `reach` of (cx, cy), which shows `start`, coarse then fine; null where no outline shows. */
+function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, coarse: number, needed: number, start: number): { dx: number; dy: number; v: number } | null {
   // No shift scores more than every side's most.
   if (needed > MAX_SIDE_CONTRAST) return null;
-  const start = contrast(cx, cy);
   let best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
   const search = (x0: number, y0: number, step: number, n: number) => {
     for (let j = -n; j <= n; j++)
@@ -501,7 +509,8 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
     const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22, true, seen);
     if (s.dx === 0 && s.dy === 0) continue;
     // The shift must hold at the sharpness the rows are sat and read at, too.
-    if (!fitsBetter(contrastOf(print, ink, h, sample, ROW_APART, rho), sample.length, s, { dx: 0, dy: 0 })) continue;
+    const sharp = contrastOf(print, ink, h, sample, ROW_APART, rho);
+    if (!fitsBetter(figuresAt(sharp, sample.length, s), figuresAt(sharp, sample.length, { dx: 0, dy: 0 }))) continue;
     const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
     const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
     known.push({ x, y, dx: s.dx, dy: s.dy });
