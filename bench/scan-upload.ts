@@ -8,10 +8,11 @@
  * The server is the one `npm start` runs, the build in server/dist (made here first), in a process
  * of its own, so that the uploading clients here do not share its event loop; with `sources`,
  * `src/main.ts` under the TypeScript loader as `npm run dev` runs it. Each server reads two
- * batches: the first on reading threads started for it (a server after a pause), the second on
- * the same threads, warm. The processor time each sheet cost is told apart: the server's main
- * thread, all its threads, and the clients here. Its resident memory and threads are read at
- * rest, right after each batch and, for the first server, after a while idle.
+ * batches: the first on the reading threads it starts for it, the second after a pause of 45
+ * seconds, as between the classes of a marking session (on the same threads, if it kept them).
+ * The processor time each sheet cost is told apart: the server's main thread, all its threads,
+ * and the clients here. Its resident memory and threads are read at rest, right after each batch
+ * and after the pause.
  *
  * The simulator takes seconds for one photo of this size, so a few are made and each is sent
  * many times, made distinct by a JPEG comment segment (the server refuses nothing for it, and
@@ -31,13 +32,13 @@ import { median, processCpu, processMemory } from './child.ts';
 
 const SHEETS = 200;
 const DISTINCT = 6;
-/** Servers started, each reading a cold and a warm batch; the figures are their medians. */
+/** Servers started, each reading a batch, pausing, and reading another; the figures are their medians. */
 const SERVERS = Number(process.argv[2] ?? 3);
 const FROM_SOURCES = process.argv[3] === 'sources';
 /** Uploads in flight at once: several phones of a school, each sending one photo after another. */
 const CLIENTS = 24;
-/** How long the first server is left idle before its memory is read again. */
-const IDLE_SECONDS = Number(process.env.TAVRIN_BENCH_IDLE ?? 45);
+/** The pause between a server's two batches. */
+const PAUSE_SECONDS = 45;
 const SETTINGS = sampleSettings({ examNoDigits: 4 });
 
 /** A data folder with admin's class of 200 students and an exam of SETTINGS, made through an app closed before the server starts. */
@@ -99,9 +100,9 @@ async function measure(): Promise<void> {
   const bodies = Array.from({ length: 2 * SHEETS }, (_, i) => uploadBody(jpegVariant(photos[i % DISTINCT], i), i));
   const mb = bodies.reduce((s, u) => s + u.body.length, 0) / bodies.length / 1024 / 1024;
   console.log(`scan upload: ${SHEETS} photos of 4032 × 3024 (${mb.toFixed(2)} MB each) a batch, ${CLIENTS} uploads in flight, ${os.availableParallelism()} processors, `
-    + `${SERVERS} servers from ${FROM_SOURCES ? 'the sources' : 'the build'}, each a cold and a warm batch`);
-  const cold: BatchFigures[] = [];
-  const warm: BatchFigures[] = [];
+    + `${SERVERS} servers from ${FROM_SOURCES ? 'the sources' : 'the build'}, each a batch, a pause of ${PAUSE_SECONDS} s and another`);
+  const first: BatchFigures[] = [];
+  const second: BatchFigures[] = [];
   for (let n = 0; n < SERVERS; n++) {
     const { dataDir, examId } = await dataFolder();
     const server = await startServer(dataDir, { ...serverEnvironment(), TAVRIN_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD }, !FROM_SOURCES);
@@ -115,12 +116,10 @@ async function measure(): Promise<void> {
       memory('at rest after start');
       const token = await signInOver(server.base);
       const run = { base: server.base, examId, token, pid, memory };
-      cold.push(await batch(run, 'cold', bodies.slice(0, SHEETS)));
-      warm.push(await batch(run, 'warm', bodies.slice(SHEETS)));
-      if (n === 0) {
-        await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
-        memory(`after ${IDLE_SECONDS} s idle`);
-      }
+      first.push(await batch(run, 'first', bodies.slice(0, SHEETS)));
+      await new Promise((r) => setTimeout(r, PAUSE_SECONDS * 1000));
+      memory(`after ${PAUSE_SECONDS} s idle`);
+      second.push(await batch(run, 'second', bodies.slice(SHEETS)));
     } catch (e) {
       console.error(`scan upload: the server's last output:\n${server.output().split('\n').filter((l) => !l.includes('"reqId"')).slice(-20).join('\n')}`);
       throw e;
@@ -130,13 +129,13 @@ async function measure(): Promise<void> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  for (const [name, figures] of [['cold', cold], ['warm', warm]] as const) {
+  for (const [name, figures] of [['first batch', first], ['after the pause', second]] as const) {
     const m = (key: keyof Omit<BatchFigures, 'times'>) => median(figures.map((f) => f[key]));
-    console.log(`scan upload: ${name} threads: median ${m('rate').toFixed(1)} sheets per second end to end (batches: ${figures.map((f) => f.rate.toFixed(1)).join(', ')}); `
+    console.log(`scan upload: ${name}: median ${m('rate').toFixed(1)} sheets per second end to end (batches: ${figures.map((f) => f.rate.toFixed(1)).join(', ')}); `
       + `processor time a sheet: server ${m('server').toFixed(0)} ms (main thread ${m('main').toFixed(0)} ms), clients ${m('clients').toFixed(0)} ms; `
       + `memory right after up to ${Math.max(...figures.map((f) => f.memoryMb)).toFixed(0)} MB`);
   }
-  const listTimes = [...cold, ...warm].flatMap((f) => f.times);
+  const listTimes = [...first, ...second].flatMap((f) => f.times);
   console.log(`scan upload: GET /exams/{id}/scores during the batches: median ${median(listTimes).toFixed(1)} ms over ${listTimes.length} requests, longest ${Math.max(...listTimes).toFixed(1)} ms`);
 }
 
