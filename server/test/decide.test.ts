@@ -36,6 +36,21 @@ describe('deciding the marks of a question', () => {
     expect(decideQuestion(boxes, true, FIRM)).toEqual({ selected, doubt });
   });
 
+  it.each([
+    ['a light trace alone, with no ink as dark as a mark’s: a mark, in doubt (it may be an erased one)', [box(0.01), box(0.23, 0), box(0.01), box(0)], [1], true],
+    ['as light a trace, inked: a thin cross', [box(0.01), box(0.23, 0.3), box(0.01), box(0)], [1], false],
+    ['as light a trace with a stroke through it', [box(0.01), { ...box(0.23, 0), stroke: true }, box(0.01), box(0)], [1], false],
+    ['a trace alone as dark as half the sheet’s marks', [box(0.01), box(0.3, 0), box(0.01), box(0)], [1], false],
+    ['a trace beside firm fills, read by hardly more ink than a mark needs: a mark, in doubt (it may be an erased one)', [box(0.62), box(0.6), box(0.15, 0.2), box(0)], [0, 1, 2], true],
+    ['a thin cross beside firm fills, well inked', [box(0.62), box(0.6), box(0.15, 0.4), box(0)], [0, 1, 2], false],
+    ['ink with a paper corner beside a much darker fill: ink come over, in doubt', [box(0.8), { ...box(0.2, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], true],
+    ['ink with a paper corner beside a fill about as dark: a tick beside a fill', [box(0.3), { ...box(0.25, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], false],
+    ['ink with a paper corner beside a much darker fill, as dark as half the sheet’s marks: a tick', [box(0.9), { ...box(0.3, 0.3), paleCorner: true }, box(0.01), box(0)], [0, 1], false],
+    ['as much ink filling its corners beside a much darker fill', [box(0.8), box(0.2, 0.3), box(0.01), box(0)], [0, 1], false],
+  ])('several marks allowed, %s', (_, boxes, selected, doubt) => {
+    expect(decideQuestion(boxes, false, FIRM)).toEqual({ selected, doubt });
+  });
+
   it('keeps the floor below clear marks on a sheet whose blank boxes are noisy, and never above half of printed black', () => {
     // blank boxes spread from 0 to 0.2 (letters printed in every bubble), marks from 0.4 up on a seventh of them
     const noisy = sheetLevels(Array.from({ length: 210 }, (_, i) => (i % 7 === 0 ? 0.4 + 0.02 * (i % 25) : 0.02 * (i % 11))));
@@ -44,6 +59,22 @@ describe('deciding the marks of a question', () => {
     // three kinds of blank box (print bands) and a few marks: no clear split, yet half of black is a mark
     const banded = sheetLevels(Array.from({ length: 60 }, (_, i) => (i % 4 === 3 ? 0.6 + 0.01 * (i % 9) : [0, 0.2, 0.25][i % 3])));
     expect(banded.floor).toBeLessThanOrEqual(0.5);
+  });
+
+  it('reads a partial fill just under a high floor when it stands clear of its own question’s blank boxes', () => {
+    // 120 questions: blank boxes from 0.02 to 0.26 (a letter in every bubble, some rows greyer
+    // than others), each row's boxes within a few hundredths of each other; a firm fill on every third
+    const rows = Array.from({ length: 120 }, (_, i) => Array.from({ length: 4 }, (_, k) => (i % 3 === 0 && k === i % 4 ? 0.9 : 0.04 * (i % 5) + [0.02, 0.08, 0.05, 0.03][k] + 0.01 * ((i + k) % 3))));
+    const levels = sheetLevels(rows.flat(), rows);
+    const under = levels.floor - 0.03;
+    // a light partial fill in a clean row: a mark, left in doubt
+    expect(decideQuestion([box(0.03, 0), box(0.1, 0), box(0.05, 0), box(under, 0)], true, levels)).toEqual({ selected: [3], doubt: true });
+    // in a row of two, against the one other box
+    expect(decideQuestion([box(0.03, 0), box(under, 0)], true, levels)).toEqual({ selected: [1], doubt: true });
+    // as dark a box in a row that reads darker as a whole: blank, in doubt
+    expect(decideQuestion([box(0.28, 0), box(under, 0), box(0.29, 0), box(0.27, 0)], true, levels)).toEqual({ selected: [], doubt: true });
+    // without the questions the sheet's floor alone decides
+    expect(decideQuestion([box(0.03, 0), box(0.1, 0), box(0.05, 0), box(under, 0)], true, sheetLevels(rows.flat())).selected).toEqual([]);
   });
 
   it('judges a column of the exam number among its own bubbles', () => {
@@ -98,6 +129,31 @@ describe('judging a sheet', () => {
     const shifted = judgeSheet({ ...m, unmoved }, l).choices;
     expect(shifted.map((c) => c.selected)).toEqual(questions.map((_, i) => [marked(i)]));
     expect(shifted.filter((c) => c.doubt).map((c) => c.num)).toEqual(['1']);
+  });
+});
+
+describe('ink with a paper corner beside a fill', () => {
+  it('leaves its question in doubt when the corner is paper, and only then', () => {
+    const questions = Array.from({ length: 20 }, (_, i) => ({
+      num: String(i + 1),
+      oneMark: false,
+      options: Array.from({ length: 4 }, (_, k) => ({ x: 20 + 8 * k, y: 40 + 8 * i, w: 6, h: 4 })),
+    }));
+    const l = { questions, examNo: null } as unknown as ReaderLayout;
+    const reading = (darkness: number, diagonals = darkness) => {
+      // a third of the box inked as dark as a fill, the rest light: ink enough to count as a mark
+      const bands = new Float32Array(20);
+      if (darkness > 0.2) [bands[2], bands[14]] = [0.7, 0.3];
+      else bands[0] = 1;
+      return { darkness, core: darkness, bands, paper: 200, diagonals, sideMiddles: darkness };
+    };
+    const judged = (corner: number) => judgeSheet({
+      questions: questions.map((_, i) => [reading(0.01), reading(0.9), i === 0 ? reading(0.3, corner) : reading(0.01), reading(0.01)]),
+      examNo: null,
+      shifts: [],
+    }, l).choices[0];
+    expect(judged(0.01)).toMatchObject({ selected: [1, 2], doubt: true });
+    expect(judged(0.3)).toMatchObject({ selected: [1, 2], doubt: false });
   });
 });
 

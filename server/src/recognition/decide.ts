@@ -14,6 +14,13 @@ export interface Levels {
   readonly mark: number;
   /** Whether the sheet holds enough clear marks for `mark` to be measured rather than assumed. */
   readonly markSeen: boolean;
+  /**
+   * How far a blank box's darkness strays from that of the other blank boxes of its own question
+   * (a standard deviation over the sheet's questions): what a box must stand clear of to count
+   * as marked within its question. Undefined where the sheet's questions were not given or too
+   * few of their boxes are clearly blank to measure it.
+   */
+  readonly within?: number;
 }
 
 /** One box: its mean darkness and the share of it inked at least half as dark as the sheet's marks. */
@@ -26,6 +33,11 @@ export interface BoxFigures {
    * over an oval, does not leave.
    */
   readonly stroke?: boolean;
+  /**
+   * Whether one arm of its diagonals is nearly paper though the box is inked: ink that stays out
+   * of a corner, as ink come over from a neighbour does (and a tick or a part-filled box).
+   */
+  readonly paleCorner?: boolean;
 }
 
 const quantile = (sorted: readonly number[], share: number) => (sorted.length ? sorted[Math.floor(share * (sorted.length - 1))] : 0);
@@ -55,6 +67,11 @@ const TWICE_SHARE = 0.75;
 /** The band around the floor in which a box is in doubt, as shares of the step from blank to floor. */
 const BELOW = 0.3;
 const ABOVE = 0.5;
+
+/** Fewest clearly blank boxes besides each in a question for the question to show how its blank boxes stray. */
+const MIN_QUESTION_BLANKS = 2;
+/** Fewest blank boxes, each against the other blank boxes of its question, for the spread within questions to be measured. */
+const MIN_WITHIN = 12;
 
 /**
  * Highest the floor may lie: a box half as dark as the sheet's printed black is no blank box,
@@ -94,20 +111,49 @@ function twoGroups(sorted: readonly number[]): number | null {
   }
   if (at < 0) return null;
   const lower = sorted.slice(0, at + 1);
-  const m0 = lower.reduce((s, v) => s + v, 0) / lower.length;
-  const sd = Math.sqrt(lower.reduce((s, v) => s + (v - m0) ** 2, 0) / lower.length);
+  const m0 = mean(lower);
   const upper = sorted.slice(at + 1);
-  const m1 = upper.reduce((s, v) => s + v, 0) / upper.length;
-  const line = m0 + SPLIT_SPREADS * Math.max(sd, MIN_STEP / 2);
-  return m1 >= 2 * line - m0 ? line : null;
+  const line = m0 + clearOf(spreadOf(lower, m0));
+  return mean(upper) >= 2 * line - m0 ? line : null;
+}
+
+const mean = (v: readonly number[]) => v.reduce((s, x) => s + x, 0) / v.length;
+/** Standard deviation of `v` about `m`. */
+const spreadOf = (v: readonly number[], m: number) => Math.sqrt(v.reduce((s, x) => s + (x - m) ** 2, 0) / v.length);
+/** How far above a group of blank boxes of spread `sd` a box stands clearly apart from them. */
+const clearOf = (sd: number) => SPLIT_SPREADS * Math.max(sd, MIN_STEP / 2);
+
+function median(v: readonly number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The darkness under which a box is clearly blank: below the band of doubt around the floor. */
+const clearLine = (floor: number, blank: number) => floor - BELOW * (floor - blank);
+
+/**
+ * How far the clearly blank boxes of a question (under `line`) stray from the others of it: each
+ * against the median of the rest, their standard deviation over the sheet; undefined where too
+ * few were seen.
+ */
+function withinSpread(questions: readonly (readonly number[])[], line: number): number | undefined {
+  const strays: number[] = [];
+  for (const q of questions) {
+    const clear = q.filter((v) => v < line);
+    if (clear.length <= MIN_QUESTION_BLANKS) continue;
+    clear.forEach((v, k) => strays.push(v - median(clear.filter((_, j) => j !== k))));
+  }
+  return strays.length < MIN_WITHIN ? undefined : spreadOf(strays, mean(strays));
 }
 
 /**
  * The sheet's levels from the darkness of all its boxes. Most boxes of any sheet are blank, so
  * the lower part of the distribution is the blank one: the floor lies well above its spread, or,
  * where the boxes fall clearly into blank ones and marks, no higher than the split between them.
+ * With the boxes grouped by question (`questions`), also how blank boxes stray within one.
  */
-export function sheetLevels(darkness: readonly number[]): Levels {
+export function sheetLevels(darkness: readonly number[], questions?: readonly (readonly number[])[]): Levels {
   const all = [...darkness].sort((a, b) => a - b);
   const blank = quantile(all, 0.4);
   const spread = quantile(all, 0.6) - quantile(all, 0.2);
@@ -116,7 +162,29 @@ export function sheetLevels(darkness: readonly number[]): Levels {
   const marks = all.filter((v) => v >= 2 * floor);
   const markSeen = marks.length >= 3;
   const mark = markSeen ? quantile(marks, 0.5) : 0.6;
-  return { blank, floor, mark: Math.max(mark, 2 * floor), markSeen };
+  const within = questions ? withinSpread(questions, clearLine(floor, blank)) : undefined;
+  return { blank, floor, mark: Math.max(mark, 2 * floor), markSeen, ...(within === undefined ? {} : { within }) };
+}
+
+/**
+ * The darkness each box of a question must reach to count as above the blank boxes: the sheet's
+ * floor, or, for a box in the band of doubt just under it, clearly apart from its own question's
+ * other clearly blank boxes (their median, or the one there is: a row of two, a row whose other
+ * boxes are marked), by the spreads by which the sheet's marks must stand apart from its blank
+ * boxes, here the spread of blank boxes within a question. Where the print and the light leave
+ * blank boxes of many darknesses, the floor lies high; a partial fill under it that stands clear
+ * of its own row's blank boxes, as no blank box of the sheet does, reads as a mark (in doubt, as
+ * every box in the band is).
+ */
+function floorsOf(boxes: readonly BoxFigures[], levels: Levels): number[] {
+  const { floor, blank, within } = levels;
+  const line = clearLine(floor, blank);
+  return boxes.map((b, k) => {
+    if (within === undefined || b.darkness >= floor || b.darkness < line) return floor;
+    const others = boxes.filter((o, j) => j !== k && o.darkness < line).map((o) => o.darkness);
+    if (others.length === 0) return floor;
+    return Math.min(floor, median(others) + clearOf(within));
+  });
 }
 
 export interface Decision {
@@ -131,9 +199,12 @@ export interface Decision {
  */
 const erasedLine = (top: number, levels: Levels) => Math.max(ERASED_SHARE * top, levels.markSeen ? SHEET_ERASED_SHARE * levels.mark : 0);
 
-/** Whether a box reads as a mark within its question: dark enough, and not a faint, ink-less trace of an erased mark. */
-function isMark(b: BoxFigures, top: number, levels: Levels): boolean {
-  return b.darkness >= levels.floor && (b.darkness >= erasedLine(top, levels) || b.ink >= MIN_INK || b.stroke === true);
+/**
+ * Whether a box reads as a mark within its question: dark enough (`floor`, from `floorsOf`), and
+ * not a faint, ink-less trace of an erased mark.
+ */
+function isMark(b: BoxFigures, floor: number, top: number, levels: Levels): boolean {
+  return b.darkness >= floor && (b.darkness >= erasedLine(top, levels) || b.ink >= MIN_INK || b.stroke === true);
 }
 
 function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
@@ -143,9 +214,29 @@ function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
   // A trace with little ink close to the line between a light mark and an erased one.
   const line = erasedLine(top, levels);
   if (b.darkness >= floor && b.darkness >= (1 - NEAR) * line && b.darkness < (1 + NEAR) * line && b.ink < 2 * MIN_INK) return true;
+  if (b.darkness < floor) return false;
+  if (isMark(b, floor, top, levels)) {
+    if (b.stroke === true) return false;
+    // A mark told by its darkness alone (no ink as dark as a mark's), lighter than the share of
+    // the sheet's marks under which a trace beside a mark reads as erased: it may be one. Or one
+    // told by its ink alone, lighter than the erased line, with hardly more ink than a mark needs.
+    return (levels.markSeen && b.ink < MIN_INK && b.darkness < ERASED_SHARE * levels.mark) || (b.darkness < line && b.ink < 2 * MIN_INK);
+  }
   // A trace above the floor taken for an erased one though it holds ink as dark as a mark's:
   // a light stroke (a thin cross beside a firm fill) leaves as much.
-  return b.darkness >= floor && !isMark(b, top, levels) && b.ink >= DOUBT_INK;
+  return b.ink >= DOUBT_INK;
+}
+
+/**
+ * Whether mark `i` may be ink come over from a neighbour: a corner of it is paper, a box beside it
+ * is much darker (by the share at which a second mark leaves a one-mark question in doubt), and
+ * it is light beside the sheet's marks (under the share at which a trace beside a mark reads as
+ * erased). A tick or a part-filled box, drawn as darkly as the sheet's other marks, is not.
+ */
+function spiltOver(boxes: readonly BoxFigures[], i: number, levels: Levels): boolean {
+  const b = boxes[i];
+  if (b.paleCorner !== true || !levels.markSeen || b.darkness >= ERASED_SHARE * levels.mark) return false;
+  return [boxes[i - 1], boxes[i + 1]].some((n) => n !== undefined && b.darkness < SECOND_SHARE * n.darkness);
 }
 
 export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, levels: Levels): Decision {
@@ -153,8 +244,9 @@ export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, l
   let first = 0;
   for (let i = 1; i < boxes.length; i++) if (boxes[i].darkness > boxes[first].darkness) first = i;
   const top = boxes[first].darkness;
-  const marks = boxes.map((b, i) => (isMark(b, top, levels) ? i : -1)).filter((i) => i >= 0);
-  const doubt = boxes.some((b) => inDoubt(b, top, levels));
+  const floors = floorsOf(boxes, levels);
+  const marks = boxes.map((b, i) => (isMark(b, floors[i], top, levels) ? i : -1)).filter((i) => i >= 0);
+  const doubt = boxes.some((b) => inDoubt(b, top, levels)) || marks.some((i) => spiltOver(boxes, i, levels));
   if (!oneMark) return { selected: marks, doubt };
   if (marks.length === 0) return { selected: [], doubt };
   // One mark asked for: the darkest; a second mark close to it leaves the choice in doubt, and
@@ -176,7 +268,8 @@ export function decideExamNo(columns: readonly (readonly BoxFigures[])[], sheet:
     const d = decideQuestion(col, true, levels);
     if (d.selected.length !== 1 || d.doubt) {
       // A clear single mark beside faint traces still reads; anything closer is left to the teacher.
-      const marks = col.filter((b) => isMark(b, d.selected.length ? col[d.selected[0]].darkness : 0, levels)).length;
+      const floors = floorsOf(col, levels);
+      const marks = col.filter((b, k) => isMark(b, floors[k], d.selected.length ? col[d.selected[0]].darkness : 0, levels)).length;
       if (d.selected.length !== 1 || marks > 1) {
         digits += '?';
         doubt = true;

@@ -227,6 +227,8 @@ const SPILL_SHARE = 0.45;
 
 /** How much darker than the whole box its middle, or its diagonals than its side middles (a cross), must be for a stroke to run through it. */
 const STROKE = 1.5;
+/** Share of the box's darkness under which its palest diagonal arm counts as paper: the ink stays out of that corner. */
+const PALE_CORNER = 1 / 3;
 
 /** How much of a box's darkness counts as its own: all of it, unless it is ink spilt over from a darker neighbour. */
 export function ownShare(row: readonly BoxReading[], k: number): number {
@@ -246,14 +248,19 @@ function figures(rows: readonly (readonly BoxReading[])[], boxes: readonly (read
   return d.map((row, i) => row.map((darkness, k) => {
     const own = ownShare(rows[i], k);
     const r = rows[i][k];
-    return { darkness: own * darkness, ink: own * c[i][k], stroke: r.core >= STROKE * r.darkness || (r.diagonals ?? 0) > STROKE * (r.sideMiddles ?? Infinity) };
+    return {
+      darkness: own * darkness,
+      ink: own * c[i][k],
+      stroke: r.core >= STROKE * r.darkness || (r.diagonals ?? 0) > STROKE * (r.sideMiddles ?? Infinity),
+      paleCorner: r.diagonals !== undefined && r.diagonals < PALE_CORNER * r.darkness,
+    };
   }));
 }
 
 export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
   const rows = [...l.questions.map((q) => q.options), ...(l.examNo ?? [])];
   const raw = locallyCorrected(corrected([...m.questions, ...(m.examNo ?? [])].map((row) => row.map((r) => r.darkness))), rows);
-  const levels = sheetLevels(raw.flat());
+  const levels = sheetLevels(raw.flat(), raw);
   // Ink: at least half as dark as this sheet's marks, never below its blank boxes' noise.
   const inkLevel = Math.max(levels.floor, 0.5 * levels.mark);
   const q = figures(m.questions, l.questions.map((lq) => lq.options), inkLevel);
