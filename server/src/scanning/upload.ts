@@ -5,7 +5,7 @@
  * or whose storing fails at any step, leaves nothing behind.
  */
 
-import { randomUUID } from 'node:crypto';
+import { randomUUID, webcrypto } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ScanResult } from '@tavrin/contract';
@@ -91,7 +91,7 @@ async function saveFiles(dataDir: string, examId: number, sub: string, photo: Ui
 
 /** The photo's SHA-256 in hex, worked out on Node's helper threads: a phone's photo is several MB, too long for the event loop. */
 async function fingerprint(photo: Uint8Array): Promise<string> {
-  return Buffer.from(await crypto.subtle.digest('SHA-256', photo)).toString('hex');
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', photo)).toString('hex');
 }
 
 /** The class chosen for an upload must be one of the exam's. */
