@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { simulatePhoto } from '@tavrin/testing';
 import { layoutSheet } from 'omr/layout';
+import pg from 'pg';
 import PgBoss from 'pg-boss';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Presence } from '../src/queue/presence.ts';
@@ -139,4 +140,27 @@ describe.runIf(TEST_POSTGRES)('the shared queue of readings', () => {
     }
     expect(errors).toEqual([]);
   });
+
+  it('takes its lock again after losing the connection that held it, and hears its channel again', async () => {
+    const [p, other] = await Promise.all([Presence.start(url), Presence.start(url)]);
+    const admin = new pg.Client(url);
+    await admin.connect();
+    try {
+      const heard: string[] = [];
+      await p.listen('tavrin_presence_test', (payload) => heard.push(payload));
+      const holder = async () => (await admin.query<{ pid: number }>(`select pid from pg_locks where locktype = 'advisory' and granted
+        and classid::bigint = $1 and objid::bigint = $2`, [0x74617672, Number(p.tag.slice(1))])).rows[0]?.pid;
+      const first = await holder();
+      expect(first).toEqual(expect.any(Number));
+      // The database ends the connection, as a network blip or a restart does.
+      await admin.query('select pg_terminate_backend($1)', [first]);
+      // Held again, by another connection.
+      await expect.poll(async () => [first, undefined].includes(await holder()), { timeout: 20_000, interval: 100 }).toBe(false);
+      expect(await other.isLive(p.tag)).toBe(true);
+      await admin.query(`select pg_notify('tavrin_presence_test', 'again')`);
+      await expect.poll(() => heard, { timeout: 5_000 }).toEqual(['again']);
+    } finally {
+      await Promise.all([p.close(), other.close(), admin.end()]);
+    }
+  }, 60_000);
 });
