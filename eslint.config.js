@@ -90,16 +90,6 @@ export default tseslint.config(
     },
   },
   {
-    // The latest-value refs and the loads started from an effect, written before these rules;
-    // they go when loading moves to the data library.
-    files: [
-      'app/src/app/load.ts', 'app/src/app/navigation.tsx',
-      'app/src/local_scan_page/LocalScanPage.tsx', 'app/src/offline/OutboxBar.tsx',
-      'app/src/sheets/editor/EditorPage.tsx',
-    ],
-    rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off', 'react-hooks/globals': 'off' },
-  },
-  {
     // The wiring stays at the top: screens open one another by name (app/screens), and only the
     // table of screens (wiring.ts, read by main.tsx) names a screen's module for another area.
     files: ['app/src/**/*.{ts,tsx}'],

@@ -186,6 +186,23 @@ describe('list states', () => {
   });
 });
 
+test('a reload asks with what the screen holds now, not with what it held at the first load', async () => {
+  const asked: string[] = [];
+  function Loaded({ term }: { term: string }) {
+    const load = useLoad(async () => {
+      asked.push(term);
+      return term;
+    });
+    return <Button onClick={() => void load.reload()}>{load.status === 'done' ? `结果 ${load.data}` : '加载中'}</Button>;
+  }
+  const screen = await render(<Loaded term="甲" />);
+  await expect.element(screen.getByRole('button', { name: '结果 甲' })).toBeVisible();
+  await screen.rerender(<Loaded term="乙" />);
+  await screen.getByRole('button', { name: '结果 甲' }).click();
+  await expect.element(screen.getByRole('button', { name: '结果 乙' })).toBeVisible();
+  expect(asked).toEqual(['甲', '乙']);
+});
+
 test('a held load keeps its answer on show while it loads again, hands a new one for an equal answer and keeps it past a failure', async () => {
   const answers: (() => Promise<{ n: number }>)[] = [];
   function Held() {

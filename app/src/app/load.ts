@@ -1,4 +1,4 @@
-import { useCallback, useId, useRef } from 'react';
+import { useCallback, useId } from 'react';
 import { QueryClient, useQuery, type QueryKey } from '@tanstack/react-query';
 import type { Endpoint, ResultOf } from '@tavrin/contract';
 import { Api } from '../api/api';
@@ -26,9 +26,8 @@ export const queryClient = new QueryClient({
  * for an older key or for a screen that is gone is dropped.
  */
 export function useKeyedLoad<T>(key: QueryKey, fetcher: () => Promise<T>): Load<T> {
-  const fetcherRef = useRef(fetcher);
-  fetcherRef.current = fetcher;
-  const query = useQuery({ queryKey: key, queryFn: () => fetcherRef.current() }, queryClient);
+  // The query fetches with the options of the last render it saw: a load or reload always runs the latest `fetcher`.
+  const query = useQuery({ queryKey: key, queryFn: () => fetcher() }, queryClient);
   const { refetch } = query;
   const reload = useCallback(async () => {
     await refetch();
@@ -65,9 +64,7 @@ export interface HeldLoad<T> {
  * refills its fields from every answer (`data` changes with each successful load).
  */
 export function useHeldLoad<T>(key: QueryKey, fetcher: () => Promise<T>): HeldLoad<T> {
-  const fetcherRef = useRef(fetcher);
-  fetcherRef.current = fetcher;
-  const query = useQuery({ queryKey: key, queryFn: () => fetcherRef.current(), structuralSharing: false }, queryClient);
+  const query = useQuery({ queryKey: key, queryFn: () => fetcher(), structuralSharing: false }, queryClient);
   const { refetch } = query;
   const reload = useCallback(async () => {
     await refetch();

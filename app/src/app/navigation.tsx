@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { openLayer } from './layers';
 
@@ -92,7 +92,13 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       },
     };
   }, [commit]);
-  current = api;
+  // Handed out at the commit, before the screens' effects run: a screen may open another as it appears.
+  useLayoutEffect(() => {
+    current = api;
+    return () => {
+      if (current === api) current = null;
+    };
+  }, [api]);
 
   return (
     <NavContext.Provider value={api}>

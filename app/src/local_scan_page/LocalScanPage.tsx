@@ -24,36 +24,49 @@ const TOP_BAR = 56;
 const STRIP_HEIGHT = 118;
 const THUMB_WIDTH = 82;
 
+/** What the screen shows of its loop: the loop's state as it last announced it. */
+interface Shown {
+  calibrated: boolean;
+  status: string;
+  scans: readonly QuickScan[];
+  camera: CameraController | null;
+}
+
+const STARTING: Shown = { calibrated: false, status: TEXT.starting, scans: [], camera: null };
+
 /**
  * The quick scan of one exam: the camera runs full screen, calibrates on the sheet's corners
  * and scores every new sheet held steady under it; the results gather in the strip below.
  */
 export function LocalScanPage({ examId, examName, device = deviceScan }: { examId: number; examName: string; device?: ScanDevice }) {
   const nav = useNav();
-  const [, redraw] = useState(0);
-  const [loop, setLoop] = useState<QuickScanLoop | null>(null);
+  const loop = useRef<QuickScanLoop | null>(null);
+  const [{ calibrated, status, scans, camera }, setShown] = useState<Shown>(STARTING);
   useEffect(() => {
-    const l = new QuickScanLoop(examId, device, () => redraw((n) => n + 1));
-    setLoop(l);
+    const l = new QuickScanLoop(examId, device, () => setShown({ calibrated: l.calibrated, status: l.status, scans: l.scans, camera: l.camera }));
+    loop.current = l;
     void l.start();
-    return () => l.close();
+    return () => {
+      l.close();
+      // Nothing of a closed loop stays on show (its photos are released) while the next one starts.
+      setShown(STARTING);
+    };
   }, [examId, device]);
 
-  const calibrated = loop?.calibrated ?? false;
-  const scans = loop?.scans ?? [];
   const openHelp = () => {
-    if (loop) void showDialog<void>(() => <HelpDialog onExport={() => void loop.exportPhotos()} />);
+    const l = loop.current;
+    if (l) void showDialog<void>(() => <HelpDialog onExport={() => void l.exportPhotos()} />);
   };
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'black', overflow: 'hidden' }}>
-      <CameraView camera={loop?.camera ?? null} />
+      <CameraView camera={camera} />
       <ScanFramePainter calibrated={calibrated} />
       <ScreenBar title={examName} overlay>
         <IconButton color="inherit" aria-label="帮助" onClick={openHelp}>
           <HelpOutline />
         </IconButton>
-        <IconButton color="inherit" aria-label="重新校准" onClick={() => loop?.resetCalibration()}>
+        <IconButton color="inherit" aria-label="重新校准" onClick={() => loop.current?.resetCalibration()}>
           <Refresh />
         </IconButton>
       </ScreenBar>
@@ -72,7 +85,7 @@ export function LocalScanPage({ examId, examName, device = deviceScan }: { examI
         }}
       >
         <Typography role="status" sx={{ textAlign: 'center', fontSize: 13, color: '#e0e0e0', mb: 1 }}>
-          {loop?.status ?? TEXT.starting}
+          {status}
         </Typography>
         {scans.length === 0 ? (
           <Typography sx={{ textAlign: 'center', fontSize: 13, color: 'rgba(255, 255, 255, 0.5)', py: 1 }}>等待扫描…</Typography>

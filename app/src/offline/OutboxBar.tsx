@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -96,10 +96,9 @@ function OutboxSheet() {
 export function OutboxBar({ onDelivered }: { onDelivered?: () => void }) {
   const count = useOutboxCount();
   const last = useRef(count);
-  const delivered = useRef(onDelivered);
-  delivered.current = onDelivered;
+  const delivered = useEffectEvent(() => onDelivered?.());
   useEffect(() => {
-    if (count < last.current) delivered.current?.();
+    if (count < last.current) delivered();
     last.current = count;
   }, [count]);
   if (count === 0) return null;

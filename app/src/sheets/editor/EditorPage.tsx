@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,6 +21,7 @@ import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import type { SheetRecord } from '@tavrin/contract';
 import { Api, isHttpFailure } from '../../api';
 import { api } from '../../api/endpoints';
+import { useSingleRun } from '../../app/busy';
 import { BusyButton } from '../../app/buttons';
 import { showDialog, type Close } from '../../app/dialogs';
 import { displayText } from '../../app/errors';
@@ -121,7 +122,10 @@ async function withSignIn<T>(work: () => Promise<T>): Promise<T | undefined> {
   }
 }
 
-type Load = { status: 'loading' } | { status: 'failed'; text: string } | { status: 'done'; sheet: SheetRecord; draft: SheetDraft };
+/** The sheet as stored and the form's draft of it; `dirty` while the draft holds edits not saved. */
+type Load = { status: 'loading' } | { status: 'failed'; text: string } | { status: 'done'; sheet: SheetRecord; draft: SheetDraft; dirty: boolean };
+
+const loaded = (sheet: SheetRecord): Load => ({ status: 'done', sheet, draft: draftOf(sheet.settings), dirty: false });
 
 function small(label: string, value: string, onChange: (v: string) => void, width: number, inputMode: 'decimal' | 'numeric' | 'text' = 'decimal') {
   return (
@@ -310,63 +314,49 @@ async function downloadPdf(sheet: SheetRecord) {
 export function EditorPage({ sheetId, token }: { sheetId: number | null; token: string }) {
   const [load, setLoad] = useState<Load>(() =>
     !token ? { status: 'failed', text: NO_TOKEN_TEXT } : sheetId === null ? { status: 'failed', text: '网址中缺少答题卡编号' } : { status: 'loading' });
-  const [saving, setSaving] = useState(false);
-  const [dirty, setDirty] = useState(false);
-  const [pdfBusy, setPdfBusy] = useState(false);
-  const dirtyRef = useRef(false);
-  dirtyRef.current = dirty;
+  const saving = useSingleRun();
+  const downloading = useSingleRun();
+  const dirty = load.status === 'done' && load.dirty;
 
   const fail = useCallback((e: unknown) => setLoad({ status: 'failed', text: expired(e) ? EXPIRED_TEXT : displayText(e) }), []);
 
   useEffect(() => {
     if (!token || sheetId === null) return;
-    api.sheets.get({ sheet_id: sheetId }).then((sheet) => {
-      setLoad({ status: 'done', sheet, draft: draftOf(sheet.settings) });
-    }, fail);
+    api.sheets.get({ sheet_id: sheetId }).then((sheet) => setLoad(loaded(sheet)), fail);
   }, [sheetId, token, fail]);
 
   useEffect(() => {
-    const warn = (e: BeforeUnloadEvent) => {
-      if (dirtyRef.current) e.preventDefault();
-    };
+    if (!dirty) return;
+    const warn = (e: BeforeUnloadEvent) => e.preventDefault();
     window.addEventListener('beforeunload', warn);
     return () => window.removeEventListener('beforeunload', warn);
-  }, []);
+  }, [dirty]);
 
   if (load.status === 'loading') return <Centered><CircularProgress /></Centered>;
   if (load.status === 'failed') {
     return <Centered><Typography color="error" role="alert">{load.text}</Typography></Centered>;
   }
   const { sheet, draft } = load;
-  const edit = (next: SheetDraft) => {
-    setLoad({ status: 'done', sheet, draft: next });
-    setDirty(true);
-  };
+  const edit = (next: SheetDraft) => setLoad((l) => (l.status === 'done' ? { ...l, draft: next, dirty: true } : l));
   const setSections = (sections: Section[]) => edit({ ...draft, sections });
 
   async function save() {
-    setSaving(true);
     try {
       const stored = await withSignIn(() => api.sheets.update({ sheet_id: sheet.id }, { settings: documentOf(draft), revision: sheet.revision }));
       if (stored === undefined) return;
-      setLoad({ status: 'done', sheet: stored, draft: draftOf(stored.settings) });
-      setDirty(false);
+      // Edits made while it saved stay in the form, still to be saved (on the new revision).
+      setLoad((l) => (l.status === 'done' && l.draft !== draft ? { ...l, sheet: stored } : loaded(stored)));
       showMessage(`已保存：共 ${stored.pages} 页，${stored.total_score} 分`);
     } catch (e) {
       showMessage(displayText(e));
-    } finally {
-      setSaving(false);
     }
   }
 
   async function pdf() {
-    setPdfBusy(true);
     try {
       await withSignIn(() => downloadPdf(sheet));
     } catch (e) {
       showMessage(displayText(e));
-    } finally {
-      setPdfBusy(false);
     }
   }
 
@@ -375,8 +365,8 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
           <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>编辑版式</Typography>
-          <Button startIcon={<PictureAsPdf />} onClick={() => void pdf()} disabled={pdfBusy}>打印版 PDF</Button>
-          <BusyButton busy={saving} onClick={() => void save()}>保存</BusyButton>
+          <Button startIcon={<PictureAsPdf />} onClick={() => void downloading.run(pdf)} disabled={downloading.busy}>打印版 PDF</Button>
+          <BusyButton busy={saving.busy} onClick={() => void saving.run(save)}>保存</BusyButton>
         </Toolbar>
       </AppBar>
       <Box sx={{ display: 'flex', flexDirection: { xs: 'column', md: 'row' }, gap: 2, p: 2, alignItems: 'flex-start' }}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -32,8 +32,7 @@ export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: num
   const [attempt, setAttempt] = useState(0);
   const [shown, setShown] = useState<Shown>({ url: null, page: 1, pages, error: null, busy: true });
   const text = JSON.stringify(doc);
-  const expiredRef = useRef(onExpired);
-  expiredRef.current = onExpired;
+  const expired = useEffectEvent(onExpired);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -47,16 +46,13 @@ export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: num
           const at = Number(res.headers.get('X-Sheet-Page')) || page;
           const count = Number(res.headers.get('X-Sheet-Pages')) || at;
           if (at !== page) setPage(at);
-          setShown((s) => {
-            if (s.url) URL.revokeObjectURL(s.url);
-            return { url, page: at, pages: count, error: null, busy: false };
-          });
+          setShown({ url, page: at, pages: count, error: null, busy: false });
           return;
         }
         const env = (await res.json().catch(() => null)) as { code?: unknown; msg?: unknown } | null;
         if (res.status === 401 || env?.code === 10101) {
           setShown((s) => ({ ...s, busy: false }));
-          if (await expiredRef.current()) setAttempt((n) => n + 1);
+          if (await expired()) setAttempt((n) => n + 1);
           else setShown((s) => ({ ...s, error: '登录已过期' }));
           return;
         }
@@ -72,11 +68,11 @@ export function LivePreview({ doc, pages, onExpired }: { doc: object; pages: num
     };
   }, [text, page, attempt]);
 
-  const urlRef = useRef<string | null>(null);
-  urlRef.current = shown.url;
+  // A drawn page is released once the next one is on show, and when the preview goes.
+  const drawn = shown.url;
   useEffect(() => () => {
-    if (urlRef.current) URL.revokeObjectURL(urlRef.current);
-  }, []);
+    if (drawn) URL.revokeObjectURL(drawn);
+  }, [drawn]);
 
   return (
     <>

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { inject } from 'vitest';
-import { createSheet, signInAsAdmin, uniqueName } from '../../../test/screens';
+import { createSheet, doubleTap, holdRequests, signInAsAdmin, uniqueName } from '../../../test/screens';
 import { Api } from '../../api';
 import { api } from '../../api/endpoints';
 import { DialogHost } from '../../app/dialogs';
@@ -57,4 +57,45 @@ test('an expired sign-in asks for a new one and keeps the unsaved edits, decline
   await expect.element(page.getByText(KEPT_TEXT)).toBeVisible();
   await expect.element(title).toHaveValue(`${edited}2`);
   Api.token = token;
+});
+
+/** Whether leaving the page now would ask first. */
+function leavingAsks(): boolean {
+  const leave = new Event('beforeunload', { cancelable: true });
+  window.dispatchEvent(leave);
+  return leave.defaultPrevented;
+}
+
+test('a save under way takes no second tap; edits made meanwhile stay in the form and are saved next, on the new revision', async () => {
+  const sheet = await createSheet();
+  await render(<><EditorPage sheetId={sheet.id} token={Api.token!} /><DialogHost /><MessageBar /></>);
+  const title = page.getByLabelText('标题', { exact: true });
+  await expect.element(title).toHaveValue(sheet.title);
+  expect(leavingAsks()).toBe(false);
+  const first = uniqueName('先存');
+  await title.fill(first);
+  expect(leavingAsks()).toBe(true);
+
+  const held = holdRequests(`/sheets/${sheet.id}`);
+  try {
+    doubleTap(page.getByRole('button', { name: '保存' }).element());
+    await expect.poll(() => held.count()).toBe(1);
+    const later = uniqueName('后改');
+    await title.fill(later);
+    held.release();
+    await expect.element(page.getByText(/^已保存：共 \d+ 页/)).toBeVisible();
+    expect(held.count()).toBe(1);
+    await expect.element(title).toHaveValue(later);
+    await expect.element(page.getByText(/预览中是未保存的修改/)).toBeVisible();
+    expect(leavingAsks()).toBe(true);
+    expect((await api.sheets.get({ sheet_id: sheet.id })).title).toBe(first);
+
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.element(page.getByText(/预览中是未保存的修改/)).not.toBeInTheDocument();
+    expect((await api.sheets.get({ sheet_id: sheet.id })).title).toBe(later);
+    expect(leavingAsks()).toBe(false);
+  } finally {
+    held.release();
+    held.stop();
+  }
 });
