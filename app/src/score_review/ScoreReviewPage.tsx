@@ -53,13 +53,14 @@ const statusText = (status: unknown) => (status === 'accepted' ? '已采纳' : s
 export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examName: string }) {
   const isShown = useStillShown();
   const { loading, data: sheet, error, reload: load } = useHeldLoad(['scores.get', scoreId], () => api.scores.get({ score_id: scoreId }));
-  // What the teacher typed and has not saved yet, by question; every other field shows the
-  // server's score, so that a reload (after a save of another question) keeps what is typed.
-  const [typed, setTyped] = useState<Record<string, string>>({});
+  // The score fields the teacher typed in and has not saved yet, by question; every other field
+  // shows the server's score, so that a reload (after the save of another question) keeps what
+  // is typed.
+  const [scoreFields, setScoreFields] = useState<Record<string, string>>({});
   const saved = sheet ? serverScores(sheet) : {};
-  const fieldOf = (qNo: string) => typed[qNo] ?? saved[qNo] ?? '';
+  const fieldOf = (qNo: string) => scoreFields[qNo] ?? saved[qNo] ?? '';
   /** Forgets what was typed for `qNo` once the server holds it: unless it was changed since it was `sent`. */
-  const settle = (qNo: string, sent?: string) => setTyped(({ [qNo]: now, ...rest }) =>
+  const settle = (qNo: string, sent?: string) => setScoreFields(({ [qNo]: now, ...rest }) =>
     (now === undefined || sent === undefined || now === sent ? rest : { ...rest, [qNo]: now }));
 
   async function save(item: ScoreItem) {
@@ -170,7 +171,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
             size="small"
             label={`得分（满分 ${item.max ?? '—'}）`}
             value={fieldOf(qNo)}
-            onChange={(e) => setTyped((f) => ({ ...f, [qNo]: e.target.value }))}
+            onChange={(e) => setScoreFields((f) => ({ ...f, [qNo]: e.target.value }))}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             sx={{ flex: 1 }}
           />

@@ -11,7 +11,8 @@ import pg from 'pg';
 const LOCK_SPACE = 0x74617672;
 const TAG = /^p(\d+)$/;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A wait that keeps no stopping process alive. */
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
 
 export class Presence {
   private readonly listeners: { channel: string; heard: (payload: string) => void }[] = [];
@@ -62,7 +63,6 @@ export class Presence {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.retaking;
     await this.client.end();
   }
 
@@ -85,12 +85,17 @@ export class Presence {
     this.retaking = (async () => {
       for (let wait = 100; !this.closed; wait = Math.min(2 * wait, 5000)) {
         await sleep(wait);
-        const fresh = new pg.Client({ connectionString: this.url });
+        const fresh = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 10_000 });
         fresh.on('error', () => {});
         try {
           await fresh.connect();
-          if (await tryLock(fresh, this.id)) {
+          if (!this.closed && (await tryLock(fresh, this.id))) {
             for (const channel of new Set(this.listeners.map((l) => l.channel))) await fresh.query(`listen ${pg.escapeIdentifier(channel)}`);
+            // Closed meanwhile: the lock goes with this connection.
+            if (this.closed) {
+              await fresh.end();
+              return;
+            }
             this.client = fresh;
             this.watch(fresh);
             return;
