@@ -6,6 +6,8 @@ export default defineConfig({
   testDir: './tests',
   globalSetup: './global-setup.ts',
   timeout: 60_000,
+  // A shared or loaded machine draws previews and answers more slowly than a quiet one.
+  expect: { timeout: 15_000 },
   workers: 4,
   reporter: process.env.CI ? 'line' : 'list',
   use: {

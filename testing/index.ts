@@ -20,6 +20,7 @@ export { jpegVariant } from './fixtures/jpeg.ts';
 export { Random } from './simulator/random.ts';
 export { applyHomography, solveHomography, type Homography, type Pt } from './simulator/geometry.ts';
 export { drawErasure, drawMark, type MarkStyle, type MarkTool } from './simulator/marks.ts';
+export { foreignForm, type FormSquare } from './simulator/foreign.ts';
 export { blankPage, fillPage, randomSelection, type FillRequest, type Mark } from './simulator/sheet.ts';
 export {
   resolveSpec, simulatePhoto, storedPosition,

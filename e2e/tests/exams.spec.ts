@@ -227,3 +227,67 @@ test('a sheet of two pages: one row per student, a missing page shown in the lis
   await expect(card).toContainText('第 2 页 · 识别为 未知（座号 1?2）');
   await expect(card).toContainText('考号有未填或多涂的位');
 });
+
+test('a queue of ten pages of mixed reasons: the banner counts them, each card says why, a page of nobody offers the nearest students first', async ({ page, server }) => {
+  const settings = sheetOf({ paper: 'A4-2' });
+  const sheet = await insertSheet(server.app.db, await adminId(server), settings);
+  const one = await classWith(server, '一班', [['张三', '1001'], ['李四', '1002'], ['王五', '1003'], ['赵六', '1004'], ['钱七', '1005']]);
+  const exam = (await api(server, 'POST', '/exams', { name: '十张待核对', sheet_id: sheet, class_ids: [one.id] })) as { id: number };
+  const [zhang, li, wang] = one.students;
+  const waiting: [number | null, string, string | null, string, number][] = [
+    [null, 'unmatched', '10?5', 'unread', 1],
+    [null, 'unmatched', '1??1', 'unread', 1],
+    [null, 'unmatched', null, 'no_number', 2],
+    [null, 'unmatched', '9999', 'no_match', 1],
+    [null, 'unmatched', '1', 'ambiguous', 1],
+    [li, 'review', '1002', 'exam_no_doubt', 1],
+    [wang, 'review', '1003', 'page_doubt', 2],
+    [zhang, 'matched', '1001', '', 1],
+    [zhang, 'review', '1001', 'same_seat', 1],
+    [null, 'unmatched', '1001', 'displaced', 1],
+  ];
+  for (const [student_id, status, exam_no, reason, page_no] of waiting) {
+    await scoreSheet(server.app.db, exam.id, { student_id, status, exam_no, reason: reason || undefined, page_no, questions: [] });
+  }
+
+  await signIn(page, server.url);
+  await page.getByRole('listitem').filter({ hasText: '十张待核对' }).getByRole('button').first().click();
+  await expect(page.getByText('有 10 张卷待核对（未匹配 5 张、同座号冲突 3 张、识别存疑 2 张）')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('detail.png') });
+
+  await page.getByRole('button', { name: '处理' }).click();
+  const cards = page.locator('.MuiCard-root');
+  await expect(cards).toHaveCount(10);
+  const expected = [
+    ['第 1 页 · 识别为 未知（座号 10?5）', '考号有未填或多涂的位'],
+    ['第 1 页 · 识别为 未知（座号 1??1）', '考号有未填或多涂的位'],
+    ['第 2 页 · 识别为 未知（座号 ）', '未识别到考号'],
+    ['第 1 页 · 识别为 未知（座号 9999）', '考号不在本考试名单中'],
+    ['第 1 页 · 识别为 未知（座号 1）', '考号对应多名学生，请改绑'],
+    ['第 1 页 · 识别为 李四（座号 1002）', '考号填涂不清，请核对'],
+    ['第 2 页 · 识别为 王五（座号 1003）', '页码或答题卡标记无法确认，请核对'],
+    ['第 1 页 · 识别为 张三（座号 1001）', '另一张卷也认作该生这一页'],
+    ['第 1 页 · 识别为 张三（座号 1001）', '该生这一页已有另一张卷'],
+    ['第 1 页 · 识别为 未知（座号 1001）', '已由另一张卷替换，请改绑或作废'],
+  ];
+  for (const [i, [heading, reason]] of expected.entries()) {
+    await expect(cards.nth(i)).toContainText(heading);
+    await expect(cards.nth(i)).toContainText(reason);
+  }
+  // Every card's buttons are inside the phone's width.
+  for (const button of await cards.nth(0).getByRole('button').all()) {
+    const box = (await button.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+  }
+  await page.screenshot({ path: test.info().outputPath('conflicts.png') });
+  await cards.nth(9).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('conflicts-end.png') });
+
+  // 10?5 is nearest to 钱七 (1005); 张三, whose page 1 is held, is not offered while others are free.
+  await cards.nth(0).getByRole('button', { name: '改绑' }).click();
+  const choices = page.getByRole('presentation').getByRole('button');
+  await expect(choices).toHaveCount(4);
+  await expect(choices.first()).toContainText('钱七（1005）');
+  await expect(page.getByRole('presentation')).not.toContainText('张三');
+  await page.screenshot({ path: test.info().outputPath('candidates.png') });
+});

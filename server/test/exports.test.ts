@@ -15,6 +15,7 @@ let t: TestApp;
 let admin: SignedIn;
 let examId: number;
 let emptyId: number;
+let twoPageId: number;
 
 const FORMULA_NAME = "=cmd|' /C calc'!A0";
 const MARKUP_NAME = '<b>粗体</b>';
@@ -52,6 +53,21 @@ beforeAll(async () => {
   await ok('PUT', `/exams/${examId}/attendance/${absent}`, { status: 'absent' });
 
   emptyId = (await ok<{ id: number }>('POST', '/exams', { name: '空考试', sheet_id: sheetId })).id;
+
+  // 84 choice questions (80 on page 1, 4 on page 2) and a written one on page 2: 甲 sent both
+  // pages, all right; +1 only page 1, all right; 戊, absent, only page 2.
+  const twoPages = await insertSheet(t.app.db, admin.user.id, sheetOf({ choiceTypes: Array<string>(84).fill('single'), fillBlanks: [], written: [[3]] }));
+  twoPageId = (await ok<{ id: number }>('POST', '/exams', { name: '两页', sheet_id: twoPages, class_ids: [classA, classB] })).id;
+  const nums = Array.from({ length: 85 }, (_, i) => String(i + 1));
+  await ok('PATCH', `/exams/${twoPageId}`, { rubric: Object.fromEntries(nums.slice(0, 84).map((n) => [n, { answers: [0] }])) });
+  const right = Object.fromEntries(nums.map((n) => [n, [0]]));
+  const page = (student_id: number, page_no: number, marks = {}) =>
+    scoreSheet(t.app.db, twoPageId, { student_id, page_no, questions: page_no === 1 ? nums.slice(0, 80) : nums.slice(80), chosen: right, marks });
+  await page(jia, 1);
+  await page(jia, 2, { 85: 6 });
+  await page(plus, 1);
+  await page(absent, 2);
+  await ok('PUT', `/exams/${twoPageId}/attendance/${absent}`, { status: 'absent' });
 });
 afterAll(() => t.cleanup());
 
@@ -139,6 +155,26 @@ describe('the spreadsheet', () => {
     expect(ws.getRow(2).getCell(5).numFmt).toBe('0.0%');
   });
 
+  it('notes a missing page beside the total, and leaves a student out of the questions of a page not sent', async () => {
+    const wb = await workbook(twoPageId);
+    const list = values(wb.getWorksheet('成绩单')!);
+    expect(list.slice(1).map((r) => r.slice(0, 9))).toEqual([
+      [1, '甲', '1', '一班', 168, 6, 174, '正常', undefined],
+      [2, '+1', '3', '一班', 160, 0, 160, '正常', '缺第 2 页'],
+      [undefined, '戊', '5', '二班', 8, 0, 8, '缺考', '缺第 1 页'],
+      ...list.slice(4).map((r) => r.slice(0, 9)),
+    ]);
+    const analysis = new Map(values(wb.getWorksheet('试题分析')!).map((r) => [r[0], r]));
+    // Question 80 (page 1) was answered by both, question 84 (page 2) by 甲 alone; neither counts a missing page as blank.
+    expect(analysis.get('80')!.slice(8, 13)).toEqual([0, 1, 2, 1, 0]);
+    expect(analysis.get('84')!.slice(8, 12)).toEqual([0, 1, 2, 1]);
+    expect(analysis.get('85')!.slice(10, 14)).toEqual([6, 1, undefined, '1/1']);
+    // The statistics count +1 with the total of one page, and say so.
+    const stats = values(wb.getWorksheet('统计')!);
+    expect(stats.find((r) => r[0] === '全部')!.slice(0, 3)).toEqual(['全部', 2, 167]);
+    expect(String(stats.at(-1)![0])).toContain('缺页 1 人（总分不含缺页，计入统计）');
+  });
+
   it('still opens for an exam without scores, with a note in place of figures', async () => {
     const wb = await workbook(emptyId);
     for (const name of ['成绩单', '统计', '试题分析']) {
@@ -170,6 +206,14 @@ describe('the PDF report', () => {
     expect(ranking).toMatch(/4\s+\+1\s+3\s+一班/);
     expect(ranking).toMatch(/缺考\s+戊/);
     expect(ranking).toMatch(/—\s+未匹配（待核对）\s+99/);
+  });
+
+  it('notes a missing page in the overview and the ranking', async () => {
+    const text = await pdfText(twoPageId);
+    expect(text).toContain('缺页 1 人（总分不含缺页，计入统计）');
+    const ranking = text.split('成绩排名')[1];
+    expect(ranking).toMatch(/1\s+甲\s+1\s+一班\s+168\s+6\s+174/);
+    expect(ranking).toMatch(/2\s+\+1（缺第 2 页）\s+3\s+一班\s+160\s+0\s+160/);
   });
 
   it('still opens for an exam without scores, with the note', async () => {

@@ -1,9 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { layoutChoices, layoutSheet, PAGE_ANCHORS, type PageLayout } from 'omr';
-import { blankPage, declaredPng, drawMark, fillPage, Random, sampleSettings, simulatePhoto, type PhotoSpec, type SimPhoto } from '@tavrin/testing';
+import { blankPage, declaredPng, drawMark, fillPage, foreignForm, Random, sampleSettings, simulatePhoto, type FormSquare, type PhotoSpec, type SimPhoto } from '@tavrin/testing';
 import { readSheetPhoto, scoreChoices, type ReaderStep, type SheetRead } from '../src/recognition/index.ts';
-import { pageRaster } from '@tavrin/sheet';
 
 /** The photo read, with the assertion that a sheet was found. */
 async function readFound(p: SimPhoto, layout: unknown = p.truth.page, options = {}): Promise<SheetRead> {
@@ -187,20 +186,6 @@ describe('bad input', () => {
   it('refuses a photo of a form without our anchors, whatever square marks it carries', async () => {
     const settings = sampleSettings();
     const layout = layoutSheet(settings).pages[0];
-    /** The page printed without its anchors, every choice answered and `squares` (millimetres) inked solid, photographed flat and tilted. */
-    const form = async (squares: { x: number; y: number; s: number; t?: number }[], seed: number) => {
-      const bare = { ...layout, anchors: [] };
-      const filled = fillPage(bare, pageRaster(bare, 100), {
-        selected: Object.fromEntries(layoutChoices(layout).map((c, i) => [c.num, i % 3 === 0 ? [0, 1] : [i % c.optionRects.length]])),
-        examNo: '123456', tool: 'pen', styles: ['overflow'], seed,
-      }).raster;
-      for (const q of squares) {
-        for (let y = Math.round(q.y * filled.scale); y < (q.y + (q.t ?? q.s)) * filled.scale; y++) {
-          for (let x = Math.round(q.x * filled.scale); x < (q.x + q.s) * filled.scale; x++) filled.data.fill(15, (y * filled.width + x) * 4, (y * filled.width + x) * 4 + 3);
-        }
-      }
-      return new Uint8Array(await sharp(Buffer.from(filled.data), { raw: { width: filled.width, height: filled.height, channels: 4 } }).png().toBuffer());
-    };
     const at = (s: number) => PAGE_ANCHORS.map((a) => ({ x: a.x - s / 2, y: a.y - s / 2, s }));
     // an L of two bars 16 × 3 mm in each corner of the page, its corner where our mark stands
     const brackets = PAGE_ANCHORS.flatMap((a, i) => {
@@ -210,7 +195,7 @@ describe('bad input', () => {
       const y = sy > 0 ? a.y - 6 : a.y + 6 - 3;
       return [{ x, y, s: 16, t: 3 }, { x: sx > 0 ? a.x - 6 : a.x + 3, y: sy > 0 ? a.y - 6 : a.y + 6 - 16, s: 3, t: 16 }];
     });
-    const cases: [string, { x: number; y: number; s: number; t?: number }[]][] = [
+    const cases: [string, FormSquare[]][] = [
       ['no square marks at all, every bubble filled, neighbours run together', []],
       ['small corner squares of its own, as many forms print', [{ x: 5, y: 5, s: 5 }, { x: 200, y: 5, s: 5 }, { x: 200, y: 287, s: 5 }, { x: 5, y: 287, s: 5 }]],
       ['solid squares two-thirds the size of ours, where ours stand', at(8)],
@@ -218,7 +203,7 @@ describe('bad input', () => {
       ['squares of our size, placed as a landscape form places them', [{ x: 6, y: 60, s: 12 }, { x: 192, y: 60, s: 12 }, { x: 192, y: 200, s: 12 }, { x: 6, y: 200, s: 12 }]],
     ];
     for (const [i, [what, squares]] of cases.entries()) {
-      const r = await readSheetPhoto(await form(squares, i), layout, { crops: false });
+      const r = await readSheetPhoto(await foreignForm(layout, squares, i), layout, { crops: false });
       expect(r, what).toMatchObject({ found: false, reason: 'no-sheet' });
     }
   });

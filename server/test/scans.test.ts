@@ -9,7 +9,9 @@ import { writeScan } from '../src/exams/store.ts';
 import { batchLimits } from '../src/scanning/identify.ts';
 import { matchStudent, NOT_ON_ROSTER_MSG, sameExamNo, type RosterStudent } from '../src/scanning/binding.ts';
 import { sweepScanFiles } from '../src/scanning/sweep.ts';
-import { simulatePhoto, type PhotoSpec } from '@tavrin/testing';
+import { layoutSheet, PAGE_ANCHORS } from 'omr';
+import { foreignForm, simulatePhoto, type PhotoSpec } from '@tavrin/testing';
+import { MSG_NO_SHEET } from '../src/recognition/index.ts';
 import { insertSheet, itemsFor, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 import { promptText, useScriptedRelay } from '@tavrin/testing/fakes/ai-relay.ts';
 import { makeApp, signIn, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
@@ -294,6 +296,17 @@ describe('AI name reading', () => {
     expect((await api('GET', `/exams/${w.examId}/scan-conflicts`)).body.result.map((c: { page_id: number }) => c.page_id)).toEqual([stray]);
   });
 
+  it('leaves a page a person bound by hand with that person, even while it waits beside another', async () => {
+    const w = await world();
+    await page(w, w.ids['张三'], 'matched', '1');
+    const claimed = await page(w, null, 'unmatched', '1?');
+    expect((await api('PATCH', `/scans/${claimed}/student`, { student_id: w.ids['张三'] })).body.result).toMatchObject({ status: 'review', reason: 'same_seat' });
+    await configureAi();
+    relay.mode = { kind: 'reply', content: answerFor('李四', 0.95) };
+    expect((await api('POST', `/exams/${w.examId}/ai-identify`, { threshold: 0.9 })).body.result).toMatchObject({ bound: 0 });
+    expect(await pageOf(claimed)).toEqual({ student_id: w.ids['张三'], status: 'review' });
+  });
+
   it('starts no relay call past its time, so that a slow relay leaves the rest to the next run', async () => {
     const w = await world();
     await page(w, w.ids['张三'], 'matched', '1');
@@ -524,12 +537,15 @@ describe('uploads read by the server', () => {
     ['a file that is not an image', async () => Buffer.from('%PDF-1.4 not a photo at all')],
     ['a photo without a sheet', async () => photo('1001', { placement: 'none' })],
     ['a sheet of another layout', async () => (await simulatePhoto({ seed: 9, settings: sheetOf({ paper: 'A4-2' }), width: 1600, height: 1200, placement: 'whole', fill: 0.8 })).jpeg],
-  ])('refuses %s with a message and stores nothing', async (_, make) => {
+    // Every bubble filled and solid squares two-thirds the size of ours where ours stand.
+    ['a form without our anchors', async () => Buffer.from(await foreignForm(layoutSheet(SETTINGS).pages[0], PAGE_ANCHORS.map((a) => ({ x: a.x - 4, y: a.y - 4, s: 8 })), 1)), MSG_NO_SHEET],
+  ])('refuses %s with a message and stores nothing', async (_, make, msg?: string) => {
     const w = await world();
     const res = await send(w.examId, await make());
     expect(res.status).toBe(422);
     expect(res.body.code).toBe(1);
     expect(res.body.msg).toMatch(/[\u4e00-\u9fff]/);
+    if (msg) expect(res.body.msg).toBe(msg);
     expect(await stored(w.examId)).toEqual({ pages: 0, scores: 0, uploads: 0 });
   });
 

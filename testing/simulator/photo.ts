@@ -38,6 +38,8 @@ export interface PhotoSpec {
   selected?: Record<string, number[]>;
   /** Digits to mark in the exam-number grid; default random digits. */
   examNo?: string;
+  /** A second digit to mark in columns of the grid, placed as in `examNo`; spaces mark nothing more. */
+  examNoExtra?: string;
   tool?: MarkTool;
   /** Mark styles to draw from; default solid only. */
   styles?: MarkStyle[];
@@ -133,6 +135,7 @@ export function resolveSpec(spec: PhotoSpec): ResolvedSpec {
     height: spec.height ?? (portrait ? 1600 : 1200),
     selected: spec.selected ?? {},
     examNo: spec.examNo ?? Array.from({ length: digits }, () => String(rnd.int(0, 9))).join(''),
+    examNoExtra: spec.examNoExtra ?? '',
     tool: spec.tool ?? 'pen',
     styles: spec.styles ?? ['solid'],
     background: spec.background ?? rnd.pick(['dark', 'textured', 'white'] as const),
@@ -511,7 +514,7 @@ export async function simulatePhoto(spec: PhotoSpec): Promise<SimPhoto> {
   const blank = blankPage(s.settings, s.page, dpi, s.sheetMark ?? undefined);
   const selected = Object.keys(s.selected).length ? s.selected : randomSelection(blank.page, rnd.fork(4));
   const { raster, marks } = fillPage(blank.page, blank.raster, {
-    selected, examNo: s.examNo, tool: s.tool, styles: s.styles, seed: rnd.fork(5).int(0, 2 ** 31), erasures: s.erasures,
+    selected, examNo: s.examNo, examNoExtra: s.examNoExtra, tool: s.tool, styles: s.styles, seed: rnd.fork(5).int(0, 2 ** 31), erasures: s.erasures,
   });
   const [[pageW, pageH]] = blank.page.sheetSizes;
   const withSheet = s.placement !== 'none';

@@ -43,6 +43,8 @@ export interface FillRequest {
   selected: Record<string, number[]>;
   /** Digits of the exam number to fill in the grid (its length need not match the grid). */
   examNo: string;
+  /** A second digit marked in a column, placed as in `examNo` (a space marks nothing more): a number filled in twice. */
+  examNoExtra?: string;
   tool: MarkTool;
   /** The style of each mark, drawn in turn from this list; default solid only. */
   styles?: MarkStyle[];
@@ -72,13 +74,15 @@ export function fillPage(page: PageLayout, raster: Raster, req: FillRequest): { 
   }
   const grid = page.examNo;
   if (grid) {
-    [...req.examNo].slice(0, grid.digits).forEach((ch, d) => {
-      const v = Number(ch);
-      if (!Number.isInteger(v) || ch === ' ') return;
-      const style = rnd.pick(styles);
-      drawMark(out, toPixels(grid.bubbles[d][v], raster.scale), req.tool, style, rnd);
-      marks.push({ num: 'examNo', option: d, value: v, tool: req.tool, style });
-    });
+    for (const digits of [req.examNo, req.examNoExtra ?? '']) {
+      [...digits].slice(0, grid.digits).forEach((ch, d) => {
+        const v = Number(ch);
+        if (!Number.isInteger(v) || ch === ' ') return;
+        const style = rnd.pick(styles);
+        drawMark(out, toPixels(grid.bubbles[d][v], raster.scale), req.tool, style, rnd);
+        marks.push({ num: 'examNo', option: d, value: v, tool: req.tool, style });
+      });
+    }
   }
   if (req.erasures) {
     // drawn from a generator of their own, so that the marks above stay as they are without them

@@ -8,7 +8,7 @@
 import PDFDocument from 'pdfkit';
 import { FONT_FACES, fontFile } from '@tavrin/sheet';
 import {
-  ATTENDANCE_LABELS, GROUP_SHARE, localTime, WEAK_DISCRIMINATION, keyLetters, kindLabel, type ExamReport, type GroupStats,
+  ATTENDANCE_LABELS, GROUP_SHARE, incompleteNote, localTime, WEAK_DISCRIMINATION, keyLetters, kindLabel, type ExamReport, type GroupStats,
 } from './report.ts';
 import { NO_SCORES_NOTE } from './xlsx.ts';
 
@@ -244,6 +244,7 @@ export function scoresPdf(report: ExamReport): Promise<Buffer> {
   r.paragraph([
     `参考人数 ${overall.count}${GAP}平均分 ${num(overall.mean)}${GAP}中位数 ${num(overall.median)}${GAP}最高分 ${num(overall.max)}${GAP}最低分 ${num(overall.min)}`,
     `标准差 ${num(overall.std)}${GAP}及格率 ${pct(overall.passRate)}（及格线 ${num(report.passMark)} 分）${GAP}缺考 ${report.absent} 人${GAP}免考 ${report.exempt} 人（不计入统计）`,
+    ...(report.incomplete ? [incompleteNote(report.incomplete)] : []),
   ].join('\n'));
   statsTable(r, report.stats);
 

@@ -66,7 +66,9 @@ export interface GroupStats {
 
 export interface ItemStats {
   question: ReportQuestion;
-  /** Sheets that count for the question: every sitting sheet for a choice, the marked ones for a subjective question. */
+  /** Sitting sheets that hold the question (a sheet missing its page does not). */
+  sheets: number;
+  /** Sheets that count for the question: every one that holds it for a choice, the marked ones for a subjective question. */
   answered: number;
   mean: number | null;
   /** Mean over full marks: the difficulty index. */
@@ -104,6 +106,8 @@ export interface ExamReport {
   items: ItemStats[];
   absent: number;
   exempt: number;
+  /** Ranked students with a page missing: in the figures with a total that lacks it. */
+  incomplete: number;
   generatedAt: Date;
   /** Every change of the exam's scores, oldest first. */
   changes: ReportScoreChange[];
@@ -142,7 +146,7 @@ export function groupStats(label: string, totals: readonly number[], passMark: n
 }
 
 /**
- * Analysis of one question over the sitting sheets, which come ranked by total (highest first);
+ * Analysis of one question over the sitting sheets that hold it, ranked by total (highest first);
  * `scores[i]` is sheet i's points on it, `selected[i]` the options it marked (choice questions).
  */
 export function itemStats(question: ReportQuestion, scores: readonly (number | null)[], selected: readonly (number[] | null)[]): ItemStats {
@@ -165,6 +169,7 @@ export function itemStats(question: ReportQuestion, scores: readonly (number | n
   const share = (count: number) => (n ? round(count / n) : 0);
   return {
     question,
+    sheets: n,
     answered: all.length,
     mean: m === null ? null : round(m),
     scoreRate: m === null || max <= 0 ? null : round(m / max),
@@ -210,6 +215,9 @@ export const PENDING_NOTE = '待核对';
 /** "缺第 2 页", "缺第 1、3 页"; empty when no page is missing. */
 export const missingNote = (pages: readonly number[]) => (pages.length ? `缺第 ${pages.join('、')} 页` : '');
 
+/** What the figures hold of students with a page missing; empty when there are none. */
+export const incompleteNote = (count: number) => (count ? `缺页 ${count} 人（总分不含缺页，计入统计）` : '');
+
 /** Loads every figure of an exam's exports. */
 export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport> {
   const sheet = exam.sheet_id === null ? undefined
@@ -239,10 +247,12 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
   const rowIndex = new Map(sheets.map((s, i) => [s.score_id, i]));
   const scores = sheets.map(() => new Array<number | null>(questions.length).fill(null));
   const selected = sheets.map(() => new Array<number[] | null>(questions.length).fill(null));
+  const holds = sheets.map(() => new Array<boolean>(questions.length).fill(false));
   for (const it of items) {
     const r = rowIndex.get(it.score_id)!;
     const q = qIndex.get(it.q_no)!;
     scores[r][q] = it.score;
+    holds[r][q] = true;
     if (questions[q].kind === 'choice') selected[r][q] = parseSelected(it.selected);
   }
 
@@ -285,7 +295,11 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     groupStats('全部', sitting.map(({ s }) => s.total), pass),
   ];
 
-  const itemsStats = questions.map((q, qi) => itemStats(q, sitting.map(({ i }) => scores[i][qi]), sitting.map(({ i }) => selected[i][qi])));
+  // A sheet that lacks the page of a question (a page not sent) counts for it not at all, not as blank.
+  const itemsStats = questions.map((q, qi) => {
+    const held = sitting.filter(({ i }) => holds[i][qi]);
+    return itemStats(q, held.map(({ i }) => scores[i][qi]), held.map(({ i }) => selected[i][qi]));
+  });
 
   const states = await db.selectFrom('attendance as a')
     .innerJoin('students as st', 'st.id', 'a.student_id')
@@ -306,6 +320,7 @@ export async function loadReport(db: Reader, exam: ExamRow): Promise<ExamReport>
     items: itemsStats,
     absent: states.filter((s) => s.state === 'absent').length,
     exempt: states.filter((s) => s.state === 'exempt').length,
+    incomplete: sitting.filter(({ s }) => s.missing_pages.length > 0).length,
     generatedAt: new Date(),
     changes: (await examScoreChanges(db, exam.id)).map((c) => ({
       at: new Date(c.changed_at), name: c.name ?? '', examNo: c.exam_no ?? '', qNo: c.q_no,

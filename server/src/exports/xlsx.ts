@@ -7,7 +7,7 @@
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import {
-  ATTENDANCE_LABELS, GROUP_SHARE, localTime, PASS_SHARE, WEAK_DISCRIMINATION, keyLetters, kindLabel, questionLabel,
+  ATTENDANCE_LABELS, GROUP_SHARE, incompleteNote, localTime, PASS_SHARE, WEAK_DISCRIMINATION, keyLetters, kindLabel, questionLabel,
   type ExamReport,
 } from './report.ts';
 import type { ScoreChangeSource } from '../grading/audit.ts';
@@ -105,9 +105,9 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
     ...report.rows.filter((r) => r.pending).map(scoreRow),
   ], empty ? NO_SCORES_NOTE : undefined);
 
-  const sitting = report.stats.at(-1)!.count;
   const statsNote = empty ? NO_SCORES_NOTE
-    : `满分 ${report.fullMarks} 分，及格线 ${report.passMark} 分（满分的 ${PASS_SHARE * 100}%）；缺考 ${report.absent} 人、免考 ${report.exempt} 人不计入统计。`;
+    : `满分 ${report.fullMarks} 分，及格线 ${report.passMark} 分（满分的 ${PASS_SHARE * 100}%）；缺考 ${report.absent} 人、免考 ${report.exempt} 人不计入统计。${
+      report.incomplete ? `${incompleteNote(report.incomplete)}。` : ''}`;
   addTable(wb, '统计', [
     { header: '班级', format: TEXT }, { header: '人数', format: DECIMAL }, { header: '平均分', format: FIGURE }, { header: '中位数', format: FIGURE },
     { header: '最高分', format: DECIMAL }, { header: '最低分', format: DECIMAL }, { header: '标准差', format: FIGURE },
@@ -128,7 +128,7 @@ export async function scoresWorkbook(report: ExamReport): Promise<Buffer> {
       q.num, kindLabel(q), q.max, choice ? keyLetters(q) || '未设答案' : '',
       ...letters.map((_, i) => (choice && i < q.options.length ? it.optionShares[i] : null)),
       it.blankShare, it.correctRate, it.mean, it.scoreRate, it.discrimination,
-      choice ? '' : `${it.answered}/${sitting}`,
+      choice ? '' : `${it.answered}/${it.sheets}`,
       it.weak ? '区分度弱' : '',
     ];
   }), empty ? NO_SCORES_NOTE

@@ -101,10 +101,14 @@ interface PageRowForState {
   page_no: number;
   student_id: number | null;
   status: string;
+  bound_by: BoundBy | null;
 }
 
 const pageForState = (trx: Reader, pageId: number): Promise<PageRowForState> =>
-  trx.selectFrom('scan_pages').select(['id', 'exam_id', 'page_no', 'student_id', 'status']).where('id', '=', pageId).executeTakeFirstOrThrow();
+  trx.selectFrom('scan_pages').select(['id', 'exam_id', 'page_no', 'student_id', 'status', 'bound_by']).where('id', '=', pageId).executeTakeFirstOrThrow();
+
+/** A page a person bound (one waiting beside another included): the AI leaves it to that person. */
+export const boundByPerson = (page: { student_id: number | null; bound_by: BoundBy | null }) => page.student_id !== null && page.bound_by === 'hand';
 
 /**
  * Sets a page's student, status and reason, its items following it: into its student's score
@@ -168,11 +172,12 @@ export async function adoptPage(trx: Transaction<DB>, pageId: number): Promise<v
 
 /**
  * The AI's reading binds a page only into a free slot: a page that holds the student's page
- * already (bound by its number, by hand or by the AI) is never displaced. Yields whether it bound.
+ * already (bound by its number, by hand or by the AI) is never displaced, and a page a person
+ * bound to a student is not moved to another. Yields whether it bound.
  */
 export async function bindByAi(trx: Transaction<DB>, pageId: number, studentId: number): Promise<boolean> {
   const page = await pageForState(trx, pageId);
-  if (page.status === 'matched' || page.status === 'discarded') return false;
+  if (page.status === 'matched' || page.status === 'discarded' || boundByPerson(page)) return false;
   if (await slotHolder(trx, page.exam_id, studentId, page.page_no, pageId) !== null) return false;
   await setPageState(trx, pageId, { studentId, status: 'matched', boundBy: 'ai' });
   return true;

@@ -11,7 +11,7 @@ import type { Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import type { ExamRow } from '../exams/store.ts';
 import type { Settings } from '../settings.ts';
-import { bindByAi, candidatesOf, examRoster, type RosterStudent } from './binding.ts';
+import { bindByAi, boundByPerson, candidatesOf, examRoster, type RosterStudent } from './binding.ts';
 import { nameCropOf, pageRow, reviewQueue, studentOf, type PageRow } from './queue.ts';
 
 /** Relay calls of one batch identification made at once. */
@@ -51,8 +51,8 @@ export async function suggestStudent(db: Db, settings: AiSettings, exam: ExamRow
  */
 export async function identifyPages(db: Db, settings: AiSettings, exam: ExamRow, threshold: number): Promise<IdentifyResult> {
   const config = await loadAiConfig(db, settings);
-  // A page whose page mark was in doubt is not the name's to settle: it waits for a person.
-  const pages = (await reviewQueue(db, exam.id)).filter((p) => p.status !== 'matched' && p.review_reason !== 'page_doubt');
+  // A page whose page mark was in doubt is not the name's to settle, nor one a person bound: they wait for a person.
+  const pages = (await reviewQueue(db, exam.id)).filter((p) => p.status !== 'matched' && p.review_reason !== 'page_doubt' && !boundByPerson(p));
   const roster = await examRoster(db, exam.id);
   const started = Date.now();
   const outcomes = await runBounded(pages, AI_PARALLEL,

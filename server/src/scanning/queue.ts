@@ -13,9 +13,9 @@ import { dataFile } from '../exams/files.ts';
 import { slotHolder } from '../exams/store.ts';
 import { candidatesOf, examRoster, QUEUE_STATES, type RosterStudent } from './binding.ts';
 
-export type PageRow = Pick<ScanPagesTable, 'exam_id' | 'page_no' | 'student_id' | 'class_id' | 'status' | 'review_reason' | 'exam_no' | 'name_crop_path'> & { id: number };
+export type PageRow = Pick<ScanPagesTable, 'exam_id' | 'page_no' | 'student_id' | 'class_id' | 'status' | 'review_reason' | 'exam_no' | 'name_crop_path' | 'bound_by'> & { id: number };
 
-const PAGE_COLUMNS = ['id', 'exam_id', 'page_no', 'student_id', 'class_id', 'status', 'review_reason', 'exam_no', 'name_crop_path'] as const;
+const PAGE_COLUMNS = ['id', 'exam_id', 'page_no', 'student_id', 'class_id', 'status', 'review_reason', 'exam_no', 'name_crop_path', 'bound_by'] as const;
 
 export async function pageRow(db: Db, pageId: number): Promise<PageRow> {
   const page = await db.selectFrom('scan_pages').select(PAGE_COLUMNS).where('id', '=', pageId).executeTakeFirst();
