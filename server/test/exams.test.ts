@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveExamFile } from '../src/exams/files.ts';
 import { PUBLISHED_MSG, PUBLISHED_RUBRIC_MSG, SHEET_IN_USE_MSG, SHEET_LOCKED_MSG, SHEET_SCANNED_MSG } from '../src/exams/rules.ts';
 import { loadExam, writeScan } from '../src/exams/store.ts';
-import { up as releaseOrphanPages } from '../src/db/migrations/084_pages_of_deleted_students.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { loadReport } from '../src/exports/report.ts';
 import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
 import { okCall, refusal } from './api-support.ts';
@@ -431,7 +431,7 @@ describe('pages of students deleted by an earlier server', () => {
     expect(await t.app.db.selectFrom('scan_pages').select('status').where('exam_id', '=', exam.id).orderBy('id').execute())
       .toEqual([{ status: 'matched' }, { status: 'matched' }, { status: 'unmatched' }]);
 
-    await releaseOrphanPages(t.app.db as never);
+    await migrations['084_pages_of_deleted_students'].up(t.app.db as never);
     const queue = await ok<{ page_id: number; page_no: number; status: string; reason: string }[]>('GET', `/exams/${exam.id}/scan-conflicts`);
     expect(queue.map((c) => [c.page_no, c.status, c.reason])).toEqual([[1, 'unmatched', 'no_match'], [2, 'unmatched', 'unread'], [2, 'unmatched', 'no_number']]);
     const sheets = await t.app.db.selectFrom('scores').select(['id', 'scan_page_id', 'total']).where('exam_id', '=', exam.id).orderBy('scan_page_id').execute();
