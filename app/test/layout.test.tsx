@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import { afterEach, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +14,10 @@ import Close from '@mui/icons-material/Close';
 import { ThemeProvider } from '@mui/material/styles';
 import { makeTheme } from '../src/app/theme';
 import { ScrollBody } from '../src/app/ScrollBody';
-import { layoutProblems } from './layout';
+import { OmrApp } from '../src/app/OmrApp';
+import { ScreenBar } from '../src/app/ScreenBar';
+import { showBottomSheet } from '../src/app/dialogs';
+import { layoutProblems, systemBarProblems, withSystemBars } from './layout';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -55,4 +62,34 @@ test('a scrolling column of full-size cards with 40 px controls has nothing to r
     </>,
   );
   expect(layoutProblems()).toEqual([]);
+});
+
+test('finds what lies under the phone\'s status and gesture bars, and nothing on a screen of the app', async () => {
+  const bare = await screen(
+    <>
+      <Typography>屏幕顶端的标题</Typography>
+      <div style={{ flex: 1 }} />
+      <Button>底边上的按钮</Button>
+    </>,
+  );
+  const found = (await withSystemBars(async () => systemBarProblems())).map((p) => `${p.detail} ${p.where}`);
+  expect(found).toEqual([expect.stringMatching(/^under the status bar .*屏幕顶端的标题/), expect.stringMatching(/^under the gesture bar .*底边上的按钮/)]);
+  await bare.unmount();
+
+  // The same content as a screen of the app: its title bar, a list, a floating button and a bottom sheet.
+  await render(
+    <OmrApp
+      initial={(
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+          <ScreenBar title="屏幕顶端的标题" />
+          <ScrollBody>{cards(20)}</ScrollBody>
+          <BottomNavigation showLabels value={0}><BottomNavigationAction label="考试" /></BottomNavigation>
+        </Box>
+      )}
+    />,
+  );
+  expect(await withSystemBars(async () => systemBarProblems())).toEqual([]);
+  void showBottomSheet(() => <Button sx={{ m: 2 }}>底部表单的按钮</Button>);
+  await expect.element(page.getByRole('button', { name: '底部表单的按钮' })).toBeVisible();
+  expect(await withSystemBars(async () => systemBarProblems())).toEqual([]);
 });

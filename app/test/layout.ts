@@ -9,13 +9,16 @@
  *   short that fewer than eight characters remain;
  * - small: a control whose tappable box is under 40 × 40 px;
  * - covered: a control another element lies over, tested at five points after scrolling it into
- *   view. The message bar (taps go through it) and tooltips are passing layers and count as nothing.
+ *   view. The message bar (taps go through it) and tooltips are passing layers and count as nothing;
+ * - unsafe: a control or a text under the phone's own bars. The app draws under them
+ *   (viewport-fit=cover), so the check looks at the screen once more as a phone that draws edge to
+ *   edge shows it, with a status bar over its top and a gesture bar over its bottom.
  */
 import { expect, inject } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 
 export interface LayoutProblem {
-  kind: 'clipped' | 'cut' | 'small' | 'covered';
+  kind: 'clipped' | 'cut' | 'small' | 'covered' | 'unsafe';
   /** The element, as a short CSS-like path with its text. */
   where: string;
   detail: string;
@@ -187,6 +190,79 @@ function controls(root: Element, problems: LayoutProblem[]) {
   window.scrollTo(page[0], page[1]);
 }
 
+/** The phone's own bars of the check, in CSS pixels: an Android status bar and gesture bar. */
+export const SYSTEM_BARS = { top: 32, bottom: 24 };
+
+/**
+ * The part of `el`'s box left in view by the containers that clip it and by the window, and how far
+ * scrolling can still move it up (`up`: the content moves up) or down; null when nothing is in view.
+ */
+function visibleBox(el: Element): { top: number; bottom: number; up: number; down: number } | null {
+  const r = el.getBoundingClientRect();
+  let top = Math.max(r.top, 0);
+  let bottom = Math.min(r.bottom, innerHeight);
+  let up = 0;
+  let down = 0;
+  let fixed = getComputedStyle(el).position === 'fixed';
+  for (let a = el.parentElement; a && a !== document.documentElement && a !== document.body; a = a.parentElement) {
+    const style = getComputedStyle(a);
+    if (!fixed && scrolls(style.overflowY)) {
+      up += a.scrollHeight - a.clientHeight - a.scrollTop;
+      down += a.scrollTop;
+    }
+    if (style.position === 'fixed') fixed = true;
+    if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+    const box = a.getBoundingClientRect();
+    top = Math.max(top, box.top);
+    bottom = Math.min(bottom, box.bottom);
+  }
+  // A page that scrolls as a whole carries what is not fixed out from under the bars.
+  const page = document.scrollingElement;
+  if (!fixed && page) {
+    up += page.scrollHeight - page.clientHeight - page.scrollTop;
+    down += page.scrollTop;
+  }
+  return bottom - top >= 1 && r.width > 0 ? { top, bottom, up, down } : null;
+}
+
+/**
+ * Controls and texts of the top layer that lie under the phone's own bars, as `SYSTEM_BARS` places
+ * them, where no scrolling brings them out (content that scrolls on passes under the bars).
+ */
+export function systemBarProblems(): LayoutProblem[] {
+  const problems: LayoutProblem[] = [];
+  const root = topLayer();
+  const clearTop = SYSTEM_BARS.top;
+  const clearBottom = innerHeight - SYSTEM_BARS.bottom;
+  for (const el of [root, ...root.querySelectorAll('*')]) {
+    if (!(el instanceof HTMLElement) || el.closest(PASSING)) continue;
+    const control = el.matches(CONTROLS);
+    const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    if (!control && !text) continue;
+    const target = control ? targetOf(el) : el;
+    if (!shown(target, getComputedStyle(target))) continue;
+    const box = visibleBox(target);
+    if (!box) continue;
+    if (clearTop - box.top > box.down + 0.5) {
+      problems.push({ kind: 'unsafe', where: nameOf(el), detail: `under the status bar (top ${Math.round(box.top)} px)` });
+    } else if (box.bottom - clearBottom > box.up + 0.5) {
+      problems.push({ kind: 'unsafe', where: nameOf(el), detail: `under the gesture bar (bottom ${Math.round(box.bottom)} px)` });
+    }
+  }
+  return problems;
+}
+
+/** Runs `check` while the page is shown as a phone with `SYSTEM_BARS` over it shows it. */
+export async function withSystemBars<T>(check: () => Promise<T>): Promise<T> {
+  const session = cdp();
+  await session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: SYSTEM_BARS.top, bottom: SYSTEM_BARS.bottom, left: 0, right: 0 } });
+  try {
+    return await check();
+  } finally {
+    await session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, bottom: 0, left: 0, right: 0 } });
+  }
+}
+
 /** Everything the layout check finds on the top layer of the page as it stands. */
 export function layoutProblems(): LayoutProblem[] {
   const problems: LayoutProblem[] = [];
@@ -218,6 +294,11 @@ export async function expectFitsPhone(name: string): Promise<void> {
   if (inject('layoutShots')) await page.screenshot({ path: `layout/${name}.png` });
   const problems = layoutProblems();
   expect(problems.map((p) => `${p.kind}: ${p.where}: ${p.detail}`), `layout of ${name}`).toEqual([]);
+  const underBars = await withSystemBars(async () => {
+    await settled();
+    return systemBarProblems();
+  });
+  expect(underBars.map((p) => `${p.kind}: ${p.where}: ${p.detail}`), `layout of ${name} under the phone's own bars`).toEqual([]);
 }
 
 declare module 'vitest' {

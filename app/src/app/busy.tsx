@@ -27,7 +27,8 @@ export function useSingleRun(): { busy: boolean; run: (work: () => Promise<unkno
   return { busy, run };
 }
 
-const spinner = (size: number) => <CircularProgress size={size} color="inherit" aria-label="进行中" />;
+/** The small progress indicator a busy button shows in place of its icon. */
+export const spinner = (size: number) => <CircularProgress size={size} color="inherit" aria-label="进行中" />;
 
 /**
  * A button for slow work (an AI call, a report): while `action` runs it is disabled and its icon

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { openLayer } from './layers';
+import { SAFE_BOTTOM, SAFE_TOP } from './safeArea';
 
 /** What a dialog's content is given: the function that closes it with a value. */
 export type Close<T> = (value?: T) => void;
@@ -122,7 +123,13 @@ export function DialogHost() {
             onClose={d.dismiss}
             fullWidth
             maxWidth="xs"
-            sx={{ '& .MuiDialog-paper': { mt: `${MESSAGE_ROOM}px`, mb: 4, maxHeight: `calc(100% - ${MESSAGE_ROOM + 32}px)` } }}
+            sx={{
+              '& .MuiDialog-paper': {
+                mt: `calc(${MESSAGE_ROOM}px + ${SAFE_TOP})`,
+                mb: `calc(32px + ${SAFE_BOTTOM})`,
+                maxHeight: `calc(100% - ${MESSAGE_ROOM + 32}px - ${SAFE_TOP} - ${SAFE_BOTTOM})`,
+              },
+            }}
           >
             {d.content}
           </Dialog>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { useAnyDialogOpen } from './dialogs';
+import { SAFE_BOTTOM, SAFE_TOP } from './safeArea';
 
 /** How long the message bar shows a message. */
 export const MESSAGE_MS = 4000;
@@ -55,7 +56,7 @@ export function MessageBar() {
       onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
       anchorOrigin={{ vertical: overDialog ? 'top' : 'bottom', horizontal: 'center' }}
       // A message has no buttons: a tap on it reaches what it lies over (a menu, a row).
-      sx={[{ '&, & .MuiSnackbarContent-root': { pointerEvents: 'none' } }, overDialog ? { top: { xs: 16 } } : { bottom: { xs: BAR_BOTTOM } }]}
+      sx={[{ '&, & .MuiSnackbarContent-root': { pointerEvents: 'none' } }, overDialog ? { top: { xs: `calc(16px + ${SAFE_TOP})` } } : { bottom: { xs: `calc(${BAR_BOTTOM}px + ${SAFE_BOTTOM})` } }]}
     />
   );
 }

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { openLayer } from './layers';
+import { SAFE_BOTTOM } from './safeArea';
 
 interface Entry {
   key: number;
@@ -105,7 +106,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       {stack.map((e, i) => (
         <Box
           key={e.key}
-          sx={{ display: i === stack.length - 1 ? 'flex' : 'none', flexDirection: 'column', position: 'fixed', inset: 0, bgcolor: 'background.default' }}
+          sx={{ display: i === stack.length - 1 ? 'flex' : 'none', flexDirection: 'column', position: 'fixed', inset: 0, pb: SAFE_BOTTOM, bgcolor: 'background.default' }}
         >
           {e.element}
         </Box>

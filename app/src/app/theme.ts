@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { SAFE_BOTTOM, SAFE_TOP } from './safeArea';
 
 /** The seed blue of the whole look; also the colour of the sign-in icon. */
 export const SEED = 0xff0f95fb;
@@ -74,14 +75,26 @@ export function makeTheme(): Theme {
         },
       },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: r.surfaceContainerHigh } } },
+      // Every screen starts with its title bar, which runs under the phone's status bar.
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: { root: { backgroundColor: r.surface, color: r.onSurface } },
+        styleOverrides: { root: { backgroundColor: r.surface, color: r.onSurface, paddingTop: SAFE_TOP } },
       },
       MuiFab: { styleOverrides: { root: { borderRadius: 16, textTransform: 'none', backgroundColor: r.primaryContainer, color: r.onPrimaryContainer } } },
-      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: r.surfaceContainer, height: 80 } } },
+      // The bar stands on the screen's bottom edge: its colour fills the gesture bar's strip below the screen, its buttons stay above it.
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: { backgroundColor: r.surfaceContainer, height: `calc(80px + ${SAFE_BOTTOM})`, paddingBottom: SAFE_BOTTOM, marginBottom: `calc(-1 * ${SAFE_BOTTOM})` },
+        },
+      },
       MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: r.inverseSurface, color: r.inverseOnSurface } } },
-      MuiDrawer: { styleOverrides: { paper: { borderTopLeftRadius: 28, borderTopRightRadius: 28 } } },
+      // A bottom sheet's last row stays above the phone's gesture bar.
+      MuiDrawer: {
+        styleOverrides: {
+          paper: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+          root: { '&.MuiDrawer-anchorBottom > .MuiDrawer-paper': { paddingBottom: SAFE_BOTTOM } },
+        },
+      },
       MuiCssBaseline: { styleOverrides: { body: { transition: 'background-color 200ms, color 200ms' } } },
     },
   });

@@ -24,6 +24,7 @@ import { useStillShown } from '../app/stillShown';
 import { filePicker } from '../platform/picker';
 import { readPasted } from './pastedRows';
 import { RowMenu } from '../app/RowMenu';
+import { spinner, useSingleRun } from '../app/busy';
 
 /** Opens the roster of one class; it does not wait for the dialog to close. */
 export function students(classId: number, className: string): void {
@@ -128,6 +129,10 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
   const reload = () => void roster.reload();
 
   const change = (work: () => Promise<string | void>) => runChange(isShown, reload, work);
+  // An import of a class takes a while on a phone's network: while it is sent its button shows
+  // progress, and a second one is not sent beside it.
+  const pasting = useSingleRun();
+  const uploading = useSingleRun();
 
   async function editStudent(student: Student | null) {
     const body = await showDialog<StudentBody>((c) => <StudentDialog student={student} close={c} />);
@@ -156,13 +161,13 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
     }
     const report = pasted.passedOver.map(({ line, text: t }) => noteLine(line, { name: t, msg: '需要姓名和考号两项' }));
     let imported = false;
-    await change(async () => {
+    await pasting.run(() => change(async () => {
       const result = await api.classes.addStudents({ class_id: classId }, { items });
       imported = true;
       // The server numbers the students as sent; the teacher knows them by their line.
       for (const note of result.skipped_rows) report.push(noteLine(pasted.lines[note.row - 1] ?? note.row, note));
       return countsText(result);
-    });
+    }));
     if (imported) await showReport(inRowOrder(report));
   }
 
@@ -186,12 +191,12 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
     const { bytes, name } = picked;
     let imported = false;
     const report: { row: number; text: string }[] = [];
-    await change(async () => {
+    await uploading.run(() => change(async () => {
       const result = await api.classes.importStudents({ class_id: classId }, { bytes, name });
       imported = true;
       for (const note of [...result.errors, ...result.skipped_rows]) report.push(noteLine(note.row, note));
       return `${countsText(result)}，错误 ${result.errors.length}`;
-    });
+    }));
     if (imported) await showReport(inRowOrder(report));
   }
 
@@ -219,8 +224,8 @@ function RosterDialog({ classId, className, close }: { classId: number; classNam
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         <Button startIcon={<PersonAdd />} onClick={() => void editStudent(null)}>添加</Button>
-        <Button startIcon={<PlaylistAdd />} onClick={() => void bulkImport()}>批量导入</Button>
-        <Button startIcon={<Upload />} onClick={() => void importExcel()}>Excel</Button>
+        <Button startIcon={pasting.busy ? spinner(16) : <PlaylistAdd />} disabled={pasting.busy} onClick={() => void bulkImport()}>批量导入</Button>
+        <Button startIcon={uploading.busy ? spinner(16) : <Upload />} disabled={uploading.busy} onClick={() => void importExcel()}>Excel</Button>
         <Button onClick={() => close()}>关闭</Button>
       </DialogActions>
     </>

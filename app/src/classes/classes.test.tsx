@@ -2,7 +2,7 @@ import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { sentTo, signInAsAdmin, uniqueName } from '../../test/screens';
+import { doubleTap, holdRequests, sentTo, signInAsAdmin, uniqueName } from '../../test/screens';
 import { api } from '../api/endpoints';
 import { DialogHost, showDialog } from '../app/dialogs';
 import { MessageBar } from '../app/messageBar';
@@ -208,6 +208,36 @@ describe('roster', () => {
     expect(chooser.accept).toBe('.xlsx,.xlsm');
     expect(document.querySelector('input[type="file"]')).toBeNull();
     expect(sentTo(`/classes/${c.id}/students/import`)).toBe(uploads);
+  });
+
+  test.each([
+    ['批量导入', 'bulk'],
+    ['Excel', 'import'],
+  ])('while an import sent from "%s" runs, its button shows progress and a second tap sends nothing', async (button, path) => {
+    await render(<><DialogHost /><MessageBar /></>);
+    const c = await createClass(uniqueName('十班'));
+    students(c.id, '十班');
+    await expect.element(page.getByText('暂无学生')).toBeVisible();
+    const held = holdRequests(`/classes/${c.id}/students/${path}`);
+    try {
+      const tapped = page.getByRole('button', { name: button });
+      if (path === 'import') nextChooser(new File(['考号,姓名\n1,张三'], '名单.xlsx'));
+      await tapped.click();
+      if (path === 'bulk') {
+        await page.getByLabelText('学生名单').fill('张三,1');
+        await page.getByRole('button', { name: '导入' }).click();
+      }
+      await expect.element(tapped.getByLabelText('进行中')).toBeVisible();
+      await expect.element(tapped).toBeDisabled();
+      doubleTap(tapped.element());
+      expect(held.count()).toBe(1);
+      held.release();
+      await expect.element(tapped).toBeEnabled();
+      expect(held.count()).toBe(1);
+    } finally {
+      held.release();
+      held.stop();
+    }
   });
 
   test('a cancelled chooser ends without a message or an upload', async () => {

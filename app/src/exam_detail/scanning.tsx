@@ -6,21 +6,19 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import PersonAdd from '@mui/icons-material/PersonAdd';
-import Search from '@mui/icons-material/Search';
 import { Api, isUnreachable } from '../api';
 import { api } from '../api/endpoints';
 import { ActionButton } from '../app/busy';
 import { openDialog, showDialog } from '../app/dialogs';
+import { RosterSearch } from '../app/RosterSearch';
 import { SheetHeader } from '../app/SheetHeader';
 import { displayText } from '../app/errors';
 import { showMessage } from '../app/messageBar';
@@ -320,14 +318,7 @@ function BindingSheet({ roster, initial, choose }: { roster: RosterStudent[]; in
   return (
     <Box sx={{ height: '70vh', display: 'flex', flexDirection: 'column', px: 2 }}>
       <Box sx={{ mx: -2 }}><SheetHeader title="绑定考生" /></Box>
-      <TextField
-        label="搜索姓名 / 考号"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        fullWidth
-        margin="dense"
-        slotProps={{ input: { startAdornment: <InputAdornment position="start"><Search /></InputAdornment> } }}
-      />
+      <RosterSearch value={text} onChange={setText} />
       {shown.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography color="text.secondary">没有匹配的考生</Typography>

@@ -11,6 +11,7 @@ import HelpOutline from '@mui/icons-material/HelpOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { showDialog } from '../app/dialogs';
 import { useNav } from '../app/navigation';
+import { SAFE_TOP } from '../app/safeArea';
 import { ScreenBar } from '../app/ScreenBar';
 import type { CameraController } from '../platform/camera/definitions.ts';
 import { deviceScan } from './device.ts';
@@ -70,7 +71,7 @@ export function LocalScanPage({ examId, examName, device = deviceScan }: { examI
           <Refresh />
         </IconButton>
       </ScreenBar>
-      <Box sx={{ position: 'absolute', top: TOP_BAR + 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Box sx={{ position: 'absolute', top: `calc(${TOP_BAR + 8}px + ${SAFE_TOP})`, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
         <Box
           role="note"
           sx={{ bgcolor: '#fff3c4', color: '#4e342e', px: 1.5, py: 0.5, borderRadius: 2, fontSize: 13 }}

@@ -27,8 +27,9 @@ import { showMessage } from '../app/messageBar';
 import { useStillShown } from '../app/stillShown';
 import { ScreenBar } from '../app/ScreenBar';
 import { ScrollBody } from '../app/ScrollBody';
+import { RosterSearch } from '../app/RosterSearch';
 import { SheetHeader } from '../app/SheetHeader';
-import { DEFAULT_THRESHOLD, thresholdOf } from '../exam_detail/binding';
+import { DEFAULT_THRESHOLD, filterRoster, thresholdOf } from '../exam_detail/binding';
 import { bindPage, confirmSuggestion, suggestStudent } from '../exam_detail/suggestion';
 import { reasonLabel } from '../exam_detail/queue';
 import { confirm } from '../app/confirm';
@@ -76,12 +77,25 @@ function ThresholdDialog({ close }: { close: Close<number> }) {
   );
 }
 
+/** From this many candidates on, the sheet offers a search over them: a class is too long to scroll through. */
+export const SEARCH_FROM = 9;
+
 function CandidateSheet({ candidates, close }: { candidates: RosterStudent[]; close: Close<number> }) {
+  const [text, setText] = useState('');
+  const shown = filterRoster(candidates, text.trim());
+  const searched = candidates.length >= SEARCH_FROM;
+  // With a search the sheet keeps its height as the list narrows, so the field stays where the thumb left it.
   return (
-    <Box sx={{ maxHeight: '80vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ maxHeight: '80vh', height: searched ? '70vh' : undefined, display: 'flex', flexDirection: 'column' }}>
       <SheetHeader title="选择正确学生" />
+      {searched && (
+        <Box sx={{ px: 2 }}><RosterSearch value={text} onChange={setText} /></Box>
+      )}
+      {shown.length === 0 && candidates.length > 0 && (
+        <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>没有匹配的考生</Typography>
+      )}
       <List sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 0 }}>
-        {candidates.map((c) => (
+        {shown.map((c) => (
           <ListItemButton key={c.id} onClick={() => close(c.id)}>
             <ListItemText primary={`${c.name}（${c.exam_no}）`} secondary={c.class_name ?? ''} />
           </ListItemButton>

@@ -56,6 +56,36 @@ describe('scan conflicts', () => {
     }
   });
 
+  test('a few candidates are listed as they are; a class of them gets a search by number or name', async () => {
+    const exam = await conflictExam();
+    const few = await showScreen(<ScanConflictsPage examId={exam.id} examName={exam.name} />);
+    await page.getByRole('button', { name: '改绑' }).click();
+    await expect.element(page.getByRole('heading', { name: '选择正确学生' })).toBeVisible();
+    expect(page.getByLabelText('搜索姓名 / 考号').elements()).toHaveLength(0);
+    await page.getByRole('button', { name: /韩梅梅（2）/ }).click();
+    await expect.element(page.getByText('没有待核对扫描')).toBeVisible();
+    await few.unmount();
+
+    // A sheet whose number names nobody, early in the scan: every student of the class is a candidate.
+    const roster: [string, string][] = Array.from({ length: 30 }, (_, i) => [`欧阳慕容·阿卜杜热合曼${i + 1}`, String(3001 + i)]);
+    const cls = await createClass(uniqueName('班'), roster);
+    const many = await createExam(uniqueName('未匹配'), [cls.id]);
+    await scoreSheet(many.id, { student_id: null, exam_no: '9999', status: 'unmatched' });
+    await showScreen(<ScanConflictsPage examId={many.id} examName={LONG_EXAM_NAME} />);
+    await page.getByRole('button', { name: '改绑' }).click();
+    const rows = () => document.querySelectorAll('.MuiDrawer-paper .MuiListItemButton-root').length;
+    await expect.poll(rows).toBe(30);
+    await page.getByLabelText('搜索姓名 / 考号').fill('3017');
+    await expect.poll(rows).toBe(1);
+    await expectFitsPhone('conflict-candidates-search');
+    await page.getByLabelText('搜索姓名 / 考号').fill('没有这个人');
+    await expect.element(page.getByText('没有匹配的考生')).toBeVisible();
+    await page.getByLabelText('搜索姓名 / 考号').fill('阿卜杜热合曼2');
+    await expect.poll(rows).toBe(11);
+    await page.getByRole('button', { name: /阿卜杜热合曼25（3025）/ }).click();
+    await expect.element(page.getByText('没有待核对扫描')).toBeVisible();
+  });
+
   test('an exam without pending conflicts says so', async () => {
     const { examId } = await seedMarkingExam({ sheets: [{ student: { name: '王五', exam_no: '7' } }] });
     await showScreen(<ScanConflictsPage examId={examId} examName="无冲突" />);

@@ -27,6 +27,7 @@ import { showDialog, type Close } from '../../app/dialogs';
 import { displayText } from '../../app/errors';
 import { Centered } from '../../app/ListState';
 import { showMessage } from '../../app/messageBar';
+import { SAFE_BOTTOM } from '../../app/safeArea';
 import { PAPERS } from '../../dialogs/sheetSettings';
 import {
   CHOICE_TYPES, MAX_OPTIONS, MIN_OPTIONS, SECTION_KINDS, documentOf, draftOf, moved, newChoiceQuestion, newFillQuestion,
@@ -369,7 +370,7 @@ export function EditorPage({ sheetId, token }: { sheetId: number | null; token: 
           <BusyButton busy={saving.busy} onClick={() => void saving.run(save)}>保存</BusyButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', flexDirection: { xs: 'column', md: 'row' }, gap: 2, p: 2, alignItems: 'flex-start' }}>
+      <Box sx={{ display: 'flex', flexDirection: { xs: 'column', md: 'row' }, gap: 2, p: 2, pb: `calc(16px + ${SAFE_BOTTOM})`, alignItems: 'flex-start' }}>
         <Box component="section" aria-label="表单" sx={{ flex: 1, minWidth: 0, width: '100%', order: { xs: 2, md: 1 } }}>
           <TextField label="标题" value={draft.title} onChange={(e) => edit({ ...draft, title: e.target.value })} fullWidth margin="dense" />
           <Box sx={{ display: 'flex', gap: 1 }}>
