@@ -132,7 +132,7 @@ export interface ScanPagesTable {
   exam_id: number;
   /** 1-based page of the sheet. */
   page_no: number;
-  /** The bound student; null while the page is bound to nobody (or the student was deleted). */
+  /** The bound student; null while the page is bound to nobody (a deleted student's pages wait unmatched). */
   student_id: number | null;
   /** The class chosen when the page was uploaded (matching by seat number); null for automatic matching. */
   class_id: number | null;

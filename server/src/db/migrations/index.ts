@@ -12,6 +12,7 @@ import * as m010 from './010_one_sheet_per_student.ts';
 import * as m013 from './013_access.ts';
 import * as m014 from './014_score_changes.ts';
 import * as m064 from './064_sign_in_throttle.ts';
+import * as m084 from './084_pages_of_deleted_students.ts';
 
 /**
  * Every migration, in the order it runs. Add a new file `NNN_what.ts` with `up` (and `down`)
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '013_access': m013,
   '014_score_changes': m014,
   '064_sign_in_throttle': m064,
+  '084_pages_of_deleted_students': m084,
 };
