@@ -1,147 +1,206 @@
 /**
  * Throughput of server scanning: a batch of 200 photos of 12 MPx sent through POST
  * /exams/{id}/scan over loopback, in sheets per second end to end, with the median time of a
- * GET /exams/{id}/scores made while the batch is read; the median over a few batches.
+ * GET /exams/{id}/scores made while the batch is read; the median over a few servers.
  *
- *   node --import tsx bench/scan-upload.ts        (also run by `npm run bench`)
+ *   node --import tsx bench/scan-upload.ts [servers=3] [sources]      (also run by `npm run bench`)
+ *
+ * The server is the one `npm start` runs, the build in server/dist (made here first), in a process
+ * of its own, so that the uploading clients here do not share its event loop; with `sources`,
+ * `src/main.ts` under the TypeScript loader as `npm run dev` runs it. Each server reads two
+ * batches: the first on the reading threads it starts for it, the second after a pause of 45
+ * seconds, as between the classes of a marking session (on the same threads, if it kept them).
+ * The processor time each sheet cost is told apart: the server's main thread, all its threads,
+ * and the clients here. Its resident memory and threads are read at rest, right after each batch
+ * and after the pause.
  *
  * The simulator takes seconds for one photo of this size, so a few are made and each is sent
  * many times, made distinct by a JPEG comment segment (the server refuses nothing for it, and
- * its duplicate check sees a new photo). The server runs in a child process of its own, so that
- * the uploading clients here do not share its event loop; its resident memory and threads are
- * read at rest, right after the batch and, for the first batch, after a while idle.
+ * its duplicate check sees a new photo). Each upload's form is encoded before the clock starts,
+ * as each phone encodes its own: the clients here only send.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '@tavrin/server/app.ts';
-import { loadSettings } from '@tavrin/server/settings.ts';
+import { fileURLToPath } from 'node:url';
+import { serverEnvironment } from '@tavrin/server/scanning/threadpool.ts';
 import { jpegVariant, sampleSettings, simulatePhoto } from '@tavrin/testing';
+import { makeApp, signIn, TEST_ADMIN_PASSWORD } from '@tavrin/testing/server/support.ts';
+import { signInOver, startServer } from '@tavrin/testing/server/server-process.ts';
 import { PHOTO_SPEC } from './cases.ts';
-import { median, processMemory, serveUntilInputEnds, startServerChild } from './child.ts';
+import { median, processCpu, processMemory } from './child.ts';
 
 const SHEETS = 200;
 const DISTINCT = 6;
-/** Batches run, each through a fresh server; the figure is their median. */
-const BATCHES = 3;
+/** Servers started, each reading a batch, pausing, and reading another; the figures are their medians. */
+const SERVERS = Number(process.argv[2] ?? 3);
+const FROM_SOURCES = process.argv[3] === 'sources';
 /** Uploads in flight at once: several phones of a school, each sending one photo after another. */
 const CLIENTS = 24;
-const PASSWORD = 'bench-admin-pass';
-/** How long the first batch's server is left idle before its memory is read again. */
-const IDLE_SECONDS = 45;
+/** The pause between a server's two batches. */
+const PAUSE_SECONDS = 45;
 const SETTINGS = sampleSettings({ examNoDigits: 4 });
 
-
-interface Served {
-  base: string;
-  access: string;
-  examId: number;
+/** A data folder with admin's class of 200 students and an exam of SETTINGS, made through an app closed before the server starts. */
+async function dataFolder(): Promise<{ dataDir: string; examId: number }> {
+  const t = await makeApp();
+  const s = await signIn(t.app);
+  const cls = await t.app.inject({ method: 'POST', url: '/api/v1/classes', headers: s.headers, payload: { name: '高一1班' } });
+  const classId = cls.json().result.id as number;
+  const items = Array.from({ length: SHEETS }, (_, i) => ({ name: `学生${i + 1}`, exam_no: String(1001 + i) }));
+  await t.app.inject({ method: 'POST', url: `/api/v1/classes/${classId}/students/bulk`, headers: s.headers, payload: { items } });
+  const now = Date.now();
+  const db = t.app.db;
+  const sheet = await db.insertInto('sheets').values({
+    owner_id: s.user.id, title: '基准', settings: JSON.stringify(SETTINGS), pages: 1, total_score: 0, revision: 1, created_at: now, updated_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  const exam = await db.insertInto('exams').values({
+    owner_id: s.user.id, name: '基准考试', sheet_id: sheet.id, status: 'active', published_at: null, rubric: '{}', created_at: now, updated_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  await db.insertInto('exam_classes').values({ exam_id: exam.id, class_id: classId, position: 0 }).execute();
+  await t.app.close();
+  return { dataDir: t.dataDir, examId: exam.id };
 }
 
-/** The child: a server on a fresh data folder with a class of 200 students and an exam; prints where. */
-async function serve(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-scan-'));
-  const app = await buildApp(loadSettings({ TAVRIN_DATA: dataDir, TAVRIN_ADMIN_PASSWORD: PASSWORD, TAVRIN_APP_DIR: '' }), { print: () => {} });
-  serveUntilInputEnds(app, dataDir);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/v1`;
-  const login = await (await fetch(`${base}/auth/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD }),
-  })).json() as { result: { access: string; user: { id: number } } };
-  const json = { authorization: `Bearer ${login.result.access}`, 'content-type': 'application/json' };
-  const cls = await (await fetch(`${base}/classes`, { method: 'POST', headers: json, body: JSON.stringify({ name: '高一1班' }) })).json() as { result: { id: number } };
-  const items = Array.from({ length: SHEETS }, (_, i) => ({ name: `学生${i + 1}`, exam_no: String(1001 + i) }));
-  await fetch(`${base}/classes/${cls.result.id}/students/bulk`, { method: 'POST', headers: json, body: JSON.stringify({ items }) });
-  const now = Date.now();
-  const sheet = await app.db.insertInto('sheets').values({
-    owner_id: login.result.user.id, title: '基准', settings: JSON.stringify(SETTINGS), pages: 1, total_score: 0, revision: 1, created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  const exam = await app.db.insertInto('exams').values({
-    owner_id: login.result.user.id, name: '基准考试', sheet_id: sheet.id, status: 'active', published_at: null, rubric: '{}', created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  await app.db.insertInto('exam_classes').values({ exam_id: exam.id, class_id: cls.result.id, position: 0 }).execute();
-  const served: Served = { base, access: login.result.access, examId: exam.id };
-  console.log(JSON.stringify(served));
+type Body = { body: Uint8Array<ArrayBuffer>; type: string };
+
+/** An upload's request body as a phone sends it: the photo and the form's fields, multipart-encoded. */
+function uploadBody(photo: Buffer, i: number): Body {
+  const boundary = `----tavrin-bench-${i}`;
+  const field = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const body = new Uint8Array(Buffer.concat([
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="sheet-${i}.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+    photo,
+    Buffer.from(`\r\n${field('page_no', '0')}${field('mode', 'sync')}--${boundary}--\r\n`),
+  ]));
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+interface BatchFigures {
+  rate: number;
+  times: number[];
+  /** Processor milliseconds a sheet: the server's, its main thread's, the clients'. */
+  server: number;
+  main: number;
+  clients: number;
+  memoryMb: number;
 }
 
 async function measure(): Promise<void> {
+  if (!FROM_SOURCES) {
+    const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'ignore', 'inherit'] });
+    if (built.status !== 0) throw new Error('the server did not build');
+  }
   const photos: Buffer[] = [];
   for (let i = 0; i < DISTINCT; i++) {
     const p = await simulatePhoto({ ...PHOTO_SPEC, seed: 100 + i, settings: SETTINGS, width: 4032, height: 3024, examNo: String(1001 + i) });
     photos.push(p.jpeg);
   }
-  const uploads = Array.from({ length: SHEETS }, (_, i) => jpegVariant(photos[i % DISTINCT], i));
-  const mb = uploads.reduce((s, u) => s + u.length, 0) / SHEETS / 1024 / 1024;
-  console.log(`scan upload: ${SHEETS} photos of 4032 × 3024 (${mb.toFixed(2)} MB each), ${CLIENTS} uploads in flight, ${os.availableParallelism()} processors, ${BATCHES} batches`);
-  const rates: number[] = [];
-  const listTimes: number[] = [];
-  for (let b = 0; b < BATCHES; b++) {
-    const { rate, times } = await batch(uploads, b === 0);
-    rates.push(rate);
-    listTimes.push(...times);
+  // Two batches a server, every photo a new one to it.
+  const bodies = Array.from({ length: 2 * SHEETS }, (_, i) => uploadBody(jpegVariant(photos[i % DISTINCT], i), i));
+  const mb = bodies.reduce((s, u) => s + u.body.length, 0) / bodies.length / 1024 / 1024;
+  console.log(`scan upload: ${SHEETS} photos of 4032 × 3024 (${mb.toFixed(2)} MB each) a batch, ${CLIENTS} uploads in flight, ${os.availableParallelism()} processors, `
+    + `${SERVERS} servers from ${FROM_SOURCES ? 'the sources' : 'the build'}, each a batch, a pause of ${PAUSE_SECONDS} s and another`);
+  const first: BatchFigures[] = [];
+  const second: BatchFigures[] = [];
+  for (let n = 0; n < SERVERS; n++) {
+    const { dataDir, examId } = await dataFolder();
+    const server = await startServer(dataDir, { ...serverEnvironment(), TAVRIN_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD }, !FROM_SOURCES);
+    const pid = server.child.pid!;
+    const memory = (when: string) => {
+      const m = processMemory(pid);
+      console.log(`scan upload: server memory ${when}: ${m.rssMb.toFixed(0)} MB resident in ${m.threads} threads`);
+      return m.rssMb;
+    };
+    try {
+      memory('at rest after start');
+      const token = await signInOver(server.base);
+      const run = { base: server.base, examId, token, pid, memory };
+      first.push(await batch(run, 'first', bodies.slice(0, SHEETS)));
+      await new Promise((r) => setTimeout(r, PAUSE_SECONDS * 1000));
+      memory(`after ${PAUSE_SECONDS} s idle`);
+      second.push(await batch(run, 'second', bodies.slice(SHEETS)));
+    } catch (e) {
+      console.error(`scan upload: the server's last output:\n${server.output().split('\n').filter((l) => !l.includes('"reqId"')).slice(-20).join('\n')}`);
+      throw e;
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
-  console.log(`scan upload: median ${median(rates).toFixed(1)} sheets per second end to end (batches: ${rates.map((r) => r.toFixed(1)).join(', ')})`);
+  for (const [name, figures] of [['first batch', first], ['after the pause', second]] as const) {
+    const m = (key: keyof Omit<BatchFigures, 'times'>) => median(figures.map((f) => f[key]));
+    console.log(`scan upload: ${name}: median ${m('rate').toFixed(1)} sheets per second end to end (batches: ${figures.map((f) => f.rate.toFixed(1)).join(', ')}); `
+      + `processor time a sheet: server ${m('server').toFixed(0)} ms (main thread ${m('main').toFixed(0)} ms), clients ${m('clients').toFixed(0)} ms; `
+      + `memory right after up to ${Math.max(...figures.map((f) => f.memoryMb)).toFixed(0)} MB`);
+  }
+  const listTimes = [...first, ...second].flatMap((f) => f.times);
   console.log(`scan upload: GET /exams/{id}/scores during the batches: median ${median(listTimes).toFixed(1)} ms over ${listTimes.length} requests, longest ${Math.max(...listTimes).toFixed(1)} ms`);
 }
 
-/** One batch through a fresh server: its sheets per second, and the times of the score lists made meanwhile. */
-async function batch(uploads: readonly Buffer[], idleAfter: boolean): Promise<{ rate: number; times: number[] }> {
-  const { served, pid, stop } = await startServerChild<Served>(import.meta.filename, ['serve']);
-  const memory = (when: string) => {
-    const m = processMemory(pid);
-    console.log(`scan upload: server memory ${when}: ${m.rssMb.toFixed(0)} MB resident in ${m.threads} threads`);
-  };
-  try {
-    memory('at rest after start');
-    const { base, examId } = served;
-    const auth = { authorization: `Bearer ${served.access}` };
-    const outcomes = { ok: 0, failed: 0 };
-    const failures = new Map<string, number>();
-    let next = 0;
-    const client = async () => {
-      while (next < uploads.length) {
-        const i = next++;
-        const form = new FormData();
-        form.append('file', new Blob([new Uint8Array(uploads[i])], { type: 'application/octet-stream' }), `sheet-${i}.jpg`);
-        form.append('page_no', '0');
-        form.append('mode', 'sync');
-        const env = await (await fetch(`${base}/exams/${examId}/scan`, { method: 'POST', headers: auth, body: form })).json() as { code: number; msg?: string };
-        if (env.code === 0) outcomes.ok++;
-        else {
-          outcomes.failed++;
-          failures.set(env.msg ?? '?', (failures.get(env.msg ?? '?') ?? 0) + 1);
-        }
-      }
-    };
-    const listTimes: number[] = [];
-    let batchRunning = true;
-    const lister = async () => {
-      while (batchRunning) {
-        const t = performance.now();
-        const res = await fetch(`${base}/exams/${examId}/scores`, { headers: auth });
-        await res.arrayBuffer();
-        listTimes.push(performance.now() - t);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    };
-    const started = performance.now();
-    const listing = lister();
-    await Promise.all(Array.from({ length: CLIENTS }, client));
-    const seconds = (performance.now() - started) / 1000;
-    batchRunning = false;
-    await listing;
-
-    memory('right after the batch');
-    if (idleAfter) {
-      await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
-      memory(`after ${IDLE_SECONDS} s idle`);
-    }
-    console.log(`scan upload: batch of ${SHEETS} in ${seconds.toFixed(1)} s; ${outcomes.ok} stored, ${outcomes.failed} refused${failures.size ? ` (${[...failures].map(([m, n]) => `${m} × ${n}`).join('，')})` : ''}`);
-    return { rate: SHEETS / seconds, times: listTimes };
-  } finally {
-    await stop();
-  }
+interface Run {
+  base: string;
+  examId: number;
+  token: string;
+  pid: number;
+  memory: (when: string) => number;
 }
 
-if (process.argv[2] === 'serve') await serve();
-else await measure();
+/** One batch through the server of `run`: its sheets per second, the processor time it took, and the times of the score lists made meanwhile. */
+async function batch(run: Run, name: string, bodies: readonly Body[]): Promise<BatchFigures> {
+  const { base, examId, pid } = run;
+  const auth = { authorization: `Bearer ${run.token}` };
+  const outcomes = { ok: 0, failed: 0 };
+  const failures = new Map<string, number>();
+  let next = 0;
+  const client = async () => {
+    while (next < bodies.length) {
+      const { body, type } = bodies[next++];
+      const res = await fetch(`${base}/exams/${examId}/scan`, { method: 'POST', headers: { ...auth, 'content-type': type }, body });
+      const env = await res.json() as { code: number; msg?: string };
+      if (env.code === 0) outcomes.ok++;
+      else {
+        outcomes.failed++;
+        failures.set(env.msg ?? '?', (failures.get(env.msg ?? '?') ?? 0) + 1);
+      }
+    }
+  };
+  const times: number[] = [];
+  let batchRunning = true;
+  const lister = async () => {
+    while (batchRunning) {
+      const t = performance.now();
+      const res = await fetch(`${base}/exams/${examId}/scores`, { headers: auth });
+      await res.arrayBuffer();
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  const serverBefore = processCpu(pid);
+  const clientsBefore = process.cpuUsage();
+  const started = performance.now();
+  const listing = lister();
+  await Promise.all(Array.from({ length: CLIENTS }, client));
+  const seconds = (performance.now() - started) / 1000;
+  batchRunning = false;
+  await listing;
+  const server = processCpu(pid);
+  const clients = process.cpuUsage(clientsBefore);
+  const perSheet = (s: number) => (s * 1000) / bodies.length;
+  const figures: BatchFigures = {
+    rate: bodies.length / seconds,
+    times,
+    server: perSheet(server.all - serverBefore.all),
+    main: perSheet(server.main - serverBefore.main),
+    clients: perSheet((clients.user + clients.system) / 1e6),
+    memoryMb: run.memory(`right after the ${name} batch`),
+  };
+  console.log(`scan upload: ${name} batch of ${bodies.length} in ${seconds.toFixed(1)} s, ${figures.rate.toFixed(1)} sheets/s; ${outcomes.ok} stored, ${outcomes.failed} refused`
+    + `${failures.size ? ` (${[...failures].map(([m, n]) => `${m} × ${n}`).join('，')})` : ''}; `
+    + `processor time a sheet: server ${figures.server.toFixed(0)} ms (main thread ${figures.main.toFixed(0)} ms), clients ${figures.clients.toFixed(0)} ms; `
+    + `load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  return figures;
+}
+
+await measure();

@@ -191,16 +191,17 @@ export async function seedFullExam(o: { conflicts?: number; rubric?: Record<stri
 /**
  * Holds the page's requests to API paths starting with `path` until `release`, then passes them
  * on to the real server: the real server answers at once, so this is how a test sees what a
- * screen shows while slow work (an AI call, a report) is under way. `stop` puts fetch back.
+ * screen shows while slow work (an AI call, a report) is under way. With `method`, only requests
+ * of that method are held. `stop` puts fetch back.
  */
-export function holdRequests(path: string): { count: () => number; release: () => void; stop: () => void } {
+export function holdRequests(path: string, method?: string): { count: () => number; release: () => void; stop: () => void } {
   const original = window.fetch;
   let count = 0;
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   window.fetch = async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, location.href);
-    if (url.pathname.startsWith(`/api/v1${path}`)) {
+    if (url.pathname.startsWith(`/api/v1${path}`) && (!method || (init?.method ?? 'GET') === method)) {
       count++;
       await gate;
     }

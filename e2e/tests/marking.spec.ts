@@ -220,8 +220,8 @@ test('reviewing one sheet: choices against the key, darkness values, a slashed q
   expect(patches).toHaveLength(1);
   expect(new URL(patches[0].url).pathname).toBe(`/api/v1/scores/${scoreIds[0]}/items/6%2F1`);
   expect(patches[0].body).toEqual({ score: 4.5 });
-  // The reload puts the server's value back into the field that was typed in but not saved.
-  await expect(item('5').getByLabel('得分（满分 10）')).toHaveValue('0');
+  // The reload keeps what was typed in a field and not saved yet.
+  await expect(item('5').getByLabel('得分（满分 10）')).toHaveValue('3');
   await expect(page.getByText(/^总分 8.5 · 客观 4 · 主观 4.5$/)).toBeVisible();
 
   // 张三's objective 4: the darkness values of question 2 were rewritten after scoring, its score was not.

@@ -156,12 +156,17 @@ function pairSteps(greyOf: (r: Rect) => number, cells: readonly Rect[], chunks: 
     let best: number[] | null = null;
     let bestWeakest = -Infinity;
     for (const { dx, dy } of OFFSETS) {
-      const got = chunk.map((k) => greyOf(moved(cells[2 * k + 1], dx, dy)) - greyOf(moved(cells[2 * k], dx, dy)));
-      const weakest = Math.min(...got.map(Math.abs));
-      if (weakest > bestWeakest) {
-        bestWeakest = weakest;
-        best = got;
+      // An offset is left at its first pair no clearer than the clearest weakest pair so far (or
+      // unread): its own weakest pair could not be clearer.
+      const got: number[] = [];
+      for (const k of chunk) {
+        const step = greyOf(moved(cells[2 * k + 1], dx, dy)) - greyOf(moved(cells[2 * k], dx, dy));
+        if (!(Math.abs(step) > bestWeakest)) break;
+        got.push(step);
       }
+      if (got.length < chunk.length) continue;
+      bestWeakest = Math.min(...got.map(Math.abs));
+      best = got;
     }
     // NaN grey levels (places outside the photo) leave `best` unset
     chunk.forEach((k, i) => (steps[k] = best ? best[i] : NaN));

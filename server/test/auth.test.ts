@@ -200,6 +200,13 @@ describe('throttling of sign-in attempts', () => {
     expect((await login(t, 'admin', TEST_ADMIN_PASSWORD, '10.0.0.5')).statusCode).toBe(200);
   });
 
+  it('counts the failures of every server process on the database', async () => {
+    const first = await fresh();
+    const second = await fresh({ TAVRIN_DATA: first.dataDir });
+    for (let i = 0; i < 10; i++) expect((await login(i % 2 ? first : second, 'admin', 'wrong', '10.0.0.66')).statusCode).toBe(400);
+    for (const t of [first, second]) expect((await login(t, 'admin', TEST_ADMIN_PASSWORD, '10.0.0.66')).json()).toEqual({ code: 1, msg: '尝试次数过多，请稍后再试' });
+  });
+
   it('locks an address after 30 failures across user names, without locking those names elsewhere', async () => {
     const t = await fresh();
     await createUser(t.app.db, 'teacher', 'teacher-pass');

@@ -7,8 +7,10 @@ import { deleteExam, type DeleteStep } from '../src/exams/deletion.ts';
 
 const [dataDir, examId, at] = process.argv.slice(2);
 const db = await openTestDb(dataDir);
-await deleteExam(db, dataDir, Number(examId), async (step: DeleteStep) => {
-  if (step === at) process.kill(process.pid, 'SIGKILL');
+await deleteExam(db, dataDir, Number(examId), {
+  step: async (step: DeleteStep) => {
+    if (step === at) process.kill(process.pid, 'SIGKILL');
+  },
 });
 console.log('the delete ran to its end without being stopped');
 process.exit(3);

@@ -4,13 +4,42 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, isUniqueViolation, migrateToLatest, openDb } from '../src/db/index.ts';
+import { DB_FILE, isUniqueViolation, keepingStatements, migrateToLatest, openDb } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { testDatabaseUrl, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('keepingStatements', () => {
+  it('hands out a kept statement again, but never one still running, and keeps only the most recently used', async () => {
+    const sqlite = new SQLite(':memory:');
+    const database = keepingStatements(sqlite, 2);
+    const db = new Kysely<{ t: { n: number } }>({ dialect: new SqliteDialect({ database }) });
+    await sql`create table t (n integer)`.execute(db);
+    await db.insertInto('t').values([{ n: 1 }, { n: 2 }, { n: 3 }]).execute();
+    const all = 'select n from t order by n';
+    expect(database.prepare(all)).toBe(database.prepare(all));
+
+    // A statement read row by row is running; the same query meanwhile runs on another.
+    const running = database.prepare(all) as SQLite.Statement;
+    const rows = running.iterate() as IterableIterator<{ n: number }>;
+    expect(rows.next().value).toEqual({ n: 1 });
+    const meanwhile = database.prepare(all) as SQLite.Statement;
+    expect(meanwhile).not.toBe(running);
+    expect(meanwhile.all()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect([...rows]).toEqual([{ n: 2 }, { n: 3 }]);
+    expect(database.prepare(all)).toBe(running);
+    expect(await db.selectFrom('t').select('n').orderBy('n').execute()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+
+    const first = database.prepare(all);
+    database.prepare('select 1');
+    database.prepare('select 2');
+    expect(database.prepare(all)).not.toBe(first);
+    await db.destroy();
+  });
 });
 
 describe('openDb', () => {

@@ -4,9 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveExamFile } from '../src/exams/files.ts';
 import { PUBLISHED_MSG, PUBLISHED_RUBRIC_MSG, SHEET_IN_USE_MSG, SHEET_LOCKED_MSG, SHEET_SCANNED_MSG } from '../src/exams/rules.ts';
-import { writeScan } from '../src/exams/store.ts';
+import { loadExam, writeScan } from '../src/exams/store.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import { loadReport } from '../src/exports/report.ts';
 import { makeApp, signIn, signInTeacher2, type SignedIn, type TestApp } from '@tavrin/testing/server/support.ts';
-import { call, okCall, refusal } from './api-support.ts';
+import { okCall, refusal } from './api-support.ts';
 import { insertSheet, scoreSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 let t: TestApp;
@@ -352,13 +354,94 @@ describe('attendance', () => {
 });
 
 describe('a deleted student', () => {
-  it('leaves the score sheet in place, unmatched', async () => {
-    const a = await newClass(admin, [['陈', '31']]);
+  /** 甲 with a one-page sheet, 乙 with a sheet of two pages (a mark by hand on each part), and 丙 without one. */
+  async function sat() {
+    const a = await newClass(admin, [['甲', '1'], ['乙', '2'], ['丙', '3']]);
     const exam = await newExam({ class_ids: [a.id] });
-    await scoreSheet(t.app.db, exam.id, { student_id: a.students[0], marks: { 5: 4 } });
-    await ok('DELETE', `/students/${a.students[0]}`);
-    expect((await ok<ScoreRec[]>('GET', `/exams/${exam.id}/scores`)).map((r) => [r.student, r.total])).toEqual([[null, 4]]);
-    expect(await call(t.app, admin, 'GET', `/exams/${exam.id}/attendance`)).toMatchObject({ status: 200, body: { result: [] } });
+    await t.app.db.updateTable('exams').set({ rubric: JSON.stringify({ 1: { answers: [0] }, 3: { answers: [0] } }) }).where('id', '=', exam.id).execute();
+    const [jia, yi, bing] = a.students;
+    await scoreSheet(t.app.db, exam.id, { student_id: jia, exam_no: '1', chosen: { 1: [0] }, marks: { 5: 4 } });
+    const sheet = await scoreSheet(t.app.db, exam.id, { student_id: yi, exam_no: '2', page_no: 1, questions: ['1', '2'], chosen: { 1: [0] } });
+    await scoreSheet(t.app.db, exam.id, { student_id: yi, exam_no: null, page_no: 2, questions: ['3', '4', '5'], chosen: { 3: [1] }, marks: { 5: 2 } });
+    // A teacher's own score for a choice question, and an AI suggestion beside the written mark.
+    await ok('PATCH', `/scores/${sheet}/items/3`, { score: 1 });
+    const written = await t.app.db.selectFrom('score_items').select('id').where('score_id', '=', sheet).where('q_no', '=', '5').executeTakeFirstOrThrow();
+    await t.app.db.insertInto('ai_suggestions').values({
+      score_item_id: written.id, score: 2, max: 5, points: '[]', reason: '', confidence: 0.9, model: 'm', status: 'pending', applied: 0, created_by: null, created_at: 1,
+    }).execute();
+    return { classId: a.id, exam, jia, yi, bing, sheet };
+  }
+  const rowsOf = async (examId: number) =>
+    (await ok<ScoreRec[]>('GET', `/exams/${examId}/scores`)).map((r) => [r.student?.name ?? null, r.rank, r.total]);
+  const queueOf = async (examId: number) =>
+    (await ok<{ page_id: number; page_no: number; student: unknown; status: string; reason: string; candidates: { name: string }[] }[]>(
+      'GET', `/exams/${examId}/scan-conflicts`)).map((c) => ({ ...c, candidates: c.candidates.map((s) => s.name) }));
+
+  it('takes their scores along, and their pages wait in the review queue to be bound again', async () => {
+    const { exam, yi, bing, sheet } = await sat();
+    expect(await rowsOf(exam.id)).toEqual([['甲', 1, 6], ['乙', 2, 5]]);
+    await ok('DELETE', `/students/${yi}`);
+
+    // 乙's row is gone; the two pages are rows of nobody, outside the ranking, with what was read only.
+    expect(await rowsOf(exam.id)).toEqual([['甲', 1, 6], [null, null, 0], [null, null, 2]]);
+    expect(await t.app.db.selectFrom('scores').select('id').where('id', '=', sheet).execute()).toEqual([]);
+    expect(await t.app.db.selectFrom('ai_suggestions').select('id').execute()).toEqual([]);
+    const queue = await queueOf(exam.id);
+    expect(queue.map((c) => [c.page_no, c.student, c.status, c.reason])).toEqual([[1, null, 'unmatched', 'no_match'], [2, null, 'unmatched', 'no_number']]);
+    expect(queue[0].candidates).toEqual(['丙']);
+    expect(queue[1].candidates).toEqual(expect.arrayContaining(['甲', '丙']));
+    expect((await ok<{ scan_count: number }>('GET', `/exams/${exam.id}`)).scan_count).toBe(3);
+    const report = await loadReport(t.app.db, await loadExam(t.app.db, admin.user.id, exam.id));
+    expect(report.rows.map((r) => [r.name, r.rank, r.pending])).toEqual([['甲', 1, false], ['未匹配', null, true], ['未匹配', null, true]]);
+    expect(report.stats.at(-1)).toMatchObject({ label: '全部', count: 1 });
+
+    // Bound again, the pages make one sheet of what was read: the marks and the hand score went with 乙.
+    for (const c of queue) await ok('PATCH', `/scans/${c.page_id}/student`, { student_id: bing });
+    const [row] = await ok<ScoreRec[]>('GET', `/exams/${exam.id}/scores`).then((rows) => rows.filter((r) => r.student?.name === '丙'));
+    const rebound = await ok<ScoreRec>('GET', `/scores/${row.score_id}`);
+    expect(rebound.items.map((i) => [i.q_no, i.score, i.manual])).toEqual([['1', 2, false], ['2', 0, false], ['3', 0, false], ['4', 0, false], ['5', null, false]]);
+    expect(await queueOf(exam.id)).toEqual([]);
+  });
+
+  it('is refused while an exam they have scores in is published, and so is their class', async () => {
+    const { classId, exam, jia } = await sat();
+    await ok('POST', `/exams/${exam.id}/publish`, {});
+    const msg = (what: string) => `考试「${exam.name}」的成绩已发布，不能删除在其中有成绩的${what}；如需删除请先取消发布`;
+    expect(await refused('DELETE', `/students/${jia}`)).toEqual({ status: 409, msg: msg('学生') });
+    expect(await refused('DELETE', `/classes/${classId}`)).toEqual({ status: 409, msg: msg('班级') });
+    expect((await rowsOf(exam.id)).map((r) => r[0])).toEqual(['甲', '乙']);
+
+    await ok('POST', `/exams/${exam.id}/unpublish`, {});
+    await ok('DELETE', `/classes/${classId}`);
+    expect(await rowsOf(exam.id)).toEqual([[null, null, 0], [null, null, 2], [null, null, 2]]);
+    expect((await queueOf(exam.id)).map((c) => c.reason)).toEqual(['no_match', 'no_match', 'no_number']);
+  });
+});
+
+describe('pages of students deleted by an earlier server', () => {
+  it('are put back into the review queue, each with its own items and the marks kept', async () => {
+    const a = await newClass(admin, [['丁', '7'], ['戊', '8']]);
+    const exam = await newExam({ class_ids: [a.id] });
+    const [ding, wu] = a.students;
+    await scoreSheet(t.app.db, exam.id, { student_id: ding, exam_no: '7', page_no: 1, questions: ['1', '2'] });
+    await scoreSheet(t.app.db, exam.id, { student_id: ding, exam_no: '7?', page_no: 2, questions: ['3', '4', '5'], marks: { 5: 3 } });
+    const waiting = await scoreSheet(t.app.db, exam.id, { student_id: null, exam_no: null, page_no: 2, questions: ['3', '4', '5'], reason: 'no_number' });
+    // What deleting a student left: the row gone, its pages still matched to nobody.
+    await t.app.db.deleteFrom('students').where('id', '=', ding).execute();
+    expect(await t.app.db.selectFrom('scan_pages').select('status').where('exam_id', '=', exam.id).orderBy('id').execute())
+      .toEqual([{ status: 'matched' }, { status: 'matched' }, { status: 'unmatched' }]);
+
+    await migrations['084_pages_of_deleted_students'].up(t.app.db as never);
+    const queue = await ok<{ page_id: number; page_no: number; status: string; reason: string }[]>('GET', `/exams/${exam.id}/scan-conflicts`);
+    expect(queue.map((c) => [c.page_no, c.status, c.reason])).toEqual([[1, 'unmatched', 'no_match'], [2, 'unmatched', 'unread'], [2, 'unmatched', 'no_number']]);
+    const sheets = await t.app.db.selectFrom('scores').select(['id', 'scan_page_id', 'total']).where('exam_id', '=', exam.id).orderBy('scan_page_id').execute();
+    expect(sheets.map((s) => [s.scan_page_id, s.total])).toEqual([[queue[0].page_id, 0], [queue[1].page_id, 3], [queue[2].page_id, 0]]);
+    expect(sheets.find((s) => s.scan_page_id === queue[2].page_id)?.id).toBe(waiting);
+
+    // Bound again, the two pages are one sheet with the mark.
+    for (const c of queue.slice(0, 2)) await ok('PATCH', `/scans/${c.page_id}/student`, { student_id: wu });
+    const rows = await ok<ScoreRec[]>('GET', `/exams/${exam.id}/scores`);
+    expect(rows.map((r) => [r.student?.name ?? null, r.total])).toEqual([['戊', 3], [null, 0]]);
   });
 });
 

@@ -7,7 +7,9 @@ import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { dropSlowBodies } from '../src/http/limits.ts';
 import { MAX_SCAN_PHOTO_BYTES } from '../src/routes/scans.ts';
 import { MAX_QUICK_SCAN_BYTES } from '../src/routes/quickscan.ts';
 import { MAX_ROSTER_FILE_BYTES } from '../src/routes/classes.ts';
@@ -148,6 +150,21 @@ describe('request bodies', () => {
     expect(answer.status).toBe(408);
     expect(hasChinese(answer.body.msg)).toBe(true);
     expect(answer.body.code).toBe(1);
+  });
+
+  test('a request over no connection (an injected one) is no slow sender, however long its route takes', async () => {
+    const bare = Fastify();
+    dropSlowBodies(bare, { windowMs: 100, minBytes: 1024 });
+    bare.post('/slow', async () => {
+      await sleep(600);
+      return { done: true };
+    });
+    try {
+      const res = await bare.inject({ method: 'POST', url: '/slow', payload: { a: 1 } });
+      expect([res.statusCode, res.json()]).toEqual([200, { done: true }]);
+    } finally {
+      await bare.close();
+    }
   });
 
   test('a body that arrives steadily, however slowly it is read, is taken', async () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { simulatePhoto } from '@tavrin/testing';
 import { layoutSheet } from 'omr/layout';
+import pg from 'pg';
 import PgBoss from 'pg-boss';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Presence } from '../src/queue/presence.ts';
@@ -11,8 +12,10 @@ import { ReadPool } from '../src/scanning/pool.ts';
 import type { ReadTask } from '../src/scanning/worker.ts';
 import { FolderStore } from '../src/storage/files.ts';
 import { recoverAtStart } from '../src/storage/recover.ts';
+import { deleteExam } from '../src/exams/deletion.ts';
+import { saveExamFile } from '../src/exams/files.ts';
 import { openTestDb, testDatabaseUrl, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
-import { sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
+import { insertSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
 
 // The queue lives in PostgreSQL: these run in the PostgreSQL pass of the suite.
 describe.runIf(TEST_POSTGRES)('the shared queue of readings', () => {
@@ -96,4 +99,68 @@ describe.runIf(TEST_POSTGRES)('the shared queue of readings', () => {
     }
     expect(errors).toEqual([]);
   });
+
+  it('at a start, leaves an exam delete under way at a live process to it, and puts back the folder a dead one moved aside', async () => {
+    const [deleting, dead, starting] = await Promise.all([Presence.start(url), Presence.start(url), Presence.start(url)]);
+    const db = await openTestDb(dataDir);
+    try {
+      const owner = (await db.insertInto('users').values({ username: 'del', password_hash: 'x', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      const sheet = await insertSheet(db, owner, settings);
+      const newExam = async () => (await db.insertInto('exams').values({
+        owner_id: owner, name: '期中', sheet_id: sheet, status: 'active', published_at: null, rubric: '{}', created_at: 1, updated_at: 1,
+      }).returning('id').executeTakeFirstOrThrow()).id;
+      const [mine, theirs] = [await newExam(), await newExam()];
+      const photos = [];
+      for (const id of [mine, theirs]) photos.push(await saveExamFile(dataDir, id, 'rubric', 'p.png', new Uint8Array([1])));
+      const exams = path.join(dataDir, 'exams');
+      // Moved aside by a process that died before its delete reached the database.
+      fs.renameSync(path.join(exams, String(theirs)), path.join(exams, `.deleting-${theirs}-1-${dead.tag}`));
+      await dead.close();
+
+      // Another process starts while this one's delete has moved the folder and not yet deleted the rows.
+      let moved!: () => void;
+      let goOn!: () => void;
+      const [atMoved, resumed] = [new Promise<void>((r) => (moved = r)), new Promise<void>((r) => (goOn = r))];
+      const deleted = deleteExam(db, dataDir, mine, {
+        writer: deleting.tag,
+        step: async (s) => {
+          if (s !== 'moved') return;
+          moved();
+          await resumed;
+        },
+      });
+      await atMoved;
+      await recoverAtStart(db, dataDir, { info: () => {}, error: (e: unknown) => errors.push(e as Error) } as never, starting);
+      goOn();
+      await deleted;
+      expect(photos.map((p) => fs.existsSync(path.join(dataDir, p)))).toEqual([false, true]);
+      expect(fs.readdirSync(exams).filter((n) => n === String(mine) || n.startsWith('.'))).toEqual([]);
+    } finally {
+      await Promise.all([deleting.close(), starting.close(), db.destroy()]);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('takes its lock again after losing the connection that held it, and hears its channel again', async () => {
+    const [p, other] = await Promise.all([Presence.start(url), Presence.start(url)]);
+    const admin = new pg.Client(url);
+    await admin.connect();
+    try {
+      const heard: string[] = [];
+      await p.listen('tavrin_presence_test', (payload) => heard.push(payload));
+      const holder = async () => (await admin.query<{ pid: number }>(`select pid from pg_locks where locktype = 'advisory' and granted
+        and classid::bigint = $1 and objid::bigint = $2`, [0x74617672, Number(p.tag.slice(1))])).rows[0]?.pid;
+      const first = await holder();
+      expect(first).toEqual(expect.any(Number));
+      // The database ends the connection, as a network blip or a restart does.
+      await admin.query('select pg_terminate_backend($1)', [first]);
+      // Held again, by another connection.
+      await expect.poll(async () => [first, undefined].includes(await holder()), { timeout: 20_000, interval: 100 }).toBe(false);
+      expect(await other.isLive(p.tag)).toBe(true);
+      await admin.query(`select pg_notify('tavrin_presence_test', 'again')`);
+      await expect.poll(() => heard, { timeout: 5_000 }).toEqual(['again']);
+    } finally {
+      await Promise.all([p.close(), other.close(), admin.end()]);
+    }
+  }, 60_000);
 });

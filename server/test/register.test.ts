@@ -3,7 +3,7 @@ import type { Homography } from 'omr';
 import type { Box, ReaderLayout } from '../src/recognition/layout.ts';
 import { readBox, type Plane } from '../src/recognition/measure.ts';
 import { measureSheet, registerSheet } from '../src/recognition/read.ts';
-import { printInInk } from '../src/recognition/register.ts';
+import { printInInk, shiftField, type RegionsSat } from '../src/recognition/register.ts';
 
 /** Sheet units to pixels: 3 pixels a unit. */
 const SCALE = 3;
@@ -22,10 +22,10 @@ const marked = (i: number) => (i * 7) % 4;
 
 /**
  * The sheet's print and ink planes: every box outlined (in the print plane only where the print
- * drops out of the ink plane), printed `offset` units off the layout, the marked box of each
- * question filled black in both.
+ * drops out of the ink plane), printed `offset` units off the layout (the same for every
+ * question, or question by question), the marked box of each question filled black in both.
  */
-function sheet(offset: { dx: number; dy: number }, dropOut: boolean): { print: Plane; ink: Plane } {
+function sheet(offset: { dx: number; dy: number } | ((question: number) => { dx: number; dy: number }), dropOut: boolean): { print: Plane; ink: Plane } {
   const width = 200 * SCALE;
   const height = 280 * SCALE;
   const print = new Uint8Array(width * height).fill(PAPER);
@@ -37,7 +37,8 @@ function sheet(offset: { dx: number; dy: number }, dropOut: boolean): { print: P
   };
   questions.forEach((q, i) =>
     q.options.forEach((o, k) => {
-      const b = { ...o, x: o.x + offset.dx, y: o.y + offset.dy };
+      const off = typeof offset === 'function' ? offset(i) : offset;
+      const b = { ...o, x: o.x + off.dx, y: o.y + off.dy };
       const t = 0.5;
       rect(b, (u, v) => u > -t && v > -t && u < b.w + t && v < b.h + t && !(u > t && v > t && u < b.w - t && v < b.h - t), dropOut ? [print] : [print, ink], PRINT);
       if (k === marked(i)) rect(b, (u, v) => u > 0.5 && v > 0.5 && u < b.w - 0.5 && v < b.h - 0.5, [print, ink], 30);
@@ -77,6 +78,34 @@ describe('sitting rows of boxes on their printed outlines', () => {
   it('leaves the rows of a sheet printed where the layout puts it where they are', () => {
     const { print, ink } = sheet({ dx: 0, dy: 0 }, false);
     for (const s of registerSheet(ink, print, H, layout)) expect(Math.hypot(s.dx, s.dy)).toBeLessThan(0.5);
+  });
+
+  // The lower part of the page curled 2 units down and 1.5 across, the rest flat.
+  const curl = (i: number) => (i % 20 >= 12 ? { dx: 1.5, dy: 2 } : { dx: 0, dy: 0 });
+  it.each([
+    ['flat, where the layout puts it', { dx: 0, dy: 0 }],
+    ['printed off the layout', { dx: 2.5, dy: 1.5 }],
+    ['curled in its lower part', curl],
+  ] as const)('searches only the regions of a sheet %s whose outlines do not sit at the placement', (name, offset) => {
+    const { print, ink } = sheet(offset, true);
+    const seen: RegionsSat = { regions: 0, searched: 0 };
+    const field = shiftField(print, ink, printInInk(print, ink, H, layout), H, layout, seen);
+    expect(seen.regions).toBeGreaterThan(5);
+    const at = (q: number) => field(questions[q].options[1].x + 3, questions[q].options[1].y + 3);
+    if (name.startsWith('flat')) {
+      // a tie between the placement and a step beside it, on a drawing this exact, has a region searched
+      expect(seen.searched).toBeLessThanOrEqual(1);
+      for (const q of [2, 17, 25, 35]) expect(Math.hypot(at(q).dx, at(q).dy)).toBe(0);
+    } else if (name.startsWith('printed')) {
+      expect(seen.searched).toBe(seen.regions);
+      for (const q of [2, 17, 25, 35]) expect(Math.hypot(at(q).dx - 2.5, at(q).dy - 1.5)).toBeLessThan(0.8);
+    } else {
+      expect(seen.searched).toBeGreaterThan(0);
+      expect(seen.searched).toBeLessThan(seen.regions / 2);
+      // the curled part's regions moved most of the curl, the flat part's far from it hardly
+      for (const q of [17, 36]) expect(at(q).dy).toBeGreaterThan(1);
+      expect(Math.hypot(at(2).dx, at(2).dy)).toBeLessThan(0.6);
+    }
   });
 });
 

@@ -508,19 +508,19 @@ describe('uploads read by the server', () => {
     expect(await stored(w.examId)).toEqual({ pages: 1, scores: 1, uploads: 1 });
   });
 
-  // A disk that refuses a write cannot be had on demand here: the rename that puts one of the
-  // upload's files in place is made to fail, as a full disk would fail it.
+  // A disk that refuses a write cannot be had on demand here: the write of one of the upload's
+  // files is made to fail, as a full disk would fail it; the others are written at the same time.
   it.each([
-    ['the photo (the first file)', 'photo.'],
-    ['the name crop (after the photo and the page)', 'name.'],
-    ['the answer crop (the last file)', 'answer-'],
+    ['the photo', 'photo.'],
+    ['the name crop', 'name.'],
+    ['an answer crop', 'answer-'],
   ])('leaves nothing behind when writing %s fails, and takes the photo again afterwards', async (_, failing) => {
     const w = await world();
     const bytes = await photo('1001');
-    const rename = fsp.rename;
-    const spy = vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
-      if (path.basename(String(to)).startsWith(failing)) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-      return rename(from, to);
+    const writeFile = fsp.writeFile;
+    const spy = vi.spyOn(fsp, 'writeFile').mockImplementation(async (file, ...rest) => {
+      if (path.basename(String(file)).startsWith(failing)) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      return writeFile(file, ...rest);
     });
     try {
       expect((await send(w.examId, bytes)).status).toBe(500);

@@ -1,7 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestDb } from '@tavrin/testing/server/databases.ts';
+import type { Db } from '../src/db/index.ts';
 import { addressKey, LoginThrottle } from '../src/auth/throttle.ts';
 
 const MIN = 60_000;
+
+let db: Db;
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-throttle-'));
+  db = await openTestDb(dataDir);
+});
+afterEach(async () => {
+  await db.destroy();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 describe('LoginThrottle', () => {
   // Each case: failure times (minutes) of one name at one address, then the minute it is checked, and whether it is locked.
@@ -11,54 +27,68 @@ describe('LoginThrottle', () => {
     ['10 failures spread over more than 10 minutes', [0, 2, 4, 6, 8, 10, 12, 14, 16, 18], 18, false],
     ['a lock until it runs out', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 14.9, true],
     ['a lock after it ran out', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 15, false],
-  ])('%s', (_case, failures, checkedAt, locked) => {
+  ])('%s', async (_case, failures, checkedAt, locked) => {
     let now = 0;
-    const throttle = new LoginThrottle({ now: () => now });
+    const throttle = new LoginThrottle(db, { now: () => now });
     for (const minute of failures) {
       now = minute * MIN;
-      throttle.recordFailure('10.0.0.1', 'wang');
+      await throttle.recordFailure('10.0.0.1', 'wang');
     }
     now = checkedAt * MIN;
-    expect(throttle.isLocked('10.0.0.1', 'wang')).toBe(locked);
+    expect(await throttle.isLocked('10.0.0.1', 'wang')).toBe(locked);
     // The same teacher from her own address, and another name at the failing address, are free.
-    expect(throttle.isLocked('10.0.0.2', 'wang')).toBe(false);
-    expect(throttle.isLocked('10.0.0.1', 'li')).toBe(false);
+    expect(await throttle.isLocked('10.0.0.2', 'wang')).toBe(false);
+    expect(await throttle.isLocked('10.0.0.1', 'li')).toBe(false);
   });
 
-  it('starts counting afresh after a lock ran out', () => {
+  it('starts counting afresh after a lock ran out', async () => {
     let now = 0;
-    const throttle = new LoginThrottle({ now: () => now });
-    for (let i = 0; i < 10; i++) throttle.recordFailure('10.0.0.1', 'wang');
+    const throttle = new LoginThrottle(db, { now: () => now });
+    for (let i = 0; i < 10; i++) await throttle.recordFailure('10.0.0.1', 'wang');
     now = 15 * MIN;
-    throttle.recordFailure('10.0.0.1', 'wang');
-    expect(throttle.isLocked('10.0.0.1', 'wang')).toBe(false);
+    await throttle.recordFailure('10.0.0.1', 'wang');
+    expect(await throttle.isLocked('10.0.0.1', 'wang')).toBe(false);
   });
 
-  it('locks an address that fails across many names, for every name, and a success there does not reset it', () => {
-    const throttle = new LoginThrottle({ addressLimit: 30 });
-    for (let i = 0; i < 29; i++) throttle.recordFailure('10.0.0.1', `guess${i}`);
-    throttle.recordSuccess('10.0.0.1', 'attacker-own-account');
-    expect(throttle.isLocked('10.0.0.1', 'wang')).toBe(false);
-    throttle.recordFailure('10.0.0.1', 'guess29');
-    expect(throttle.isLocked('10.0.0.1', 'wang')).toBe(true);
-    expect(throttle.isLocked('10.0.0.2', 'wang')).toBe(false);
+  it('locks an address that fails across many names, for every name, and a success there does not reset it', async () => {
+    const throttle = new LoginThrottle(db, { addressLimit: 30 });
+    for (let i = 0; i < 29; i++) await throttle.recordFailure('10.0.0.1', `guess${i}`);
+    await throttle.recordSuccess('10.0.0.1', 'attacker-own-account');
+    expect(await throttle.isLocked('10.0.0.1', 'wang')).toBe(false);
+    await throttle.recordFailure('10.0.0.1', 'guess29');
+    expect(await throttle.isLocked('10.0.0.1', 'wang')).toBe(true);
+    expect(await throttle.isLocked('10.0.0.2', 'wang')).toBe(false);
   });
 
-  it('keeps its locks and a bounded table under a flood of names from many addresses', () => {
-    let now = 0;
-    const throttle = new LoginThrottle({ now: () => now, maxAddresses: 100 });
-    for (let i = 0; i < 10; i++) throttle.recordFailure('10.0.0.1', 'wang');
-    // 20,000 failures on other names from 2,000 addresses.
-    for (let a = 0; a < 2000; a++) {
-      for (let n = 0; n < 10; n++) throttle.recordFailure(`172.16.${a >> 8}.${a & 255}`, `name${a}-${n}`);
+  it('counts the failures every process on the database saw, attempts at once included', async () => {
+    const other = await openTestDb(dataDir);
+    try {
+      const [a, b] = [new LoginThrottle(db), new LoginThrottle(other)];
+      await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).recordFailure('10.0.0.1', 'wang')));
+      expect([await a.isLocked('10.0.0.1', 'wang'), await b.isLocked('10.0.0.1', 'wang')]).toEqual([true, true]);
+      expect(await b.isLocked('10.0.0.1', 'li')).toBe(false);
+    } finally {
+      await other.destroy();
     }
-    expect(throttle.size).toBeLessThanOrEqual(100);
-    expect(throttle.isLocked('10.0.0.1', 'wang')).toBe(true);
-    // Full of live addresses: an unknown one waits until room frees; a known one is judged as always.
-    expect(throttle.isLocked('192.168.1.1', 'li')).toBe(true);
-    expect(throttle.isLocked('172.16.0.0', 'li')).toBe(false);
+  });
+
+  it('keeps its locks under a flood of names from many addresses, and keeps nothing once it is past', async () => {
+    let now = 0;
+    const throttle = new LoginThrottle(db, { now: () => now });
+    for (let i = 0; i < 10; i++) await throttle.recordFailure('10.0.0.1', 'wang');
+    // 1,000 failures on other names from 100 addresses.
+    for (let a = 0; a < 100; a++) {
+      now = a * 100;
+      for (let n = 0; n < 10; n++) await throttle.recordFailure(`172.16.0.${a}`, `name${a}-${n}`);
+    }
+    expect(await throttle.isLocked('10.0.0.1', 'wang')).toBe(true);
+    expect(await throttle.isLocked('172.16.0.5', 'li')).toBe(false);
     now = 16 * MIN;
-    expect(throttle.isLocked('192.168.1.1', 'li')).toBe(false);
+    await throttle.recordFailure('192.168.1.1', 'li');
+    const rows = async (table: 'sign_in_failures' | 'sign_in_locks') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect([await rows('sign_in_failures'), await rows('sign_in_locks')]).toEqual([1, 0]);
+    expect(await throttle.isLocked('10.0.0.1', 'wang')).toBe(false);
   });
 
   it.each([

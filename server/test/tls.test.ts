@@ -4,6 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { X509Certificate } from 'node:crypto';
+import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureCertificates, LIFETIMES, TLS_DIR } from '../src/tls/authority.ts';
 import { certificatePage, listenShared, tlsSetup } from '../src/tls/index.ts';
@@ -85,6 +86,26 @@ describe('the machine\'s certificate authority', () => {
     expect(second.issued).toBe(true);
     expect(second.authorityFingerprint).not.toBe(first.authorityFingerprint);
     expect(leafOf(second.cert).checkIssued(new X509Certificate(Buffer.from(second.authorityDer)))).toBe(true);
+  });
+
+  it('gives processes starting together on one folder one authority, and every certificate its own key', async () => {
+    const dir = dataDir();
+    const made = await Promise.all(['pc-a', 'pc-b', 'pc-c', 'pc-d'].map((machine) => ensureCertificates(dir, NAMES, machine)));
+    expect(new Set(made.map((m) => m.authorityFingerprint)).size).toBe(1);
+    const again = await ensureCertificates(dir, NAMES, 'pc-a');
+    expect([again.issued, again.authorityFingerprint]).toEqual([false, made[0].authorityFingerprint]);
+    for (const m of [...made, again]) expect(() => tls.createSecureContext({ cert: m.cert, key: m.key })).not.toThrow();
+    expect(fs.readdirSync(path.join(dir, TLS_DIR)).sort()).toEqual(['ca.crt', 'ca.key', 'server.crt', 'server.key']);
+  });
+
+  it('issues anew a server certificate whose stored key is not its own (a write cut between the two)', async () => {
+    const dir = dataDir();
+    const first = await ensureCertificates(dir, NAMES, 'school-pc');
+    const other = await ensureCertificates(dataDir(), NAMES, 'school-pc');
+    fs.writeFileSync(path.join(dir, TLS_DIR, 'server.key'), other.key);
+    const second = await ensureCertificates(dir, NAMES, 'school-pc');
+    expect([second.issued, second.authorityFingerprint]).toEqual([true, first.authorityFingerprint]);
+    expect(() => tls.createSecureContext({ cert: second.cert, key: second.key })).not.toThrow();
   });
 
   it('names the machine, its .local name, localhost and its LAN addresses, without loopback or link-local ones', () => {

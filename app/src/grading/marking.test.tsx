@@ -142,6 +142,31 @@ describe('score review', () => {
     expect(lines).toEqual(['T · admin · 手动改分 7 → 8.5', 'T · admin · 手动改分 4 → 7']);
   });
 
+  test('a score typed while another is being saved stays in its field after the reload, and is saved in its turn', async () => {
+    const { scoreIds } = await seedMarkingExam({ sheets: [{ student: { name: '赵六', exam_no: '8' }, marks: { 5: 4 } }] });
+    const held = holdRequests(`/scores/${scoreIds[0]}/items/5`, 'PATCH');
+    try {
+      await show(<ScoreReviewPage scoreId={scoreIds[0]} examName="复核" />);
+      const [four, five] = [page.getByTestId('item-4'), page.getByTestId('item-5')];
+      await five.getByLabelText('得分（满分 10）').fill('7');
+      await five.getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => held.count()).toBe(1);
+      const fourField = four.getByLabelText(/^得分/);
+      await fourField.fill('3');
+      held.release();
+      // The reload after the save has come back: it brings the saved question's trail.
+      await expect.element(five.getByRole('button', { name: '改分记录（1）' })).toBeVisible();
+      await expect.element(five.getByLabelText('得分（满分 10）')).toHaveValue('7');
+      await expect.element(fourField).toHaveValue('3');
+      await four.getByRole('button', { name: '保存' }).click();
+      await expect.element(four.getByRole('button', { name: '改分记录（1）' })).toBeVisible();
+      await expect.element(fourField).toHaveValue('3');
+    } finally {
+      held.release();
+      held.stop();
+    }
+  });
+
   test('letters save 0; a refused AI run shows its message and changes nothing', async () => {
     const { scoreIds } = await seedMarkingExam({ sheets: [{ student: { name: '王五', exam_no: '7' }, marks: { 5: 4 } }] });
     await show(<ScoreReviewPage scoreId={scoreIds[0]} examName="复核" />);

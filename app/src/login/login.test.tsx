@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, expect, inject, test } from 'vitest';
+import { afterEach, beforeEach, expect, inject, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { Api } from '../api';
+import { api } from '../api/endpoints';
 import { Session } from '../session';
 import { OmrApp } from '../app/OmrApp';
 import { expectFitsPhone } from '../../test/layout';
@@ -10,7 +11,28 @@ import { connectivity } from '../offline/connectivity';
 
 const password = inject('adminPassword');
 
+/**
+ * The sign-ins the screens started that have not finished. Each stores its token in the one
+ * session every test shares, so a test starts only once those of the tests before it are over
+ * (a gate that signs in when the server is back may still be waiting for its answer).
+ */
+const signIns = new Set<Promise<unknown>>();
+const signIn = api.auth.login;
+vi.spyOn(api.auth, 'login').mockImplementation((body) => {
+  const answer = signIn(body);
+  signIns.add(answer);
+  void answer.finally(() => signIns.delete(answer)).catch(() => {});
+  return answer;
+});
+
+/** Waits for every sign-in under way, and for what its caller does with the answer. */
+async function signInsDone(): Promise<void> {
+  while (signIns.size > 0) await Promise.allSettled([...signIns]);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 beforeEach(async () => {
+  await signInsDone();
   await Session.clear();
   Session.base = `${location.origin}/api/v1`;
   Api.base = Session.base;
@@ -65,7 +87,10 @@ test('with a stored password and no token, a start without the server opens the 
 
   Api.base = `${location.origin}/api/v1`;
   await connectivity.probe();
-  await expect.poll(() => Api.token).not.toBeNull();
+  // The gate signs in as soon as the server is back.
+  expect(signIns.size).toBe(1);
+  await signInsDone();
+  expect(Api.token).not.toBeNull();
   expect(Session.token).toBe(Api.token);
   await expect.element(page.getByRole('region', { name: '离线' })).not.toBeInTheDocument();
   await expect.element(page.getByRole('heading', { name: '考试' })).toBeVisible();

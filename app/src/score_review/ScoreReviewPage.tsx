@@ -53,43 +53,50 @@ const statusText = (status: unknown) => (status === 'accepted' ? '已采纳' : s
 export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examName: string }) {
   const isShown = useStillShown();
   const { loading, data: sheet, error, reload: load } = useHeldLoad(['scores.get', scoreId], () => api.scores.get({ score_id: scoreId }));
+  // The score fields the teacher typed in and has not saved yet, by question; every other field
+  // shows the server's score, so that a reload (after the save of another question) keeps what
+  // is typed.
   const [scoreFields, setScoreFields] = useState<Record<string, string>>({});
-  // Every load puts the server's scores back into every field, saved or not.
-  const [filledFrom, setFilledFrom] = useState<ScoreSheet | undefined>(undefined);
-  if (sheet !== filledFrom) {
-    setFilledFrom(sheet);
-    if (sheet) setScoreFields((old) => ({ ...old, ...serverScores(sheet) }));
-  }
+  const saved = sheet ? serverScores(sheet) : {};
+  const fieldOf = (qNo: string) => scoreFields[qNo] ?? saved[qNo] ?? '';
+  /** Forgets what was typed for `qNo` once the server holds it: unless it was changed since it was `sent`. */
+  const settle = (qNo: string, sent?: string) => setScoreFields(({ [qNo]: now, ...rest }) =>
+    (now === undefined || sent === undefined || now === sent ? rest : { ...rest, [qNo]: now }));
 
   async function save(item: ScoreItem) {
     const qNo = item.q_no;
+    const sent = fieldOf(qNo);
     try {
-      await api.grading.setScore({ score_id: scoreId, '*': qNo }, { score: scoreOf(scoreFields[qNo] ?? '') });
+      await api.grading.setScore({ score_id: scoreId, '*': qNo }, { score: scoreOf(sent) });
       if (!isShown()) return;
       showMessage('分数已保存');
       await load();
+      settle(qNo, sent);
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
   }
 
+  // The AI's score for a question replaces what was typed there.
   async function runAi(item: ScoreItem) {
     try {
       const answer = await api.grading.aiScore({ score_id: scoreId, q_no: item.q_no });
       if (!isShown()) return;
       showMessage(answer.applied ? 'AI 已自动入分' : `AI 建议 ${answer.score} 分`);
       await load();
+      if (answer.applied) settle(item.q_no);
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
   }
 
-  async function acceptAi(ai: AiSuggestion) {
+  async function acceptAi(ai: AiSuggestion, qNo: string) {
     try {
       await api.grading.acceptAi({ ai_id: ai.id });
       if (!isShown()) return;
       dismissMessage();
       await load();
+      settle(qNo);
     } catch (e) {
       if (isShown()) showMessage(displayText(e));
     }
@@ -138,7 +145,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
         {reason !== '' && <Typography sx={{ fontSize: 12 }}>{reason}</Typography>}
         {ai.status !== 'accepted' && (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button size="small" onClick={() => void acceptAi({ ...ai })}>采纳 AI</Button>
+            <Button size="small" onClick={() => void acceptAi({ ...ai }, item.q_no)}>采纳 AI</Button>
           </Box>
         )}
       </Box>
@@ -163,7 +170,7 @@ export function ScoreReviewPage({ scoreId, examName }: { scoreId: number; examNa
           <TextField
             size="small"
             label={`得分（满分 ${item.max ?? '—'}）`}
-            value={scoreFields[qNo] ?? ''}
+            value={fieldOf(qNo)}
             onChange={(e) => setScoreFields((f) => ({ ...f, [qNo]: e.target.value }))}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             sx={{ flex: 1 }}

@@ -15,13 +15,13 @@ export const TOO_MANY_ATTEMPTS_MSG = '尝试次数过多，请稍后再试';
 export async function signIn(
   db: Db, ttl: TokenLifetimes, throttle: LoginThrottle, address: string, username: string, password: string,
 ): Promise<SignInResult> {
-  if (throttle.isLocked(address, username)) throw new ApiError(429, TOO_MANY_ATTEMPTS_MSG);
+  if (await throttle.isLocked(address, username)) throw new ApiError(429, TOO_MANY_ATTEMPTS_MSG);
   const user = await checkCredentials(db, username, password);
   if (!user) {
-    throttle.recordFailure(address, username);
+    await throttle.recordFailure(address, username);
     // Not 401: that status makes the client try a token refresh.
     throw new ApiError(400, WRONG_CREDENTIALS_MSG);
   }
-  throttle.recordSuccess(address, username);
+  await throttle.recordSuccess(address, username);
   return { ...(await issueTokens(db, user.id, ttl)), user };
 }

@@ -6,6 +6,7 @@ import { isUniqueViolation, type Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { RosterFileError, readRosterSheet, rosterProblem, type RosterItem } from '../imports/roster.ts';
 import { hasUnsafeChars, unsafeTextMsg } from '../text.ts';
+import { releaseStudent } from './removal.ts';
 import * as store from './store.ts';
 
 // What a teacher may do with their classes and rosters: names checked, numbers unique in a
@@ -56,9 +57,13 @@ export async function changeClass(
   return store.ownedClass(db, ownerId, classId);
 }
 
+/** Deletes a class with its students, whose scores go with them (see `releaseStudent`). */
 export async function removeClass(db: Db, ownerId: number, classId: number): Promise<{ id: number }> {
-  await store.ownedClass(db, ownerId, classId);
-  await store.deleteClass(db, ownerId, classId);
+  await db.transaction().execute(async (trx) => {
+    await store.ownedClass(trx, ownerId, classId);
+    for (const s of await store.studentsOf(trx, classId)) await releaseStudent(trx, s.id, '班级');
+    await store.deleteClass(trx, ownerId, classId);
+  });
   return { id: classId };
 }
 
@@ -83,9 +88,13 @@ export async function changeStudent(db: Db, ownerId: number, studentId: number, 
   return { ...student, ...changes };
 }
 
+/** Deletes a student with their scores; their scanned pages wait in the review queue (see `releaseStudent`). */
 export async function removeStudent(db: Db, ownerId: number, studentId: number): Promise<{ id: number }> {
-  await store.ownedStudent(db, ownerId, studentId);
-  await store.deleteStudent(db, studentId);
+  await db.transaction().execute(async (trx) => {
+    await store.ownedStudent(trx, ownerId, studentId);
+    await releaseStudent(trx, studentId, '学生');
+    await store.deleteStudent(trx, studentId);
+  });
   return { id: studentId };
 }
 

@@ -53,7 +53,7 @@ export async function updateClass(db: Reader, classId: number, changes: { name?:
   if (Object.keys(changes).length > 0) await db.updateTable('classes').set(changes).where('id', '=', classId).execute();
 }
 
-/** Deletes the class of the teacher; its students go with it (foreign key cascade). */
+/** Deletes the class of the teacher; its students go with it (foreign key cascade), once their scores are dealt with. */
 export async function deleteClass(db: Reader, ownerId: number, classId: number): Promise<void> {
   await db.deleteFrom('classes').where('id', '=', classId).where('owner_id', '=', ownerId).execute();
 }
@@ -98,7 +98,7 @@ export async function updateStudent(db: Reader, studentId: number, changes: { na
   if (Object.keys(changes).length > 0) await db.updateTable('students').set(changes).where('id', '=', studentId).execute();
 }
 
-/** Deletes a student: their attendance goes with them; their scores and scans stay, unmatched. */
+/** Deletes a student row: their attendance goes with it (their scores and pages are dealt with first, see `removal.ts`). */
 export async function deleteStudent(db: Reader, studentId: number): Promise<void> {
   await db.deleteFrom('students').where('id', '=', studentId).execute();
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type KyselyPlugin, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type KyselyPlugin, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { PostgresSchemaPlugin } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
@@ -50,13 +50,47 @@ function postgresDialect(url: string): Dialect {
   return new PostgresDialect({ pool });
 }
 
+/** How many prepared statements the SQLite database keeps, the least recently used given up first. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The SQLite database as Kysely uses it, with the statements it prepares kept by their text:
+ * Kysely prepares every query anew, which costs about as much as running most of them (a
+ * twentieth of the event loop's time during a batch of uploads). A kept statement still running (a query read as a
+ * stream) is not handed out again; a new one is prepared for that use.
+ */
+export function keepingStatements(sqlite: SQLite.Database, size = KEPT_STATEMENTS): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      const statement = kept.get(sql);
+      if (statement && !statement.busy) {
+        // Map order is use order: the entry moves to the end.
+        kept.delete(sql);
+        kept.set(sql, statement);
+        return statement;
+      }
+      const made = sqlite.prepare(sql);
+      if (!statement) {
+        kept.set(sql, made);
+        if (kept.size > size) kept.delete(kept.keys().next().value!);
+      }
+      return made;
+    },
+  };
+}
+
 function sqliteDialect(dataDir: string): Dialect {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, DB_FILE));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma('foreign_keys = ON');
-  return new SqliteDialect({ database: sqlite });
+  return new SqliteDialect({ database: keepingStatements(sqlite) });
 }
 
 /**

@@ -132,7 +132,7 @@ export interface ScanPagesTable {
   exam_id: number;
   /** 1-based page of the sheet. */
   page_no: number;
-  /** The bound student; null while the page is bound to nobody (or the student was deleted). */
+  /** The bound student; null while the page is bound to nobody (a deleted student's pages wait unmatched). */
   student_id: number | null;
   /** The class chosen when the page was uploaded (matching by seat number); null for automatic matching. */
   class_id: number | null;
@@ -293,6 +293,29 @@ export interface ScoreChangesTable {
   changed_at: number;
 }
 
+/** A failed sign-in: the client's address (as `addressKey` gives it) and the name tried there. */
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  address: string;
+  name: string;
+  /** Milliseconds since the epoch. */
+  failed_at: number;
+}
+
+/**
+ * Where the counting of an address's failures (name '') or of a name's failures at an address
+ * starts again, and how long it is locked: a lock starts the count afresh, and so does a
+ * successful sign-in of the name (without unlocking anything).
+ */
+export interface SignInLocksTable {
+  address: string;
+  name: string;
+  /** Failures at or before this time (milliseconds since the epoch) no longer count. */
+  counts_from: number;
+  /** Sign-ins are refused until this time; 0 or a past time when not locked. */
+  locked_until: number;
+}
+
 /**
  * Every table of the database as it stands after the newest migration. A migration that changes
  * the tables changes this file with it; test/schema.test.ts compares the two on a new database.
@@ -316,4 +339,6 @@ export interface DB {
   ai_usage: AiUsageTable;
   exam_deletions: ExamDeletionsTable;
   score_changes: ScoreChangesTable;
+  sign_in_failures: SignInFailuresTable;
+  sign_in_locks: SignInLocksTable;
 }

@@ -58,7 +58,9 @@ export async function setPublished(db: Db, ownerId: number, examId: number, publ
  * A copy of the teacher's exam: its name with a suffix, its sheet, classes, rubric and the
  * rubric's images, never its papers or publication. Yields the copy's id.
  */
-export async function duplicateExam(db: Db, dataDir: string, ownerId: number, examId: number, log: FastifyBaseLogger): Promise<number> {
+export async function duplicateExam(
+  db: Db, dataDir: string, ownerId: number, examId: number, log: FastifyBaseLogger, writer?: string,
+): Promise<number> {
   const exam = await loadExam(db, ownerId, examId);
   const classIds = await examClassIds(db, exam.id);
   const id = await insertExam(db, ownerId, { name: copyName(exam.name), sheet_id: exam.sheet_id, rubric: exam.rubric, class_ids: classIds });
@@ -67,14 +69,14 @@ export async function duplicateExam(db: Db, dataDir: string, ownerId: number, ex
   } catch (e) {
     // A copy without its rubric's images is no copy: it goes again, and the teacher is told.
     log.error(e);
-    await deleteExam(db, dataDir, id);
+    await deleteExam(db, dataDir, id, { writer });
     throw new ApiError(500, COPY_FAILED_MSG);
   }
   return id;
 }
 
-/** Removes the teacher's exam with everything it owns. */
-export async function removeExam(db: Db, dataDir: string, ownerId: number, examId: number): Promise<void> {
+/** Removes the teacher's exam with everything it owns; `writer` is this process's presence tag, if any. */
+export async function removeExam(db: Db, dataDir: string, ownerId: number, examId: number, writer?: string): Promise<void> {
   await loadExam(db, ownerId, examId);
-  await deleteExam(db, dataDir, examId);
+  await deleteExam(db, dataDir, examId, { writer });
 }

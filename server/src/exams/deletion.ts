@@ -3,31 +3,39 @@
  * the files agree once the server starts again: the exam's folder is moved aside first, and the
  * transaction that deletes the rows records the delete. At start-up a recorded delete is finished
  * (its folder and stray files removed) and a folder moved aside without a record is put back,
- * since its rows are still there.
+ * since its rows are still there. A folder moved aside by a process that still runs (several
+ * share the data folder) is that process's delete under way, and is left to it.
  */
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
+import type { Presence } from '../queue/presence.ts';
 import { dataFile, examDir } from './files.ts';
 import { examFiles } from './store.ts';
 
-/** Where an exam's folder waits while its delete runs (relative to the data folder). */
-const ASIDE = /^\.deleting-(\d+)-\d+$/;
-const asideOf = (examId: number) => path.posix.join('exams', `.deleting-${examId}-${Date.now()}`);
+/**
+ * Where an exam's folder waits while its delete runs (relative to the data folder), named after
+ * the process deleting it (its presence tag) where several share the folder.
+ */
+const ASIDE = /^\.deleting-(\d+)-\d+(?:-(p\d+))?$/;
+const asideOf = (examId: number, writer?: string) =>
+  path.posix.join('exams', `.deleting-${examId}-${Date.now()}${writer ? `-${writer}` : ''}`);
 
 /** The points of a delete that a test can stop the process at. */
 export type DeleteStep = 'moved' | 'deleted' | 'folder removed';
 
-/**
- * Deletes an exam with its classes, attendance, scans, scores and every stored file. `step` is
- * awaited after each point the work can be cut at (tests stop the process there).
- */
-export async function deleteExam(
-  db: Db, dataDir: string, examId: number, step: (s: DeleteStep) => Promise<void> = async () => {},
-): Promise<void> {
+export interface DeleteOptions {
+  /** Awaited after each point the work can be cut at (tests stop the process there). */
+  step?: (s: DeleteStep) => Promise<void>;
+  /** The presence tag of this process, where several share the data folder. */
+  writer?: string;
+}
+
+/** Deletes an exam with its classes, attendance, scans, scores and every stored file. */
+export async function deleteExam(db: Db, dataDir: string, examId: number, { step = async () => {}, writer }: DeleteOptions = {}): Promise<void> {
   const stray = (await examFiles(db, examId)).filter((p) => !p.startsWith(examDir(examId) + '/'));
-  const aside = asideOf(examId);
+  const aside = asideOf(examId, writer);
   let moved = false;
   try {
     await fs.rename(path.join(dataDir, examDir(examId)), path.join(dataDir, aside));
@@ -92,9 +100,12 @@ async function putBack(from: string, to: string): Promise<void> {
 
 /**
  * At start-up, before any request: finishes every recorded delete and puts back every exam folder
- * moved aside by a delete that never reached the database. Yields what it did, for the log.
+ * moved aside by a delete that never reached the database, unless the process that moved it
+ * (with `presence`: one of those sharing the data folder) still runs. Yields what it did, for the log.
  */
-export async function recoverExamDeletes(db: Db, dataDir: string): Promise<{ finished: number; restored: number; removed: number }> {
+export async function recoverExamDeletes(
+  db: Db, dataDir: string, presence?: Presence,
+): Promise<{ finished: number; restored: number; removed: number }> {
   const done = { finished: 0, restored: 0, removed: 0 };
   const recorded = await db.selectFrom('exam_deletions').selectAll().execute();
   for (const r of recorded) {
@@ -117,6 +128,7 @@ export async function recoverExamDeletes(db: Db, dataDir: string): Promise<{ fin
   for (const name of names) {
     const m = ASIDE.exec(name);
     if (!m) continue;
+    if (m[2] && presence && (await presence.isLive(m[2]))) continue;
     const examId = Number(m[1]);
     const from = path.join(dataDir, 'exams', name);
     const exists = await db.selectFrom('exams').select('id').where('id', '=', examId).executeTakeFirst();

@@ -29,6 +29,27 @@ export async function saveExamFile(dataDir: string, examId: number, sub: string,
   return rel;
 }
 
+/**
+ * Writes the files of one upload into `sub` of the exam's folder, a new folder that is the
+ * upload's alone, and returns their paths relative to the data folder in the order given. No row
+ * names the folder before they are all written, so they go to their names directly and at once;
+ * on failure the caller removes the folder, as the sweep at start does with one a stop left
+ * half-written.
+ */
+export async function saveUploadFiles(
+  dataDir: string, examId: number, sub: string, files: readonly (readonly [name: string, bytes: Uint8Array])[],
+): Promise<string[]> {
+  if (!sub.split('/').every((s) => SAFE_NAME.test(s)) || !files.every(([name]) => SAFE_NAME.test(name))) {
+    throw new Error(`unsafe exam file name in ${sub}`);
+  }
+  await fs.mkdir(path.join(dataDir, examDir(examId), sub), { recursive: true });
+  const rels = files.map(([name]) => path.posix.join(examDir(examId), sub, name));
+  const written = await Promise.allSettled(files.map(([, bytes], i) => fs.writeFile(path.join(dataDir, rels[i]), bytes, { flag: 'wx' })));
+  const failed = written.find((w) => w.status === 'rejected');
+  if (failed) throw failed.reason;
+  return rels;
+}
+
 /** The absolute path of a stored relative path; null when it would leave the data folder. */
 export function dataFile(dataDir: string, rel: string | null): string | null {
   if (!rel) return null;

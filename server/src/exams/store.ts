@@ -136,6 +136,9 @@ function itemRows(scoreId: number, pageId: number, pageNo: number, items: readon
 
 /** Sets a score sheet's objective, subjective and total points to the sums of its items. */
 export async function recomputeScore(db: Reader, scoreId: number): Promise<void> {
+  // Two entries on one sheet at once each sum the items they see: on PostgreSQL the sheet's row is
+  // locked first, so the later sum waits for the earlier entry's commit and counts it.
+  if (onPostgres(db)) await db.selectFrom('scores').select('id').where('id', '=', scoreId).forUpdate().execute();
   const items = await db.selectFrom('score_items').select(['q_type', 'score']).where('score_id', '=', scoreId).execute();
   let objective = 0;
   let subjective = 0;

@@ -96,23 +96,27 @@ export function checkRubric(rubric: unknown, settings: unknown, dataDir: string,
 /**
  * Scores every choice question of the exam's sheets again from the stored readings, against the
  * exam's current sheet and rubric, each change in the trail as made by `user`. Scores a teacher
- * entered by hand stay.
+ * entered by hand stay. With `only`, just those items are scored, hand entries among them too,
+ * and no change is recorded: they return to what was read.
  */
 export async function rescoreChoices(
   trx: Transaction<DB>, examId: number, settings: unknown, rubric: JsonObject, user: AuthUser | null = null,
+  only?: readonly number[],
 ): Promise<void> {
+  if (only?.length === 0) return;
   const questions = new Map(sheetQuestions(settings).filter((q) => q.kind === 'choice').map((q) => [q.num, q]));
   const choices = choiceObjects(settings);
   const items = await trx.selectFrom('score_items')
     .innerJoin('scores', 'scores.id', 'score_items.score_id')
     .select(['score_items.id', 'score_items.score_id', 'score_items.q_no', 'score_items.q_type', 'score_items.answer', 'score_items.manual', 'score_items.score'])
     .where('scores.exam_id', '=', examId)
+    .$if(only !== undefined, (q) => q.where('score_items.id', 'in', only!))
     .execute();
   const touched = new Set<number>();
   const now = Date.now();
   for (const item of items) {
     const q = questions.get(item.q_no);
-    if (!q || !isChoice(item.q_type) || item.manual === 1) continue;
+    if (!q || !isChoice(item.q_type) || (item.manual === 1 && !only)) continue;
     const rule = choiceRule(q, choices.get(q.num) ?? {}, rubric);
     let selected: number[] = [];
     try {
@@ -122,10 +126,10 @@ export async function rescoreChoices(
     }
     const score = scoreQuestion(rule.expected, selected, rule.score, rule.subscore, rule.ratio);
     await trx.updateTable('score_items')
-      .set({ expected: JSON.stringify(rule.expected), score, max: rule.score, updated_at: now })
+      .set({ expected: JSON.stringify(rule.expected), score, max: rule.score, manual: 0, updated_at: now })
       .where('id', '=', item.id)
       .execute();
-    await recordScoreChange(trx, { itemId: item.id, examId, from: item.score, to: score, at: now }, { user, source: 'rubric' });
+    if (!only) await recordScoreChange(trx, { itemId: item.id, examId, from: item.score, to: score, at: now }, { user, source: 'rubric' });
     touched.add(item.score_id);
   }
   for (const scoreId of touched) await recomputeScore(trx, scoreId);

@@ -161,10 +161,42 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
 function crossFigures(p: Plane, h: Homography, b: Box, size: { w: number; h: number }, paper: number, span: number, mean: number, dx: number, dy: number): { diagonals: number; sideMiddles: number } {
   const nx = Math.min(56, Math.max(6, Math.round(size.w * (1 - 2 * EDGE))));
   const ny = Math.min(56, Math.max(6, Math.round(size.h * (1 - 2 * EDGE))));
+  const { u, v, part } = crossGrid(nx, ny);
   const armSum = [0, 0, 0, 0];
   const armSeen = [0, 0, 0, 0];
   let midSum = 0;
   let midSeen = 0;
+  for (let c = 0; c < part.length; c++) {
+    const g = sampleAt(p, h, b.x + dx + b.w * u[c], b.y + dy + b.h * v[c]);
+    if (g < 0) continue;
+    const d = Math.min(1, Math.max(0, (1 - g / paper) / span));
+    const arm = part[c];
+    if (arm < MIDDLE) {
+      armSum[arm] += d;
+      armSeen[arm]++;
+    } else {
+      midSum += d;
+      midSeen++;
+    }
+  }
+  return { diagonals: Math.min(...armSum.map((a, k) => (armSeen[k] ? a / armSeen[k] : mean))), sideMiddles: midSeen ? midSum / midSeen : mean };
+}
+
+/** `crossGrid`'s part of a sample on a side middle; the four arms are 0 to 3. */
+const MIDDLE = 4;
+
+/**
+ * The points of an `nx` × `ny` grid over a box short of its outline that lie on a diagonal arm
+ * or across a side middle, in the grid's order, at (u[c], v[c]) in box units: on arm `part[c]`
+ * (left or right, then top or bottom) or on a middle (`MIDDLE`). Made once for each grid size.
+ */
+function crossGrid(nx: number, ny: number): { u: Float64Array; v: Float64Array; part: Uint8Array } {
+  const key = nx * 64 + ny;
+  const known = crossGrids.get(key);
+  if (known) return known;
+  const us: number[] = [];
+  const vs: number[] = [];
+  const parts: number[] = [];
   for (let j = 0; j < ny; j++) {
     const v = EDGE + ((1 - 2 * EDGE) * (j + 0.5)) / ny;
     for (let i = 0; i < nx; i++) {
@@ -172,21 +204,16 @@ function crossFigures(p: Plane, h: Homography, b: Box, size: { w: number; h: num
       const onArm = (Math.abs(u - v) < BAND || Math.abs(u + v - 1) < BAND) && Math.max(Math.abs(u - 0.5), Math.abs(v - 0.5)) > BAND;
       const onMiddle = !onArm && ((Math.abs(u - 0.5) < BAND && Math.abs(v - 0.5) > 0.25) || (Math.abs(v - 0.5) < BAND && Math.abs(u - 0.5) > 0.25));
       if (!onArm && !onMiddle) continue;
-      const g = sampleAt(p, h, b.x + dx + b.w * u, b.y + dy + b.h * v);
-      if (g < 0) continue;
-      const d = Math.min(1, Math.max(0, (1 - g / paper) / span));
-      if (onArm) {
-        const arm = (u < 0.5 ? 0 : 1) + (v < 0.5 ? 0 : 2);
-        armSum[arm] += d;
-        armSeen[arm]++;
-      } else {
-        midSum += d;
-        midSeen++;
-      }
+      us.push(u);
+      vs.push(v);
+      parts.push(onArm ? (u < 0.5 ? 0 : 1) + (v < 0.5 ? 0 : 2) : MIDDLE);
     }
   }
-  return { diagonals: Math.min(...armSum.map((a, k) => (armSeen[k] ? a / armSeen[k] : mean))), sideMiddles: midSeen ? midSum / midSeen : mean };
+  const grid = { u: Float64Array.from(us), v: Float64Array.from(vs), part: Uint8Array.from(parts) };
+  crossGrids.set(key, grid);
+  return grid;
 }
+const crossGrids = new Map<number, { u: Float64Array; v: Float64Array; part: Uint8Array }>();
 
 /** The sample columns of a box, reused box after box. */
 const columns = new Float64Array(48);

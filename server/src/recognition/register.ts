@@ -73,6 +73,9 @@ function sidePoints(out: number[], b: Box, e: number, perSide: number): void {
   for (let i = 0; i < perSide; i++) out.push(x1, y0 + t(i) * (y1 - y0));
 }
 
+/** Samples along each side of a box's outline, and as many just outside and just inside it. */
+const SIDE_SAMPLES = 3;
+
 function toPixels(h: Homography, pts: readonly number[]): Float64Array {
   const out = new Float64Array(pts.length);
   for (let i = 0; i < pts.length; i += 2) {
@@ -126,37 +129,106 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
  * levels, so that no single blot outweighs the faint outlines of many boxes. Where the print
  * plane differs from the ink plane (a colour photo of the drop-out print), a step that the ink
  * plane shows beyond the print's own share of it is a mark's, not the outline's, and is taken
- * off.
+ * off. Asked for more than `below` (see `Contrast`), a shift that every sample reaches in the
+ * picture is left, as -Infinity, once its boxes so far and the most the rest could add cannot
+ * come to more.
  */
-function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): (dx: number, dy: number, perBox?: Float64Array) => number {
+function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): Contrast {
   const on: number[] = [];
   const out: number[] = [];
   const inside: number[] = [];
   for (const b of boxes) {
     const e = apart * Math.min(b.w, b.h);
-    sidePoints(on, b, 0, 3);
-    sidePoints(out, b, e, 3);
-    sidePoints(inside, b, -e, 3);
+    sidePoints(on, b, 0, SIDE_SAMPLES);
+    sidePoints(out, b, e, SIDE_SAMPLES);
+    sidePoints(inside, b, -e, SIDE_SAMPLES);
   }
   const pOn = toPixels(h, on);
   const pOut = toPixels(h, out);
   const pIn = toPixels(h, inside);
+  const nb = boxes.length;
+  // The same samples side by side, each side's on the line, then outside, then inside it, x and y
+  // apart: where every sample lies inside the picture, they are read in one run.
+  const line = pOn.length / (4 * nb);
+  const X = new Float64Array(3 * pOn.length / 2);
+  const Y = new Float64Array(3 * pOn.length / 2);
+  const sets = [pOn, pOut, pIn];
+  for (let s = 0; s < 4 * nb; s++)
+    for (let set = 0; set < 3; set++)
+      for (let j = 0; j < line; j += 2) {
+        const at = s * (3 * line / 2) + (set * line + j) / 2;
+        X[at] = sets[set][s * line + j];
+        Y[at] = sets[set][s * line + j + 1];
+      }
+  // The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box.
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let i = 0; i < X.length; i++) {
+    x0 = Math.min(x0, X[i]);
+    x1 = Math.max(x1, X[i]);
+    y0 = Math.min(y0, Y[i]);
+    y1 = Math.max(y1, Y[i]);
+  }
+  const W = print.width;
+  const step = print.step;
+  const pd = print.data;
+  const id = ink.data;
   const inkWeight = print.data === ink.data ? 0 : INK_WEIGHT / Math.max(MIN_DROP_OUT, 1 - rho);
   const per = pOn.length / boxes.length;
   const side = per / 4;
-  const c = boxes[Math.floor(boxes.length / 2)];
-  const o = mapPoint(h, c.x, c.y);
-  const ax = mapPoint(h, c.x + 1, c.y);
-  const ay = mapPoint(h, c.x, c.y + 1);
+  const mid = boxes[Math.floor(boxes.length / 2)];
+  const o = mapPoint(h, mid.x, mid.y);
+  const ax = mapPoint(h, mid.x + 1, mid.y);
+  const ay = mapPoint(h, mid.x, mid.y + 1);
   const onMeans = new Float64Array(2);
   const outMeans = new Float64Array(2);
   const inMeans = new Float64Array(2);
-  return (dx, dy, perBox) => {
+  return (dx, dy, perBox, below = -Infinity) => {
     const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
     const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
     let total = 0;
     let n = 0;
-    for (let k = 0; k < boxes.length; k++) {
+    if (x0 + px + 0.5 >= 0 && y0 + py + 0.5 >= 0 && x1 + px + 0.5 < W && y1 + py + 0.5 < print.height) {
+      // Every sample inside the picture: every side of every box counts, each box by at most a
+      // side's most, and the figure is the mean over all of them. Each sample the nearest pixel,
+      // rounding halves up, as `meansAt` takes it.
+      const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
+      for (let k = 0, j = 0; k < nb; k++) {
+        let v = 0;
+        for (let q = 0; q < 4; q++) {
+          let sp = 0;
+          let si = 0;
+          for (const end = j + SIDE_SAMPLES; j < end; j++) {
+            const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
+            sp += pd[at];
+            si += id[at];
+          }
+          const a = sp / SIDE_SAMPLES;
+          const ai = si / SIDE_SAMPLES;
+          sp = 0;
+          si = 0;
+          for (const end = j + SIDE_SAMPLES; j < end; j++) {
+            const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
+            sp += pd[at];
+            si += id[at];
+          }
+          const b = sp / SIDE_SAMPLES;
+          const bi = si / SIDE_SAMPLES;
+          sp = 0;
+          for (const end = j + SIDE_SAMPLES; j < end; j++) sp += pd[(((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step];
+          const c = sp / SIDE_SAMPLES;
+          const inkStep = inkWeight ? bi - ai - rho * (b - a) : 0;
+          v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
+        }
+        if (perBox) perBox[k] = v / 4;
+        total += v / 4;
+        if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
+      }
+      return total / nb;
+    }
+    for (let k = 0; k < nb; k++) {
       let v = 0;
       let sides = 0;
       for (let q = 0; q < 4; q++) {
@@ -183,19 +255,30 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
   };
 }
 
-/** Outline contrast as a function of a shift, with the figure of each box into `perBox` when given. */
-type Contrast = (dx: number, dy: number, perBox?: Float64Array) => number;
+/** How far below `below` × boxes a shift's most must stay to be left: well beyond the rounding of the sums. */
+const LEFT_MARGIN = 1e-6;
 
 /**
- * Whether the outlines of `n` boxes fit better at `to` than at `from`: by at least `MIN_GAIN` on
- * average, and alike across the boxes (the mean gain `CONSISTENT` standard errors above none), so
+ * Outline contrast as a function of a shift, with the figure of each box into `perBox` when
+ * given. With `below`, a shift whose contrast is sure to be less than that may come back as
+ * -Infinity: where only a shift scoring more than `below` matters, its figure is not read out.
+ */
+type Contrast = (dx: number, dy: number, perBox?: Float64Array, below?: number) => number;
+
+/** The outline contrast of each of `n` boxes at a shift. */
+function figuresAt(contrast: Contrast, n: number, at: { dx: number; dy: number }): Float64Array {
+  const out = new Float64Array(n);
+  contrast(at.dx, at.dy, out);
+  return out;
+}
+
+/**
+ * Whether boxes whose outlines show `a` at one shift and `b` at another (`figuresAt`) fit better
+ * at the first: by at least `MIN_GAIN` on average, and alike across the boxes (the mean gain `CONSISTENT` standard errors above none), so
  * that a mark, a letter or a blot under a few of them cannot carry a move the rest do not show.
  */
-function fitsBetter(contrast: Contrast, n: number, to: { dx: number; dy: number }, from: { dx: number; dy: number }): boolean {
-  const a = new Float64Array(n);
-  const b = new Float64Array(n);
-  contrast(to.dx, to.dy, a);
-  contrast(from.dx, from.dy, b);
+function fitsBetter(a: Float64Array, b: Float64Array): boolean {
+  const n = a.length;
   let m = 0;
   let k = 0;
   for (let i = 0; i < n; i++) {
@@ -216,26 +299,53 @@ function fitsBetter(contrast: Contrast, n: number, to: { dx: number; dy: number 
  * cy) itself, whichever fits the outlines clearly better (`fitsBetter`) than the plane's own
  * placement; the plane's placement where neither does.
  */
-function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number): Shift {
+function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number, settles = false, seen?: RegionsSat): Shift {
   const contrast = contrastOf(print, ink, h, boxes, apart, rho);
   const home = { dx: 0, dy: 0 };
   const homeV = contrast(0, 0);
   const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
-  const start = { dx: cx, dy: cy, v: contrast(cx, cy) };
+  // Starting at the plane's placement, the start is home, and is read once.
+  const atHome = cx === 0 && cy === 0;
+  const start = { dx: cx, dy: cy, v: atHome ? homeV : contrast(cx, cy) };
   const standing = Math.max(Number.isNaN(homeV) ? -Infinity : homeV, Number.isNaN(start.v) ? -Infinity : start.v);
-  const best = bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN));
+  // Where the outlines already sit, a search would only confirm it.
+  const settled = settles && sitsAlready(contrast, cx, cy, start.v, reach / coarse);
+  if (seen) {
+    seen.regions++;
+    if (!settled) seen.searched++;
+  }
+  const best = settled ? null : bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN), start.v);
   const n = boxes.length;
-  if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST && fitsBetter(contrast, n, best, start) && fitsBetter(contrast, n, best, home)) return { dx: best.dx, dy: best.dy, contrast: best.v };
+  if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST) {
+    const there = figuresAt(contrast, n, best);
+    if (fitsBetter(there, figuresAt(contrast, n, start)) && (atHome || fitsBetter(there, figuresAt(contrast, n, home)))) return { dx: best.dx, dy: best.dy, contrast: best.v };
+  }
   // The region's shift, where the row's own outlines fit better there than at the plane's placement.
   if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV) + MIN_GAIN) return { dx: cx, dy: cy, contrast: start.v };
   return stay;
 }
 
-/** The shift of most outline contrast within `reach` of (cx, cy), coarse then fine; null where no outline shows. */
-function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, coarse: number, needed: number): { dx: number; dy: number; v: number } | null {
+/**
+ * Whether the outlines already sit at (cx, cy), showing `v` there: more than a step `step` away
+ * in each of the four directions. On planes blurred by about as much as the step (the region
+ * stage's), the contrast rises smoothly to one top within reach, and a placement that stands
+ * above its four neighbours is on it: a finer search moves it by less than a step, too little to
+ * sit the outlines clearly better. A placement off the outlines shows more of them one step
+ * towards them.
+ */
+function sitsAlready(contrast: Contrast, cx: number, cy: number, v: number, step: number): boolean {
+  if (!Number.isFinite(v)) return false;
+  for (const [x, y] of [[step, 0], [-step, 0], [0, step], [0, -step]]) {
+    const c = contrast(cx + x, cy + y, undefined, v);
+    if (!(c < v)) return false;
+  }
+  return true;
+}
+
+/** The shift of most outline contrast within `reach` of (cx, cy), which shows `start`, coarse then fine; null where no outline shows. */
+function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, coarse: number, needed: number, start: number): { dx: number; dy: number; v: number } | null {
   // No shift scores more than every side's most.
   if (needed > MAX_SIDE_CONTRAST) return null;
-  const start = contrast(cx, cy);
   let best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
   const search = (x0: number, y0: number, step: number, n: number) => {
     for (let j = -n; j <= n; j++)
@@ -243,7 +353,7 @@ function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, co
         const dx = x0 + i * step;
         const dy = y0 + j * step;
         if ((i === 0 && j === 0) || Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
-        const v = contrast(dx, dy);
+        const v = contrast(dx, dy, undefined, best.v);
         if (v > best.v) best = { dx, dy, v };
       }
   };
@@ -251,16 +361,19 @@ function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, co
   // them, none lies under the rest either, and the placement stands; else the coarse grid is
   // searched around the best of them, then finer around the best found.
   let halfBest = -Infinity;
+  const gate = needed - GATE_SLACK;
   for (let j = 0; j <= coarse; j++)
     for (let i = 0; i <= coarse; i++) {
       const dx = cx + (2 * i - coarse) * (reach / coarse);
       const dy = cy + (2 * j - coarse) * (reach / coarse);
-      const v = contrast(dx, dy);
+      // A point matters by scoring more than the best so far, or by showing the gate's outline first.
+      const centre = 2 * i === coarse && 2 * j === coarse;
+      const v = contrast(dx, dy, undefined, centre || halfBest >= gate ? best.v : Math.min(best.v, gate));
       if (v > best.v) best = { dx, dy, v };
       // the start itself tells nothing of an outline elsewhere
-      if (v > halfBest && (2 * i !== coarse || 2 * j !== coarse)) halfBest = v;
+      if (v > halfBest && !centre) halfBest = v;
     }
-  if (!(halfBest >= needed - GATE_SLACK)) return null;
+  if (!(halfBest >= gate)) return null;
   search(best.dx, best.dy, reach / coarse, 1);
   search(best.dx, best.dy, reach / (3 * coarse), 2);
   search(best.dx, best.dy, reach / (9 * coarse), 1);
@@ -287,35 +400,59 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const all = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
   const W = print.width;
   const H = print.height;
-  const sampled = spread(all, PRINT_BOXES).map((b) => {
-    const p: number[] = [];
-    const q: number[] = [];
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const boxes = spread(all, PRINT_BOXES);
+  const per = PRINT_SAMPLES * PRINT_SAMPLES;
+  // Box k's samples inside the picture at p[k * per …] and q[k * per …], `seen[k]` of them.
+  const p = new Uint8Array(boxes.length * per);
+  const q = new Uint8Array(boxes.length * per);
+  const seen = new Int32Array(boxes.length);
+  const paperP = new Int32Array(boxes.length);
+  const paperQ = new Int32Array(boxes.length);
+  const dark = new Float64Array(boxes.length);
+  const counts = new Int32Array(256);
+  // The grey level the share 0.9 of a box's samples reach: the paper around its outline.
+  const top = (v: Uint8Array, from: number, n: number) => {
+    counts.fill(0);
+    for (let i = from; i < from + n; i++) counts[v[i]]++;
+    let k = Math.floor(0.9 * (n - 1));
+    for (let g = 0; g < 256; g++) if ((k -= counts[g]) < 0) return g;
+    return 255;
+  };
+  boxes.forEach((b, k) => {
+    let n = 0;
     for (let j = 0; j < PRINT_SAMPLES; j++)
       for (let i = 0; i < PRINT_SAMPLES; i++) {
         const u = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (i + 0.5)) / PRINT_SAMPLES;
         const v = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (j + 0.5)) / PRINT_SAMPLES;
-        const at = mapPoint(h, b.x + u * b.w, b.y + v * b.h);
-        const x = Math.round(at.x);
-        const y = Math.round(at.y);
+        const sx = b.x + u * b.w;
+        const sy = b.y + v * b.h;
+        const den = h6 * sx + h7 * sy + 1;
+        const x = Math.round((h0 * sx + h1 * sy + h2) / den);
+        const y = Math.round((h3 * sx + h4 * sy + h5) / den);
         if (x < 0 || y < 0 || x >= W || y >= H) continue;
-        p.push(print.data[(y * W + x) * print.step]);
-        q.push(ink.data[(y * W + x) * ink.step]);
+        p[k * per + n] = print.data[(y * W + x) * print.step];
+        q[k * per + n] = ink.data[(y * W + x) * ink.step];
+        n++;
       }
-    const top = (v: number[]) => [...v].sort((a, c) => a - c)[Math.floor(0.9 * (v.length - 1))];
-    const pp = p.length ? top(p) : 0;
-    const qq = q.length ? top(q) : 0;
-    const dp = p.map((g) => Math.max(0, pp - g));
-    const dq = q.map((g) => Math.max(0, qq - g));
-    return { dp, dq, dark: dq.reduce((t, v) => t + v, 0) / Math.max(1, dq.length) };
+    seen[k] = n;
+    if (!n) return;
+    paperP[k] = top(p, k * per, n);
+    paperQ[k] = top(q, k * per, n);
+    let t = 0;
+    for (let i = k * per; i < k * per + n; i++) t += Math.max(0, paperQ[k] - q[i]);
+    dark[k] = t / n;
   });
-  const blank = sampled.filter((b) => b.dp.length).sort((a, c) => a.dark - c.dark).slice(0, Math.max(1, sampled.length >> 1));
+  const blank = boxes.map((_, k) => k).filter((k) => seen[k] > 0).sort((a, c) => dark[a] - dark[c]).slice(0, Math.max(1, boxes.length >> 1));
+  // Sums of products of grey levels: whole numbers, exact in any order.
   let pq = 0;
   let pp = 0;
-  for (const b of blank)
-    b.dp.forEach((d, i) => {
-      pq += d * b.dq[i];
+  for (const k of blank)
+    for (let i = k * per; i < k * per + seen[k]; i++) {
+      const d = Math.max(0, paperP[k] - p[i]);
+      pq += d * Math.max(0, paperQ[k] - q[i]);
       pp += d * d;
-    });
+    }
   return pp > 0 ? Math.min(1, Math.max(0, pq / pp)) : 1;
 }
 
@@ -324,6 +461,12 @@ function spread(boxes: readonly Box[], max: number): Box[] {
   if (boxes.length <= max) return [...boxes];
   const k = boxes.length / max;
   return Array.from({ length: max }, (_, i) => boxes[Math.floor(i * k)]);
+}
+
+/** How many regions of a sheet were sat, and how many of them searched round their placement: the rest sat there already. */
+export interface RegionsSat {
+  regions: number;
+  searched: number;
 }
 
 /** The shift of the sheet's regions, smoothly in between: sheet point → shift in sheet units. */
@@ -360,9 +503,11 @@ function softened(print: Plane, ink: Plane, h: Homography, l: ReaderLayout, all:
  * each point's shift the mean of the regions' weighted by nearness; the anchors, which place
  * the plane, count as regions that need none. The region stage reads planes blurred by about a
  * tenth of a box, so that its coarse steps cannot step over a thin outline; a region's reach
- * stays short of the pitch between its boxes.
+ * stays short of the pitch between its boxes. A region whose outlines already sit where the
+ * plane puts them (`sitsAlready`) is not searched; `seen`, when given, counts the regions sat
+ * and searched.
  */
-export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography, l: ReaderLayout): ShiftField {
+export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography, l: ReaderLayout, seen?: RegionsSat): ShiftField {
   const all: Box[] = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
   const sat = regionsOf(all, l);
   if (sat.length === 0) return () => ({ dx: 0, dy: 0 });
@@ -371,10 +516,11 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
     const sample = spread(boxes, MAX_REGION_BOXES);
-    const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22);
+    const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22, true, seen);
     if (s.dx === 0 && s.dy === 0) continue;
     // The shift must hold at the sharpness the rows are sat and read at, too.
-    if (!fitsBetter(contrastOf(print, ink, h, sample, ROW_APART, rho), sample.length, s, { dx: 0, dy: 0 })) continue;
+    const sharp = contrastOf(print, ink, h, sample, ROW_APART, rho);
+    if (!fitsBetter(figuresAt(sharp, sample.length, s), figuresAt(sharp, sample.length, { dx: 0, dy: 0 }))) continue;
     const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
     const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
     known.push({ x, y, dx: s.dx, dy: s.dy });

@@ -10,7 +10,7 @@ const { auth } = contract;
 
 /** Sign-in, token refresh, sign-out and the signed-in user. */
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const throttle = new LoginThrottle();
+  const throttle = new LoginThrottle(app.db);
   const { db, settings } = app;
 
   // The client's address: behind a reverse proxy, the one it names once TAVRIN_TRUST_PROXY trusts it.

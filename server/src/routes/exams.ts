@@ -17,6 +17,8 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
   const { db } = app;
   const { dataDir } = app.settings;
+  // Names this process's deletes under way, where several share the data folder.
+  const writer = app.readPool.presence?.tag;
   const record = async (ownerId: number, examId: number) => examRecord(db, await loadExam(db, ownerId, examId));
 
   serve(app, exams.list, async (request) => listExams(db, request.user.id, request.query.status ?? 'active'));
@@ -31,7 +33,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   });
 
   serve(app, exams.remove, async (request) => {
-    await removeExam(db, dataDir, request.user.id, request.params.exam_id);
+    await removeExam(db, dataDir, request.user.id, request.params.exam_id, writer);
     return { id: request.params.exam_id };
   });
 
@@ -43,7 +45,7 @@ export default async function examRoutes(app: FastifyInstance): Promise<void> {
   }
 
   serve(app, exams.duplicate, async (request) =>
-    record(request.user.id, await duplicateExam(db, dataDir, request.user.id, request.params.exam_id, request.log)));
+    record(request.user.id, await duplicateExam(db, dataDir, request.user.id, request.params.exam_id, request.log, writer)));
 
   serve(app, exams.scans, async (request) => {
     const exam = await loadExam(db, request.user.id, request.params.exam_id);

@@ -18,9 +18,17 @@ export interface PhotoReader {
 }
 
 /**
+ * How long a reading thread is kept without work. A thread's first readings cost it several times
+ * what later ones do, as its code is compiled while it runs: 200 photos of 12 MPx on fresh threads
+ * took twice the processor time of the next 200. Threads stopped between the batches of one
+ * marking session would pay that for every batch; kept, fifteen idle threads hold some 600 MB.
+ */
+export const READ_THREAD_IDLE_MS = 5 * 60_000;
+
+/**
  * The threads that read uploaded sheet photos, so that a batch being read never holds up the
  * event loop (uploads, lists and marking stay responsive). Threads start on demand, one per
- * processor at most unless `size` says otherwise, and stop when idle.
+ * processor at most unless `size` says otherwise, and stop after READ_THREAD_IDLE_MS idle.
  */
 export class ReadPool implements PhotoReader {
   private readonly pool: Piscina<ReadTask, SheetReadResult>;
@@ -31,7 +39,7 @@ export class ReadPool implements PhotoReader {
       filename: WORKER,
       minThreads: 0,
       maxThreads: threads,
-      idleTimeout: 30_000,
+      idleTimeout: READ_THREAD_IDLE_MS,
       execArgv: workerArgv(),
     });
   }

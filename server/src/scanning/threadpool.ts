@@ -1,5 +1,8 @@
 import os from 'node:os';
 
+/** Allocations above this many bytes get pages of their own (see serverEnvironment). */
+const MMAP_THRESHOLD = 1024 * 1024;
+
 /**
  * The size of Node's shared pool of helper threads that the server wants. The image library
  * decodes and encodes on that pool, the same one that file writes use; its default of four
@@ -14,14 +17,17 @@ export function serverThreadpoolSize(): string {
 
 /**
  * The environment the server wants to start in (the start script sets the same): the helper
- * pool's size, and the C library told to give every allocation above 128 KiB pages of its own.
+ * pool's size, and the C library told to give every allocation above 1 MiB pages of its own.
  * Left to itself, it raises that bound as big buffers are freed and then serves pixel buffers
  * from the arenas of the image library's threads, which keep them after the reading is done: an
- * idle server held 1.3 GB after a batch of 200 photos, 0.45 GB with the fixed bound.
+ * idle server held 1.3 GB after a batch of 200 photos, 0.45 GB with a fixed bound. The bound was
+ * 128 KiB at first, but a reading's many buffers between that and 1 MiB were then pages mapped
+ * and cleared anew each time: the kernel's share of a reading fell from 35–42 to 26 ms a sheet
+ * (of 240–290) at 1 MiB, for 80 MB more resident under load.
  */
 export function serverEnvironment(): Record<string, string> {
   return {
     UV_THREADPOOL_SIZE: serverThreadpoolSize(),
-    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ || '131072',
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ || String(MMAP_THRESHOLD),
   };
 }

@@ -5,7 +5,7 @@
  * or whose storing fails at any step, leaves nothing behind.
  */
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID, webcrypto } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ScanResult } from '@tavrin/contract';
@@ -13,7 +13,7 @@ import { scoredType } from 'omr';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { answerKey, sheetQuestions, type SheetQuestion } from '../exams/questions.ts';
-import { examDir, saveExamFile } from '../exams/files.ts';
+import { examDir, saveUploadFiles } from '../exams/files.ts';
 import { assertNotPublished } from '../exams/rules.ts';
 import { rubricOf, sheetOfPage, writeScan, type ExamRow, type ScoreItemInput } from '../exams/store.ts';
 import { photoExtension } from '../recognition/decode.ts';
@@ -70,17 +70,28 @@ const uploadSub = (token: string) => `scans/${token}`;
  * relative to the data folder. On failure the files already written stay: the caller removes the folder.
  */
 async function saveFiles(dataDir: string, examId: number, sub: string, photo: Uint8Array, read: SheetRead, nums: string[]) {
-  const save = (name: string, bytes: Uint8Array) => saveExamFile(dataDir, examId, sub, name, bytes);
   const crops = read.crops;
-  const photoPath = await save(`photo.${(await photoExtension(photo)) ?? 'img'}`, photo);
-  const pagePath = crops ? await save(`page.${EXT[crops.page.format]}`, crops.page.bytes) : null;
-  const namePath = crops?.name ? await save(`name.${EXT[crops.name.format]}`, crops.name.bytes) : null;
-  const answerPaths: Record<string, string> = {};
+  // Each file under a key of its own: the photo, the page, the name, or the number of its answer.
+  const files: [key: string, name: string, bytes: Uint8Array][] = [['photo', `photo.${(await photoExtension(photo)) ?? 'img'}`, photo]];
+  if (crops) files.push(['page', `page.${EXT[crops.page.format]}`, crops.page.bytes]);
+  if (crops?.name) files.push(['name', `name.${EXT[crops.name.format]}`, crops.name.bytes]);
   for (const [i, num] of nums.entries()) {
     const crop = crops?.answers[num];
-    if (crop) answerPaths[num] = await save(`answer-${i + 1}.${EXT[crop.format]}`, crop.bytes);
+    if (crop) files.push([`answer ${num}`, `answer-${i + 1}.${EXT[crop.format]}`, crop.bytes]);
   }
-  return { photoPath, pagePath, namePath, answerPaths };
+  const saved = await saveUploadFiles(dataDir, examId, sub, files.map(([, name, bytes]) => [name, bytes] as const));
+  const pathOf = new Map(files.map(([key], i) => [key, saved[i]]));
+  const answerPaths: Record<string, string> = {};
+  for (const num of nums) {
+    const file = pathOf.get(`answer ${num}`);
+    if (file) answerPaths[num] = file;
+  }
+  return { photoPath: pathOf.get('photo')!, pagePath: pathOf.get('page') ?? null, namePath: pathOf.get('name') ?? null, answerPaths };
+}
+
+/** The photo's SHA-256 in hex, worked out on Node's helper threads: a phone's photo is several MB, too long for the event loop. */
+async function fingerprint(photo: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', photo)).toString('hex');
 }
 
 /** The class chosen for an upload must be one of the exam's. */
@@ -128,7 +139,7 @@ export async function scanPhoto(
   assertNotPublished(exam);
   await checkExamClass(db, exam.id, classId);
   const sheet = await examSheet(db, exam);
-  const sha = createHash('sha256').update(photo).digest('hex');
+  const sha = await fingerprint(photo);
   const known = await pageOfPhoto(db, exam.id, sha);
   if (known) return answerOfPage(db, known.id);
 

@@ -28,7 +28,7 @@ async function sweepQueueFiles(dataDir: string, presence: Presence | undefined):
  */
 export async function recoverAtStart(db: Db, dataDir: string, log: FastifyBaseLogger, presence?: Presence): Promise<void> {
   try {
-    const d = await recoverExamDeletes(db, dataDir);
+    const d = await recoverExamDeletes(db, dataDir, presence);
     if (d.finished + d.restored + d.removed > 0) log.info(d, 'interrupted exam deletes finished or undone');
   } catch (err) {
     log.error(err, 'recovering interrupted exam deletes failed');

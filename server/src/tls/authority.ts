@@ -7,7 +7,7 @@
 
 // The certificate library's dependency container reads decorator metadata through this polyfill.
 import 'reflect-metadata';
-import { webcrypto } from 'node:crypto';
+import { createPublicKey, webcrypto } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as x509 from '@peculiar/x509';
@@ -92,6 +92,45 @@ async function readOrNull(file: string): Promise<string | null> {
   }
 }
 
+/** Whether `keyText` is the private key of `cert` (a write cut between the two leaves them apart). */
+function keyOf(cert: x509.X509Certificate, keyText: string): boolean {
+  try {
+    return createPublicKey(keyText).export({ type: 'spki', format: 'der' }).equals(Buffer.from(cert.publicKey.rawData));
+  } catch {
+    return false;
+  }
+}
+
+/** How long a lock of the folder may be held before it counts as left by a process that died holding it. */
+const STALE_LOCK_MS = 30_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Runs `work` holding the lock of the certificate folder `dir` (a folder of its own, made only
+ * if missing, which holds across processes and machines sharing the data folder), so that
+ * processes starting together make its certificates one after another: the first makes the
+ * authority, the others find it made.
+ */
+async function whileLocked<T>(dir: string, work: () => Promise<T>): Promise<T> {
+  const lock = path.join(dir, '.making');
+  for (let wait = 20; ; wait = Math.min(2 * wait, 500)) {
+    try {
+      await fs.mkdir(lock);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const held = await fs.stat(lock).then((st) => Date.now() - st.mtimeMs, () => 0);
+    if (held > STALE_LOCK_MS) await fs.rm(lock, { recursive: true, force: true });
+    else await sleep(wait);
+  }
+  try {
+    return await work();
+  } finally {
+    await fs.rm(lock, { recursive: true, force: true });
+  }
+}
+
 const randomSerial = () => {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   bytes[0] &= 0x7f; // a positive number, as the standard wants
@@ -130,6 +169,7 @@ async function storedAuthority(dir: string, now: Date): Promise<Authority | null
   try {
     const cert = new x509.X509Certificate(certText);
     if (cert.notAfter.getTime() - now.getTime() < LIFETIMES.renewBeforeDays * DAY_MS) return null;
+    if (!keyOf(cert, keyText)) return null;
     return { cert, key: await importKey(keyText) };
   } catch {
     return null;
@@ -160,6 +200,7 @@ async function stillGood(certText: string | null, keyText: string | null, author
     const dns = new Set(have.dns.map((d) => d.toLowerCase()));
     const ip = new Set(have.ip.map(normalIp));
     if (!names.dns.every((d) => dns.has(d.toLowerCase())) || !names.ip.every((a) => ip.has(normalIp(a)))) return null;
+    if (!keyOf(cert, keyText)) return null;
     await importKey(keyText);
     return cert;
   } catch {
@@ -202,18 +243,21 @@ export async function hasAuthority(dataDir: string): Promise<boolean> {
 
 /**
  * The server's certificates from the data folder: the authority is made when missing (or near its
- * end), the server certificate when missing, near its end, or not covering all of `names`. Keys
- * are written owner-only.
+ * end), the server certificate when missing, near its end, or not covering all of `names`; one
+ * whose key is not the one stored beside it counts as missing. Keys are written owner-only.
  */
 export async function ensureCertificates(dataDir: string, names: CertificateNames, machine: string, now = new Date()): Promise<ServerCertificates> {
   const dir = path.join(dataDir, TLS_DIR);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await fs.chmod(dir, 0o700);
-  const authority = (await storedAuthority(dir, now)) ?? (await makeAuthority(dir, machine, now));
-  const [certText, keyText] = await Promise.all([readOrNull(path.join(dir, FILES.cert)), readOrNull(path.join(dir, FILES.key))]);
-  const kept = await stillGood(certText, keyText, authority, names, now);
-  const cert = kept ?? (await issue(dir, authority, names, now));
-  const key = kept ? (keyText as string) : await fs.readFile(path.join(dir, FILES.key), 'utf8');
+  const { authority, cert, key, kept } = await whileLocked(dir, async () => {
+    const authority = (await storedAuthority(dir, now)) ?? (await makeAuthority(dir, machine, now));
+    const [certText, keyText] = await Promise.all([readOrNull(path.join(dir, FILES.cert)), readOrNull(path.join(dir, FILES.key))]);
+    const kept = await stillGood(certText, keyText, authority, names, now);
+    const cert = kept ?? (await issue(dir, authority, names, now));
+    const key = kept ? (keyText as string) : await fs.readFile(path.join(dir, FILES.key), 'utf8');
+    return { authority, cert, key, kept };
+  });
   const authorityDer = new Uint8Array(authority.cert.rawData);
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', authorityDer));
   return {

@@ -11,6 +11,8 @@ import * as m009 from './009_scan_fingerprint.ts';
 import * as m010 from './010_one_sheet_per_student.ts';
 import * as m013 from './013_access.ts';
 import * as m014 from './014_score_changes.ts';
+import * as m064 from './064_sign_in_throttle.ts';
+import * as m084 from './084_pages_of_deleted_students.ts';
 
 /**
  * Every migration, in the order it runs. Add a new file `NNN_what.ts` with `up` (and `down`)
@@ -29,4 +31,6 @@ export const migrations: Record<string, Migration> = {
   '010_one_sheet_per_student': m010,
   '013_access': m013,
   '014_score_changes': m014,
+  '064_sign_in_throttle': m064,
+  '084_pages_of_deleted_students': m084,
 };
