@@ -187,7 +187,12 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   }
   const ink = planeOf(planes, planes.red);
   const print = planeOf(planes, planes.green);
-  const markAt = (pl: Placement) => pageOfMark(ink, pl.h, l, pages?.length ?? l.pageCount, isPrintedPage(l));
+  // The way-up check reads the page mark of the placement it keeps: read once, not again below.
+  let lastMark: { pl: Placement; mark: ReturnType<typeof pageOfMark> } | null = null;
+  const markAt = (pl: Placement) => {
+    if (lastMark?.pl !== pl) lastMark = { pl, mark: pageOfMark(ink, pl.h, l, pages?.length ?? l.pageCount, isPrintedPage(l)) };
+    return lastMark.mark;
+  };
   if (!given) {
     const up = upright(planes, l, placement, placed.across, (pl) => {
       const m = markAt(pl);
