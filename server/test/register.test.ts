@@ -152,3 +152,44 @@ describe('the shape of what a box holds', () => {
     expect(holding(ink, blur) >= 1.5).toBe(crossed);
   });
 });
+
+describe('a row of boxes read against the paper around each', () => {
+  /**
+   * Four boxes 10 units square in a row, 6 units apart, on paper lit by `light(x, y)` (pixels),
+   * with ink at `ink` (pixels) drawn black under the same light: each box's darkness.
+   */
+  const row = Array.from({ length: 4 }, (_, k): Box => ({ x: 10 + 16 * k, y: 10, w: 10, h: 10 }));
+  const rowLayout = { width: 80, height: 30, anchors: [], questions: [{ num: '1', oneMark: true, options: row }], examNo: null } as unknown as ReaderLayout;
+  const read = (light: (x: number, y: number) => number, ink: (x: number, y: number) => boolean = () => false) => {
+    const width = 80 * SCALE;
+    const height = 30 * SCALE;
+    const data = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] = Math.round((ink(x, y) ? 30 : PAPER) * light(x, y));
+    const plane = { width, height, data, step: 1 };
+    return {
+      row: measureSheet(plane, H, rowLayout, 30 / PAPER, [{ dx: 0, dy: 0, contrast: 0 }]).questions[0].map((r) => r.darkness),
+      flat: row.map((b) => readBox(plane, H, b, 30 / PAPER).darkness),
+    };
+  };
+  /** The edge of a shadow at `dark` of the light, at `at` (pixels) along the coordinate it is given, soft over `soft` each side. */
+  const edge = (at: number, soft: number, dark: number) => (v: number) => (v <= at - soft ? dark : v >= at + soft ? 1 : dark + ((1 - dark) * (v - at + soft)) / (2 * soft));
+
+  it.each<[string, (x: number, y: number) => number]>([
+    ['even light', () => 1],
+    // a shadow at 40 % of the light whose soft edge runs along the row, through the middle of its boxes
+    ['a shadow edge along the row', (_, y) => edge(45, 12, 0.4)(y)],
+    ['a shadow edge along the row, the shadow below', (_, y) => edge(45, 12, 0.4)(90 - y)],
+  ])('reads every blank box blank under %s', (_, light) => {
+    const { row: dark, flat } = read(light);
+    expect(Math.max(...dark)).toBeLessThan(0.08);
+    // read against the ring's brightest paper alone, the shadowed half of each box is taken for ink
+    if (light(0, 0) !== light(0, 90)) expect(Math.min(...flat)).toBeGreaterThan(0.08);
+  });
+
+  it('keeps a part fill whose ink reaches two sides of its ring as dark as read against even paper', () => {
+    // the lower right of the second box filled, out over its outline into the ring below and beside it
+    const { row: dark, flat } = read(() => 1, (x, y) => x >= 31 * SCALE && x < 39 * SCALE && y >= 15 * SCALE && y < 23 * SCALE);
+    expect(dark[1]).toBeGreaterThan(0.15);
+    expect(dark[1]).toBeCloseTo(flat[1], 3);
+  });
+});

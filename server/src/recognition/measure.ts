@@ -50,6 +50,12 @@ const BAND = 0.125 * (1 - 2 * INSET);
 const EDGE = 0.06;
 /** How far outside the box the paper is read, as a share of its size. */
 const RING = 0.16;
+/**
+ * Least change of the paper's light across a box, as a share of the paper, that the box is
+ * read against: light falling off evenly over a whole sheet changes by a small fraction of
+ * this over one box; the edge of a shadow changes by more.
+ */
+const MIN_LIGHT_CHANGE = 0.1;
 
 /** The nearest pixel to where `h` maps (x, y), or -1 outside; the map worked out in place, with no point made for it. */
 function sampleAt(p: Plane, h: Homography, x: number, y: number): number {
@@ -68,8 +74,33 @@ export function pixelSize(h: Homography, b: Box): { w: number; h: number } {
   return { w: Math.hypot(r.x - a.x, r.y - a.y), h: Math.hypot(d.x - a.x, d.y - a.y) };
 }
 
-/** The paper level around box `b`: an upper quantile of samples on a ring just outside it, so that a mark overflowing the box or a neighbour's ink does not count as paper. */
-export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): number {
+/** How the paper's light changes across a box, left to right and top to bottom, in grey levels from one side of its ring to the other. */
+export interface LightSlope {
+  readonly across: number;
+  readonly down: number;
+}
+
+/** No change of light across a box. */
+export const EVEN: LightSlope = { across: 0, down: 0 };
+
+export interface PaperRing {
+  readonly level: number;
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+  /** How much the paper varies along the sides that tell each change (left and right; top and bottom): their quartile range. */
+  readonly noise: { readonly across: number; readonly down: number };
+}
+
+/**
+ * The paper around box `b`: `level`, an upper quantile of samples on a ring just outside it, so
+ * that a mark overflowing the box or a neighbour's ink does not count as paper; and the median
+ * of each side of the ring (`left`, `right`, `top`, `bottom`: under light that changes evenly
+ * along a side, the light at its middle), which tell how the light changes across the box (the
+ * edge of a shadow running over it).
+ */
+export function paperRing(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): PaperRing {
   const v = ringSamples;
   let seen = 0;
   // Each sample put in order among those in the picture as it is taken: a few dozen at most.
@@ -86,28 +117,76 @@ export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): nu
   const y0 = b.y + dy - ey;
   const y1 = b.y + dy + b.h + ey;
   const n = 8;
+  const sides = sideSamples;
   for (let i = 0; i <= n; i++) {
     const t = i / n;
-    add(sampleAt(p, h, x0 + t * (x1 - x0), y0));
-    add(sampleAt(p, h, x0 + t * (x1 - x0), y1));
+    const xt = x0 + t * (x1 - x0);
+    const yt = y0 + t * (y1 - y0);
+    add((sides[0][i] = sampleAt(p, h, x0, yt)));
+    add((sides[1][i] = sampleAt(p, h, x1, yt)));
+    // the corners are taken once for the ring, and by every side they end
+    const top = (sides[2][i] = sampleAt(p, h, xt, y0));
+    const bottom = (sides[3][i] = sampleAt(p, h, xt, y1));
     if (i > 0 && i < n) {
-      add(sampleAt(p, h, x0, y0 + t * (y1 - y0)));
-      add(sampleAt(p, h, x1, y0 + t * (y1 - y0)));
+      add(top);
+      add(bottom);
     }
   }
-  return seen ? v[Math.floor(0.75 * (seen - 1))] : -1;
+  const level = seen ? v[Math.floor(0.75 * (seen - 1))] : -1;
+  const [left, right, top, bottom] = sides.map((side) => {
+    const inView = [...side].filter((g) => g >= 0).sort((a, c) => a - c);
+    const q = (share: number) => inView[Math.floor(share * (inView.length - 1))];
+    return inView.length ? { at: q(0.5), spread: q(0.75) - q(0.25) } : { at: level, spread: 0 };
+  });
+  return { level, left: left.at, right: right.at, top: top.at, bottom: bottom.at, noise: { across: (left.spread + right.spread) / 2, down: (top.spread + bottom.spread) / 2 } };
 }
-/** The paper ring's samples, reused box after box. */
+
+/** The paper level around box `b` (`paperRing`'s `level`). */
+export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): number {
+  return paperRing(p, h, b, dx, dy).level;
+}
+/** The paper ring's samples, reused box after box; and each side's. */
 const ringSamples = new Int16Array(4 * 9);
+const sideSamples = [0, 1, 2, 3].map(() => new Int16Array(9));
+
+/**
+ * How the paper changes across a box, from the levels of the sides of its ring: the change from
+ * left to right and from top to bottom, as far as the four sides agree on it. Light that changes
+ * across the box changes both pairs of sides alike (left + right = top + bottom for any even
+ * slope); one side darker alone (a neighbour's ink beside it) is no change of light, and counts
+ * nothing: the pairs then disagree by half its step.
+ */
+export function lightSlope(r: PaperRing): LightSlope {
+  // a change no larger than the paper's own unevenness along the sides is no change of light
+  const beyond = (d: number, noise: number) => Math.sign(d) * Math.max(0, Math.abs(d) - noise);
+  const across = beyond(r.right - r.left, r.noise.across);
+  const down = beyond(r.bottom - r.top, r.noise.down);
+  const slope = Math.max(Math.abs(across), Math.abs(down));
+  if (!(slope > 0) || slope < MIN_LIGHT_CHANGE * r.level) return EVEN;
+  const disagree = Math.abs(r.left + r.right - r.top - r.bottom) / 2;
+  const w = Math.max(0, 1 - (2 * disagree) / slope);
+  return { across: w * across, down: w * down };
+}
 
 /**
  * Reads box `b` (sheet units, shifted by `dx`, `dy`) on `p` under the map `h`; `inkShare` is
- * printed black as a share of the paper. A box outside the picture reads as blank paper.
+ * printed black as a share of the paper. A box outside the picture reads as blank paper. The
+ * paper is the ring's level, or, given a change of light across the box (`light`, from its ring,
+ * `known` when already read), follows that change.
  */
-export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paperHint = -1, dx = 0, dy = 0): BoxReading {
-  const paper = Math.max(paperHint, paperAround(p, h, b, dx, dy));
+export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paperHint = -1, dx = 0, dy = 0, light: LightSlope = EVEN, known?: PaperRing): BoxReading {
+  const ring = known ?? paperRing(p, h, b, dx, dy);
+  const paper = Math.max(paperHint, ring.level);
   const bands = new Float32Array(BANDS);
   if (paper <= 0) return { darkness: 0, bands, paper: 0, core: 0 };
+  // The paper under each sample: the ring's level where the light is even, else following the
+  // light's change across the box, centred on the mean of the four sides.
+  const slope = paper > ring.level ? EVEN : light;
+  const centre = slope.across === 0 && slope.down === 0 ? paper : (ring.left + ring.right + ring.top + ring.bottom) / 4;
+  // from one side of the ring to the other is the box and the ring's reach beyond it both ways;
+  // the samples span the box short of its inset
+  const perColumn = (slope.across * (1 - 2 * INSET)) / (1 + 2 * RING);
+  const perRow = (slope.down * (1 - 2 * INSET) * b.h) / (b.h + 2 * RING * Math.max(b.h, 0.5 * b.w));
   const size = pixelSize(h, b);
   const nx = Math.min(48, Math.max(5, Math.round(size.w * (1 - 2 * INSET))));
   const ny = Math.min(48, Math.max(4, Math.round(size.h * (1 - 2 * INSET))));
@@ -135,7 +214,8 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
       const yi = Math.round((h3 * x + t4 + h5) / den);
       if (xi < 0 || yi < 0 || xi >= W || yi >= H) continue;
       const g = data[(yi * W + xi) * step];
-      const d = Math.min(1, Math.max(0, (1 - g / paper) / span));
+      const here = centre + perColumn * ((i + 0.5) / nx - 0.5) + perRow * ((j + 0.5) / ny - 0.5);
+      const d = Math.min(1, Math.max(0, (1 - g / here) / span));
       sum += d;
       bands[Math.min(BANDS - 1, Math.floor(d * BANDS))]++;
       seen++;

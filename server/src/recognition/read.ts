@@ -6,7 +6,7 @@
 import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, sheetLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
-import { coverage, readBox, type BoxReading, type Plane } from './measure.ts';
+import { coverage, EVEN, lightSlope, paperRing, readBox, type BoxReading, type LightSlope, type PaperRing, type Plane } from './measure.ts';
 import { fieldShift, printInInk, shiftField, sitRow, type Shift } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
@@ -46,6 +46,30 @@ export function spoilsRow(before: readonly BoxReading[], after: readonly BoxRead
   });
 }
 
+/**
+ * The change of light across each box of a row (`lightSlope` of its paper ring), kept per
+ * direction only where it is a smooth ramp and the paper beyond the box shows it too: the sides
+ * of the box's ring it is read along vary by less than it does, and the ring of a neighbour in
+ * the row changes the same way by at least `NEAR_SHARE` as much (down the page, by more than
+ * that ring's own unevenness). The edge of a shadow is wider than a box and runs over its
+ * neighbours as well; ink out over the sides of one box's ring (a part fill) or print beside it
+ * changes that ring alone, unevenly, and the box is read against even paper.
+ */
+export function sharedLight(rings: readonly PaperRing[]): LightSlope[] {
+  const agrees = (v: number, x: number) => x * v > 0 && Math.abs(x) >= NEAR_SHARE * Math.abs(v);
+  return rings.map((r, k) => {
+    const s = lightSlope(r);
+    const before = rings[k - 1];
+    const after = rings[k + 1];
+    if (s.across === 0 && s.down === 0) return EVEN;
+    const down = [before, after].some((o) => o !== undefined && agrees(s.down, Math.sign(o.bottom - o.top) * Math.max(0, Math.abs(o.bottom - o.top) - o.noise.down)));
+    const across = [before, after].some((o) => o !== undefined && agrees(s.across, o.right - o.left));
+    return { across: across && Math.abs(s.across) >= r.noise.across ? s.across : 0, down: down && Math.abs(s.down) >= r.noise.down ? s.down : 0 };
+  });
+}
+/** Least share of a box's change of light that the paper beyond it must show the same way for the change to count. */
+const NEAR_SHARE = 0.25;
+
 /** How each row of boxes sits on its printed outlines: the questions' rows first, then the exam number's columns. */
 export function registerSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout): Shift[] {
   const rho = printInInk(print, ink, h, l);
@@ -64,7 +88,11 @@ export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShar
   const unmoved: (BoxReading[] | null)[] = [];
   const readRow = (boxes: readonly Box[]) => {
     const s = shifts[row++];
-    const at = (dx: number, dy: number) => boxes.map((b) => readBox(ink, h, b, inkShare, -1, dx, dy));
+    const at = (dx: number, dy: number) => {
+      const rings = boxes.map((b) => paperRing(ink, h, b, dx, dy));
+      const light = sharedLight(rings);
+      return boxes.map((b, k) => readBox(ink, h, b, inkShare, -1, dx, dy, light[k], rings[k]));
+    };
     const moved = at(s.dx, s.dy);
     if (s.dx === 0 && s.dy === 0) {
       used.push(s);
