@@ -1,5 +1,5 @@
 /** Flags of the process that a worker thread refuses: the engine's own, set once for the whole process. */
-const PROCESS_ONLY = /^--(expose[-_]gc|max[-_]old[-_]space[-_]size|max[-_]semi[-_]space[-_]size|stack[-_]size)\b/;
+const PROCESS_ONLY = /^--(expose[-_]gc|max[-_]old[-_]space[-_]size|max[-_]semi[-_]space[-_]size|initial[-_]old[-_]space[-_]size|stack[-_]size)\b/;
 
 /** Whether the server runs from its TypeScript sources (under tsx) rather than from the build in dist/. */
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
