@@ -10,6 +10,13 @@
  * processor time (the process's, its decoding threads' included), which a machine busy with
  * other work does not inflate the way it does the time on the clock.
  *
+ * It measures what a reading thread of the server pays in its steady state: the photos are read in
+ * a worker thread started with the V8 settings the server gives its reading threads (they decide
+ * when a major collection falls), garbage is left to V8 to collect when it will,
+ * and a photo's figure is the mean over consecutive runs after warm-ups, so that each run carries
+ * its share of the collections that fall (a median of a few runs would leave them out, or take
+ * in a whole one; a collection forced before each run made every run start a marking cycle).
+ *
  *   node --import tsx bench/per-core.ts [photos per suite=6] [runs=5] [cpu=N] [dev=FOLDER] [quick] [set …]
  *
  * Sets: `suites` (the simulator's suites, photos of about 2 MPx), `12mpx` (simulated phone
@@ -21,10 +28,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
 import sharp from 'sharp';
 import { layoutChoices } from 'omr';
 import { simulatePhoto, suiteSpecs, type SuiteProfile } from '@tavrin/testing';
-import { readSheetPhoto, type Point, type ReaderStep } from '@tavrin/server/recognition/index.ts';
+import type { Point, ReaderStep } from '@tavrin/server/recognition/index.ts';
+import { READ_THREAD_V8_FLAGS, setReadThreadFlags } from '@tavrin/server/scanning/pool.ts';
+import { workerArgv } from '@tavrin/server/threads.ts';
+import type { TimingTask, Timings, Way } from './per-core-reader.ts';
 import { PHOTO_SPEC } from './cases.ts';
 
 const STEPS: readonly ReaderStep[] = ['decode', 'find', 'place', 'register', 'measure', 'decide', 'crops'];
@@ -34,6 +45,8 @@ const DEV = process.argv.slice(2).find((a) => a.startsWith('dev='))?.slice(4)
   ?? ['../../shared/photos-dev/', '../../../shared/photos-dev/'].map((rel) => fileURLToPath(new URL(rel, import.meta.url))).find((d) => fs.existsSync(d))
   ?? '';
 const SEED = 2026;
+/** Runs of each photo, untimed, before the timed ones: its code compiled, as on a server's thread that has read a few. */
+const WARM_UPS = 2;
 
 const args = process.argv.slice(2);
 const numbers = args.filter((a) => /^\d+$/.test(a)).map(Number);
@@ -75,7 +88,7 @@ if (!process.env.TAVRIN_BENCH_PINNED) {
   const asked = /^cpu=(\d+)$/.exec(args.find((a) => a.startsWith('cpu=')) ?? '');
   const cpu = asked ? Number(asked[1]) : idlestCpu();
   const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
-  const node = [process.execPath, '--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), ...args];
+  const node = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...args];
   const cmd = hasTaskset && cpu !== null ? ['taskset', '-c', String(cpu), ...node] : node;
   if (!quick) console.log(hasTaskset && cpu !== null ? `pinned to processor ${cpu}` : 'not pinned (no taskset)');
   const r = spawnSync(cmd[0], cmd.slice(1), { stdio: 'inherit', env: { ...process.env, TAVRIN_BENCH_PINNED: '1', UV_THREADPOOL_SIZE: '1' } });
@@ -95,6 +108,7 @@ interface Photo {
   readonly truth: Readonly<Record<string, readonly number[]>>;
 }
 
+const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -133,10 +147,20 @@ async function* devPhotos(): AsyncGenerator<Photo> {
   }
 }
 
-/** The plain full-size decode into pixels by the same library, the colour profile left as it is. */
-const fullDecode = (bytes: Uint8Array) => sharp(bytes, { ignoreIcc: true }).raw().toBuffer();
+// One reading thread, started as the server starts its own.
+setReadThreadFlags();
+const reader = new Piscina<TimingTask, Timings>({
+  filename: new URL('./per-core-reader.ts', import.meta.url).href, minThreads: 1, maxThreads: 1, execArgv: workerArgv(),
+});
+/** V8's major collections in the reading thread during the runs of the set being measured. */
+let majorCollections = 0;
+const timeRuns = async (p: Photo, what: TimingTask['what']) => {
+  const task: TimingTask = { bytes: p.bytes, layout: p.layout, rubric: p.rubric, corners: p.corners, what, warmUps: WARM_UPS, runs: RUNS };
+  const t = await reader.run(task);
+  majorCollections += t.majors;
+  return t;
+};
 
-type Way = 'corners' | 'own' | 'images';
 const WAYS: readonly { way: Way; label: string }[] = [
   { way: 'corners', label: 'corners given, marks only' },
   { way: 'own', label: 'own corner search, marks only' },
@@ -152,77 +176,31 @@ interface PhotoFigures {
   read: boolean;
 }
 
-/** Garbage left by the previous run collected before the next is timed, so that no run pays for another's. */
-const collect = () => (globalThis as { gc?: () => void }).gc?.();
-
-/**
- * Processor time of this process so far, in milliseconds, its threads' (the image library's)
- * included: on a machine that other work shares, the time a step spends waiting for the
- * processor does not count, so the figures hold however busy the machine is.
- */
-const cpuNow = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1000;
-};
-
-async function timeTimes<T>(runs: number, f: () => Promise<T>): Promise<number[]> {
-  await f();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    collect();
-    const t = cpuNow();
-    await f();
-    out.push(cpuNow() - t);
-  }
-  return out;
-}
-
 async function measurePhoto(p: Photo, way: Way, decode: number): Promise<PhotoFigures> {
-  const totals: number[] = [];
-  const perStep = new Map<ReaderStep, number[]>(STEPS.map((s) => [s, []]));
-  let last: Awaited<ReturnType<typeof readSheetPhoto>> | null = null;
-  for (let run = -1; run < RUNS; run++) {
-    const steps = new Map<ReaderStep, number>();
-    collect();
-    const t = cpuNow();
-    let lap = t;
-    last = await readSheetPhoto(p.bytes, p.layout, {
-      rubric: p.rubric,
-      crops: way === 'images',
-      ...(way === 'corners' ? { corners: p.corners } : {}),
-      onStep: (s) => {
-        const now = cpuNow();
-        steps.set(s, (steps.get(s) ?? 0) + now - lap);
-        lap = now;
-      },
-    });
-    const total = cpuNow() - t;
-    if (run < 0) continue; // a warm-up
-    totals.push(total);
-    for (const s of STEPS) perStep.get(s)!.push(steps.get(s) ?? 0);
-  }
+  const { totals, steps, selected } = await timeRuns(p, way);
   const choices = layoutChoices(p.layout as never);
-  let right = 0;
-  if (last?.found) {
-    const read = new Map(last.choices.map((c) => [c.num, [...c.selected].sort((a, b) => a - b).join(',')]));
-    for (const c of choices) if (read.get(c.num) === [...(p.truth[c.num] ?? [])].sort((a, b) => a - b).join(',')) right++;
-  }
-  const steps = Object.fromEntries(STEPS.map((s) => [s, median(perStep.get(s)!)])) as Record<ReaderStep, number>;
-  return { decode, total: median(totals), steps, right, questions: choices.length, read: last?.found ?? false };
+  const sorted = (xs: readonly number[] | undefined) => [...(xs ?? [])].sort((a, b) => a - b).join(',');
+  const right = selected ? choices.filter((c) => sorted(selected[c.num]) === sorted(p.truth[c.num])).length : 0;
+  // A step a run did not take counts as nothing in it.
+  const stepMeans = Object.fromEntries(STEPS.map((s) => [s, (steps[s] ?? []).reduce((a, b) => a + b, 0) / RUNS])) as Record<ReaderStep, number>;
+  return { decode, total: mean(totals), steps: stepMeans, right, questions: choices.length, read: selected !== null };
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 for (const set of sets) {
-  const photos = set === 'dev' ? devPhotos() : simulated(set);
+  // Every photo made first, so that the simulator's garbage is not collected in the readings' time.
+  const photos: Photo[] = [];
+  for await (const p of set === 'dev' ? devPhotos() : simulated(set)) photos.push(p);
   const figures = new Map<Way, PhotoFigures[]>(WAYS.map((w) => [w.way, []]));
   const pixels: number[] = [];
   const names: string[] = [];
-  for await (const p of photos) {
+  majorCollections = 0;
+  for (const p of photos) {
     names.push(p.name);
     const meta = await sharp(p.bytes).metadata();
     pixels.push((meta.width ?? 0) * (meta.height ?? 0));
-    const decode = median(await timeTimes(RUNS, () => fullDecode(p.bytes)));
+    const decode = mean((await timeRuns(p, 'decode')).totals);
     for (const { way } of WAYS) figures.get(way)!.push(await measurePhoto(p, way, decode));
   }
   if (!pixels.length) continue;
@@ -237,7 +215,8 @@ for (const set of sets) {
     }
     continue;
   }
-  console.log(`\n${title}: full decode alone, median ${ms(decodeMedian)}`);
+  const readings = pixels.length * WAYS.length * (WARM_UPS + RUNS);
+  console.log(`\n${title}: full decode alone, median ${ms(decodeMedian)}; V8 major collections ${majorCollections} in ${readings} readings and their decodes`);
   for (const { way, label } of WAYS) {
     const f = figures.get(way)!;
     const steps = STEPS.map((s) => `${s} ${median(f.map((x) => x.steps[s])).toFixed(1)}`).join(', ');
@@ -250,4 +229,5 @@ for (const set of sets) {
     if (set === 'dev' && way === 'corners') console.log(`    by photo: ${f.map((x, i) => `${names[i]} ${x.right}/${x.questions}`).join(', ')}`);
   }
 }
-if (!quick) console.log(`\nprocessor time (ms), ${RUNS} timed runs a photo after one warm-up; ${os.cpus()[0]?.model ?? ''}`);
+if (!quick) console.log(`\nprocessor time (ms), a photo's figure the mean of ${RUNS} consecutive runs after ${WARM_UPS} warm-ups, V8 ${READ_THREAD_V8_FLAGS.join(' ')}; ${os.cpus()[0]?.model ?? ''}`);
+await reader.destroy();
