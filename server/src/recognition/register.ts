@@ -60,17 +60,19 @@ export interface Shift {
   readonly base?: { readonly dx: number; readonly dy: number };
 }
 
+/** Where the `i`-th of `perSide` samples lies along the middle half of a side, as a share of it. */
+const along = (i: number, perSide: number) => 0.25 + (0.5 * (i + 0.5)) / perSide;
+
 /** Points along the middle of each side of `b`, `e` outside it (negative: inside), as sheet-unit pairs. */
 function sidePoints(out: number[], b: Box, e: number, perSide: number): void {
   const x0 = b.x - e;
   const x1 = b.x + b.w + e;
   const y0 = b.y - e;
   const y1 = b.y + b.h + e;
-  const t = (i: number) => 0.25 + (0.5 * (i + 0.5)) / perSide;
-  for (let i = 0; i < perSide; i++) out.push(x0 + t(i) * (x1 - x0), y0);
-  for (let i = 0; i < perSide; i++) out.push(x0 + t(i) * (x1 - x0), y1);
-  for (let i = 0; i < perSide; i++) out.push(x0, y0 + t(i) * (y1 - y0));
-  for (let i = 0; i < perSide; i++) out.push(x1, y0 + t(i) * (y1 - y0));
+  for (let i = 0; i < perSide; i++) out.push(x0 + along(i, perSide) * (x1 - x0), y0);
+  for (let i = 0; i < perSide; i++) out.push(x0 + along(i, perSide) * (x1 - x0), y1);
+  for (let i = 0; i < perSide; i++) out.push(x0, y0 + along(i, perSide) * (y1 - y0));
+  for (let i = 0; i < perSide; i++) out.push(x1, y0 + along(i, perSide) * (y1 - y0));
 }
 
 /** Samples along each side of a box's outline, and as many just outside and just inside it. */
@@ -88,10 +90,10 @@ function toPixels(h: Homography, pts: readonly number[]): Float64Array {
 
 /**
  * The means of `print` and of `ink` over the points `from` … `from + count` of `pts` moved by
- * (ox, oy), each the nearest pixel, into `into` (print, ink); NaN both when no point is inside.
+ * (ox, oy), each the nearest pixel, into `into` at `to` (print, ink); NaN both when no point is inside.
  * Both planes share a size and a layout, so one pass reads both.
  */
-function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array): void {
+function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array, to: number): void {
   const W = print.width;
   const H = print.height;
   const step = print.step;
@@ -114,12 +116,12 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
     si += id[at];
     n++;
   }
-  into[0] = n ? sp / n : NaN;
-  into[1] = n ? si / n : NaN;
+  into[to] = n ? sp / n : NaN;
+  into[to + 1] = n ? si / n : NaN;
 }
 
 /**
- * The outline contrast of `boxes` as a function of a shift in sheet units: the samples are
+ * The outline contrast of `boxes` as a function of a shift in sheet units (`at`): the samples are
  * mapped once, and a shift moves them by the local linear part of the map. Each side of a box
  * counts by how much darker a line along it is than both the paper just outside and just inside
  * it, and by nothing where it is not: a filled box, a fill or a letter that a wrong shift brings
@@ -129,118 +131,172 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
  * levels, so that no single blot outweighs the faint outlines of many boxes. Where the print
  * plane differs from the ink plane (a colour photo of the drop-out print), a step that the ink
  * plane shows beyond the print's own share of it is a mark's, not the outline's, and is taken
- * off. Asked for more than `below` (see `Contrast`), a shift that every sample reaches in the
- * picture is left, as -Infinity, once its boxes so far and the most the rest could add cannot
- * come to more.
+ * off. A class and not a closure made per call: its code is made once and kept, where a closure
+ * made per call is compiled again once the last one is collected.
  */
-function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): Contrast {
-  const on: number[] = [];
-  const out: number[] = [];
-  const inside: number[] = [];
-  for (const b of boxes) {
-    const e = apart * Math.min(b.w, b.h);
-    sidePoints(on, b, 0, SIDE_SAMPLES);
-    sidePoints(out, b, e, SIDE_SAMPLES);
-    sidePoints(inside, b, -e, SIDE_SAMPLES);
+class Outlines {
+  readonly n: number;
+  private readonly print: Plane;
+  private readonly ink: Plane;
+  private readonly pOn: Float64Array;
+  private readonly pOut: Float64Array;
+  private readonly pIn: Float64Array;
+  /** The same samples side by side, each side's on the line, then outside, then inside it, x and y apart. */
+  private readonly X: Float64Array;
+  private readonly Y: Float64Array;
+  /** The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box. */
+  private readonly x0: number;
+  private readonly y0: number;
+  private readonly x1: number;
+  private readonly y1: number;
+  private readonly rho: number;
+  private readonly inkWeight: number;
+  /** A shift of a sheet unit across and down, in pixels. */
+  private readonly ux: number;
+  private readonly uy: number;
+  private readonly vx: number;
+  private readonly vy: number;
+  private readonly means = new Float64Array(6);
+
+  constructor(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number) {
+    const on: number[] = [];
+    const out: number[] = [];
+    const inside: number[] = [];
+    for (const b of boxes) {
+      const e = apart * Math.min(b.w, b.h);
+      sidePoints(on, b, 0, SIDE_SAMPLES);
+      sidePoints(out, b, e, SIDE_SAMPLES);
+      sidePoints(inside, b, -e, SIDE_SAMPLES);
+    }
+    const pOn = toPixels(h, on);
+    const pOut = toPixels(h, out);
+    const pIn = toPixels(h, inside);
+    const nb = boxes.length;
+    const line = pOn.length / (4 * nb);
+    const X = new Float64Array(3 * pOn.length / 2);
+    const Y = new Float64Array(3 * pOn.length / 2);
+    const sets = [pOn, pOut, pIn];
+    for (let s = 0; s < 4 * nb; s++)
+      for (let set = 0; set < 3; set++)
+        for (let j = 0; j < line; j += 2) {
+          const at = s * (3 * line / 2) + (set * line + j) / 2;
+          X[at] = sets[set][s * line + j];
+          Y[at] = sets[set][s * line + j + 1];
+        }
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (let i = 0; i < X.length; i++) {
+      x0 = Math.min(x0, X[i]);
+      x1 = Math.max(x1, X[i]);
+      y0 = Math.min(y0, Y[i]);
+      y1 = Math.max(y1, Y[i]);
+    }
+    const mid = boxes[Math.floor(boxes.length / 2)];
+    const o = mapPoint(h, mid.x, mid.y);
+    const ax = mapPoint(h, mid.x + 1, mid.y);
+    const ay = mapPoint(h, mid.x, mid.y + 1);
+    this.n = nb;
+    this.print = print;
+    this.ink = ink;
+    this.pOn = pOn;
+    this.pOut = pOut;
+    this.pIn = pIn;
+    this.X = X;
+    this.Y = Y;
+    this.x0 = x0;
+    this.y0 = y0;
+    this.x1 = x1;
+    this.y1 = y1;
+    this.rho = rho;
+    this.inkWeight = print.data === ink.data ? 0 : INK_WEIGHT / Math.max(MIN_DROP_OUT, 1 - rho);
+    this.ux = ax.x - o.x;
+    this.uy = ay.x - o.x;
+    this.vx = ax.y - o.y;
+    this.vy = ay.y - o.y;
   }
-  const pOn = toPixels(h, on);
-  const pOut = toPixels(h, out);
-  const pIn = toPixels(h, inside);
-  const nb = boxes.length;
-  // The same samples side by side, each side's on the line, then outside, then inside it, x and y
-  // apart: where every sample lies inside the picture, they are read in one run.
-  const line = pOn.length / (4 * nb);
-  const X = new Float64Array(3 * pOn.length / 2);
-  const Y = new Float64Array(3 * pOn.length / 2);
-  const sets = [pOn, pOut, pIn];
-  for (let s = 0; s < 4 * nb; s++)
-    for (let set = 0; set < 3; set++)
-      for (let j = 0; j < line; j += 2) {
-        const at = s * (3 * line / 2) + (set * line + j) / 2;
-        X[at] = sets[set][s * line + j];
-        Y[at] = sets[set][s * line + j + 1];
+
+  /**
+   * The contrast at the shift (dx, dy), with the figure of each box into `perBox` when given.
+   * Asked for more than `below`, a shift that every sample reaches in the picture is left, as
+   * -Infinity, once its boxes so far and the most the rest could add cannot come to more.
+   */
+  at(dx: number, dy: number, perBox?: Float64Array, below = -Infinity): number {
+    const px = this.ux * dx + this.uy * dy;
+    const py = this.vx * dx + this.vy * dy;
+    const W = this.print.width;
+    if (this.x0 + px + 0.5 >= 0 && this.y0 + py + 0.5 >= 0 && this.x1 + px + 0.5 < W && this.y1 + py + 0.5 < this.print.height) return this.inside(px, py, perBox, below);
+    return this.partly(px, py, perBox);
+  }
+
+  /**
+   * Every sample inside the picture: every side of every box counts, each box by at most a
+   * side's most, and the figure is the mean over all of them. Each sample the nearest pixel,
+   * rounding halves up, as `meansAt` takes it.
+   */
+  private inside(px: number, py: number, perBox: Float64Array | undefined, below: number): number {
+    const { X, Y, n: nb, inkWeight, rho } = this;
+    const W = this.print.width;
+    const step = this.print.step;
+    const pd = this.print.data;
+    const id = this.ink.data;
+    const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
+    let total = 0;
+    for (let k = 0, j = 0; k < nb; k++) {
+      let v = 0;
+      for (let q = 0; q < 4; q++) {
+        let sp = 0;
+        let si = 0;
+        for (const end = j + SIDE_SAMPLES; j < end; j++) {
+          const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
+          sp += pd[at];
+          si += id[at];
+        }
+        const a = sp / SIDE_SAMPLES;
+        const ai = si / SIDE_SAMPLES;
+        sp = 0;
+        si = 0;
+        for (const end = j + SIDE_SAMPLES; j < end; j++) {
+          const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
+          sp += pd[at];
+          si += id[at];
+        }
+        const b = sp / SIDE_SAMPLES;
+        const bi = si / SIDE_SAMPLES;
+        sp = 0;
+        for (const end = j + SIDE_SAMPLES; j < end; j++) sp += pd[(((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step];
+        const c = sp / SIDE_SAMPLES;
+        const inkStep = inkWeight ? bi - ai - rho * (b - a) : 0;
+        v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
       }
-  // The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box.
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (let i = 0; i < X.length; i++) {
-    x0 = Math.min(x0, X[i]);
-    x1 = Math.max(x1, X[i]);
-    y0 = Math.min(y0, Y[i]);
-    y1 = Math.max(y1, Y[i]);
+      if (perBox) perBox[k] = v / 4;
+      total += v / 4;
+      if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
+    }
+    return total / nb;
   }
-  const W = print.width;
-  const step = print.step;
-  const pd = print.data;
-  const id = ink.data;
-  const inkWeight = print.data === ink.data ? 0 : INK_WEIGHT / Math.max(MIN_DROP_OUT, 1 - rho);
-  const per = pOn.length / boxes.length;
-  const side = per / 4;
-  const mid = boxes[Math.floor(boxes.length / 2)];
-  const o = mapPoint(h, mid.x, mid.y);
-  const ax = mapPoint(h, mid.x + 1, mid.y);
-  const ay = mapPoint(h, mid.x, mid.y + 1);
-  const onMeans = new Float64Array(2);
-  const outMeans = new Float64Array(2);
-  const inMeans = new Float64Array(2);
-  return (dx, dy, perBox, below = -Infinity) => {
-    const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
-    const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
+
+  /** Some samples outside the picture: a box counts where all four of its sides show; NaN where none does. */
+  private partly(px: number, py: number, perBox: Float64Array | undefined): number {
+    const { print, ink, pOn, pOut, pIn, n: nb, inkWeight, rho, means } = this;
+    const per = pOn.length / nb;
+    const side = per / 4;
     let total = 0;
     let n = 0;
-    if (x0 + px + 0.5 >= 0 && y0 + py + 0.5 >= 0 && x1 + px + 0.5 < W && y1 + py + 0.5 < print.height) {
-      // Every sample inside the picture: every side of every box counts, each box by at most a
-      // side's most, and the figure is the mean over all of them. Each sample the nearest pixel,
-      // rounding halves up, as `meansAt` takes it.
-      const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
-      for (let k = 0, j = 0; k < nb; k++) {
-        let v = 0;
-        for (let q = 0; q < 4; q++) {
-          let sp = 0;
-          let si = 0;
-          for (const end = j + SIDE_SAMPLES; j < end; j++) {
-            const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
-            sp += pd[at];
-            si += id[at];
-          }
-          const a = sp / SIDE_SAMPLES;
-          const ai = si / SIDE_SAMPLES;
-          sp = 0;
-          si = 0;
-          for (const end = j + SIDE_SAMPLES; j < end; j++) {
-            const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
-            sp += pd[at];
-            si += id[at];
-          }
-          const b = sp / SIDE_SAMPLES;
-          const bi = si / SIDE_SAMPLES;
-          sp = 0;
-          for (const end = j + SIDE_SAMPLES; j < end; j++) sp += pd[(((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step];
-          const c = sp / SIDE_SAMPLES;
-          const inkStep = inkWeight ? bi - ai - rho * (b - a) : 0;
-          v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
-        }
-        if (perBox) perBox[k] = v / 4;
-        total += v / 4;
-        if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
-      }
-      return total / nb;
-    }
     for (let k = 0; k < nb; k++) {
       let v = 0;
       let sides = 0;
       for (let q = 0; q < 4; q++) {
         const from = k * per + q * side;
-        meansAt(print, ink, pOn, px, py, from, side, onMeans);
-        meansAt(print, ink, pOut, px, py, from, side, outMeans);
-        meansAt(print, ink, pIn, px, py, from, side, inMeans);
-        const a = onMeans[0];
-        const b = outMeans[0];
-        const c = inMeans[0];
+        meansAt(print, ink, pOn, px, py, from, side, means, 0);
+        meansAt(print, ink, pOut, px, py, from, side, means, 2);
+        meansAt(print, ink, pIn, px, py, from, side, means, 4);
+        const a = means[0];
+        const b = means[2];
+        const c = means[4];
         // The step the ink plane shows beyond what the print itself shows in it: a mark's.
-        const inkStep = inkWeight ? outMeans[1] - onMeans[1] - rho * (b - a) : 0;
+        const inkStep = inkWeight ? means[3] - means[1] - rho * (b - a) : 0;
         const sv = Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep);
         if (Number.isNaN(sv)) continue;
         v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, sv));
@@ -252,25 +308,18 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
       n++;
     }
     return n ? total / n : NaN;
-  };
+  }
+
+  /** The outline contrast of each box at a shift. */
+  figuresAt(at: { dx: number; dy: number }): Float64Array {
+    const out = new Float64Array(this.n);
+    this.at(at.dx, at.dy, out);
+    return out;
+  }
 }
 
 /** How far below `below` × boxes a shift's most must stay to be left: well beyond the rounding of the sums. */
 const LEFT_MARGIN = 1e-6;
-
-/**
- * Outline contrast as a function of a shift, with the figure of each box into `perBox` when
- * given. With `below`, a shift whose contrast is sure to be less than that may come back as
- * -Infinity: where only a shift scoring more than `below` matters, its figure is not read out.
- */
-type Contrast = (dx: number, dy: number, perBox?: Float64Array, below?: number) => number;
-
-/** The outline contrast of each of `n` boxes at a shift. */
-function figuresAt(contrast: Contrast, n: number, at: { dx: number; dy: number }): Float64Array {
-  const out = new Float64Array(n);
-  contrast(at.dx, at.dy, out);
-  return out;
-}
 
 /**
  * Whether boxes whose outlines show `a` at one shift and `b` at another (`figuresAt`) fit better
@@ -300,13 +349,13 @@ function fitsBetter(a: Float64Array, b: Float64Array): boolean {
  * placement; the plane's placement where neither does.
  */
 function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number, settles = false, seen?: RegionsSat): Shift {
-  const contrast = contrastOf(print, ink, h, boxes, apart, rho);
+  const contrast = new Outlines(print, ink, h, boxes, apart, rho);
   const home = { dx: 0, dy: 0 };
-  const homeV = contrast(0, 0);
+  const homeV = contrast.at(0, 0);
   const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
   // Starting at the plane's placement, the start is home, and is read once.
   const atHome = cx === 0 && cy === 0;
-  const start = { dx: cx, dy: cy, v: atHome ? homeV : contrast(cx, cy) };
+  const start = { dx: cx, dy: cy, v: atHome ? homeV : contrast.at(cx, cy) };
   const standing = Math.max(Number.isNaN(homeV) ? -Infinity : homeV, Number.isNaN(start.v) ? -Infinity : start.v);
   // Where the outlines already sit, a search would only confirm it.
   const settled = settles && sitsAlready(contrast, cx, cy, start.v, reach / coarse);
@@ -315,10 +364,9 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
     if (!settled) seen.searched++;
   }
   const best = settled ? null : bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN), start.v);
-  const n = boxes.length;
   if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST) {
-    const there = figuresAt(contrast, n, best);
-    if (fitsBetter(there, figuresAt(contrast, n, start)) && (atHome || fitsBetter(there, figuresAt(contrast, n, home)))) return { dx: best.dx, dy: best.dy, contrast: best.v };
+    const there = contrast.figuresAt(best);
+    if (fitsBetter(there, contrast.figuresAt(start)) && (atHome || fitsBetter(there, contrast.figuresAt(home)))) return { dx: best.dx, dy: best.dy, contrast: best.v };
   }
   // The region's shift, where the row's own outlines fit better there than at the plane's placement.
   if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV) + MIN_GAIN) return { dx: cx, dy: cy, contrast: start.v };
@@ -333,30 +381,43 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
  * sit the outlines clearly better. A placement off the outlines shows more of them one step
  * towards them.
  */
-function sitsAlready(contrast: Contrast, cx: number, cy: number, v: number, step: number): boolean {
+function sitsAlready(contrast: Outlines, cx: number, cy: number, v: number, step: number): boolean {
   if (!Number.isFinite(v)) return false;
   for (const [x, y] of [[step, 0], [-step, 0], [0, step], [0, -step]]) {
-    const c = contrast(cx + x, cy + y, undefined, v);
+    const c = contrast.at(cx + x, cy + y, undefined, v);
     if (!(c < v)) return false;
   }
   return true;
 }
 
+/** A shift and the contrast it shows. */
+interface Best {
+  dx: number;
+  dy: number;
+  v: number;
+}
+
+/** `best` moved to the best of the (2n + 1)² grid of `step` round (x0, y0) within `reach` of (cx, cy) that beats it. */
+function around(contrast: Outlines, best: Best, cx: number, cy: number, reach: number, x0: number, y0: number, step: number, n: number): void {
+  for (let j = -n; j <= n; j++)
+    for (let i = -n; i <= n; i++) {
+      const dx = x0 + i * step;
+      const dy = y0 + j * step;
+      if ((i === 0 && j === 0) || Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
+      const v = contrast.at(dx, dy, undefined, best.v);
+      if (v > best.v) {
+        best.dx = dx;
+        best.dy = dy;
+        best.v = v;
+      }
+    }
+}
+
 /** The shift of most outline contrast within `reach` of (cx, cy), which shows `start`, coarse then fine; null where no outline shows. */
-function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, coarse: number, needed: number, start: number): { dx: number; dy: number; v: number } | null {
+function bestShift(contrast: Outlines, cx: number, cy: number, reach: number, coarse: number, needed: number, start: number): Best | null {
   // No shift scores more than every side's most.
   if (needed > MAX_SIDE_CONTRAST) return null;
-  let best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
-  const search = (x0: number, y0: number, step: number, n: number) => {
-    for (let j = -n; j <= n; j++)
-      for (let i = -n; i <= n; i++) {
-        const dx = x0 + i * step;
-        const dy = y0 + j * step;
-        if ((i === 0 && j === 0) || Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
-        const v = contrast(dx, dy, undefined, best.v);
-        if (v > best.v) best = { dx, dy, v };
-      }
-  };
+  const best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
   // Every other point of the coarse grid first: where no outline shows even near the best of
   // them, none lies under the rest either, and the placement stands; else the coarse grid is
   // searched around the best of them, then finer around the best found.
@@ -368,15 +429,19 @@ function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, co
       const dy = cy + (2 * j - coarse) * (reach / coarse);
       // A point matters by scoring more than the best so far, or by showing the gate's outline first.
       const centre = 2 * i === coarse && 2 * j === coarse;
-      const v = contrast(dx, dy, undefined, centre || halfBest >= gate ? best.v : Math.min(best.v, gate));
-      if (v > best.v) best = { dx, dy, v };
+      const v = contrast.at(dx, dy, undefined, centre || halfBest >= gate ? best.v : Math.min(best.v, gate));
+      if (v > best.v) {
+        best.dx = dx;
+        best.dy = dy;
+        best.v = v;
+      }
       // the start itself tells nothing of an outline elsewhere
       if (v > halfBest && !centre) halfBest = v;
     }
   if (!(halfBest >= gate)) return null;
-  search(best.dx, best.dy, reach / coarse, 1);
-  search(best.dx, best.dy, reach / (3 * coarse), 2);
-  search(best.dx, best.dy, reach / (9 * coarse), 1);
+  around(contrast, best, cx, cy, reach, best.dx, best.dy, reach / coarse, 1);
+  around(contrast, best, cx, cy, reach, best.dx, best.dy, reach / (3 * coarse), 2);
+  around(contrast, best, cx, cy, reach, best.dx, best.dy, reach / (9 * coarse), 1);
   // A best on the edge of the reach is no fit found within it: the contrast still rises beyond.
   if ((Math.abs(best.dx - cx) > reach - reach / (6 * coarse) || Math.abs(best.dy - cy) > reach - reach / (6 * coarse))) return null;
   return best;
@@ -411,15 +476,8 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const paperQ = new Int32Array(boxes.length);
   const dark = new Float64Array(boxes.length);
   const counts = new Int32Array(256);
-  // The grey level the share 0.9 of a box's samples reach: the paper around its outline.
-  const top = (v: Uint8Array, from: number, n: number) => {
-    counts.fill(0);
-    for (let i = from; i < from + n; i++) counts[v[i]]++;
-    let k = Math.floor(0.9 * (n - 1));
-    for (let g = 0; g < 256; g++) if ((k -= counts[g]) < 0) return g;
-    return 255;
-  };
-  boxes.forEach((b, k) => {
+  for (let k = 0; k < boxes.length; k++) {
+    const b = boxes[k];
     let n = 0;
     for (let j = 0; j < PRINT_SAMPLES; j++)
       for (let i = 0; i < PRINT_SAMPLES; i++) {
@@ -436,13 +494,13 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
         n++;
       }
     seen[k] = n;
-    if (!n) return;
-    paperP[k] = top(p, k * per, n);
-    paperQ[k] = top(q, k * per, n);
+    if (!n) continue;
+    paperP[k] = paperOf(p, k * per, n, counts);
+    paperQ[k] = paperOf(q, k * per, n, counts);
     let t = 0;
     for (let i = k * per; i < k * per + n; i++) t += Math.max(0, paperQ[k] - q[i]);
     dark[k] = t / n;
-  });
+  }
   const blank = boxes.map((_, k) => k).filter((k) => seen[k] > 0).sort((a, c) => dark[a] - dark[c]).slice(0, Math.max(1, boxes.length >> 1));
   // Sums of products of grey levels: whole numbers, exact in any order.
   let pq = 0;
@@ -454,6 +512,15 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
       pp += d * d;
     }
   return pp > 0 ? Math.min(1, Math.max(0, pq / pp)) : 1;
+}
+
+/** The grey level the share 0.9 of the `n` samples of `v` from `from` reach (the paper around a box's outline), by the histogram `counts`. */
+function paperOf(v: Uint8Array, from: number, n: number, counts: Int32Array): number {
+  counts.fill(0);
+  for (let i = from; i < from + n; i++) counts[v[i]]++;
+  let k = Math.floor(0.9 * (n - 1));
+  for (let g = 0; g < 256; g++) if ((k -= counts[g]) < 0) return g;
+  return 255;
 }
 
 /** Every `k`-th box of `boxes`, at most `max` of them. */
@@ -519,8 +586,8 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
     const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22, true, seen);
     if (s.dx === 0 && s.dy === 0) continue;
     // The shift must hold at the sharpness the rows are sat and read at, too.
-    const sharp = contrastOf(print, ink, h, sample, ROW_APART, rho);
-    if (!fitsBetter(figuresAt(sharp, sample.length, s), figuresAt(sharp, sample.length, { dx: 0, dy: 0 }))) continue;
+    const sharp = new Outlines(print, ink, h, sample, ROW_APART, rho);
+    if (!fitsBetter(sharp.figuresAt(s), sharp.figuresAt({ dx: 0, dy: 0 }))) continue;
     const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
     const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
     known.push({ x, y, dx: s.dx, dy: s.dy });
@@ -621,11 +688,11 @@ export function outlineFit(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   let n = 0;
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
-    const contrast = contrastOf(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0.22, rho);
+    const contrast = new Outlines(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0.22, rho);
     let best = -Infinity;
     for (let j = -PLACEMENT_STEPS; j <= PLACEMENT_STEPS; j++)
       for (let i = -PLACEMENT_STEPS; i <= PLACEMENT_STEPS; i++) {
-        const v = contrast((i * reach) / PLACEMENT_STEPS, (j * reach) / PLACEMENT_STEPS);
+        const v = contrast.at((i * reach) / PLACEMENT_STEPS, (j * reach) / PLACEMENT_STEPS);
         if (v > best) best = v;
       }
     if (!Number.isFinite(best)) continue;
