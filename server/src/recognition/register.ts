@@ -60,40 +60,34 @@ export interface Shift {
   readonly base?: { readonly dx: number; readonly dy: number };
 }
 
-/** Where the `i`-th of `perSide` samples lies along the middle half of a side, as a share of it. */
-const along = (i: number, perSide: number) => 0.25 + (0.5 * (i + 0.5)) / perSide;
+/** Samples along each side of a box's outline, and as many just outside and just inside it. */
+const SIDE_SAMPLES = 3;
+/** A box's samples: on, outside and inside the line of each of its four sides. */
+const BOX_SAMPLES = 4 * 3 * SIDE_SAMPLES;
 
-/** Points along the middle of each side of `b`, `e` outside it (negative: inside), as sheet-unit pairs. */
-function sidePoints(out: number[], b: Box, e: number, perSide: number): void {
+/**
+ * Into `X`, `Y` from `at`, the pixels of the samples of `b` for one side `q` (top, bottom, left,
+ * right) of its outline moved `e` outwards (negative: inwards), along the middle half of the side.
+ */
+function sideSamples(h: Homography, b: Box, e: number, q: number, X: Float64Array, Y: Float64Array, at: number): void {
   const x0 = b.x - e;
   const x1 = b.x + b.w + e;
   const y0 = b.y - e;
   const y1 = b.y + b.h + e;
-  for (let i = 0; i < perSide; i++) out.push(x0 + along(i, perSide) * (x1 - x0), y0);
-  for (let i = 0; i < perSide; i++) out.push(x0 + along(i, perSide) * (x1 - x0), y1);
-  for (let i = 0; i < perSide; i++) out.push(x0, y0 + along(i, perSide) * (y1 - y0));
-  for (let i = 0; i < perSide; i++) out.push(x1, y0 + along(i, perSide) * (y1 - y0));
-}
-
-/** Samples along each side of a box's outline, and as many just outside and just inside it. */
-const SIDE_SAMPLES = 3;
-
-function toPixels(h: Homography, pts: readonly number[]): Float64Array {
-  const out = new Float64Array(pts.length);
-  for (let i = 0; i < pts.length; i += 2) {
-    const q = mapPoint(h, pts[i], pts[i + 1]);
-    out[i] = q.x;
-    out[i + 1] = q.y;
+  for (let i = 0; i < SIDE_SAMPLES; i++) {
+    const t = 0.25 + (0.5 * (i + 0.5)) / SIDE_SAMPLES;
+    const p = q < 2 ? mapPoint(h, x0 + t * (x1 - x0), q === 0 ? y0 : y1) : mapPoint(h, q === 2 ? x0 : x1, y0 + t * (y1 - y0));
+    X[at + i] = p.x;
+    Y[at + i] = p.y;
   }
-  return out;
 }
 
 /**
- * The means of `print` and of `ink` over the points `from` … `from + count` of `pts` moved by
- * (ox, oy), each the nearest pixel, into `into` at `to` (print, ink); NaN both when no point is inside.
- * Both planes share a size and a layout, so one pass reads both.
+ * The means of `print` and of `ink` over the `count` samples from `from` of `X`, `Y` moved by
+ * (ox, oy), each the nearest pixel, into `into` at `to` (print, ink); NaN both when no sample is
+ * inside. Both planes share a size and a layout, so one pass reads both.
  */
-function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array, to: number): void {
+function meansAt(print: Plane, ink: Plane, X: Float64Array, Y: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array, to: number): void {
   const W = print.width;
   const H = print.height;
   const step = print.step;
@@ -102,11 +96,11 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
   let sp = 0;
   let si = 0;
   let n = 0;
-  for (let i = from; i < from + count; i += 2) {
+  for (let i = from; i < from + count; i++) {
     // The nearest pixel, rounding halves up: a point half a pixel or more left of or above the
     // picture is outside, the rest truncates as it rounds.
-    const fx = pts[i] + ox + 0.5;
-    const fy = pts[i + 1] + oy + 0.5;
+    const fx = X[i] + ox + 0.5;
+    const fy = Y[i] + oy + 0.5;
     if (!(fx >= 0 && fy >= 0)) continue;
     const x = fx | 0;
     const y = fy | 0;
@@ -138,9 +132,6 @@ class Outlines {
   readonly n: number;
   private readonly print: Plane;
   private readonly ink: Plane;
-  private readonly pOn: Float64Array;
-  private readonly pOut: Float64Array;
-  private readonly pIn: Float64Array;
   /** The same samples side by side, each side's on the line, then outside, then inside it, x and y apart. */
   private readonly X: Float64Array;
   private readonly Y: Float64Array;
@@ -159,30 +150,19 @@ class Outlines {
   private readonly means = new Float64Array(6);
 
   constructor(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number) {
-    const on: number[] = [];
-    const out: number[] = [];
-    const inside: number[] = [];
-    for (const b of boxes) {
-      const e = apart * Math.min(b.w, b.h);
-      sidePoints(on, b, 0, SIDE_SAMPLES);
-      sidePoints(out, b, e, SIDE_SAMPLES);
-      sidePoints(inside, b, -e, SIDE_SAMPLES);
-    }
-    const pOn = toPixels(h, on);
-    const pOut = toPixels(h, out);
-    const pIn = toPixels(h, inside);
     const nb = boxes.length;
-    const line = pOn.length / (4 * nb);
-    const X = new Float64Array(3 * pOn.length / 2);
-    const Y = new Float64Array(3 * pOn.length / 2);
-    const sets = [pOn, pOut, pIn];
-    for (let s = 0; s < 4 * nb; s++)
-      for (let set = 0; set < 3; set++)
-        for (let j = 0; j < line; j += 2) {
-          const at = s * (3 * line / 2) + (set * line + j) / 2;
-          X[at] = sets[set][s * line + j];
-          Y[at] = sets[set][s * line + j + 1];
-        }
+    const X = new Float64Array(nb * BOX_SAMPLES);
+    const Y = new Float64Array(nb * BOX_SAMPLES);
+    for (let k = 0; k < nb; k++) {
+      const b = boxes[k];
+      const e = apart * Math.min(b.w, b.h);
+      for (let q = 0; q < 4; q++) {
+        const at = k * BOX_SAMPLES + q * 3 * SIDE_SAMPLES;
+        sideSamples(h, b, 0, q, X, Y, at);
+        sideSamples(h, b, e, q, X, Y, at + SIDE_SAMPLES);
+        sideSamples(h, b, -e, q, X, Y, at + 2 * SIDE_SAMPLES);
+      }
+    }
     let x0 = Infinity;
     let y0 = Infinity;
     let x1 = -Infinity;
@@ -200,9 +180,6 @@ class Outlines {
     this.n = nb;
     this.print = print;
     this.ink = ink;
-    this.pOn = pOn;
-    this.pOut = pOut;
-    this.pIn = pIn;
     this.X = X;
     this.Y = Y;
     this.x0 = x0;
@@ -279,19 +256,17 @@ class Outlines {
 
   /** Some samples outside the picture: a box counts where all four of its sides show; NaN where none does. */
   private partly(px: number, py: number, perBox: Float64Array | undefined): number {
-    const { print, ink, pOn, pOut, pIn, n: nb, inkWeight, rho, means } = this;
-    const per = pOn.length / nb;
-    const side = per / 4;
+    const { print, ink, X, Y, n: nb, inkWeight, rho, means } = this;
     let total = 0;
     let n = 0;
     for (let k = 0; k < nb; k++) {
       let v = 0;
       let sides = 0;
       for (let q = 0; q < 4; q++) {
-        const from = k * per + q * side;
-        meansAt(print, ink, pOn, px, py, from, side, means, 0);
-        meansAt(print, ink, pOut, px, py, from, side, means, 2);
-        meansAt(print, ink, pIn, px, py, from, side, means, 4);
+        const from = k * BOX_SAMPLES + q * 3 * SIDE_SAMPLES;
+        meansAt(print, ink, X, Y, px, py, from, SIDE_SAMPLES, means, 0);
+        meansAt(print, ink, X, Y, px, py, from + SIDE_SAMPLES, SIDE_SAMPLES, means, 2);
+        meansAt(print, ink, X, Y, px, py, from + 2 * SIDE_SAMPLES, SIDE_SAMPLES, means, 4);
         const a = means[0];
         const b = means[2];
         const c = means[4];
