@@ -74,11 +74,15 @@ function sideSamples(h: Homography, b: Box, e: number, q: number, X: Float64Arra
   const x1 = b.x + b.w + e;
   const y0 = b.y - e;
   const y1 = b.y + b.h + e;
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
   for (let i = 0; i < SIDE_SAMPLES; i++) {
     const t = 0.25 + (0.5 * (i + 0.5)) / SIDE_SAMPLES;
-    const p = q < 2 ? mapPoint(h, x0 + t * (x1 - x0), q === 0 ? y0 : y1) : mapPoint(h, q === 2 ? x0 : x1, y0 + t * (y1 - y0));
-    X[at + i] = p.x;
-    Y[at + i] = p.y;
+    const x = q < 2 ? x0 + t * (x1 - x0) : q === 2 ? x0 : x1;
+    const y = q < 2 ? (q === 0 ? y0 : y1) : y0 + t * (y1 - y0);
+    // `mapPoint`, the same sums in the same order
+    const den = h6 * x + h7 * y + 1;
+    X[at + i] = (h0 * x + h1 * y + h2) / den;
+    Y[at + i] = (h3 * x + h4 * y + h5) / den;
   }
 }
 
@@ -156,12 +160,8 @@ class Outlines {
     for (let k = 0; k < nb; k++) {
       const b = boxes[k];
       const e = apart * Math.min(b.w, b.h);
-      for (let q = 0; q < 4; q++) {
-        const at = k * BOX_SAMPLES + q * 3 * SIDE_SAMPLES;
-        sideSamples(h, b, 0, q, X, Y, at);
-        sideSamples(h, b, e, q, X, Y, at + SIDE_SAMPLES);
-        sideSamples(h, b, -e, q, X, Y, at + 2 * SIDE_SAMPLES);
-      }
+      for (let q = 0; q < 4; q++)
+        for (let set = 0; set < 3; set++) sideSamples(h, b, set === 0 ? 0 : set === 1 ? e : -e, q, X, Y, k * BOX_SAMPLES + (3 * q + set) * SIDE_SAMPLES);
     }
     let x0 = Infinity;
     let y0 = Infinity;
@@ -476,16 +476,26 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
     for (let i = k * per; i < k * per + n; i++) t += Math.max(0, paperQ[k] - q[i]);
     dark[k] = t / n;
   }
-  const blank = boxes.map((_, k) => k).filter((k) => seen[k] > 0).sort((a, c) => dark[a] - dark[c]).slice(0, Math.max(1, boxes.length >> 1));
+  // The boxes seen, lightest first (ties in their order), and the lighter half of all of them.
+  const order = new Int32Array(boxes.length);
+  let m = 0;
+  for (let k = 0; k < boxes.length; k++) {
+    if (!(seen[k] > 0)) continue;
+    let j = m++;
+    for (; j > 0 && dark[order[j - 1]] > dark[k]; j--) order[j] = order[j - 1];
+    order[j] = k;
+  }
   // Sums of products of grey levels: whole numbers, exact in any order.
   let pq = 0;
   let pp = 0;
-  for (const k of blank)
+  for (let b = 0; b < Math.min(m, Math.max(1, boxes.length >> 1)); b++) {
+    const k = order[b];
     for (let i = k * per; i < k * per + seen[k]; i++) {
       const d = Math.max(0, paperP[k] - p[i]);
       pq += d * Math.max(0, paperQ[k] - q[i]);
       pp += d * d;
     }
+  }
   return pp > 0 ? Math.min(1, Math.max(0, pq / pp)) : 1;
 }
 
@@ -502,7 +512,9 @@ function paperOf(v: Uint8Array, from: number, n: number, counts: Int32Array): nu
 function spread(boxes: readonly Box[], max: number): Box[] {
   if (boxes.length <= max) return [...boxes];
   const k = boxes.length / max;
-  return Array.from({ length: max }, (_, i) => boxes[Math.floor(i * k)]);
+  const out: Box[] = [];
+  for (let i = 0; i < max; i++) out.push(boxes[Math.floor(i * k)]);
+  return out;
 }
 
 /** How many regions of a sheet were sat, and how many of them searched round their placement: the rest sat there already. */
@@ -563,25 +575,37 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
     // The shift must hold at the sharpness the rows are sat and read at, too.
     const sharp = new Outlines(print, ink, h, sample, ROW_APART, rho);
     if (!fitsBetter(sharp.figuresAt(s), sharp.figuresAt({ dx: 0, dy: 0 }))) continue;
-    const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
-    const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
-    known.push({ x, y, dx: s.dx, dy: s.dy });
+    known.push({ ...middleOf(boxes), dx: s.dx, dy: s.dy });
   }
   if (known.length === l.anchors.length) return () => ({ dx: 0, dy: 0 });
   const scale = Math.max(l.width, l.height);
-  return (x, y) => {
-    let w = 0;
-    let dx = 0;
-    let dy = 0;
-    for (const q of known) {
-      const d2 = ((q.x - x) ** 2 + (q.y - y) ** 2) / (scale * scale);
-      const wq = 1 / (d2 + 1e-4);
-      w += wq;
-      dx += wq * q.dx;
-      dy += wq * q.dy;
-    }
-    return { dx: dx / w, dy: dy / w };
-  };
+  return (x, y) => fieldAt(known, scale, x, y);
+}
+
+/** The shift at (x, y) of a field through the shifts `known`, each weighted by nearness on a sheet whose longer side is `scale`. */
+function fieldAt(known: readonly { x: number; y: number; dx: number; dy: number }[], scale: number, x: number, y: number): { dx: number; dy: number } {
+  let w = 0;
+  let dx = 0;
+  let dy = 0;
+  for (const q of known) {
+    const d2 = ((q.x - x) ** 2 + (q.y - y) ** 2) / (scale * scale);
+    const wq = 1 / (d2 + 1e-4);
+    w += wq;
+    dx += wq * q.dx;
+    dy += wq * q.dy;
+  }
+  return { dx: dx / w, dy: dy / w };
+}
+
+/** The middle of `boxes`: the mean of their centres. */
+function middleOf(boxes: readonly Box[]): { x: number; y: number } {
+  let x = 0;
+  let y = 0;
+  for (const b of boxes) {
+    x = x + b.x + b.w / 2;
+    y = y + b.y + b.h / 2;
+  }
+  return { x: x / boxes.length, y: y / boxes.length };
 }
 
 /** The pixels under `boxes` and `pad` sheet units around them, and a pixel more. */
@@ -620,16 +644,16 @@ function pitchOf(boxes: readonly Box[]): number {
 /** Where `field` puts a row of `boxes`: the shift of the row's middle. */
 export function fieldShift(boxes: readonly Box[], field: ShiftField): { dx: number; dy: number } {
   if (boxes.length === 0) return { dx: 0, dy: 0 };
-  const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
-  const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
-  return field(x, y);
+  const m = middleOf(boxes);
+  return field(m.x, m.y);
 }
 
 /** The shift that best sits a row of `boxes` on its outlines, within a fraction of a box of where `field` puts it. */
 export function sitRow(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], field: ShiftField): Shift {
   if (boxes.length === 0) return { dx: 0, dy: 0, contrast: 0 };
   const f = fieldShift(boxes, field);
-  const hMin = Math.min(...boxes.map((b) => Math.min(b.w, b.h)));
+  let hMin = Infinity;
+  for (const b of boxes) hMin = Math.min(hMin, b.w, b.h);
   return sit(print, ink, rho, h, boxes, f.dx, f.dy, ROW_REACH * hMin, 4, ROW_APART);
 }
 
