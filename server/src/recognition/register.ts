@@ -74,7 +74,7 @@ function sideSamples(h: Homography, b: Box, e: number, q: number, X: Float64Arra
   const x1 = b.x + b.w + e;
   const y0 = b.y - e;
   const y1 = b.y + b.h + e;
-  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
   for (let i = 0; i < SIDE_SAMPLES; i++) {
     const t = 0.25 + (0.5 * (i + 0.5)) / SIDE_SAMPLES;
     const x = q < 2 ? x0 + t * (x1 - x0) : q === 2 ? x0 : x1;
@@ -440,7 +440,7 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const all = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
   const W = print.width;
   const H = print.height;
-  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
   const boxes = spread(all, PRINT_BOXES);
   const per = PRINT_SAMPLES * PRINT_SAMPLES;
   // Box k's samples inside the picture at p[k * per …] and q[k * per …], `seen[k]` of them.
