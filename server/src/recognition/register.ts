@@ -365,54 +365,84 @@ function sitsAlready(contrast: Outlines, cx: number, cy: number, v: number, step
   return true;
 }
 
-/** A shift and the contrast it shows. */
+/** A shift and the contrast it shows; `at`, where it was found in the order its search reads a grid (−1: before the search). */
 interface Best {
   dx: number;
   dy: number;
   v: number;
+  at: number;
+}
+
+/** The points of a square grid `m` wide (m odd), raster numbered, from the middle out ring by ring, each ring in raster order. */
+const ringOrders = new Map<number, Int32Array>();
+function ringOrder(m: number): Int32Array {
+  let order = ringOrders.get(m);
+  if (!order) {
+    const c = (m - 1) / 2;
+    const ring = (k: number) => Math.max(Math.abs((k % m) - c), Math.abs(Math.floor(k / m) - c));
+    order = Int32Array.from({ length: m * m }, (_, k) => k).sort((a, b) => ring(a) - ring(b) || a - b);
+    ringOrders.set(m, order);
+  }
+  return order;
+}
+
+/**
+ * Whether `v`, found at `at` of a grid read in raster order, takes the place of `best`: it shows
+ * more, or as much and comes first. Points read from the middle out (where the best usually is,
+ * so that the rest are left sooner) end with the best a raster read ends with.
+ */
+function takes(best: Best, v: number, at: number): boolean {
+  return v > best.v || (v === best.v && at < best.at);
+}
+
+function take(best: Best, dx: number, dy: number, v: number, at: number): void {
+  best.dx = dx;
+  best.dy = dy;
+  best.v = v;
+  best.at = at;
 }
 
 /** `best` moved to the best of the (2n + 1)² grid of `step` round (x0, y0) within `reach` of (cx, cy) that beats it. */
 function around(contrast: Outlines, best: Best, cx: number, cy: number, reach: number, x0: number, y0: number, step: number, n: number): void {
-  for (let j = -n; j <= n; j++)
-    for (let i = -n; i <= n; i++) {
-      const dx = x0 + i * step;
-      const dy = y0 + j * step;
-      if ((i === 0 && j === 0) || Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
-      const v = contrast.at(dx, dy, undefined, best.v);
-      if (v > best.v) {
-        best.dx = dx;
-        best.dy = dy;
-        best.v = v;
-      }
-    }
+  const m = 2 * n + 1;
+  const order = ringOrder(m);
+  best.at = -1;
+  for (let o = 1; o < order.length; o++) {
+    const k = order[o];
+    const i = (k % m) - n;
+    const j = Math.floor(k / m) - n;
+    const dx = x0 + i * step;
+    const dy = y0 + j * step;
+    if (Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
+    const v = contrast.at(dx, dy, undefined, best.v);
+    if (takes(best, v, k)) take(best, dx, dy, v, k);
+  }
 }
 
 /** The shift of most outline contrast within `reach` of (cx, cy), which shows `start`, coarse then fine; null where no outline shows. */
 function bestShift(contrast: Outlines, cx: number, cy: number, reach: number, coarse: number, needed: number, start: number): Best | null {
   // No shift scores more than every side's most.
   if (needed > MAX_SIDE_CONTRAST) return null;
-  const best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
+  const best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start, at: -1 };
   // Every other point of the coarse grid first: where no outline shows even near the best of
   // them, none lies under the rest either, and the placement stands; else the coarse grid is
-  // searched around the best of them, then finer around the best found.
+  // searched around the best of them, then finer around the best found. The middle is the start
+  // itself, read already, and tells nothing of an outline elsewhere.
   let halfBest = -Infinity;
   const gate = needed - GATE_SLACK;
-  for (let j = 0; j <= coarse; j++)
-    for (let i = 0; i <= coarse; i++) {
-      const dx = cx + (2 * i - coarse) * (reach / coarse);
-      const dy = cy + (2 * j - coarse) * (reach / coarse);
-      // A point matters by scoring more than the best so far, or by showing the gate's outline first.
-      const centre = 2 * i === coarse && 2 * j === coarse;
-      const v = contrast.at(dx, dy, undefined, centre || halfBest >= gate ? best.v : Math.min(best.v, gate));
-      if (v > best.v) {
-        best.dx = dx;
-        best.dy = dy;
-        best.v = v;
-      }
-      // the start itself tells nothing of an outline elsewhere
-      if (v > halfBest && !centre) halfBest = v;
-    }
+  const m = coarse + 1;
+  const order = ringOrder(m);
+  for (let o = 1; o < order.length; o++) {
+    const k = order[o];
+    const i = k % m;
+    const j = Math.floor(k / m);
+    const dx = cx + (2 * i - coarse) * (reach / coarse);
+    const dy = cy + (2 * j - coarse) * (reach / coarse);
+    // A point matters by scoring more than the best so far, or by showing the gate's outline first.
+    const v = contrast.at(dx, dy, undefined, halfBest >= gate ? best.v : Math.min(best.v, gate));
+    if (takes(best, v, k)) take(best, dx, dy, v, k);
+    if (v > halfBest) halfBest = v;
+  }
   if (!(halfBest >= gate)) return null;
   around(contrast, best, cx, cy, reach, best.dx, best.dy, reach / coarse, 1);
   around(contrast, best, cx, cy, reach, best.dx, best.dy, reach / (3 * coarse), 2);
