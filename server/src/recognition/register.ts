@@ -129,34 +129,38 @@ function meansAt(print: Plane, ink: Plane, X: Float64Array, Y: Float64Array, ox:
  * levels, so that no single blot outweighs the faint outlines of many boxes. Where the print
  * plane differs from the ink plane (a colour photo of the drop-out print), a step that the ink
  * plane shows beyond the print's own share of it is a mark's, not the outline's, and is taken
- * off. A class and not a closure made per call: its code is made once and kept, where a closure
- * made per call is compiled again once the last one is collected.
+ * off. One object a thread (`outlines`), set to each set of boxes in turn: no arrays made per row,
+ * and its code, kept with its shape, is not made again each reading.
  */
 class Outlines {
-  readonly n: number;
-  private readonly print: Plane;
-  private readonly ink: Plane;
-  /** The same samples side by side, each side's on the line, then outside, then inside it, x and y apart. */
-  private readonly X: Float64Array;
-  private readonly Y: Float64Array;
+  n = 0;
+  private print: Plane = NO_PLANE;
+  private ink: Plane = NO_PLANE;
+  /** The same samples side by side, each side's on the line, then outside, then inside it, x and y apart (the first `n` boxes' are in use). */
+  private X = new Float64Array(64 * BOX_SAMPLES);
+  private Y = new Float64Array(64 * BOX_SAMPLES);
   /** The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box. */
-  private readonly x0: number;
-  private readonly y0: number;
-  private readonly x1: number;
-  private readonly y1: number;
-  private readonly rho: number;
-  private readonly inkWeight: number;
+  private x0 = NaN;
+  private y0 = NaN;
+  private x1 = NaN;
+  private y1 = NaN;
+  private rho = NaN;
+  private inkWeight = NaN;
   /** A shift of a sheet unit across and down, in pixels. */
-  private readonly ux: number;
-  private readonly uy: number;
-  private readonly vx: number;
-  private readonly vy: number;
+  private ux = NaN;
+  private uy = NaN;
+  private vx = NaN;
+  private vy = NaN;
   private readonly means = new Float64Array(6);
 
-  constructor(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number) {
+  /** The outlines of `boxes`, placed by `h` on `print` and `ink`, read from now on. */
+  set(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): this {
     const nb = boxes.length;
-    const X = new Float64Array(nb * BOX_SAMPLES);
-    const Y = new Float64Array(nb * BOX_SAMPLES);
+    if (this.X.length < nb * BOX_SAMPLES) {
+      this.X = new Float64Array(nb * BOX_SAMPLES);
+      this.Y = new Float64Array(nb * BOX_SAMPLES);
+    }
+    const { X, Y } = this;
     for (let k = 0; k < nb; k++) {
       const b = boxes[k];
       const e = apart * Math.min(b.w, b.h);
@@ -167,7 +171,7 @@ class Outlines {
     let y0 = Infinity;
     let x1 = -Infinity;
     let y1 = -Infinity;
-    for (let i = 0; i < X.length; i++) {
+    for (let i = 0; i < nb * BOX_SAMPLES; i++) {
       x0 = Math.min(x0, X[i]);
       x1 = Math.max(x1, X[i]);
       y0 = Math.min(y0, Y[i]);
@@ -180,8 +184,6 @@ class Outlines {
     this.n = nb;
     this.print = print;
     this.ink = ink;
-    this.X = X;
-    this.Y = Y;
     this.x0 = x0;
     this.y0 = y0;
     this.x1 = x1;
@@ -192,6 +194,7 @@ class Outlines {
     this.uy = ay.x - o.x;
     this.vx = ax.y - o.y;
     this.vy = ay.y - o.y;
+    return this;
   }
 
   /**
@@ -293,6 +296,11 @@ class Outlines {
   }
 }
 
+/** A plane of nothing, which `outlines` reads until it is set. */
+const NO_PLANE: Plane = { width: 0, height: 0, data: new Uint8Array(0), step: 1 };
+/** The thread's outlines, set to one set of boxes at a time. */
+const outlines = new Outlines();
+
 /** How far below `below` × boxes a shift's most must stay to be left: well beyond the rounding of the sums. */
 const LEFT_MARGIN = 1e-6;
 
@@ -324,7 +332,7 @@ function fitsBetter(a: Float64Array, b: Float64Array): boolean {
  * placement; the plane's placement where neither does.
  */
 function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number, settles = false, seen?: RegionsSat): Shift {
-  const contrast = new Outlines(print, ink, h, boxes, apart, rho);
+  const contrast = outlines.set(print, ink, h, boxes, apart, rho);
   const home = { dx: 0, dy: 0 };
   const homeV = contrast.at(0, 0);
   const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
@@ -603,7 +611,7 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
     const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22, true, seen);
     if (s.dx === 0 && s.dy === 0) continue;
     // The shift must hold at the sharpness the rows are sat and read at, too.
-    const sharp = new Outlines(print, ink, h, sample, ROW_APART, rho);
+    const sharp = outlines.set(print, ink, h, sample, ROW_APART, rho);
     if (!fitsBetter(sharp.figuresAt(s), sharp.figuresAt({ dx: 0, dy: 0 }))) continue;
     known.push({ ...middleOf(boxes), dx: s.dx, dy: s.dy });
   }
@@ -717,7 +725,7 @@ export function outlineFit(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   let n = 0;
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
-    const contrast = new Outlines(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0.22, rho);
+    const contrast = outlines.set(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0.22, rho);
     let best = -Infinity;
     for (let j = -PLACEMENT_STEPS; j <= PLACEMENT_STEPS; j++)
       for (let i = -PLACEMENT_STEPS; i <= PLACEMENT_STEPS; i++) {
