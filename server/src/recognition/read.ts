@@ -6,7 +6,7 @@
 import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, sheetLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
-import { coverage, EVEN, lightSlope, paperRing, readBox, type BoxReading, type LightSlope, type PaperRing, type Plane } from './measure.ts';
+import { beyondNoise, coverage, EVEN, lightSlope, paperRing, readBox, type BoxReading, type LightSlope, type PaperRing, type Plane } from './measure.ts';
 import { fieldShift, printInInk, shiftField, sitRow, type Shift } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
@@ -37,13 +37,29 @@ const GRAIN = 0.02;
  * one does when the shift corrects a placement that had the mark half in the next box).
  */
 export function spoilsRow(before: readonly BoxReading[], after: readonly BoxReading[]): boolean {
-  const top = (row: readonly BoxReading[]) => Math.max(0, ...row.map((r) => r.darkness));
-  const least = (row: readonly BoxReading[]) => Math.min(...row.map((r) => r.darkness));
-  if (top(after) < KEEP * top(before) || KEEP * least(after) > least(before) + GRAIN) return true;
-  return before.some((r, k) => {
-    if (!(r.darkness >= SOLID) || after[k].darkness >= KEEP * r.darkness) return false;
-    return ![k - 1, k + 1].some((j) => j >= 0 && j < after.length && after[j].darkness >= KEEP * r.darkness && after[j].darkness > before[j].darkness);
-  });
+  if (darkest(after) < KEEP * darkest(before) || KEEP * lightest(after) > lightest(before) + GRAIN) return true;
+  for (let k = 0; k < before.length; k++) {
+    const r = before[k];
+    if (!(r.darkness >= SOLID) || after[k].darkness >= KEEP * r.darkness) continue;
+    if (!tookUp(before, after, k - 1, r.darkness) && !tookUp(before, after, k + 1, r.darkness)) return true;
+  }
+  return false;
+}
+
+/** The darkness of a row's darkest box, 0 at least; and of its lightest. */
+function darkest(row: readonly BoxReading[]): number {
+  let top = 0;
+  for (const r of row) top = Math.max(top, r.darkness);
+  return top;
+}
+function lightest(row: readonly BoxReading[]): number {
+  let least = Infinity;
+  for (const r of row) least = Math.min(least, r.darkness);
+  return least;
+}
+/** Whether box `j` of the row, if there is one, took up under the shift a solid mark of darkness `solid` from the box beside it. */
+function tookUp(before: readonly BoxReading[], after: readonly BoxReading[], j: number, solid: number): boolean {
+  return j >= 0 && j < after.length && after[j].darkness >= KEEP * solid && after[j].darkness > before[j].darkness;
 }
 
 /**
@@ -56,19 +72,28 @@ export function spoilsRow(before: readonly BoxReading[], after: readonly BoxRead
  * changes that ring alone, unevenly, and the box is read against even paper.
  */
 export function sharedLight(rings: readonly PaperRing[]): LightSlope[] {
-  const agrees = (v: number, x: number) => x * v > 0 && Math.abs(x) >= NEAR_SHARE * Math.abs(v);
-  return rings.map((r, k) => {
+  const out: LightSlope[] = [];
+  for (let k = 0; k < rings.length; k++) {
+    const r = rings[k];
     const s = lightSlope(r);
-    const before = rings[k - 1];
-    const after = rings[k + 1];
-    if (s.across === 0 && s.down === 0) return EVEN;
-    const down = [before, after].some((o) => o !== undefined && agrees(s.down, Math.sign(o.bottom - o.top) * Math.max(0, Math.abs(o.bottom - o.top) - o.noise.down)));
-    const across = [before, after].some((o) => o !== undefined && agrees(s.across, o.right - o.left));
-    return { across: across && Math.abs(s.across) >= r.noise.across ? s.across : 0, down: down && Math.abs(s.down) >= r.noise.down ? s.down : 0 };
-  });
+    if (s.across === 0 && s.down === 0) {
+      out.push(EVEN);
+      continue;
+    }
+    const before = k > 0 ? rings[k - 1] : undefined;
+    const after = k + 1 < rings.length ? rings[k + 1] : undefined;
+    const down = (before !== undefined && agrees(s.down, downChange(before))) || (after !== undefined && agrees(s.down, downChange(after)));
+    const across = (before !== undefined && agrees(s.across, before.right - before.left)) || (after !== undefined && agrees(s.across, after.right - after.left));
+    out.push({ across: across && Math.abs(s.across) >= r.noiseAcross ? s.across : 0, down: down && Math.abs(s.down) >= r.noiseDown ? s.down : 0 });
+  }
+  return out;
 }
 /** Least share of a box's change of light that the paper beyond it must show the same way for the change to count. */
 const NEAR_SHARE = 0.25;
+/** Whether a neighbour's change `x` runs the same way as a box's change `v`, by at least `NEAR_SHARE` as much. */
+const agrees = (v: number, x: number) => x * v > 0 && Math.abs(x) >= NEAR_SHARE * Math.abs(v);
+/** A ring's change of light down the page beyond its unevenness. */
+const downChange = (o: PaperRing) => beyondNoise(o.bottom - o.top, o.noiseDown);
 
 /** How each row of boxes sits on its printed outlines: the questions' rows first, then the exam number's columns. */
 export function registerSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout): Shift[] {
@@ -83,38 +108,53 @@ export function registerSheet(ink: Plane, print: Plane, h: Homography, l: Reader
  * placement; the shifts used are those of the measure.
  */
 export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShare: number, shifts: readonly Shift[]): SheetMeasure {
-  let row = 0;
   const used: Shift[] = [];
-  const unmoved: (BoxReading[] | null)[] = [];
-  const readRow = (boxes: readonly Box[]) => {
-    const s = shifts[row++];
-    const at = (dx: number, dy: number) => {
-      const rings = boxes.map((b) => paperRing(ink, h, b, dx, dy));
-      const light = sharedLight(rings);
-      return boxes.map((b, k) => readBox(ink, h, b, inkShare, -1, dx, dy, light[k], rings[k]));
-    };
-    const moved = at(s.dx, s.dy);
-    if (s.dx === 0 && s.dy === 0) {
-      used.push(s);
-      unmoved.push(null);
-      return moved;
-    }
-    const plane = at(0, 0);
-    if (!spoilsRow(plane, moved)) {
-      used.push(s);
-      unmoved.push(plane);
-      return moved;
-    }
-    const f = s.base ?? { dx: 0, dy: 0 };
-    const regional = f.dx === 0 && f.dy === 0 ? plane : at(f.dx, f.dy);
-    const kept = spoilsRow(plane, regional) ? { dx: 0, dy: 0, reading: plane } : { ...f, reading: regional };
-    used.push({ dx: kept.dx, dy: kept.dy, contrast: 0 });
-    unmoved.push(kept.reading === plane ? null : plane);
-    return kept.reading;
-  };
-  const questions = l.questions.map((q) => readRow(q.options));
-  const examNo = l.examNo ? l.examNo.map((col) => readRow(col)) : null;
+  const unmoved: (readonly BoxReading[] | null)[] = [];
+  const questions: (readonly BoxReading[])[] = [];
+  for (const q of l.questions) questions.push(readRow(ink, h, q.options, inkShare, shifts[used.length], used, unmoved));
+  let examNo: (readonly BoxReading[])[] | null = null;
+  if (l.examNo) {
+    examNo = [];
+    for (const col of l.examNo) examNo.push(readRow(ink, h, col, inkShare, shifts[used.length], used, unmoved));
+  }
   return { questions, examNo, shifts: used, unmoved: unmoved.slice(0, questions.length) };
+}
+
+/**
+ * One row of `measureSheet`: its boxes read where shift `s` sits them, or where it gives way to;
+ * the shift used and the reading at the plane's placement (null where that is the reading) put
+ * after those of the rows before.
+ */
+function readRow(ink: Plane, h: Homography, boxes: readonly Box[], inkShare: number, s: Shift, used: Shift[], unmoved: (readonly BoxReading[] | null)[]): readonly BoxReading[] {
+  const moved = rowAt(ink, h, boxes, inkShare, s.dx, s.dy);
+  if (s.dx === 0 && s.dy === 0) {
+    used.push(s);
+    unmoved.push(null);
+    return moved;
+  }
+  const plane = rowAt(ink, h, boxes, inkShare, 0, 0);
+  if (!spoilsRow(plane, moved)) {
+    used.push(s);
+    unmoved.push(plane);
+    return moved;
+  }
+  const f = s.base ?? { dx: 0, dy: 0 };
+  const regional = f.dx === 0 && f.dy === 0 ? plane : rowAt(ink, h, boxes, inkShare, f.dx, f.dy);
+  const keepPlane = spoilsRow(plane, regional);
+  used.push(keepPlane ? { dx: 0, dy: 0, contrast: 0 } : { dx: f.dx, dy: f.dy, contrast: 0 });
+  const reading = keepPlane ? plane : regional;
+  unmoved.push(reading === plane ? null : plane);
+  return reading;
+}
+
+/** The boxes of a row read shifted by (`dx`, `dy`), each against its paper ring and the light its row shares. */
+function rowAt(ink: Plane, h: Homography, boxes: readonly Box[], inkShare: number, dx: number, dy: number): BoxReading[] {
+  const rings: PaperRing[] = [];
+  for (const b of boxes) rings.push(paperRing(ink, h, b, dx, dy));
+  const light = sharedLight(rings);
+  const out: BoxReading[] = [];
+  for (let k = 0; k < boxes.length; k++) out.push(readBox(ink, h, boxes[k], inkShare, -1, dx, dy, light[k], rings[k]));
+  return out;
 }
 
 /**
