@@ -4,7 +4,7 @@
  */
 
 import type { Homography } from 'omr';
-import { decideExamNo, decideQuestion, sheetLevels, type BoxFigures, type Levels } from './decide.ts';
+import { decideExamNo, decideQuestion, rowLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
 import { beyondNoise, coverage, EVEN, lightSlope, paperRing, readBox, type BoxReading, type LightSlope, type PaperRing, type Plane } from './measure.ts';
 import { fieldShift, printInInk, shiftField, sitRow, type Shift } from './register.ts';
@@ -166,34 +166,33 @@ const MAX_PRINT = 0.2;
 const MIN_COLUMN = 5;
 
 /**
- * Blank-box darkness of each option position, from the sheet itself: a letter printed inside
- * the bubbles reads the same on every blank box of a column (the same option of every question
- * with as many options), so the lightest box of the column shows it.
+ * Figures above the blank-box level of their column: the blank-box darkness of each option
+ * position, from the sheet itself. A letter printed inside the bubbles reads the same on every
+ * blank box of a column (the same option of every question with as many options), so the
+ * lightest box of the column shows it.
  */
-function baselines(values: readonly (readonly number[])[]): (i: number, n: number) => number {
-  const lightest = new Map<string, { v: number; n: number }>();
-  for (const row of values) {
-    row.forEach((v, i) => {
-      const key = `${row.length}/${i}`;
-      const c = lightest.get(key);
-      lightest.set(key, { v: Math.min(v, c?.v ?? Infinity), n: (c?.n ?? 0) + 1 });
-    });
+function corrected(values: Float64Array, start: Int32Array): Float64Array {
+  // per length of row, the lightest box at each position and how many rows there are
+  const columns = new Map<number, { lightest: Float64Array; rows: number }>();
+  for (let i = 0; i + 1 < start.length; i++) {
+    const n = start[i + 1] - start[i];
+    let c = columns.get(n);
+    if (!c) columns.set(n, (c = { lightest: new Float64Array(n).fill(Infinity), rows: 0 }));
+    c.rows++;
+    for (let k = 0; k < n; k++) c.lightest[k] = Math.min(values[start[i] + k], c.lightest[k]);
   }
-  // A column of few boxes may all be marked; it keeps the paper as its blank level.
-  return (i, n) => {
-    const c = lightest.get(`${n}/${i}`);
-    return c && c.n >= MIN_COLUMN ? Math.min(MAX_PRINT, c.v) : 0;
-  };
+  const out = new Float64Array(values.length);
+  for (let i = 0; i + 1 < start.length; i++) {
+    const n = start[i + 1] - start[i];
+    const c = columns.get(n);
+    // A column of few boxes may all be marked; it keeps the paper as its blank level.
+    for (let k = 0; k < n; k++) out[start[i] + k] = above(values[start[i] + k], c && c.rows >= MIN_COLUMN ? Math.min(MAX_PRINT, c.lightest[k]) : 0);
+  }
+  return out;
 }
 
 /** `v` above the blank level `b`, rescaled so that a full black fill stays 1. */
 const above = (v: number, b: number) => Math.max(0, (v - b) / (1 - b));
-
-/** Figures above the blank-box level of their column. */
-function corrected(values: readonly (readonly number[])[]): number[][] {
-  const base = baselines(values);
-  return values.map((row) => row.map((v, i) => above(v, base(i, row.length))));
-}
 
 /** How far around a box, in sizes of a typical box, its neighbours show the blank level of its part of the sheet. */
 const NEAR_BOXES = 4;
@@ -205,51 +204,59 @@ const NEAR_BOXES = 4;
  * blank, so the lightest nearby shows that region's blank, and it never counts above the blank
  * level of the sheet as a whole (half its boxes are darker), so that a block of marks keeps them.
  */
-function locallyCorrected(values: readonly (readonly number[])[], rows: readonly (readonly Box[])[]): number[][] {
-  const near = nearBoxes(rows);
-  if (!near) return values.map((row) => [...row]);
-  const { n, index, cx, cy, reach, cellOf, first, members, across } = near;
-  const v = new Float64Array(n);
-  rows.forEach((row, i) => row.forEach((_, k) => { v[index[i] + k] = values[i][k]; }));
-  const cap = Float64Array.from(v).sort()[n >> 1];
-  return rows.map((row, i) => row.map((_, k) => {
-    const b = index[i] + k;
+function locallyCorrected(values: Float64Array, boxes: SheetBoxes): Float64Array {
+  const { n, cx, cy, reach, cellOf, first, members, across } = boxes;
+  const out = new Float64Array(n);
+  if (n === 0) return out;
+  const cap = values.slice().sort()[n >> 1];
+  for (let b = 0; b < n; b++) {
     let base = cap;
     for (let dj = -1; dj <= 1; dj++)
       for (let di = -1; di <= 1; di++) {
         const c = cellOf[b] + dj * across + di;
         for (let m = first[c]; m < first[c + 1]; m++) {
           const o = members[m];
-          if (v[o] < base && Math.abs(cx[o] - cx[b]) <= reach && Math.abs(cy[o] - cy[b]) <= reach) base = v[o];
+          if (values[o] < base && Math.abs(cx[o] - cx[b]) <= reach && Math.abs(cy[o] - cy[b]) <= reach) base = values[o];
         }
       }
-    return above(values[i][k], base);
-  }));
+    out[b] = above(values[b], base);
+  }
+  return out;
 }
 
 /**
- * The centres of the boxes of `rows` (box `k` of row `i` numbered `index[i] + k`), sorted into
- * square cells a little wider than `NEAR_BOXES` typical box sizes: every box within that reach
- * of another across and down lies in one of the nine cells around it. The cells, `across` a
- * row with an empty border round them, list their boxes from `members[first[c]]` to
- * `members[first[c + 1] - 1]`. Null when there are no boxes.
+ * The boxes of `rows` numbered one after another (box `k` of row `i` is number `start[i] + k`),
+ * and their centres sorted into square cells a little wider than `NEAR_BOXES` typical box sizes:
+ * every box within that reach of another across and down lies in one of the nine cells around
+ * it. The cells, `across` a row with an empty border round them, list their boxes from
+ * `members[first[c]]` to `members[first[c + 1] - 1]`.
  */
-function nearBoxes(rows: readonly (readonly Box[])[]) {
-  const index: number[] = [];
-  let n = 0;
-  for (const row of rows) {
-    index.push(n);
-    n += row.length;
-  }
-  if (n === 0) return null;
+interface SheetBoxes {
+  readonly n: number;
+  readonly start: Int32Array;
+  readonly cx: Float64Array;
+  readonly cy: Float64Array;
+  readonly reach: number;
+  readonly cellOf: Int32Array;
+  readonly first: Int32Array;
+  readonly members: Int32Array;
+  readonly across: number;
+}
+
+function sheetBoxes(rows: readonly (readonly Box[])[]): SheetBoxes {
+  const start = new Int32Array(rows.length + 1);
+  for (let i = 0; i < rows.length; i++) start[i + 1] = start[i] + rows[i].length;
+  const n = start[rows.length];
   const cx = new Float64Array(n);
   const cy = new Float64Array(n);
   const sizes = new Float64Array(n);
-  rows.forEach((row, i) => row.forEach((b, k) => {
-    cx[index[i] + k] = b.x + b.w / 2;
-    cy[index[i] + k] = b.y + b.h / 2;
-    sizes[index[i] + k] = Math.max(b.w, b.h);
-  }));
+  for (let i = 0; i < rows.length; i++)
+    for (let k = 0; k < rows[i].length; k++) {
+      const b = rows[i][k];
+      cx[start[i] + k] = b.x + b.w / 2;
+      cy[start[i] + k] = b.y + b.h / 2;
+      sizes[start[i] + k] = Math.max(b.w, b.h);
+    }
   const reach = NEAR_BOXES * sizes.sort()[n >> 1];
   // A little wider than the reach, so that rounding cannot put two boxes within it two cells apart.
   const cell = reach > 0 ? reach * (1 + 1e-9) : 1;
@@ -263,8 +270,8 @@ function nearBoxes(rows: readonly (readonly Box[])[]) {
     x1 = Math.max(x1, cx[b]);
     y1 = Math.max(y1, cy[b]);
   }
-  const across = Math.floor((x1 - x0) / cell) + 3;
-  const down = Math.floor((y1 - y0) / cell) + 3;
+  const across = n === 0 ? 0 : Math.floor((x1 - x0) / cell) + 3;
+  const down = n === 0 ? 0 : Math.floor((y1 - y0) / cell) + 3;
   const cellOf = new Int32Array(n);
   const first = new Int32Array(across * down + 1);
   for (let b = 0; b < n; b++) {
@@ -275,8 +282,16 @@ function nearBoxes(rows: readonly (readonly Box[])[]) {
   const members = new Int32Array(n);
   const filled = first.slice(0, across * down);
   for (let b = 0; b < n; b++) members[filled[cellOf[b]]++] = b;
-  return { n, index, cx, cy, reach, cellOf, first, members, across };
+  return { n, start, cx, cy, reach, cellOf, first, members, across };
 }
+
+/** The figure `of` each box reading of `rows`, laid out as `boxes` numbers them. */
+function laidOut(rows: readonly (readonly BoxReading[])[], boxes: SheetBoxes, of: (r: BoxReading) => number): Float64Array {
+  const out = new Float64Array(boxes.n);
+  for (let i = 0; i + 1 < boxes.start.length; i++) for (let b = boxes.start[i]; b < boxes.start[i + 1]; b++) out[b] = of(rows[i][b - boxes.start[i]]);
+  return out;
+}
+const darknessOf = (r: BoxReading) => r.darkness;
 
 export interface Judged {
   readonly choices: ChoiceRead[];
@@ -308,39 +323,68 @@ export function ownShare(row: readonly BoxReading[], k: number): number {
 
 /**
  * Darkness and ink share of every box of `rows` (placed at `boxes`), each corrected for its
- * column's and its part of the sheet's blank level and for ink spilt over from a neighbour.
+ * column's and its part of the sheet's blank level; row by row (`rowFigures`), also for ink
+ * spilt over from a neighbour.
  */
-function figures(rows: readonly (readonly BoxReading[])[], boxes: readonly (readonly Box[])[], inkLevel: number): BoxFigures[][] {
-  const d = locallyCorrected(corrected(rows.map((row) => row.map((r) => r.darkness))), boxes);
-  const c = locallyCorrected(corrected(rows.map((row) => row.map((r) => coverage(r, inkLevel)))), boxes);
-  return d.map((row, i) => row.map((darkness, k) => {
-    const own = ownShare(rows[i], k);
-    const r = rows[i][k];
-    return {
-      darkness: own * darkness,
-      ink: own * c[i][k],
+interface SheetFigures {
+  readonly rows: readonly (readonly BoxReading[])[];
+  readonly start: Int32Array;
+  readonly darkness: Float64Array;
+  readonly ink: Float64Array;
+}
+
+function figures(rows: readonly (readonly BoxReading[])[], boxes: SheetBoxes, inkLevel: number): SheetFigures {
+  const inkOf = (r: BoxReading) => coverage(r, inkLevel);
+  return {
+    rows,
+    start: boxes.start,
+    darkness: locallyCorrected(corrected(laidOut(rows, boxes, darknessOf), boxes.start), boxes),
+    ink: locallyCorrected(corrected(laidOut(rows, boxes, inkOf), boxes.start), boxes),
+  };
+}
+
+/** The figures of row `i`. */
+function rowFigures(f: SheetFigures, i: number): BoxFigures[] {
+  const row = f.rows[i];
+  const out: BoxFigures[] = [];
+  for (let k = 0, b = f.start[i]; b < f.start[i + 1]; k++, b++) {
+    const own = ownShare(row, k);
+    const r = row[k];
+    out.push({
+      darkness: own * f.darkness[b],
+      ink: own * f.ink[b],
       stroke: r.core >= STROKE * r.darkness || (r.diagonals ?? 0) > STROKE * (r.sideMiddles ?? Infinity),
       paleCorner: r.diagonals !== undefined && r.diagonals < PALE_CORNER * r.darkness,
-    };
-  }));
+    });
+  }
+  return out;
+}
+
+/** Whether two lists of options are the same. */
+function sameOptions(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
-  const rows = [...l.questions.map((q) => q.options), ...(l.examNo ?? [])];
-  const raw = locallyCorrected(corrected([...m.questions, ...(m.examNo ?? [])].map((row) => row.map((r) => r.darkness))), rows);
-  const levels = sheetLevels(raw.flat(), raw);
+  const questionBoxes = sheetBoxes(l.questions.map((q) => q.options));
+  const allBoxes = sheetBoxes([...l.questions.map((q) => q.options), ...(l.examNo ?? [])]);
+  const raw = locallyCorrected(corrected(laidOut([...m.questions, ...(m.examNo ?? [])], allBoxes, darknessOf), allBoxes.start), allBoxes);
+  const levels = rowLevels({ values: raw, start: allBoxes.start });
   // Ink: at least half as dark as this sheet's marks, never below its blank boxes' noise.
   const inkLevel = Math.max(levels.floor, 0.5 * levels.mark);
-  const q = figures(m.questions, l.questions.map((lq) => lq.options), inkLevel);
-  const e = m.examNo && l.examNo ? figures(m.examNo, l.examNo, inkLevel) : null;
+  const q = figures(m.questions, questionBoxes, inkLevel);
+  const e = m.examNo && l.examNo ? figures(m.examNo, sheetBoxes(l.examNo), inkLevel) : null;
   // The questions read at a shift, judged once more where the plane puts them: where the two
   // placements read differently, the reading hangs on the shift, and a person looks.
-  const unmoved = m.unmoved?.some((r) => r !== null) ? figures(m.questions.map((r, i) => m.unmoved?.[i] ?? r), l.questions.map((lq) => lq.options), inkLevel) : null;
+  const unmoved = m.unmoved?.some((r) => r !== null) ? figures(m.questions.map((r, i) => m.unmoved?.[i] ?? r), questionBoxes, inkLevel) : null;
   const choices = l.questions.map((lq, i) => {
-    const d = decideQuestion(q[i], lq.oneMark, levels);
-    const other = unmoved && m.unmoved?.[i] ? decideQuestion(unmoved[i], lq.oneMark, levels).selected : d.selected;
-    const doubt = d.doubt || other.join() !== d.selected.join();
-    return { num: lq.num, selected: d.selected, ratios: q[i].map((b) => round3(b.darkness)), doubt };
+    const boxes = rowFigures(q, i);
+    const d = decideQuestion(boxes, lq.oneMark, levels);
+    const other = unmoved && m.unmoved?.[i] ? decideQuestion(rowFigures(unmoved, i), lq.oneMark, levels).selected : d.selected;
+    const doubt = d.doubt || !sameOptions(other, d.selected);
+    return { num: lq.num, selected: d.selected, ratios: boxes.map((b) => round3(b.darkness)), doubt };
   });
-  return { choices, examNo: e ? decideExamNo(e, levels) : null, levels };
+  return { choices, examNo: e ? decideExamNo(e.rows.map((_, i) => rowFigures(e, i)), levels) : null, levels };
 }
