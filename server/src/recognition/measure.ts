@@ -274,22 +274,30 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   let seen = 0;
   let coreSum = 0;
   let coreSeen = 0;
+  const counts = bandCounts;
+  counts.fill(0);
   // `sampleAt` worked out with what stays the same along a row taken out of the loop, the same
   // arithmetic term for term.
   const h0 = h[0];
+  const h1 = h[1];
   const h2 = h[2];
   const h3 = h[3];
+  const h4 = h[4];
   const h5 = h[5];
   const h6 = h[6];
+  const h7 = h[7];
   const { width: W, height: H, data, step } = p;
   const xs = columns;
   for (let i = 0; i < nx; i++) xs[i] = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
+  // the middle half each way: columns and rows 4i ≥ n - 1 and 4i < 3n
+  const coreFrom = Math.ceil((nx - 1) / 4);
+  const coreTo = Math.ceil((3 * nx) / 4);
   for (let j = 0; j < ny; j++) {
     const midRow = 4 * j >= ny - 1 && 4 * j < 3 * ny;
     const y = b.y + dy + b.h * (INSET + ((1 - 2 * INSET) * (j + 0.5)) / ny);
-    const t1 = h[1] * y;
-    const t4 = h[4] * y;
-    const t7 = h[7] * y;
+    const t1 = h1 * y;
+    const t4 = h4 * y;
+    const t7 = h7 * y;
     for (let i = 0; i < nx; i++) {
       const x = xs[i];
       const den = h6 * x + t7 + 1;
@@ -300,7 +308,7 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
       let d: number;
       if (!even) {
         d = darknessAgainst(g, centre + perColumn * ((i + 0.5) / nx - 0.5) + perRow * ((j + 0.5) / ny - 0.5), span);
-        bands[bandFor(d)]++;
+        counts[bandFor(d)]++;
       } else {
         if (keptFor[g] !== box) {
           darknessOf[g] = darknessAgainst(g, centre, span);
@@ -308,18 +316,18 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
           keptFor[g] = box;
         }
         d = darknessOf[g];
-        bands[bandOf[g]]++;
+        counts[bandOf[g]]++;
       }
       sum += d;
       seen++;
-      if (midRow && 4 * i >= nx - 1 && 4 * i < 3 * nx) {
+      if (midRow && i >= coreFrom && i < coreTo) {
         coreSum += d;
         coreSeen++;
       }
     }
   }
   if (!seen) return { darkness: 0, bands, paper, core: 0 };
-  for (let i = 0; i < BANDS; i++) bands[i] /= seen;
+  for (let i = 0; i < BANDS; i++) bands[i] = counts[i] / seen;
   const mean = sum / seen;
   const core = coreSeen ? coreSum / coreSeen : mean;
   crossFigures(p, h, b, sizeW, sizeH, paper, even && centre === paper, span, mean, dx, dy);
@@ -346,13 +354,23 @@ function crossFigures(p: Plane, h: Homography, b: Box, sizeW: number, sizeH: num
   const { width: W, height: H, data, step } = p;
   const x0 = b.x + dx;
   const y0 = b.y + dy;
+  const bw = b.w;
+  const bh = b.h;
+  const h0 = h[0];
+  const h1 = h[1];
+  const h2 = h[2];
+  const h3 = h[3];
+  const h4 = h[4];
+  const h5 = h[5];
+  const h6 = h[6];
+  const h7 = h[7];
   for (let c = 0; c < part.length; c++) {
     // `sampleAt`, the same arithmetic term for term
-    const x = x0 + b.w * u[c];
-    const y = y0 + b.h * v[c];
-    const den = h[6] * x + h[7] * y + 1;
-    const xi = Math.round((h[0] * x + h[1] * y + h[2]) / den);
-    const yi = Math.round((h[3] * x + h[4] * y + h[5]) / den);
+    const x = x0 + bw * u[c];
+    const y = y0 + bh * v[c];
+    const den = h6 * x + h7 * y + 1;
+    const xi = Math.round((h0 * x + h1 * y + h2) / den);
+    const yi = Math.round((h3 * x + h4 * y + h5) / den);
     if (xi < 0 || yi < 0 || xi >= W || yi >= H) continue;
     const g = data[(yi * W + xi) * step];
     if (keptFor[g] !== box) {
@@ -414,8 +432,9 @@ function crossGrid(nx: number, ny: number): { u: Float64Array; v: Float64Array; 
 }
 const crossGrids = new Map<number, { u: Float64Array; v: Float64Array; part: Uint8Array }>();
 
-/** The sample columns of a box, reused box after box. */
+/** The sample columns of a box, and its samples counted in each band, reused box after box. */
 const columns = new Float64Array(48);
+const bandCounts = new Int32Array(BANDS);
 
 /** Share of a box's inside at least `level` dark. */
 export function coverage(r: BoxReading, level: number): number {

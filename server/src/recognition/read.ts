@@ -139,7 +139,8 @@ function readRow(ink: Plane, h: Homography, boxes: readonly Box[], inkShare: num
     return moved;
   }
   const f = s.base ?? { dx: 0, dy: 0 };
-  const regional = f.dx === 0 && f.dy === 0 ? plane : rowAt(ink, h, boxes, inkShare, f.dx, f.dy);
+  // the region's shift may be the row's own: read there already
+  const regional = f.dx === 0 && f.dy === 0 ? plane : f.dx === s.dx && f.dy === s.dy ? moved : rowAt(ink, h, boxes, inkShare, f.dx, f.dy);
   const keepPlane = spoilsRow(plane, regional);
   used.push(keepPlane ? { dx: 0, dy: 0, contrast: 0 } : { dx: f.dx, dy: f.dy, contrast: 0 });
   const reading = keepPlane ? plane : regional;
@@ -205,20 +206,13 @@ const NEAR_BOXES = 4;
  * level of the sheet as a whole (half its boxes are darker), so that a block of marks keeps them.
  */
 function locallyCorrected(values: Float64Array, boxes: SheetBoxes): Float64Array {
-  const { n, cx, cy, reach, cellOf, first, members, across } = boxes;
+  const { n, nearFrom, near } = boxes;
   const out = new Float64Array(n);
   if (n === 0) return out;
   const cap = values.slice().sort()[n >> 1];
   for (let b = 0; b < n; b++) {
     let base = cap;
-    for (let dj = -1; dj <= 1; dj++)
-      for (let di = -1; di <= 1; di++) {
-        const c = cellOf[b] + dj * across + di;
-        for (let m = first[c]; m < first[c + 1]; m++) {
-          const o = members[m];
-          if (values[o] < base && Math.abs(cx[o] - cx[b]) <= reach && Math.abs(cy[o] - cy[b]) <= reach) base = values[o];
-        }
-      }
+    for (let m = nearFrom[b]; m < nearFrom[b + 1]; m++) if (values[near[m]] < base) base = values[near[m]];
     out[b] = above(values[b], base);
   }
   return out;
@@ -226,21 +220,14 @@ function locallyCorrected(values: Float64Array, boxes: SheetBoxes): Float64Array
 
 /**
  * The boxes of `rows` numbered one after another (box `k` of row `i` is number `start[i] + k`),
- * and their centres sorted into square cells a little wider than `NEAR_BOXES` typical box sizes:
- * every box within that reach of another across and down lies in one of the nine cells around
- * it. The cells, `across` a row with an empty border round them, list their boxes from
- * `members[first[c]]` to `members[first[c + 1] - 1]`.
+ * and, for each box `b`, the boxes within `NEAR_BOXES` typical box sizes of it across and down,
+ * itself among them: `near[nearFrom[b]]` up to `near[nearFrom[b + 1] - 1]`.
  */
 interface SheetBoxes {
   readonly n: number;
   readonly start: Int32Array;
-  readonly cx: Float64Array;
-  readonly cy: Float64Array;
-  readonly reach: number;
-  readonly cellOf: Int32Array;
-  readonly first: Int32Array;
-  readonly members: Int32Array;
-  readonly across: number;
+  readonly nearFrom: Int32Array;
+  readonly near: Int32Array;
 }
 
 function sheetBoxes(rows: readonly (readonly Box[])[]): SheetBoxes {
@@ -258,7 +245,10 @@ function sheetBoxes(rows: readonly (readonly Box[])[]): SheetBoxes {
       sizes[start[i] + k] = Math.max(b.w, b.h);
     }
   const reach = NEAR_BOXES * sizes.sort()[n >> 1];
-  // A little wider than the reach, so that rounding cannot put two boxes within it two cells apart.
+  // The centres sorted into square cells a little wider than the reach, so that rounding cannot
+  // put two boxes within it two cells apart: every box near another lies in one of the nine
+  // cells around it. The cells, `across` a row with an empty border round them, list their
+  // boxes from `members[first[c]]` to `members[first[c + 1] - 1]`.
   const cell = reach > 0 ? reach * (1 + 1e-9) : 1;
   let x0 = Infinity;
   let y0 = Infinity;
@@ -282,7 +272,27 @@ function sheetBoxes(rows: readonly (readonly Box[])[]): SheetBoxes {
   const members = new Int32Array(n);
   const filled = first.slice(0, across * down);
   for (let b = 0; b < n; b++) members[filled[cellOf[b]]++] = b;
-  return { n, start, cx, cy, reach, cellOf, first, members, across };
+  const nearFrom = new Int32Array(n + 1);
+  let near = new Int32Array(16 * n);
+  let count = 0;
+  for (let b = 0; b < n; b++) {
+    for (let dj = -1; dj <= 1; dj++)
+      for (let di = -1; di <= 1; di++) {
+        const c = cellOf[b] + dj * across + di;
+        for (let m = first[c]; m < first[c + 1]; m++) {
+          const o = members[m];
+          if (!(Math.abs(cx[o] - cx[b]) <= reach && Math.abs(cy[o] - cy[b]) <= reach)) continue;
+          if (count === near.length) {
+            const more = new Int32Array(2 * near.length);
+            more.set(near);
+            near = more;
+          }
+          near[count++] = o;
+        }
+      }
+    nearFrom[b + 1] = count;
+  }
+  return { n, start, nearFrom, near };
 }
 
 /** The figure `of` each box reading of `rows`, laid out as `boxes` numbers them. */
