@@ -278,14 +278,7 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   counts.fill(0);
   // `sampleAt` worked out with what stays the same along a row taken out of the loop, the same
   // arithmetic term for term.
-  const h0 = h[0];
-  const h1 = h[1];
-  const h2 = h[2];
-  const h3 = h[3];
-  const h4 = h[4];
-  const h5 = h[5];
-  const h6 = h[6];
-  const h7 = h[7];
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
   const { width: W, height: H, data, step } = p;
   const xs = columns;
   for (let i = 0; i < nx; i++) xs[i] = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
@@ -356,14 +349,7 @@ function crossFigures(p: Plane, h: Homography, b: Box, sizeW: number, sizeH: num
   const y0 = b.y + dy;
   const bw = b.w;
   const bh = b.h;
-  const h0 = h[0];
-  const h1 = h[1];
-  const h2 = h[2];
-  const h3 = h[3];
-  const h4 = h[4];
-  const h5 = h[5];
-  const h6 = h[6];
-  const h7 = h[7];
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
   for (let c = 0; c < part.length; c++) {
     // `sampleAt`, the same arithmetic term for term
     const x = x0 + bw * u[c];
