@@ -447,8 +447,8 @@ export function reduced(p: Plane, f: number, window?: PixelWindow): Plane {
 }
 
 /**
- * `reduced` of several planes of one size, row by row together: channels of the same pixels
- * are read while their rows are at hand.
+ * `reduced` of several planes of one size, row of blocks by row of blocks together: channels of
+ * the same pixels are read while their rows are at hand.
  */
 export function reducedAll(planes: readonly Plane[], f: number, window?: PixelWindow): Plane[] {
   if (f === 1 || planes.length === 0) return [...planes];
@@ -462,35 +462,46 @@ export function reducedAll(planes: readonly Plane[], f: number, window?: PixelWi
   const bx1 = window ? Math.min(W, Math.ceil(window.x1 / f)) : W;
   const by1 = window ? Math.min(H, Math.ceil(window.y1 / f)) : H;
   if (bx1 <= bx0 || by1 <= by0) return result;
-  const sums = planes.map(() => new Uint32Array(W));
-  const n = f * f;
-  for (let y = by0; y < by1; y++) {
-    for (const s of sums) s.fill(0, bx0, bx1);
-    for (let yy = y * f; yy < y * f + f; yy++) {
-      for (let k = 0; k < planes.length; k++) {
-        const src = planes[k].data;
-        const s = planes[k].step;
-        const acc = sums[k];
-        const row = yy * width * s;
-        const block = f * s;
-        // The usual small blocks unrolled: the loop over a block's columns costs more than the sums.
-        if (f === 2) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s];
-        else if (f === 3) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s] + src[i + 2 * s];
-        else if (f === 4) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s] + src[i + 2 * s] + src[i + 3 * s];
-        else {
-          for (let x = bx0, i = row + bx0 * block; x < bx1; x++) {
-            let t = 0;
-            for (let j = 0; j < f; j++, i += s) t += src[i];
-            acc[x] += t;
-          }
-        }
-      }
-    }
+  for (let y = by0; y < by1; y++)
     for (let k = 0; k < planes.length; k++) {
-      const out = outs[k];
-      const acc = sums[k];
-      for (let x = bx0, o = y * W + bx0; x < bx1; x++, o++) out[o] = acc[x] / n;
+      const { data, step } = planes[k];
+      blockRow(data, step, width * step, (y * f * width + bx0 * f) * step, f, outs[k], y * W + bx0, bx1 - bx0);
     }
-  }
   return result;
 }
+
+/**
+ * The means of `count` blocks of `f` × `f` pixels side by side, the first from pixel `at` of
+ * `src` (pixels `step` apart, rows `rowBytes`), into `out` from `o`: each block's pixels summed
+ * in one go, the usual small blocks unrolled (a loop over a block's pixels costs more than the sums).
+ */
+function blockRow(src: Uint8Array, step: number, rowBytes: number, at: number, f: number, out: Uint8Array, o: number, count: number): void {
+  const s = step;
+  const r = rowBytes;
+  const block = f * s;
+  const end = o + count;
+  if (f === 2) {
+    for (let i = at; o < end; o++, i += block) out[o] = (src[i] + src[i + s] + src[i + r] + src[i + r + s]) / 4;
+  } else if (f === 3) {
+    const r2 = 2 * r;
+    const s2 = 2 * s;
+    for (let i = at; o < end; o++, i += block) out[o] = (src[i] + src[i + s] + src[i + s2] + src[i + r] + src[i + r + s] + src[i + r + s2] + src[i + r2] + src[i + r2 + s] + src[i + r2 + s2]) / 9;
+  } else if (f === 4) {
+    for (let i = at; o < end; o++, i += block) out[o] = (four(src, i, s) + four(src, i + r, s) + four(src, i + 2 * r, s) + four(src, i + 3 * r, s)) / 16;
+  } else {
+    const n = f * f;
+    for (let i = at; o < end; o++, i += block) {
+      let t = 0;
+      for (let yy = 0, row = i; yy < f; yy++, row += r) {
+        let x = 0;
+        let j = row;
+        for (; x + 4 <= f; x += 4, j += 4 * s) t += four(src, j, s);
+        for (; x < f; x++, j += s) t += src[j];
+      }
+      out[o] = t / n;
+    }
+  }
+}
+
+/** The sum of four pixels side by side from pixel `i`. */
+const four = (src: Uint8Array, i: number, s: number) => src[i] + src[i + s] + src[i + 2 * s] + src[i + 3 * s];
