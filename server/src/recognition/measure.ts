@@ -324,7 +324,7 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   const mean = sum / seen;
   const core = coreSeen ? coreSum / coreSeen : mean;
   crossFigures(p, h, b, sizeW, sizeH, paper, even && centre === paper, span, mean, dx, dy);
-  return { darkness: mean, bands, paper, core, diagonals: crossDiagonals, sideMiddles: crossMiddles };
+  return { darkness: mean, bands, paper, core, diagonals: crossFigured[0], sideMiddles: crossFigured[1] };
 }
 
 /**
@@ -374,16 +374,15 @@ function crossFigures(p: Plane, h: Homography, b: Box, sizeW: number, sizeH: num
       midSeen++;
     }
   }
-  crossDiagonals = Math.min(armMean(0, mean), armMean(1, mean), armMean(2, mean), armMean(3, mean));
-  crossMiddles = midSeen ? midSum / midSeen : mean;
+  crossFigured[0] = Math.min(armMean(0, mean), armMean(1, mean), armMean(2, mean), armMean(3, mean));
+  crossFigured[1] = midSeen ? midSum / midSeen : mean;
 }
 /** Mean darkness of arm `k` as `armSums` holds it; `mean`, the box's, for an arm outside the picture. */
 const armMean = (k: number, mean: number) => (armSums[k + MIDDLE] ? armSums[k] / armSums[k + MIDDLE] : mean);
 /** Per arm of the diagonals its darkness summed, then (from `MIDDLE` on) its samples counted, reused box after box. */
 const armSums = new Float64Array(8);
-/** `crossFigures`' last figures: the palest diagonal arm, and the side middles. */
-let crossDiagonals = 0;
-let crossMiddles = 0;
+/** `crossFigures`' last figures: the palest diagonal arm, and the side middles (kept in an array: a number kept apart would be boxed anew for each box). */
+const crossFigured = new Float64Array(2);
 
 /** `crossGrid`'s part of a sample on a side middle; the four arms are 0 to 3. */
 const MIDDLE = 4;
