@@ -57,11 +57,14 @@ const RING = 0.16;
  */
 const MIN_LIGHT_CHANGE = 0.1;
 
-/** The nearest pixel to where `h` maps (x, y), or -1 outside; the map worked out in place, with no point made for it. */
-function sampleAt(p: Plane, h: Homography, x: number, y: number): number {
-  const den = h[6] * x + h[7] * y + 1;
-  const xi = Math.round((h[0] * x + h[1] * y + h[2]) / den);
-  const yi = Math.round((h[3] * x + h[4] * y + h[5]) / den);
+/**
+ * The nearest pixel to (`xn` / `den`, `yn` / `den`), or -1 outside: where a map `h` puts (x, y)
+ * given its terms `h[0] x + h[1] y + h[2]`, `h[3] x + h[4] y + h[5]` and `h[6] x + h[7] y + 1`,
+ * worked out by the caller with what stays the same from sample to sample taken once.
+ */
+function pixelAt(p: Plane, xn: number, yn: number, den: number): number {
+  const xi = Math.round(xn / den);
+  const yi = Math.round(yn / den);
   if (xi < 0 || yi < 0 || xi >= p.width || yi >= p.height) return -1;
   return p.data[(yi * p.width + xi) * p.step];
 }
@@ -149,15 +152,35 @@ export function paperRing(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): Pape
   const y1 = b.y + dy + b.h + ey;
   const n = RING_STEPS;
   const [left, right, top, bottom] = sideSamples;
+  // the terms each side keeps along it taken once, the same arithmetic term for term
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const l0 = h0 * x0;
+  const l3 = h3 * x0;
+  const l6 = h6 * x0;
+  const r0 = h0 * x1;
+  const r3 = h3 * x1;
+  const r6 = h6 * x1;
+  const t1 = h1 * y0;
+  const t4 = h4 * y0;
+  const t7 = h7 * y0;
+  const b1 = h1 * y1;
+  const b4 = h4 * y1;
+  const b7 = h7 * y1;
   for (let i = 0; i <= n; i++) {
     const t = i / n;
     const xt = x0 + t * (x1 - x0);
     const yt = y0 + t * (y1 - y0);
-    seen = addInOrder(v, seen, (left[i] = sampleAt(p, h, x0, yt)));
-    seen = addInOrder(v, seen, (right[i] = sampleAt(p, h, x1, yt)));
+    const y1t = h1 * yt;
+    const y4t = h4 * yt;
+    const y7t = h7 * yt;
+    const x0t = h0 * xt;
+    const x3t = h3 * xt;
+    const x6t = h6 * xt;
+    seen = addInOrder(v, seen, (left[i] = pixelAt(p, l0 + y1t + h2, l3 + y4t + h5, l6 + y7t + 1)));
+    seen = addInOrder(v, seen, (right[i] = pixelAt(p, r0 + y1t + h2, r3 + y4t + h5, r6 + y7t + 1)));
     // the corners are taken once for the ring, and by every side they end
-    top[i] = sampleAt(p, h, xt, y0);
-    bottom[i] = sampleAt(p, h, xt, y1);
+    top[i] = pixelAt(p, x0t + t1 + h2, x3t + t4 + h5, x6t + t7 + 1);
+    bottom[i] = pixelAt(p, x0t + b1 + h2, x3t + b4 + h5, x6t + b7 + 1);
     if (i > 0 && i < n) {
       seen = addInOrder(v, seen, top[i]);
       seen = addInOrder(v, seen, bottom[i]);
@@ -276,8 +299,8 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   let coreSeen = 0;
   const counts = bandCounts;
   counts.fill(0);
-  // `sampleAt` worked out with what stays the same along a row taken out of the loop, the same
-  // arithmetic term for term.
+  // the map's terms that stay the same along a row taken out of the loop, the same arithmetic
+  // term for term as `pixelAt` is given elsewhere
   const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
   const { width: W, height: H, data, step } = p;
   const xs = columns;
@@ -344,21 +367,17 @@ function crossFigures(p: Plane, h: Homography, b: Box, sizeW: number, sizeH: num
   arms.fill(0);
   let midSum = 0;
   let midSeen = 0;
-  const { width: W, height: H, data, step } = p;
   const x0 = b.x + dx;
   const y0 = b.y + dy;
   const bw = b.w;
   const bh = b.h;
   const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
   for (let c = 0; c < part.length; c++) {
-    // `sampleAt`, the same arithmetic term for term
+    // the map's terms, as for `pixelAt`
     const x = x0 + bw * u[c];
     const y = y0 + bh * v[c];
-    const den = h6 * x + h7 * y + 1;
-    const xi = Math.round((h0 * x + h1 * y + h2) / den);
-    const yi = Math.round((h3 * x + h4 * y + h5) / den);
-    if (xi < 0 || yi < 0 || xi >= W || yi >= H) continue;
-    const g = data[(yi * W + xi) * step];
+    const g = pixelAt(p, h0 * x + h1 * y + h2, h3 * x + h4 * y + h5, h6 * x + h7 * y + 1);
+    if (g < 0) continue;
     if (keptFor[g] !== box) {
       darknessOf[g] = darknessAgainst(g, paper, span);
       bandOf[g] = bandFor(darknessOf[g]);
