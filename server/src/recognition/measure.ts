@@ -154,28 +154,16 @@ export function paperRing(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): Pape
   const [left, right, top, bottom] = sideSamples;
   // the terms each side keeps along it taken once, the same arithmetic term for term
   const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
-  const l0 = h0 * x0;
-  const l3 = h3 * x0;
-  const l6 = h6 * x0;
-  const r0 = h0 * x1;
-  const r3 = h3 * x1;
-  const r6 = h6 * x1;
-  const t1 = h1 * y0;
-  const t4 = h4 * y0;
-  const t7 = h7 * y0;
-  const b1 = h1 * y1;
-  const b4 = h4 * y1;
-  const b7 = h7 * y1;
+  const l0 = h0 * x0, l3 = h3 * x0, l6 = h6 * x0;
+  const r0 = h0 * x1, r3 = h3 * x1, r6 = h6 * x1;
+  const t1 = h1 * y0, t4 = h4 * y0, t7 = h7 * y0;
+  const b1 = h1 * y1, b4 = h4 * y1, b7 = h7 * y1;
   for (let i = 0; i <= n; i++) {
     const t = i / n;
     const xt = x0 + t * (x1 - x0);
     const yt = y0 + t * (y1 - y0);
-    const y1t = h1 * yt;
-    const y4t = h4 * yt;
-    const y7t = h7 * yt;
-    const x0t = h0 * xt;
-    const x3t = h3 * xt;
-    const x6t = h6 * xt;
+    const y1t = h1 * yt, y4t = h4 * yt, y7t = h7 * yt;
+    const x0t = h0 * xt, x3t = h3 * xt, x6t = h6 * xt;
     seen = addInOrder(v, seen, (left[i] = pixelAt(p, l0 + y1t + h2, l3 + y4t + h5, l6 + y7t + 1)));
     seen = addInOrder(v, seen, (right[i] = pixelAt(p, r0 + y1t + h2, r3 + y4t + h5, r6 + y7t + 1)));
     // the corners are taken once for the ring, and by every side they end
