@@ -7,7 +7,7 @@ import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, rowLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
 import { beyondNoise, coverage, EVEN, lightSlope, paperRing, readBox, type BoxReading, type LightSlope, type PaperRing, type Plane } from './measure.ts';
-import { fieldShift, printInInk, shiftField, sitRow, type Shift } from './register.ts';
+import { fieldShift, printInInk, shiftField, sitRow, type Shift, type ShiftField } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
 export interface SheetMeasure {
@@ -99,7 +99,15 @@ const downChange = (o: PaperRing) => beyondNoise(o.bottom - o.top, o.noiseDown);
 export function registerSheet(ink: Plane, print: Plane, h: Homography, l: ReaderLayout): Shift[] {
   const rho = printInInk(print, ink, h, l);
   const field = shiftField(print, ink, rho, h, l);
-  return [...l.questions.map((q) => q.options), ...(l.examNo ?? [])].map((boxes) => ({ ...sitRow(print, ink, rho, h, boxes, field), base: fieldShift(boxes, field) }));
+  const shifts: Shift[] = [];
+  for (const q of l.questions) shifts.push(rowShift(print, ink, rho, h, q.options, field));
+  for (const col of l.examNo ?? []) shifts.push(rowShift(print, ink, rho, h, col, field));
+  return shifts;
+}
+
+/** How one row of boxes sits on its outlines, and the region's shift where it lies. */
+function rowShift(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], field: ShiftField): Shift {
+  return { ...sitRow(print, ink, rho, h, boxes, field), base: fieldShift(boxes, field) };
 }
 
 /**
@@ -295,13 +303,19 @@ function sheetBoxes(rows: readonly (readonly Box[])[]): SheetBoxes {
   return { n, start, nearFrom, near };
 }
 
-/** The figure `of` each box reading of `rows`, laid out as `boxes` numbers them. */
-function laidOut(rows: readonly (readonly BoxReading[])[], boxes: SheetBoxes, of: (r: BoxReading) => number): Float64Array {
+/**
+ * The darkness of each box reading of `rows`, or with `inkLevel` the share of it inked at least
+ * that dark, laid out as `boxes` numbers them.
+ */
+function laidOut(rows: readonly (readonly BoxReading[])[], boxes: SheetBoxes, inkLevel?: number): Float64Array {
   const out = new Float64Array(boxes.n);
-  for (let i = 0; i + 1 < boxes.start.length; i++) for (let b = boxes.start[i]; b < boxes.start[i + 1]; b++) out[b] = of(rows[i][b - boxes.start[i]]);
+  for (let i = 0; i + 1 < boxes.start.length; i++)
+    for (let b = boxes.start[i]; b < boxes.start[i + 1]; b++) {
+      const r = rows[i][b - boxes.start[i]];
+      out[b] = inkLevel === undefined ? r.darkness : coverage(r, inkLevel);
+    }
   return out;
 }
-const darknessOf = (r: BoxReading) => r.darkness;
 
 export interface Judged {
   readonly choices: ChoiceRead[];
@@ -344,12 +358,11 @@ interface SheetFigures {
 }
 
 function figures(rows: readonly (readonly BoxReading[])[], boxes: SheetBoxes, inkLevel: number): SheetFigures {
-  const inkOf = (r: BoxReading) => coverage(r, inkLevel);
   return {
     rows,
     start: boxes.start,
-    darkness: locallyCorrected(corrected(laidOut(rows, boxes, darknessOf), boxes.start), boxes),
-    ink: locallyCorrected(corrected(laidOut(rows, boxes, inkOf), boxes.start), boxes),
+    darkness: locallyCorrected(corrected(laidOut(rows, boxes), boxes.start), boxes),
+    ink: locallyCorrected(corrected(laidOut(rows, boxes, inkLevel), boxes.start), boxes),
   };
 }
 
@@ -378,9 +391,12 @@ function sameOptions(a: readonly number[], b: readonly number[]): boolean {
 }
 
 export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
-  const questionBoxes = sheetBoxes(l.questions.map((q) => q.options));
-  const allBoxes = sheetBoxes([...l.questions.map((q) => q.options), ...(l.examNo ?? [])]);
-  const raw = locallyCorrected(corrected(laidOut([...m.questions, ...(m.examNo ?? [])], allBoxes, darknessOf), allBoxes.start), allBoxes);
+  // Plain loops throughout: a function made afresh for each sheet is compiled afresh for each.
+  const questionRows: (readonly Box[])[] = [];
+  for (const q of l.questions) questionRows.push(q.options);
+  const questionBoxes = sheetBoxes(questionRows);
+  const allBoxes = sheetBoxes([...questionRows, ...(l.examNo ?? [])]);
+  const raw = locallyCorrected(corrected(laidOut([...m.questions, ...(m.examNo ?? [])], allBoxes), allBoxes.start), allBoxes);
   const levels = rowLevels({ values: raw, start: allBoxes.start });
   // Ink: at least half as dark as this sheet's marks, never below its blank boxes' noise.
   const inkLevel = Math.max(levels.floor, 0.5 * levels.mark);
@@ -388,13 +404,29 @@ export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
   const e = m.examNo && l.examNo ? figures(m.examNo, sheetBoxes(l.examNo), inkLevel) : null;
   // The questions read at a shift, judged once more where the plane puts them: where the two
   // placements read differently, the reading hangs on the shift, and a person looks.
-  const unmoved = m.unmoved?.some((r) => r !== null) ? figures(m.questions.map((r, i) => m.unmoved?.[i] ?? r), questionBoxes, inkLevel) : null;
-  const choices = l.questions.map((lq, i) => {
+  const shifted = m.unmoved ?? [];
+  let unmoved: SheetFigures | null = null;
+  if (shifted.some(Boolean)) {
+    const rows: (readonly BoxReading[])[] = [];
+    for (let i = 0; i < m.questions.length; i++) rows.push(shifted[i] ?? m.questions[i]);
+    unmoved = figures(rows, questionBoxes, inkLevel);
+  }
+  const choices: ChoiceRead[] = [];
+  for (let i = 0; i < l.questions.length; i++) {
+    const lq = l.questions[i];
     const boxes = rowFigures(q, i);
     const d = decideQuestion(boxes, lq.oneMark, levels);
-    const other = unmoved && m.unmoved?.[i] ? decideQuestion(rowFigures(unmoved, i), lq.oneMark, levels).selected : d.selected;
+    const other = unmoved && shifted[i] ? decideQuestion(rowFigures(unmoved, i), lq.oneMark, levels).selected : d.selected;
     const doubt = d.doubt || !sameOptions(other, d.selected);
-    return { num: lq.num, selected: d.selected, ratios: boxes.map((b) => round3(b.darkness)), doubt };
-  });
-  return { choices, examNo: e ? decideExamNo(e.rows.map((_, i) => rowFigures(e, i)), levels) : null, levels };
+    const ratios: number[] = [];
+    for (const b of boxes) ratios.push(round3(b.darkness));
+    choices.push({ num: lq.num, selected: d.selected, ratios, doubt });
+  }
+  let examNo: ExamNoRead | null = null;
+  if (e) {
+    const columns: BoxFigures[][] = [];
+    for (let i = 0; i < e.rows.length; i++) columns.push(rowFigures(e, i));
+    examNo = decideExamNo(columns, levels);
+  }
+  return { choices, examNo, levels };
 }
