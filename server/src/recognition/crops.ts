@@ -116,13 +116,21 @@ function blend(a: number, b: number, c: number, d: number, fx: number, fy: numbe
 /**
  * The page, or a window of it, as a grey JPEG: one channel, as the page is (the image library
  * would otherwise turn it into three equal ones to encode), in one pass of the encoder (a table
- * of codes fitted to each image would take a second pass for a few per cent of bytes).
+ * of codes fitted to each image would take a second pass for a few per cent of bytes). A window's
+ * rows are copied out here: cheaper than having the library cut them from the whole page.
  */
 async function encode(r: Rectified, window?: { left: number; top: number; width: number; height: number }): Promise<CropImage> {
-  let img = sharp(r.data, { raw: { width: r.width, height: r.height, channels: 1 } });
-  if (window) img = img.extract(window);
-  const bytes = await img.toColourspace('b-w').jpeg({ quality: JPEG_QUALITY, optimiseCoding: false }).toBuffer();
-  return { bytes, format: 'jpeg', width: window?.width ?? r.width, height: window?.height ?? r.height };
+  const { width, height } = window ?? r;
+  let data = r.data;
+  if (window) {
+    data = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      const from = (window.top + y) * r.width + window.left;
+      data.set(r.data.subarray(from, from + width), y * width);
+    }
+  }
+  const bytes = await sharp(data, { raw: { width, height, channels: 1 } }).toColourspace('b-w').jpeg({ quality: JPEG_QUALITY, optimiseCoding: false }).toBuffer();
+  return { bytes, format: 'jpeg', width, height };
 }
 
 /** The pixel window of box `b` with a small margin, clamped to the page; null when nothing is left. */
