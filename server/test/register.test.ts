@@ -82,6 +82,18 @@ describe('sitting rows of boxes on their printed outlines', () => {
 
   // The lower part of the page curled 2 units down and 1.5 across, the rest flat.
   const curl = (i: number) => (i % 20 >= 12 ? { dx: 1.5, dy: 2 } : { dx: 0, dy: 0 });
+
+  it('sits a sheet the same whatever sheet and layout were sat before it', () => {
+    const curled = sheet(curl, true);
+    const first = registerSheet(curled.ink, curled.print, H, layout);
+    // another sheet, and a layout of one row wider than any before
+    const other = sheet({ dx: -1, dy: 2 }, false);
+    registerSheet(other.ink, other.print, H, layout);
+    const wide = { ...layout, questions: [{ num: '1', oneMark: false, options: Array.from({ length: 70 }, (_, k): Box => ({ x: 5 + 2.7 * k, y: 30, w: 2, h: 2 })) }] } as unknown as ReaderLayout;
+    registerSheet(other.ink, other.print, H, wide);
+    expect(registerSheet(curled.ink, curled.print, H, layout)).toEqual(first);
+    expect(first.some((s) => s.dy > 1)).toBe(true);
+  });
   it.each([
     ['flat, where the layout puts it', { dx: 0, dy: 0 }],
     ['printed off the layout', { dx: 2.5, dy: 1.5 }],

@@ -40,7 +40,7 @@ export interface BoxFigures {
   readonly paleCorner?: boolean;
 }
 
-const quantile = (sorted: readonly number[], share: number) => (sorted.length ? sorted[Math.floor(share * (sorted.length - 1))] : 0);
+const quantile = (sorted: ArrayLike<number>, share: number) => (sorted.length ? sorted[Math.floor(share * (sorted.length - 1))] : 0);
 
 /** However clean a sheet's blank boxes are, a mark must be at least this much darker than they are. */
 const MIN_STEP = 0.035;
@@ -90,10 +90,10 @@ const SPLIT_SPREADS = 4;
  * from the lighter one (beyond that darkness); else null. The lighter group's own spread is the
  * blank boxes' noise, free of the marks that widen any quantile range of the whole sheet.
  */
-function twoGroups(sorted: readonly number[]): number | null {
+function twoGroups(sorted: Float64Array): number | null {
   const n = sorted.length;
   if (n < 2 * MIN_SPLIT_MARKS) return null;
-  const total = sorted.reduce((s, v) => s + v, 0);
+  const total = sumOf(sorted, 0, n);
   let below = 0;
   let best = -1;
   let at = -1;
@@ -110,23 +110,61 @@ function twoGroups(sorted: readonly number[]): number | null {
     }
   }
   if (at < 0) return null;
-  const lower = sorted.slice(0, at + 1);
-  const m0 = mean(lower);
-  const upper = sorted.slice(at + 1);
-  const line = m0 + clearOf(spreadOf(lower, m0));
-  return mean(upper) >= 2 * line - m0 ? line : null;
+  const m0 = meanOf(sorted, 0, at + 1);
+  const line = m0 + clearOf(spreadOf(sorted, 0, at + 1, m0));
+  return meanOf(sorted, at + 1, n) >= 2 * line - m0 ? line : null;
 }
 
-const mean = (v: readonly number[]) => v.reduce((s, x) => s + x, 0) / v.length;
-/** Standard deviation of `v` about `m`. */
-const spreadOf = (v: readonly number[], m: number) => Math.sqrt(v.reduce((s, x) => s + (x - m) ** 2, 0) / v.length);
+/** The sum of `v` from `from` up to `to`, taken in order. */
+function sumOf(v: ArrayLike<number>, from: number, to: number): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s += v[i];
+  return s;
+}
+const meanOf = (v: ArrayLike<number>, from: number, to: number) => sumOf(v, from, to) / (to - from);
+/** Standard deviation about `m` of `v` from `from` up to `to`. */
+function spreadOf(v: ArrayLike<number>, from: number, to: number, m: number): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s += (v[i] - m) ** 2;
+  return Math.sqrt(s / (to - from));
+}
 /** How far above a group of blank boxes of spread `sd` a box stands clearly apart from them. */
 const clearOf = (sd: number) => SPLIT_SPREADS * Math.max(sd, MIN_STEP / 2);
 
-function median(v: readonly number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+/** The median of the first `n` of `v`, which it puts in order. */
+function medianOf(v: Float64Array, n: number): number {
+  for (let i = 1; i < n; i++) {
+    const x = v[i];
+    let j = i;
+    for (; j > 0 && v[j - 1] > x; j--) v[j] = v[j - 1];
+    v[j] = x;
+  }
+  const m = n >> 1;
+  return n % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+}
+
+/** Arrays of figures reused question after question, grown to the longest asked for. */
+const scratch = { others: new Float64Array(16), clear: new Float64Array(16), floors: new Float64Array(16) };
+function room(name: keyof typeof scratch, n: number): Float64Array {
+  if (scratch[name].length < n) scratch[name] = new Float64Array(Math.max(n, 2 * scratch[name].length));
+  return scratch[name];
+}
+
+/** Boxes grouped in rows (questions, the exam number's columns) laid one after another: row `i` from `values[start[i]]` up to `values[start[i + 1]]`. */
+export interface Rows {
+  readonly values: Float64Array;
+  readonly start: Int32Array;
+}
+
+/** `rows` laid one after another. */
+function rowsOf(rows: readonly (readonly number[])[]): Rows {
+  const start = new Int32Array(rows.length + 1);
+  rows.forEach((row, i) => {
+    start[i + 1] = start[i] + row.length;
+  });
+  const values = new Float64Array(start[rows.length]);
+  rows.forEach((row, i) => values.set(row, start[i]));
+  return { values, start };
 }
 
 /** The darkness under which a box is clearly blank: below the band of doubt around the floor. */
@@ -137,14 +175,23 @@ const clearLine = (floor: number, blank: number) => floor - BELOW * (floor - bla
  * against the median of the rest, their standard deviation over the sheet; undefined where too
  * few were seen.
  */
-function withinSpread(questions: readonly (readonly number[])[], line: number): number | undefined {
-  const strays: number[] = [];
-  for (const q of questions) {
-    const clear = q.filter((v) => v < line);
-    if (clear.length <= MIN_QUESTION_BLANKS) continue;
-    clear.forEach((v, k) => strays.push(v - median(clear.filter((_, j) => j !== k))));
+function withinSpread(questions: Rows, line: number): number | undefined {
+  const { values, start } = questions;
+  const strays = new Float64Array(values.length);
+  let seen = 0;
+  for (let q = 0; q + 1 < start.length; q++) {
+    const clear = room('clear', start[q + 1] - start[q]);
+    let n = 0;
+    for (let b = start[q]; b < start[q + 1]; b++) if (values[b] < line) clear[n++] = values[b];
+    if (n <= MIN_QUESTION_BLANKS) continue;
+    const others = room('others', n);
+    for (let k = 0; k < n; k++) {
+      let m = 0;
+      for (let j = 0; j < n; j++) if (j !== k) others[m++] = clear[j];
+      strays[seen++] = clear[k] - medianOf(others, m);
+    }
   }
-  return strays.length < MIN_WITHIN ? undefined : spreadOf(strays, mean(strays));
+  return seen < MIN_WITHIN ? undefined : spreadOf(strays, 0, seen, meanOf(strays, 0, seen));
 }
 
 /**
@@ -154,14 +201,25 @@ function withinSpread(questions: readonly (readonly number[])[], line: number): 
  * With the boxes grouped by question (`questions`), also how blank boxes stray within one.
  */
 export function sheetLevels(darkness: readonly number[], questions?: readonly (readonly number[])[]): Levels {
-  const all = [...darkness].sort((a, b) => a - b);
+  return levelsOf(Float64Array.from(darkness).sort(), questions && rowsOf(questions));
+}
+
+/** `sheetLevels` of the boxes of `rows`, grouped by question as they lie. */
+export function rowLevels(rows: Rows): Levels {
+  return levelsOf(rows.values.slice().sort(), rows);
+}
+
+function levelsOf(all: Float64Array, questions: Rows | undefined): Levels {
   const blank = quantile(all, 0.4);
   const spread = quantile(all, 0.6) - quantile(all, 0.2);
   const split = twoGroups(all);
   const floor = Math.min(MAX_FLOOR, blank + Math.max(MIN_STEP, Math.min(SPREADS * spread, split === null ? Infinity : split - blank)));
-  const marks = all.filter((v) => v >= 2 * floor);
-  const markSeen = marks.length >= 3;
-  const mark = markSeen ? quantile(marks, 0.5) : 0.6;
+  // the marks, in order: the boxes from the first at least twice the floor
+  let firstMark = all.length;
+  while (firstMark > 0 && all[firstMark - 1] >= 2 * floor) firstMark--;
+  const marks = all.length - firstMark;
+  const markSeen = marks >= 3;
+  const mark = markSeen ? all[firstMark + Math.floor(0.5 * (marks - 1))] : 0.6;
   const within = questions ? withinSpread(questions, clearLine(floor, blank)) : undefined;
   return { blank, floor, mark: Math.max(mark, 2 * floor), markSeen, ...(within === undefined ? {} : { within }) };
 }
@@ -174,17 +232,22 @@ export function sheetLevels(darkness: readonly number[], questions?: readonly (r
  * boxes, here the spread of blank boxes within a question. Where the print and the light leave
  * blank boxes of many darknesses, the floor lies high; a partial fill under it that stands clear
  * of its own row's blank boxes, as no blank box of the sheet does, reads as a mark (in doubt, as
- * every box in the band is).
+ * every box in the band is). The floors lie in an array reused question after question.
  */
-function floorsOf(boxes: readonly BoxFigures[], levels: Levels): number[] {
+function floorsOf(boxes: readonly BoxFigures[], levels: Levels): Float64Array {
   const { floor, blank, within } = levels;
   const line = clearLine(floor, blank);
-  return boxes.map((b, k) => {
-    if (within === undefined || b.darkness >= floor || b.darkness < line) return floor;
-    const others = boxes.filter((o, j) => j !== k && o.darkness < line).map((o) => o.darkness);
-    if (others.length === 0) return floor;
-    return Math.min(floor, median(others) + clearOf(within));
-  });
+  const floors = room('floors', boxes.length);
+  for (let k = 0; k < boxes.length; k++) {
+    const b = boxes[k];
+    floors[k] = floor;
+    if (within === undefined || b.darkness >= floor || b.darkness < line) continue;
+    const others = room('others', boxes.length);
+    let n = 0;
+    for (let j = 0; j < boxes.length; j++) if (j !== k && boxes[j].darkness < line) others[n++] = boxes[j].darkness;
+    if (n > 0) floors[k] = Math.min(floor, medianOf(others, n) + clearOf(within));
+  }
+  return floors;
 }
 
 export interface Decision {
@@ -236,7 +299,7 @@ function inDoubt(b: BoxFigures, top: number, levels: Levels): boolean {
 function spiltOver(boxes: readonly BoxFigures[], i: number, levels: Levels): boolean {
   const b = boxes[i];
   if (b.paleCorner !== true || !levels.markSeen || b.darkness >= ERASED_SHARE * levels.mark) return false;
-  return [boxes[i - 1], boxes[i + 1]].some((n) => n !== undefined && b.darkness < SECOND_SHARE * n.darkness);
+  return (i > 0 && b.darkness < SECOND_SHARE * boxes[i - 1].darkness) || (i + 1 < boxes.length && b.darkness < SECOND_SHARE * boxes[i + 1].darkness);
 }
 
 export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, levels: Levels): Decision {
@@ -245,16 +308,30 @@ export function decideQuestion(boxes: readonly BoxFigures[], oneMark: boolean, l
   for (let i = 1; i < boxes.length; i++) if (boxes[i].darkness > boxes[first].darkness) first = i;
   const top = boxes[first].darkness;
   const floors = floorsOf(boxes, levels);
-  const marks = boxes.map((b, i) => (isMark(b, floors[i], top, levels) ? i : -1)).filter((i) => i >= 0);
-  const doubt = boxes.some((b) => inDoubt(b, top, levels)) || marks.some((i) => spiltOver(boxes, i, levels));
+  const marks: number[] = [];
+  let doubt = false;
+  for (let i = 0; i < boxes.length; i++) {
+    if (isMark(boxes[i], floors[i], top, levels)) marks.push(i);
+    doubt ||= inDoubt(boxes[i], top, levels);
+  }
+  for (const i of marks) doubt ||= spiltOver(boxes, i, levels);
   if (!oneMark) return { selected: marks, doubt };
   if (marks.length === 0) return { selected: [], doubt };
   // One mark asked for: the darkest; a second mark close to it leaves the choice in doubt, and
   // one as dark as it, within a quarter, is on the paper as much as the first: both are read (a
   // question answered twice scores nothing).
-  const others = marks.filter((i) => i !== first);
-  const also = others.filter((i) => boxes[i].darkness >= TWICE_SHARE * top);
-  return { selected: [first, ...also].sort((a, b) => a - b), doubt: doubt || others.some((i) => boxes[i].darkness > SECOND_SHARE * top) };
+  const selected: number[] = [];
+  let m = 0;
+  for (let i = 0; i < boxes.length; i++) {
+    const marked = marks[m] === i;
+    if (marked) m++;
+    if (i === first) selected.push(i);
+    else if (marked) {
+      if (boxes[i].darkness >= TWICE_SHARE * top) selected.push(i);
+      doubt ||= boxes[i].darkness > SECOND_SHARE * top;
+    }
+  }
+  return { selected, doubt };
 }
 
 /** The exam number: per column the one marked value; none, or two marks of like darkness, give "?". */
@@ -269,7 +346,9 @@ export function decideExamNo(columns: readonly (readonly BoxFigures[])[], sheet:
     if (d.selected.length !== 1 || d.doubt) {
       // A clear single mark beside faint traces still reads; anything closer is left to the teacher.
       const floors = floorsOf(col, levels);
-      const marks = col.filter((b, k) => isMark(b, floors[k], d.selected.length ? col[d.selected[0]].darkness : 0, levels)).length;
+      const top = d.selected.length ? col[d.selected[0]].darkness : 0;
+      let marks = 0;
+      for (let k = 0; k < col.length; k++) if (isMark(col[k], floors[k], top, levels)) marks++;
       if (d.selected.length !== 1 || marks > 1) {
         digits += '?';
         doubt = true;

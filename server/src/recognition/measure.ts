@@ -6,7 +6,7 @@
  * the figure the same in a dim photo and a bright one.
  */
 
-import { mapPoint, type Homography } from 'omr';
+import type { Homography } from 'omr';
 import type { Box } from './layout.ts';
 
 /** One channel of a picture: pixel (x, y) at `data[(y * width + x) * step]`. */
@@ -57,21 +57,28 @@ const RING = 0.16;
  */
 const MIN_LIGHT_CHANGE = 0.1;
 
-/** The nearest pixel to where `h` maps (x, y), or -1 outside; the map worked out in place, with no point made for it. */
-function sampleAt(p: Plane, h: Homography, x: number, y: number): number {
-  const den = h[6] * x + h[7] * y + 1;
-  const xi = Math.round((h[0] * x + h[1] * y + h[2]) / den);
-  const yi = Math.round((h[3] * x + h[4] * y + h[5]) / den);
+/**
+ * The nearest pixel to (`xn` / `den`, `yn` / `den`), or -1 outside: where a map `h` puts (x, y)
+ * given its terms `h[0] x + h[1] y + h[2]`, `h[3] x + h[4] y + h[5]` and `h[6] x + h[7] y + 1`,
+ * worked out by the caller with what stays the same from sample to sample taken once.
+ */
+function pixelAt(p: Plane, xn: number, yn: number, den: number): number {
+  const xi = Math.round(xn / den);
+  const yi = Math.round(yn / den);
   if (xi < 0 || yi < 0 || xi >= p.width || yi >= p.height) return -1;
   return p.data[(yi * p.width + xi) * p.step];
 }
 
 /** Size in working pixels of a sheet length `w` × `h` at (x, y). */
 export function pixelSize(h: Homography, b: Box): { w: number; h: number } {
-  const a = mapPoint(h, b.x, b.y);
-  const r = mapPoint(h, b.x + b.w, b.y);
-  const d = mapPoint(h, b.x, b.y + b.h);
-  return { w: Math.hypot(r.x - a.x, r.y - a.y), h: Math.hypot(d.x - a.x, d.y - a.y) };
+  return { w: mappedLength(h, b.x, b.y, b.x + b.w, b.y), h: mappedLength(h, b.x, b.y, b.x, b.y + b.h) };
+}
+
+/** The length in working pixels of the sheet's segment from (x0, y0) to (x1, y1), as `mapPoint` maps its ends, with no point made for them. */
+function mappedLength(h: Homography, x0: number, y0: number, x1: number, y1: number): number {
+  const d0 = h[6] * x0 + h[7] * y0 + 1;
+  const d1 = h[6] * x1 + h[7] * y1 + 1;
+  return Math.hypot((h[0] * x1 + h[1] * y1 + h[2]) / d1 - (h[0] * x0 + h[1] * y0 + h[2]) / d0, (h[3] * x1 + h[4] * y1 + h[5]) / d1 - (h[3] * x0 + h[4] * y0 + h[5]) / d0);
 }
 
 /** How the paper's light changes across a box, left to right and top to bottom, in grey levels from one side of its ring to the other. */
@@ -90,7 +97,40 @@ export interface PaperRing {
   readonly top: number;
   readonly bottom: number;
   /** How much the paper varies along the sides that tell each change (left and right; top and bottom): their quartile range. */
-  readonly noise: { readonly across: number; readonly down: number };
+  readonly noiseAcross: number;
+  readonly noiseDown: number;
+}
+
+/** Samples along each side of a paper ring, its two ends included. */
+const RING_STEPS = 8;
+/** The paper ring's samples in order, reused box after box; each side's as taken, and one side's in order. */
+const ringSamples = new Int16Array(4 * (RING_STEPS + 1));
+const sideSamples = [0, 1, 2, 3].map(() => new Int16Array(RING_STEPS + 1));
+const sideSorted = new Int16Array(RING_STEPS + 1);
+
+/** Puts grey level `g` in order among the `seen` first of `v`, unless it lies outside the picture (< 0); the count after. */
+function addInOrder(v: Int16Array, seen: number, g: number): number {
+  if (g < 0) return seen;
+  let i = seen;
+  for (; i > 0 && v[i - 1] > g; i--) v[i] = v[i - 1];
+  v[i] = g;
+  return seen + 1;
+}
+
+/** `sideMedian` and `sideSpread` of the side last told by `sideFigures`. */
+let sideMedian = 0;
+let sideSpread = 0;
+/** The median of one side's samples in the picture and their quartile range; `level` and 0 for a side wholly outside it. */
+function sideFigures(side: Int16Array, level: number): void {
+  let k = 0;
+  for (let i = 0; i < side.length; i++) k = addInOrder(sideSorted, k, side[i]);
+  if (k === 0) {
+    sideMedian = level;
+    sideSpread = 0;
+    return;
+  }
+  sideMedian = sideSorted[Math.floor(0.5 * (k - 1))];
+  sideSpread = sideSorted[Math.floor(0.75 * (k - 1))] - sideSorted[Math.floor(0.25 * (k - 1))];
 }
 
 /**
@@ -102,52 +142,62 @@ export interface PaperRing {
  */
 export function paperRing(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): PaperRing {
   const v = ringSamples;
-  let seen = 0;
   // Each sample put in order among those in the picture as it is taken: a few dozen at most.
-  const add = (g: number) => {
-    if (g < 0) return;
-    let i = seen++;
-    for (; i > 0 && v[i - 1] > g; i--) v[i] = v[i - 1];
-    v[i] = g;
-  };
+  let seen = 0;
   const ex = RING * b.w;
   const ey = RING * Math.max(b.h, 0.5 * b.w);
   const x0 = b.x + dx - ex;
   const x1 = b.x + dx + b.w + ex;
   const y0 = b.y + dy - ey;
   const y1 = b.y + dy + b.h + ey;
-  const n = 8;
-  const sides = sideSamples;
+  const n = RING_STEPS;
+  const [left, right, top, bottom] = sideSamples;
+  // the terms each side keeps along it taken once, the same arithmetic term for term
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const l0 = h0 * x0, l3 = h3 * x0, l6 = h6 * x0;
+  const r0 = h0 * x1, r3 = h3 * x1, r6 = h6 * x1;
+  const t1 = h1 * y0, t4 = h4 * y0, t7 = h7 * y0;
+  const b1 = h1 * y1, b4 = h4 * y1, b7 = h7 * y1;
   for (let i = 0; i <= n; i++) {
     const t = i / n;
     const xt = x0 + t * (x1 - x0);
     const yt = y0 + t * (y1 - y0);
-    add((sides[0][i] = sampleAt(p, h, x0, yt)));
-    add((sides[1][i] = sampleAt(p, h, x1, yt)));
+    const y1t = h1 * yt, y4t = h4 * yt, y7t = h7 * yt;
+    const x0t = h0 * xt, x3t = h3 * xt, x6t = h6 * xt;
+    seen = addInOrder(v, seen, (left[i] = pixelAt(p, l0 + y1t + h2, l3 + y4t + h5, l6 + y7t + 1)));
+    seen = addInOrder(v, seen, (right[i] = pixelAt(p, r0 + y1t + h2, r3 + y4t + h5, r6 + y7t + 1)));
     // the corners are taken once for the ring, and by every side they end
-    const top = (sides[2][i] = sampleAt(p, h, xt, y0));
-    const bottom = (sides[3][i] = sampleAt(p, h, xt, y1));
+    top[i] = pixelAt(p, x0t + t1 + h2, x3t + t4 + h5, x6t + t7 + 1);
+    bottom[i] = pixelAt(p, x0t + b1 + h2, x3t + b4 + h5, x6t + b7 + 1);
     if (i > 0 && i < n) {
-      add(top);
-      add(bottom);
+      seen = addInOrder(v, seen, top[i]);
+      seen = addInOrder(v, seen, bottom[i]);
     }
   }
   const level = seen ? v[Math.floor(0.75 * (seen - 1))] : -1;
-  const [left, right, top, bottom] = sides.map((side) => {
-    const inView = [...side].filter((g) => g >= 0).sort((a, c) => a - c);
-    const q = (share: number) => inView[Math.floor(share * (inView.length - 1))];
-    return inView.length ? { at: q(0.5), spread: q(0.75) - q(0.25) } : { at: level, spread: 0 };
-  });
-  return { level, left: left.at, right: right.at, top: top.at, bottom: bottom.at, noise: { across: (left.spread + right.spread) / 2, down: (top.spread + bottom.spread) / 2 } };
+  sideFigures(left, level);
+  const l = sideMedian;
+  let across = sideSpread;
+  sideFigures(right, level);
+  const r = sideMedian;
+  across += sideSpread;
+  sideFigures(top, level);
+  const t = sideMedian;
+  let down = sideSpread;
+  sideFigures(bottom, level);
+  down += sideSpread;
+  return { level, left: l, right: r, top: t, bottom: sideMedian, noiseAcross: across / 2, noiseDown: down / 2 };
 }
 
 /** The paper level around box `b` (`paperRing`'s `level`). */
 export function paperAround(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): number {
   return paperRing(p, h, b, dx, dy).level;
 }
-/** The paper ring's samples, reused box after box; and each side's. */
-const ringSamples = new Int16Array(4 * 9);
-const sideSamples = [0, 1, 2, 3].map(() => new Int16Array(9));
+
+/** Change `d` of the paper beyond its unevenness `noise` along the sides that tell it: none where it is no larger. */
+export function beyondNoise(d: number, noise: number): number {
+  return Math.sign(d) * Math.max(0, Math.abs(d) - noise);
+}
 
 /**
  * How the paper changes across a box, from the levels of the sides of its ring: the change from
@@ -158,14 +208,50 @@ const sideSamples = [0, 1, 2, 3].map(() => new Int16Array(9));
  */
 export function lightSlope(r: PaperRing): LightSlope {
   // a change no larger than the paper's own unevenness along the sides is no change of light
-  const beyond = (d: number, noise: number) => Math.sign(d) * Math.max(0, Math.abs(d) - noise);
-  const across = beyond(r.right - r.left, r.noise.across);
-  const down = beyond(r.bottom - r.top, r.noise.down);
+  const across = beyondNoise(r.right - r.left, r.noiseAcross);
+  const down = beyondNoise(r.bottom - r.top, r.noiseDown);
   const slope = Math.max(Math.abs(across), Math.abs(down));
   if (!(slope > 0) || slope < MIN_LIGHT_CHANGE * r.level) return EVEN;
   const disagree = Math.abs(r.left + r.right - r.top - r.bottom) / 2;
   const w = Math.max(0, 1 - (2 * disagree) / slope);
   return { across: w * across, down: w * down };
+}
+
+/**
+ * The darkness of grey level `g` against paper `paper` (`span`: from paper to printed black as a
+ * share of the paper), 0 to 1; and its band. Under even light every sample of a box is read
+ * against one paper level, and each grey level worked out once for the box: `darknessOf` keeps
+ * them (`keptFor[g]` is the box's number `box` once worked out).
+ */
+const darknessOf = new Float64Array(256);
+const bandOf = new Uint8Array(256);
+const keptFor = new Int32Array(256);
+/** The number of the box `darknessOf` is being kept for. */
+let box = 0;
+/** A new box for `darknessOf`: none of its figures kept yet. */
+function nextBox(): void {
+  if (++box < 2 ** 30) return;
+  keptFor.fill(0);
+  box = 1;
+}
+const darknessAgainst = (g: number, paper: number, span: number) => Math.min(1, Math.max(0, (1 - g / paper) / span));
+const bandFor = (d: number) => Math.min(BANDS - 1, Math.floor(d * BANDS));
+
+/**
+ * Bands of the boxes read: each box's 20 figures a slice of one array made for many boxes, so
+ * that a box makes no array of its own. A slice handed out is never handed out again.
+ */
+let bandStore = new Float32Array(0);
+let bandsUsed = 0;
+/** Boxes whose bands one `bandStore` holds. */
+const BAND_STORE_BOXES = 512;
+function freshBands(): Float32Array {
+  if (bandsUsed + BANDS > bandStore.length) {
+    bandStore = new Float32Array(BANDS * BAND_STORE_BOXES);
+    bandsUsed = 0;
+  }
+  bandsUsed += BANDS;
+  return bandStore.subarray(bandsUsed - BANDS, bandsUsed);
 }
 
 /**
@@ -177,7 +263,7 @@ export function lightSlope(r: PaperRing): LightSlope {
 export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paperHint = -1, dx = 0, dy = 0, light: LightSlope = EVEN, known?: PaperRing): BoxReading {
   const ring = known ?? paperRing(p, h, b, dx, dy);
   const paper = Math.max(paperHint, ring.level);
-  const bands = new Float32Array(BANDS);
+  const bands = freshBands();
   if (paper <= 0) return { darkness: 0, bands, paper: 0, core: 0 };
   // The paper under each sample: the ring's level where the light is even, else following the
   // light's change across the box, centred on the mean of the four sides.
@@ -187,20 +273,29 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   // the samples span the box short of its inset
   const perColumn = (slope.across * (1 - 2 * INSET)) / (1 + 2 * RING);
   const perRow = (slope.down * (1 - 2 * INSET) * b.h) / (b.h + 2 * RING * Math.max(b.h, 0.5 * b.w));
-  const size = pixelSize(h, b);
-  const nx = Math.min(48, Math.max(5, Math.round(size.w * (1 - 2 * INSET))));
-  const ny = Math.min(48, Math.max(4, Math.round(size.h * (1 - 2 * INSET))));
+  // under even light every sample is read against the same paper: each grey level once
+  const even = perColumn === 0 && perRow === 0;
+  nextBox();
+  const sizeW = mappedLength(h, b.x, b.y, b.x + b.w, b.y);
+  const sizeH = mappedLength(h, b.x, b.y, b.x, b.y + b.h);
+  const nx = Math.min(48, Math.max(5, Math.round(sizeW * (1 - 2 * INSET))));
+  const ny = Math.min(48, Math.max(4, Math.round(sizeH * (1 - 2 * INSET))));
   const span = 1 - inkShare;
   let sum = 0;
   let seen = 0;
   let coreSum = 0;
   let coreSeen = 0;
-  // `sampleAt` worked out with what stays the same along a row taken out of the loop, the same
-  // arithmetic term for term.
+  const counts = bandCounts;
+  counts.fill(0);
+  // the map's terms that stay the same along a row taken out of the loop, the same arithmetic
+  // term for term as `pixelAt` is given elsewhere
   const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
   const { width: W, height: H, data, step } = p;
   const xs = columns;
   for (let i = 0; i < nx; i++) xs[i] = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
+  // the middle half each way: columns and rows 4i ≥ n - 1 and 4i < 3n
+  const coreFrom = Math.ceil((nx - 1) / 4);
+  const coreTo = Math.ceil((3 * nx) / 4);
   for (let j = 0; j < ny; j++) {
     const midRow = 4 * j >= ny - 1 && 4 * j < 3 * ny;
     const y = b.y + dy + b.h * (INSET + ((1 - 2 * INSET) * (j + 0.5)) / ny);
@@ -214,21 +309,33 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
       const yi = Math.round((h3 * x + t4 + h5) / den);
       if (xi < 0 || yi < 0 || xi >= W || yi >= H) continue;
       const g = data[(yi * W + xi) * step];
-      const here = centre + perColumn * ((i + 0.5) / nx - 0.5) + perRow * ((j + 0.5) / ny - 0.5);
-      const d = Math.min(1, Math.max(0, (1 - g / here) / span));
+      let d: number;
+      if (!even) {
+        d = darknessAgainst(g, centre + perColumn * ((i + 0.5) / nx - 0.5) + perRow * ((j + 0.5) / ny - 0.5), span);
+        counts[bandFor(d)]++;
+      } else {
+        if (keptFor[g] !== box) {
+          darknessOf[g] = darknessAgainst(g, centre, span);
+          bandOf[g] = bandFor(darknessOf[g]);
+          keptFor[g] = box;
+        }
+        d = darknessOf[g];
+        counts[bandOf[g]]++;
+      }
       sum += d;
-      bands[Math.min(BANDS - 1, Math.floor(d * BANDS))]++;
       seen++;
-      if (midRow && 4 * i >= nx - 1 && 4 * i < 3 * nx) {
+      if (midRow && i >= coreFrom && i < coreTo) {
         coreSum += d;
         coreSeen++;
       }
     }
   }
   if (!seen) return { darkness: 0, bands, paper, core: 0 };
-  for (let i = 0; i < BANDS; i++) bands[i] /= seen;
+  for (let i = 0; i < BANDS; i++) bands[i] = counts[i] / seen;
   const mean = sum / seen;
-  return { darkness: mean, bands, paper, core: coreSeen ? coreSum / coreSeen : mean, ...crossFigures(p, h, b, size, paper, span, mean, dx, dy) };
+  const core = coreSeen ? coreSum / coreSeen : mean;
+  crossFigures(p, h, b, sizeW, sizeH, paper, even && centre === paper, span, mean, dx, dy);
+  return { darkness: mean, bands, paper, core, diagonals: crossFigured[0], sideMiddles: crossFigured[1] };
 }
 
 /**
@@ -238,29 +345,51 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
  * there the two lie half a box apart, so a blurred photo that runs a cross's strokes into the
  * middles near its centre still tells them apart.
  */
-function crossFigures(p: Plane, h: Homography, b: Box, size: { w: number; h: number }, paper: number, span: number, mean: number, dx: number, dy: number): { diagonals: number; sideMiddles: number } {
-  const nx = Math.min(56, Math.max(6, Math.round(size.w * (1 - 2 * EDGE))));
-  const ny = Math.min(56, Math.max(6, Math.round(size.h * (1 - 2 * EDGE))));
+function crossFigures(p: Plane, h: Homography, b: Box, sizeW: number, sizeH: number, paper: number, keptForPaper: boolean, span: number, mean: number, dx: number, dy: number): void {
+  const nx = Math.min(56, Math.max(6, Math.round(sizeW * (1 - 2 * EDGE))));
+  const ny = Math.min(56, Math.max(6, Math.round(sizeH * (1 - 2 * EDGE))));
   const { u, v, part } = crossGrid(nx, ny);
-  const armSum = [0, 0, 0, 0];
-  const armSeen = [0, 0, 0, 0];
+  // the darkness of each grey level against the paper, kept from the box's inside where that was read against the same
+  if (!keptForPaper) nextBox();
+  const arms = armSums;
+  arms.fill(0);
   let midSum = 0;
   let midSeen = 0;
+  const x0 = b.x + dx;
+  const y0 = b.y + dy;
+  const bw = b.w;
+  const bh = b.h;
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
   for (let c = 0; c < part.length; c++) {
-    const g = sampleAt(p, h, b.x + dx + b.w * u[c], b.y + dy + b.h * v[c]);
+    // the map's terms, as for `pixelAt`
+    const x = x0 + bw * u[c];
+    const y = y0 + bh * v[c];
+    const g = pixelAt(p, h0 * x + h1 * y + h2, h3 * x + h4 * y + h5, h6 * x + h7 * y + 1);
     if (g < 0) continue;
-    const d = Math.min(1, Math.max(0, (1 - g / paper) / span));
+    if (keptFor[g] !== box) {
+      darknessOf[g] = darknessAgainst(g, paper, span);
+      bandOf[g] = bandFor(darknessOf[g]);
+      keptFor[g] = box;
+    }
+    const d = darknessOf[g];
     const arm = part[c];
     if (arm < MIDDLE) {
-      armSum[arm] += d;
-      armSeen[arm]++;
+      arms[arm] += d;
+      arms[arm + MIDDLE]++;
     } else {
       midSum += d;
       midSeen++;
     }
   }
-  return { diagonals: Math.min(...armSum.map((a, k) => (armSeen[k] ? a / armSeen[k] : mean))), sideMiddles: midSeen ? midSum / midSeen : mean };
+  crossFigured[0] = Math.min(armMean(0, mean), armMean(1, mean), armMean(2, mean), armMean(3, mean));
+  crossFigured[1] = midSeen ? midSum / midSeen : mean;
 }
+/** Mean darkness of arm `k` as `armSums` holds it; `mean`, the box's, for an arm outside the picture. */
+const armMean = (k: number, mean: number) => (armSums[k + MIDDLE] ? armSums[k] / armSums[k + MIDDLE] : mean);
+/** Per arm of the diagonals its darkness summed, then (from `MIDDLE` on) its samples counted, reused box after box. */
+const armSums = new Float64Array(8);
+/** `crossFigures`' last figures: the palest diagonal arm, and the side middles (kept in an array: a number kept apart would be boxed anew for each box). */
+const crossFigured = new Float64Array(2);
 
 /** `crossGrid`'s part of a sample on a side middle; the four arms are 0 to 3. */
 const MIDDLE = 4;
@@ -295,8 +424,9 @@ function crossGrid(nx: number, ny: number): { u: Float64Array; v: Float64Array; 
 }
 const crossGrids = new Map<number, { u: Float64Array; v: Float64Array; part: Uint8Array }>();
 
-/** The sample columns of a box, reused box after box. */
+/** The sample columns of a box, and its samples counted in each band, reused box after box. */
 const columns = new Float64Array(48);
+const bandCounts = new Int32Array(BANDS);
 
 /** Share of a box's inside at least `level` dark. */
 export function coverage(r: BoxReading, level: number): number {
@@ -323,8 +453,8 @@ export function reduced(p: Plane, f: number, window?: PixelWindow): Plane {
 }
 
 /**
- * `reduced` of several planes of one size, row by row together: channels of the same pixels
- * are read while their rows are at hand.
+ * `reduced` of several planes of one size, row of blocks by row of blocks together: channels of
+ * the same pixels are read while their rows are at hand.
  */
 export function reducedAll(planes: readonly Plane[], f: number, window?: PixelWindow): Plane[] {
   if (f === 1 || planes.length === 0) return [...planes];
@@ -338,35 +468,46 @@ export function reducedAll(planes: readonly Plane[], f: number, window?: PixelWi
   const bx1 = window ? Math.min(W, Math.ceil(window.x1 / f)) : W;
   const by1 = window ? Math.min(H, Math.ceil(window.y1 / f)) : H;
   if (bx1 <= bx0 || by1 <= by0) return result;
-  const sums = planes.map(() => new Uint32Array(W));
-  const n = f * f;
-  for (let y = by0; y < by1; y++) {
-    for (const s of sums) s.fill(0, bx0, bx1);
-    for (let yy = y * f; yy < y * f + f; yy++) {
-      for (let k = 0; k < planes.length; k++) {
-        const src = planes[k].data;
-        const s = planes[k].step;
-        const acc = sums[k];
-        const row = yy * width * s;
-        const block = f * s;
-        // The usual small blocks unrolled: the loop over a block's columns costs more than the sums.
-        if (f === 2) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s];
-        else if (f === 3) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s] + src[i + 2 * s];
-        else if (f === 4) for (let x = bx0, i = row + bx0 * block; x < bx1; x++, i += block) acc[x] += src[i] + src[i + s] + src[i + 2 * s] + src[i + 3 * s];
-        else {
-          for (let x = bx0, i = row + bx0 * block; x < bx1; x++) {
-            let t = 0;
-            for (let j = 0; j < f; j++, i += s) t += src[i];
-            acc[x] += t;
-          }
-        }
-      }
-    }
+  for (let y = by0; y < by1; y++)
     for (let k = 0; k < planes.length; k++) {
-      const out = outs[k];
-      const acc = sums[k];
-      for (let x = bx0, o = y * W + bx0; x < bx1; x++, o++) out[o] = acc[x] / n;
+      const { data, step } = planes[k];
+      blockRow(data, step, width * step, (y * f * width + bx0 * f) * step, f, outs[k], y * W + bx0, bx1 - bx0);
     }
-  }
   return result;
 }
+
+/**
+ * The means of `count` blocks of `f` × `f` pixels side by side, the first from pixel `at` of
+ * `src` (pixels `step` apart, rows `rowBytes`), into `out` from `o`: each block's pixels summed
+ * in one go, the usual small blocks unrolled (a loop over a block's pixels costs more than the sums).
+ */
+function blockRow(src: Uint8Array, step: number, rowBytes: number, at: number, f: number, out: Uint8Array, o: number, count: number): void {
+  const s = step;
+  const r = rowBytes;
+  const block = f * s;
+  const end = o + count;
+  if (f === 2) {
+    for (let i = at; o < end; o++, i += block) out[o] = (src[i] + src[i + s] + src[i + r] + src[i + r + s]) / 4;
+  } else if (f === 3) {
+    const r2 = 2 * r;
+    const s2 = 2 * s;
+    for (let i = at; o < end; o++, i += block) out[o] = (src[i] + src[i + s] + src[i + s2] + src[i + r] + src[i + r + s] + src[i + r + s2] + src[i + r2] + src[i + r2 + s] + src[i + r2 + s2]) / 9;
+  } else if (f === 4) {
+    for (let i = at; o < end; o++, i += block) out[o] = (four(src, i, s) + four(src, i + r, s) + four(src, i + 2 * r, s) + four(src, i + 3 * r, s)) / 16;
+  } else {
+    const n = f * f;
+    for (let i = at; o < end; o++, i += block) {
+      let t = 0;
+      for (let yy = 0, row = i; yy < f; yy++, row += r) {
+        let x = 0;
+        let j = row;
+        for (; x + 4 <= f; x += 4, j += 4 * s) t += four(src, j, s);
+        for (; x < f; x++, j += s) t += src[j];
+      }
+      out[o] = t / n;
+    }
+  }
+}
+
+/** The sum of four pixels side by side from pixel `i`. */
+const four = (src: Uint8Array, i: number, s: number) => src[i] + src[i + s] + src[i + 2 * s] + src[i + 3 * s];

@@ -60,38 +60,38 @@ export interface Shift {
   readonly base?: { readonly dx: number; readonly dy: number };
 }
 
-/** Points along the middle of each side of `b`, `e` outside it (negative: inside), as sheet-unit pairs. */
-function sidePoints(out: number[], b: Box, e: number, perSide: number): void {
+/** Samples along each side of a box's outline, and as many just outside and just inside it. */
+const SIDE_SAMPLES = 3;
+/** A box's samples: on, outside and inside the line of each of its four sides. */
+const BOX_SAMPLES = 4 * 3 * SIDE_SAMPLES;
+
+/**
+ * Into `X`, `Y` from `at`, the pixels of the samples of `b` for one side `q` (top, bottom, left,
+ * right) of its outline moved `e` outwards (negative: inwards), along the middle half of the side.
+ */
+function sideSamples(h: Homography, b: Box, e: number, q: number, X: Float64Array, Y: Float64Array, at: number): void {
   const x0 = b.x - e;
   const x1 = b.x + b.w + e;
   const y0 = b.y - e;
   const y1 = b.y + b.h + e;
-  const t = (i: number) => 0.25 + (0.5 * (i + 0.5)) / perSide;
-  for (let i = 0; i < perSide; i++) out.push(x0 + t(i) * (x1 - x0), y0);
-  for (let i = 0; i < perSide; i++) out.push(x0 + t(i) * (x1 - x0), y1);
-  for (let i = 0; i < perSide; i++) out.push(x0, y0 + t(i) * (y1 - y0));
-  for (let i = 0; i < perSide; i++) out.push(x1, y0 + t(i) * (y1 - y0));
-}
-
-/** Samples along each side of a box's outline, and as many just outside and just inside it. */
-const SIDE_SAMPLES = 3;
-
-function toPixels(h: Homography, pts: readonly number[]): Float64Array {
-  const out = new Float64Array(pts.length);
-  for (let i = 0; i < pts.length; i += 2) {
-    const q = mapPoint(h, pts[i], pts[i + 1]);
-    out[i] = q.x;
-    out[i + 1] = q.y;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
+  for (let i = 0; i < SIDE_SAMPLES; i++) {
+    const t = 0.25 + (0.5 * (i + 0.5)) / SIDE_SAMPLES;
+    const x = q < 2 ? x0 + t * (x1 - x0) : q === 2 ? x0 : x1;
+    const y = q < 2 ? (q === 0 ? y0 : y1) : y0 + t * (y1 - y0);
+    // `mapPoint`, the same sums in the same order
+    const den = h6 * x + h7 * y + 1;
+    X[at + i] = (h0 * x + h1 * y + h2) / den;
+    Y[at + i] = (h3 * x + h4 * y + h5) / den;
   }
-  return out;
 }
 
 /**
- * The means of `print` and of `ink` over the points `from` … `from + count` of `pts` moved by
- * (ox, oy), each the nearest pixel, into `into` (print, ink); NaN both when no point is inside.
- * Both planes share a size and a layout, so one pass reads both.
+ * The means of `print` and of `ink` over the `count` samples from `from` of `X`, `Y` moved by
+ * (ox, oy), each the nearest pixel, into `into` at `to` (print, ink); NaN both when no sample is
+ * inside. Both planes share a size and a layout, so one pass reads both.
  */
-function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array): void {
+function meansAt(print: Plane, ink: Plane, X: Float64Array, Y: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array, to: number): void {
   const W = print.width;
   const H = print.height;
   const step = print.step;
@@ -100,11 +100,11 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
   let sp = 0;
   let si = 0;
   let n = 0;
-  for (let i = from; i < from + count; i += 2) {
+  for (let i = from; i < from + count; i++) {
     // The nearest pixel, rounding halves up: a point half a pixel or more left of or above the
     // picture is outside, the rest truncates as it rounds.
-    const fx = pts[i] + ox + 0.5;
-    const fy = pts[i + 1] + oy + 0.5;
+    const fx = X[i] + ox + 0.5;
+    const fy = Y[i] + oy + 0.5;
     if (!(fx >= 0 && fy >= 0)) continue;
     const x = fx | 0;
     const y = fy | 0;
@@ -114,12 +114,12 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
     si += id[at];
     n++;
   }
-  into[0] = n ? sp / n : NaN;
-  into[1] = n ? si / n : NaN;
+  into[to] = n ? sp / n : NaN;
+  into[to + 1] = n ? si / n : NaN;
 }
 
 /**
- * The outline contrast of `boxes` as a function of a shift in sheet units: the samples are
+ * The outline contrast of `boxes` as a function of a shift in sheet units (`at`): the samples are
  * mapped once, and a shift moves them by the local linear part of the map. Each side of a box
  * counts by how much darker a line along it is than both the paper just outside and just inside
  * it, and by nothing where it is not: a filled box, a fill or a letter that a wrong shift brings
@@ -129,118 +129,152 @@ function meansAt(print: Plane, ink: Plane, pts: Float64Array, ox: number, oy: nu
  * levels, so that no single blot outweighs the faint outlines of many boxes. Where the print
  * plane differs from the ink plane (a colour photo of the drop-out print), a step that the ink
  * plane shows beyond the print's own share of it is a mark's, not the outline's, and is taken
- * off. Asked for more than `below` (see `Contrast`), a shift that every sample reaches in the
- * picture is left, as -Infinity, once its boxes so far and the most the rest could add cannot
- * come to more.
+ * off. One object a thread (`outlines`), set to each set of boxes in turn: no arrays made per row,
+ * and its code, kept with its shape, is not made again each reading.
  */
-function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): Contrast {
-  const on: number[] = [];
-  const out: number[] = [];
-  const inside: number[] = [];
-  for (const b of boxes) {
-    const e = apart * Math.min(b.w, b.h);
-    sidePoints(on, b, 0, SIDE_SAMPLES);
-    sidePoints(out, b, e, SIDE_SAMPLES);
-    sidePoints(inside, b, -e, SIDE_SAMPLES);
+class Outlines {
+  n = 0;
+  private print: Plane = NO_PLANE;
+  private ink: Plane = NO_PLANE;
+  /** The same samples side by side, each side's on the line, then outside, then inside it, x and y apart (the first `n` boxes' are in use). */
+  private X = new Float64Array(64 * BOX_SAMPLES);
+  private Y = new Float64Array(64 * BOX_SAMPLES);
+  /** The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box. */
+  private x0 = NaN;
+  private y0 = NaN;
+  private x1 = NaN;
+  private y1 = NaN;
+  private rho = NaN;
+  private inkWeight = NaN;
+  /** A shift of a sheet unit across and down, in pixels. */
+  private ux = NaN;
+  private uy = NaN;
+  private vx = NaN;
+  private vy = NaN;
+  private readonly means = new Float64Array(6);
+
+  /** The outlines of `boxes`, placed by `h` on `print` and `ink`, read from now on. */
+  set(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): this {
+    const nb = boxes.length;
+    if (this.X.length < nb * BOX_SAMPLES) {
+      this.X = new Float64Array(nb * BOX_SAMPLES);
+      this.Y = new Float64Array(nb * BOX_SAMPLES);
+    }
+    const { X, Y } = this;
+    for (let k = 0; k < nb; k++) {
+      const b = boxes[k];
+      const e = apart * Math.min(b.w, b.h);
+      for (let q = 0; q < 4; q++)
+        for (let set = 0; set < 3; set++) sideSamples(h, b, set === 0 ? 0 : set === 1 ? e : -e, q, X, Y, k * BOX_SAMPLES + (3 * q + set) * SIDE_SAMPLES);
+    }
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (let i = 0; i < nb * BOX_SAMPLES; i++) {
+      x0 = Math.min(x0, X[i]);
+      x1 = Math.max(x1, X[i]);
+      y0 = Math.min(y0, Y[i]);
+      y1 = Math.max(y1, Y[i]);
+    }
+    const mid = boxes[Math.floor(boxes.length / 2)];
+    const o = mapPoint(h, mid.x, mid.y);
+    const ax = mapPoint(h, mid.x + 1, mid.y);
+    const ay = mapPoint(h, mid.x, mid.y + 1);
+    this.n = nb;
+    this.print = print;
+    this.ink = ink;
+    this.x0 = x0;
+    this.y0 = y0;
+    this.x1 = x1;
+    this.y1 = y1;
+    this.rho = rho;
+    this.inkWeight = print.data === ink.data ? 0 : INK_WEIGHT / Math.max(MIN_DROP_OUT, 1 - rho);
+    this.ux = ax.x - o.x;
+    this.uy = ay.x - o.x;
+    this.vx = ax.y - o.y;
+    this.vy = ay.y - o.y;
+    return this;
   }
-  const pOn = toPixels(h, on);
-  const pOut = toPixels(h, out);
-  const pIn = toPixels(h, inside);
-  const nb = boxes.length;
-  // The same samples side by side, each side's on the line, then outside, then inside it, x and y
-  // apart: where every sample lies inside the picture, they are read in one run.
-  const line = pOn.length / (4 * nb);
-  const X = new Float64Array(3 * pOn.length / 2);
-  const Y = new Float64Array(3 * pOn.length / 2);
-  const sets = [pOn, pOut, pIn];
-  for (let s = 0; s < 4 * nb; s++)
-    for (let set = 0; set < 3; set++)
-      for (let j = 0; j < line; j += 2) {
-        const at = s * (3 * line / 2) + (set * line + j) / 2;
-        X[at] = sets[set][s * line + j];
-        Y[at] = sets[set][s * line + j + 1];
+
+  /**
+   * The contrast at the shift (dx, dy), with the figure of each box into `perBox` when given.
+   * Asked for more than `below`, a shift that every sample reaches in the picture is left, as
+   * -Infinity, once its boxes so far and the most the rest could add cannot come to more.
+   */
+  at(dx: number, dy: number, perBox?: Float64Array, below = -Infinity): number {
+    const px = this.ux * dx + this.uy * dy;
+    const py = this.vx * dx + this.vy * dy;
+    const W = this.print.width;
+    if (this.x0 + px + 0.5 >= 0 && this.y0 + py + 0.5 >= 0 && this.x1 + px + 0.5 < W && this.y1 + py + 0.5 < this.print.height) return this.inside(px, py, perBox, below);
+    return this.partly(px, py, perBox);
+  }
+
+  /**
+   * Every sample inside the picture: every side of every box counts, each box by at most a
+   * side's most, and the figure is the mean over all of them. Each sample the nearest pixel,
+   * rounding halves up, as `meansAt` takes it.
+   */
+  private inside(px: number, py: number, perBox: Float64Array | undefined, below: number): number {
+    const { X, Y, n: nb, inkWeight, rho } = this;
+    const W = this.print.width;
+    const step = this.print.step;
+    const pd = this.print.data;
+    const id = this.ink.data;
+    const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
+    let total = 0;
+    for (let k = 0, j = 0; k < nb; k++) {
+      let v = 0;
+      for (let q = 0; q < 4; q++) {
+        let sp = 0;
+        let si = 0;
+        for (const end = j + SIDE_SAMPLES; j < end; j++) {
+          const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
+          sp += pd[at];
+          si += id[at];
+        }
+        const a = sp / SIDE_SAMPLES;
+        const ai = si / SIDE_SAMPLES;
+        sp = 0;
+        si = 0;
+        for (const end = j + SIDE_SAMPLES; j < end; j++) {
+          const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
+          sp += pd[at];
+          si += id[at];
+        }
+        const b = sp / SIDE_SAMPLES;
+        const bi = si / SIDE_SAMPLES;
+        sp = 0;
+        for (const end = j + SIDE_SAMPLES; j < end; j++) sp += pd[(((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step];
+        const c = sp / SIDE_SAMPLES;
+        const inkStep = inkWeight ? bi - ai - rho * (b - a) : 0;
+        v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
       }
-  // The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box.
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (let i = 0; i < X.length; i++) {
-    x0 = Math.min(x0, X[i]);
-    x1 = Math.max(x1, X[i]);
-    y0 = Math.min(y0, Y[i]);
-    y1 = Math.max(y1, Y[i]);
+      if (perBox) perBox[k] = v / 4;
+      total += v / 4;
+      if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
+    }
+    return total / nb;
   }
-  const W = print.width;
-  const step = print.step;
-  const pd = print.data;
-  const id = ink.data;
-  const inkWeight = print.data === ink.data ? 0 : INK_WEIGHT / Math.max(MIN_DROP_OUT, 1 - rho);
-  const per = pOn.length / boxes.length;
-  const side = per / 4;
-  const mid = boxes[Math.floor(boxes.length / 2)];
-  const o = mapPoint(h, mid.x, mid.y);
-  const ax = mapPoint(h, mid.x + 1, mid.y);
-  const ay = mapPoint(h, mid.x, mid.y + 1);
-  const onMeans = new Float64Array(2);
-  const outMeans = new Float64Array(2);
-  const inMeans = new Float64Array(2);
-  return (dx, dy, perBox, below = -Infinity) => {
-    const px = (ax.x - o.x) * dx + (ay.x - o.x) * dy;
-    const py = (ax.y - o.y) * dx + (ay.y - o.y) * dy;
+
+  /** Some samples outside the picture: a box counts where all four of its sides show; NaN where none does. */
+  private partly(px: number, py: number, perBox: Float64Array | undefined): number {
+    const { print, ink, X, Y, n: nb, inkWeight, rho, means } = this;
     let total = 0;
     let n = 0;
-    if (x0 + px + 0.5 >= 0 && y0 + py + 0.5 >= 0 && x1 + px + 0.5 < W && y1 + py + 0.5 < print.height) {
-      // Every sample inside the picture: every side of every box counts, each box by at most a
-      // side's most, and the figure is the mean over all of them. Each sample the nearest pixel,
-      // rounding halves up, as `meansAt` takes it.
-      const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
-      for (let k = 0, j = 0; k < nb; k++) {
-        let v = 0;
-        for (let q = 0; q < 4; q++) {
-          let sp = 0;
-          let si = 0;
-          for (const end = j + SIDE_SAMPLES; j < end; j++) {
-            const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
-            sp += pd[at];
-            si += id[at];
-          }
-          const a = sp / SIDE_SAMPLES;
-          const ai = si / SIDE_SAMPLES;
-          sp = 0;
-          si = 0;
-          for (const end = j + SIDE_SAMPLES; j < end; j++) {
-            const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
-            sp += pd[at];
-            si += id[at];
-          }
-          const b = sp / SIDE_SAMPLES;
-          const bi = si / SIDE_SAMPLES;
-          sp = 0;
-          for (const end = j + SIDE_SAMPLES; j < end; j++) sp += pd[(((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step];
-          const c = sp / SIDE_SAMPLES;
-          const inkStep = inkWeight ? bi - ai - rho * (b - a) : 0;
-          v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
-        }
-        if (perBox) perBox[k] = v / 4;
-        total += v / 4;
-        if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
-      }
-      return total / nb;
-    }
     for (let k = 0; k < nb; k++) {
       let v = 0;
       let sides = 0;
       for (let q = 0; q < 4; q++) {
-        const from = k * per + q * side;
-        meansAt(print, ink, pOn, px, py, from, side, onMeans);
-        meansAt(print, ink, pOut, px, py, from, side, outMeans);
-        meansAt(print, ink, pIn, px, py, from, side, inMeans);
-        const a = onMeans[0];
-        const b = outMeans[0];
-        const c = inMeans[0];
+        const from = k * BOX_SAMPLES + q * 3 * SIDE_SAMPLES;
+        meansAt(print, ink, X, Y, px, py, from, SIDE_SAMPLES, means, 0);
+        meansAt(print, ink, X, Y, px, py, from + SIDE_SAMPLES, SIDE_SAMPLES, means, 2);
+        meansAt(print, ink, X, Y, px, py, from + 2 * SIDE_SAMPLES, SIDE_SAMPLES, means, 4);
+        const a = means[0];
+        const b = means[2];
+        const c = means[4];
         // The step the ink plane shows beyond what the print itself shows in it: a mark's.
-        const inkStep = inkWeight ? outMeans[1] - onMeans[1] - rho * (b - a) : 0;
+        const inkStep = inkWeight ? means[3] - means[1] - rho * (b - a) : 0;
         const sv = Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep);
         if (Number.isNaN(sv)) continue;
         v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, sv));
@@ -252,25 +286,23 @@ function contrastOf(print: Plane, ink: Plane, h: Homography, boxes: readonly Box
       n++;
     }
     return n ? total / n : NaN;
-  };
+  }
+
+  /** The outline contrast of each box at a shift. */
+  figuresAt(at: { dx: number; dy: number }): Float64Array {
+    const out = new Float64Array(this.n);
+    this.at(at.dx, at.dy, out);
+    return out;
+  }
 }
+
+/** A plane of nothing, which `outlines` reads until it is set. */
+const NO_PLANE: Plane = { width: 0, height: 0, data: new Uint8Array(0), step: 1 };
+/** The thread's outlines, set to one set of boxes at a time. */
+const outlines = new Outlines();
 
 /** How far below `below` × boxes a shift's most must stay to be left: well beyond the rounding of the sums. */
 const LEFT_MARGIN = 1e-6;
-
-/**
- * Outline contrast as a function of a shift, with the figure of each box into `perBox` when
- * given. With `below`, a shift whose contrast is sure to be less than that may come back as
- * -Infinity: where only a shift scoring more than `below` matters, its figure is not read out.
- */
-type Contrast = (dx: number, dy: number, perBox?: Float64Array, below?: number) => number;
-
-/** The outline contrast of each of `n` boxes at a shift. */
-function figuresAt(contrast: Contrast, n: number, at: { dx: number; dy: number }): Float64Array {
-  const out = new Float64Array(n);
-  contrast(at.dx, at.dy, out);
-  return out;
-}
 
 /**
  * Whether boxes whose outlines show `a` at one shift and `b` at another (`figuresAt`) fit better
@@ -300,13 +332,13 @@ function fitsBetter(a: Float64Array, b: Float64Array): boolean {
  * placement; the plane's placement where neither does.
  */
 function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number, settles = false, seen?: RegionsSat): Shift {
-  const contrast = contrastOf(print, ink, h, boxes, apart, rho);
+  const contrast = outlines.set(print, ink, h, boxes, apart, rho);
   const home = { dx: 0, dy: 0 };
-  const homeV = contrast(0, 0);
+  const homeV = contrast.at(0, 0);
   const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
   // Starting at the plane's placement, the start is home, and is read once.
   const atHome = cx === 0 && cy === 0;
-  const start = { dx: cx, dy: cy, v: atHome ? homeV : contrast(cx, cy) };
+  const start = { dx: cx, dy: cy, v: atHome ? homeV : contrast.at(cx, cy) };
   const standing = Math.max(Number.isNaN(homeV) ? -Infinity : homeV, Number.isNaN(start.v) ? -Infinity : start.v);
   // Where the outlines already sit, a search would only confirm it.
   const settled = settles && sitsAlready(contrast, cx, cy, start.v, reach / coarse);
@@ -315,10 +347,9 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
     if (!settled) seen.searched++;
   }
   const best = settled ? null : bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN), start.v);
-  const n = boxes.length;
   if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST) {
-    const there = figuresAt(contrast, n, best);
-    if (fitsBetter(there, figuresAt(contrast, n, start)) && (atHome || fitsBetter(there, figuresAt(contrast, n, home)))) return { dx: best.dx, dy: best.dy, contrast: best.v };
+    const there = contrast.figuresAt(best);
+    if (fitsBetter(there, contrast.figuresAt(start)) && (atHome || fitsBetter(there, contrast.figuresAt(home)))) return { dx: best.dx, dy: best.dy, contrast: best.v };
   }
   // The region's shift, where the row's own outlines fit better there than at the plane's placement.
   if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV) + MIN_GAIN) return { dx: cx, dy: cy, contrast: start.v };
@@ -333,50 +364,97 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
  * sit the outlines clearly better. A placement off the outlines shows more of them one step
  * towards them.
  */
-function sitsAlready(contrast: Contrast, cx: number, cy: number, v: number, step: number): boolean {
+function sitsAlready(contrast: Outlines, cx: number, cy: number, v: number, step: number): boolean {
   if (!Number.isFinite(v)) return false;
   for (const [x, y] of [[step, 0], [-step, 0], [0, step], [0, -step]]) {
-    const c = contrast(cx + x, cy + y, undefined, v);
+    const c = contrast.at(cx + x, cy + y, undefined, v);
     if (!(c < v)) return false;
   }
   return true;
 }
 
+/** A shift and the contrast it shows; `at`, where it was found in the order its search reads a grid (−1: before the search). */
+interface Best {
+  dx: number;
+  dy: number;
+  v: number;
+  at: number;
+}
+
+/** The points of a square grid `m` wide (m odd), raster numbered, from the middle out ring by ring, each ring in raster order. */
+const ringOrders = new Map<number, Int32Array>();
+function ringOrder(m: number): Int32Array {
+  let order = ringOrders.get(m);
+  if (!order) {
+    const c = (m - 1) / 2;
+    const ring = (k: number) => Math.max(Math.abs((k % m) - c), Math.abs(Math.floor(k / m) - c));
+    order = Int32Array.from({ length: m * m }, (_, k) => k).sort((a, b) => ring(a) - ring(b) || a - b);
+    ringOrders.set(m, order);
+  }
+  return order;
+}
+
+/**
+ * Whether `v`, found at `at` of a grid read in raster order, takes the place of `best`: it shows
+ * more, or as much and comes first. Points read from the middle out (where the best usually is,
+ * so that the rest are left sooner) end with the best a raster read ends with.
+ */
+function takes(best: Best, v: number, at: number): boolean {
+  return v > best.v || (v === best.v && at < best.at);
+}
+
+function take(best: Best, dx: number, dy: number, v: number, at: number): void {
+  best.dx = dx;
+  best.dy = dy;
+  best.v = v;
+  best.at = at;
+}
+
+/** `best` moved to the best of the (2n + 1)² grid of `step` round (x0, y0) within `reach` of (cx, cy) that beats it. */
+function around(contrast: Outlines, best: Best, cx: number, cy: number, reach: number, x0: number, y0: number, step: number, n: number): void {
+  const m = 2 * n + 1;
+  const order = ringOrder(m);
+  best.at = -1;
+  for (let o = 1; o < order.length; o++) {
+    const k = order[o];
+    const i = (k % m) - n;
+    const j = Math.floor(k / m) - n;
+    const dx = x0 + i * step;
+    const dy = y0 + j * step;
+    if (Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
+    const v = contrast.at(dx, dy, undefined, best.v);
+    if (takes(best, v, k)) take(best, dx, dy, v, k);
+  }
+}
+
 /** The shift of most outline contrast within `reach` of (cx, cy), which shows `start`, coarse then fine; null where no outline shows. */
-function bestShift(contrast: Contrast, cx: number, cy: number, reach: number, coarse: number, needed: number, start: number): { dx: number; dy: number; v: number } | null {
+function bestShift(contrast: Outlines, cx: number, cy: number, reach: number, coarse: number, needed: number, start: number): Best | null {
   // No shift scores more than every side's most.
   if (needed > MAX_SIDE_CONTRAST) return null;
-  let best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start };
-  const search = (x0: number, y0: number, step: number, n: number) => {
-    for (let j = -n; j <= n; j++)
-      for (let i = -n; i <= n; i++) {
-        const dx = x0 + i * step;
-        const dy = y0 + j * step;
-        if ((i === 0 && j === 0) || Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
-        const v = contrast(dx, dy, undefined, best.v);
-        if (v > best.v) best = { dx, dy, v };
-      }
-  };
+  const best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start, at: -1 };
   // Every other point of the coarse grid first: where no outline shows even near the best of
   // them, none lies under the rest either, and the placement stands; else the coarse grid is
-  // searched around the best of them, then finer around the best found.
+  // searched around the best of them, then finer around the best found. The middle is the start
+  // itself, read already, and tells nothing of an outline elsewhere.
   let halfBest = -Infinity;
   const gate = needed - GATE_SLACK;
-  for (let j = 0; j <= coarse; j++)
-    for (let i = 0; i <= coarse; i++) {
-      const dx = cx + (2 * i - coarse) * (reach / coarse);
-      const dy = cy + (2 * j - coarse) * (reach / coarse);
-      // A point matters by scoring more than the best so far, or by showing the gate's outline first.
-      const centre = 2 * i === coarse && 2 * j === coarse;
-      const v = contrast(dx, dy, undefined, centre || halfBest >= gate ? best.v : Math.min(best.v, gate));
-      if (v > best.v) best = { dx, dy, v };
-      // the start itself tells nothing of an outline elsewhere
-      if (v > halfBest && !centre) halfBest = v;
-    }
+  const m = coarse + 1;
+  const order = ringOrder(m);
+  for (let o = 1; o < order.length; o++) {
+    const k = order[o];
+    const i = k % m;
+    const j = Math.floor(k / m);
+    const dx = cx + (2 * i - coarse) * (reach / coarse);
+    const dy = cy + (2 * j - coarse) * (reach / coarse);
+    // A point matters by scoring more than the best so far, or by showing the gate's outline first.
+    const v = contrast.at(dx, dy, undefined, halfBest >= gate ? best.v : Math.min(best.v, gate));
+    if (takes(best, v, k)) take(best, dx, dy, v, k);
+    if (v > halfBest) halfBest = v;
+  }
   if (!(halfBest >= gate)) return null;
-  search(best.dx, best.dy, reach / coarse, 1);
-  search(best.dx, best.dy, reach / (3 * coarse), 2);
-  search(best.dx, best.dy, reach / (9 * coarse), 1);
+  around(contrast, best, cx, cy, reach, best.dx, best.dy, reach / coarse, 1);
+  around(contrast, best, cx, cy, reach, best.dx, best.dy, reach / (3 * coarse), 2);
+  around(contrast, best, cx, cy, reach, best.dx, best.dy, reach / (9 * coarse), 1);
   // A best on the edge of the reach is no fit found within it: the contrast still rises beyond.
   if ((Math.abs(best.dx - cx) > reach - reach / (6 * coarse) || Math.abs(best.dy - cy) > reach - reach / (6 * coarse))) return null;
   return best;
@@ -400,7 +478,7 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const all = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
   const W = print.width;
   const H = print.height;
-  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
   const boxes = spread(all, PRINT_BOXES);
   const per = PRINT_SAMPLES * PRINT_SAMPLES;
   // Box k's samples inside the picture at p[k * per …] and q[k * per …], `seen[k]` of them.
@@ -411,15 +489,8 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const paperQ = new Int32Array(boxes.length);
   const dark = new Float64Array(boxes.length);
   const counts = new Int32Array(256);
-  // The grey level the share 0.9 of a box's samples reach: the paper around its outline.
-  const top = (v: Uint8Array, from: number, n: number) => {
-    counts.fill(0);
-    for (let i = from; i < from + n; i++) counts[v[i]]++;
-    let k = Math.floor(0.9 * (n - 1));
-    for (let g = 0; g < 256; g++) if ((k -= counts[g]) < 0) return g;
-    return 255;
-  };
-  boxes.forEach((b, k) => {
+  for (let k = 0; k < boxes.length; k++) {
+    const b = boxes[k];
     let n = 0;
     for (let j = 0; j < PRINT_SAMPLES; j++)
       for (let i = 0; i < PRINT_SAMPLES; i++) {
@@ -436,31 +507,52 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
         n++;
       }
     seen[k] = n;
-    if (!n) return;
-    paperP[k] = top(p, k * per, n);
-    paperQ[k] = top(q, k * per, n);
+    if (!n) continue;
+    paperP[k] = paperOf(p, k * per, n, counts);
+    paperQ[k] = paperOf(q, k * per, n, counts);
     let t = 0;
     for (let i = k * per; i < k * per + n; i++) t += Math.max(0, paperQ[k] - q[i]);
     dark[k] = t / n;
-  });
-  const blank = boxes.map((_, k) => k).filter((k) => seen[k] > 0).sort((a, c) => dark[a] - dark[c]).slice(0, Math.max(1, boxes.length >> 1));
+  }
+  // The boxes seen, lightest first (ties in their order), and the lighter half of all of them.
+  const order = new Int32Array(boxes.length);
+  let m = 0;
+  for (let k = 0; k < boxes.length; k++) {
+    if (!(seen[k] > 0)) continue;
+    let j = m++;
+    for (; j > 0 && dark[order[j - 1]] > dark[k]; j--) order[j] = order[j - 1];
+    order[j] = k;
+  }
   // Sums of products of grey levels: whole numbers, exact in any order.
   let pq = 0;
   let pp = 0;
-  for (const k of blank)
+  for (let b = 0; b < Math.min(m, Math.max(1, boxes.length >> 1)); b++) {
+    const k = order[b];
     for (let i = k * per; i < k * per + seen[k]; i++) {
       const d = Math.max(0, paperP[k] - p[i]);
       pq += d * Math.max(0, paperQ[k] - q[i]);
       pp += d * d;
     }
+  }
   return pp > 0 ? Math.min(1, Math.max(0, pq / pp)) : 1;
+}
+
+/** The grey level the share 0.9 of the `n` samples of `v` from `from` reach (the paper around a box's outline), by the histogram `counts`. */
+function paperOf(v: Uint8Array, from: number, n: number, counts: Int32Array): number {
+  counts.fill(0);
+  for (let i = from; i < from + n; i++) counts[v[i]]++;
+  let k = Math.floor(0.9 * (n - 1));
+  for (let g = 0; g < 256; g++) if ((k -= counts[g]) < 0) return g;
+  return 255;
 }
 
 /** Every `k`-th box of `boxes`, at most `max` of them. */
 function spread(boxes: readonly Box[], max: number): Box[] {
   if (boxes.length <= max) return [...boxes];
   const k = boxes.length / max;
-  return Array.from({ length: max }, (_, i) => boxes[Math.floor(i * k)]);
+  const out: Box[] = [];
+  for (let i = 0; i < max; i++) out.push(boxes[Math.floor(i * k)]);
+  return out;
 }
 
 /** How many regions of a sheet were sat, and how many of them searched round their placement: the rest sat there already. */
@@ -519,27 +611,39 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
     const s = sit(soft, softInk, rho, hr, sample, 0, 0, reach, 8, 0.22, true, seen);
     if (s.dx === 0 && s.dy === 0) continue;
     // The shift must hold at the sharpness the rows are sat and read at, too.
-    const sharp = contrastOf(print, ink, h, sample, ROW_APART, rho);
-    if (!fitsBetter(figuresAt(sharp, sample.length, s), figuresAt(sharp, sample.length, { dx: 0, dy: 0 }))) continue;
-    const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
-    const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
-    known.push({ x, y, dx: s.dx, dy: s.dy });
+    const sharp = outlines.set(print, ink, h, sample, ROW_APART, rho);
+    if (!fitsBetter(sharp.figuresAt(s), sharp.figuresAt({ dx: 0, dy: 0 }))) continue;
+    known.push({ ...middleOf(boxes), dx: s.dx, dy: s.dy });
   }
   if (known.length === l.anchors.length) return () => ({ dx: 0, dy: 0 });
   const scale = Math.max(l.width, l.height);
-  return (x, y) => {
-    let w = 0;
-    let dx = 0;
-    let dy = 0;
-    for (const q of known) {
-      const d2 = ((q.x - x) ** 2 + (q.y - y) ** 2) / (scale * scale);
-      const wq = 1 / (d2 + 1e-4);
-      w += wq;
-      dx += wq * q.dx;
-      dy += wq * q.dy;
-    }
-    return { dx: dx / w, dy: dy / w };
-  };
+  return (x, y) => fieldAt(known, scale, x, y);
+}
+
+/** The shift at (x, y) of a field through the shifts `known`, each weighted by nearness on a sheet whose longer side is `scale`. */
+function fieldAt(known: readonly { x: number; y: number; dx: number; dy: number }[], scale: number, x: number, y: number): { dx: number; dy: number } {
+  let w = 0;
+  let dx = 0;
+  let dy = 0;
+  for (const q of known) {
+    const d2 = ((q.x - x) ** 2 + (q.y - y) ** 2) / (scale * scale);
+    const wq = 1 / (d2 + 1e-4);
+    w += wq;
+    dx += wq * q.dx;
+    dy += wq * q.dy;
+  }
+  return { dx: dx / w, dy: dy / w };
+}
+
+/** The middle of `boxes`: the mean of their centres. */
+function middleOf(boxes: readonly Box[]): { x: number; y: number } {
+  let x = 0;
+  let y = 0;
+  for (const b of boxes) {
+    x = x + b.x + b.w / 2;
+    y = y + b.y + b.h / 2;
+  }
+  return { x: x / boxes.length, y: y / boxes.length };
 }
 
 /** The pixels under `boxes` and `pad` sheet units around them, and a pixel more. */
@@ -578,16 +682,16 @@ function pitchOf(boxes: readonly Box[]): number {
 /** Where `field` puts a row of `boxes`: the shift of the row's middle. */
 export function fieldShift(boxes: readonly Box[], field: ShiftField): { dx: number; dy: number } {
   if (boxes.length === 0) return { dx: 0, dy: 0 };
-  const x = boxes.reduce((t, b) => t + b.x + b.w / 2, 0) / boxes.length;
-  const y = boxes.reduce((t, b) => t + b.y + b.h / 2, 0) / boxes.length;
-  return field(x, y);
+  const m = middleOf(boxes);
+  return field(m.x, m.y);
 }
 
 /** The shift that best sits a row of `boxes` on its outlines, within a fraction of a box of where `field` puts it. */
 export function sitRow(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], field: ShiftField): Shift {
   if (boxes.length === 0) return { dx: 0, dy: 0, contrast: 0 };
   const f = fieldShift(boxes, field);
-  const hMin = Math.min(...boxes.map((b) => Math.min(b.w, b.h)));
+  let hMin = Infinity;
+  for (const b of boxes) hMin = Math.min(hMin, b.w, b.h);
   return sit(print, ink, rho, h, boxes, f.dx, f.dy, ROW_REACH * hMin, 4, ROW_APART);
 }
 
@@ -621,11 +725,11 @@ export function outlineFit(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   let n = 0;
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
-    const contrast = contrastOf(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0.22, rho);
+    const contrast = outlines.set(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0.22, rho);
     let best = -Infinity;
     for (let j = -PLACEMENT_STEPS; j <= PLACEMENT_STEPS; j++)
       for (let i = -PLACEMENT_STEPS; i <= PLACEMENT_STEPS; i++) {
-        const v = contrast((i * reach) / PLACEMENT_STEPS, (j * reach) / PLACEMENT_STEPS);
+        const v = contrast.at((i * reach) / PLACEMENT_STEPS, (j * reach) / PLACEMENT_STEPS);
         if (v > best) best = v;
       }
     if (!Number.isFinite(best)) continue;
