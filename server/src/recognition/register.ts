@@ -223,31 +223,24 @@ class Outlines {
     const id = this.ink.data;
     const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
     let total = 0;
+    // Written out for `SIDE_SAMPLES` = 3: a side's nine pixels found first, then read, its sums
+    // whole numbers (the same in any order).
     for (let k = 0, j = 0; k < nb; k++) {
       let v = 0;
-      for (let q = 0; q < 4; q++) {
-        let sp = 0;
-        let si = 0;
-        for (const end = j + SIDE_SAMPLES; j < end; j++) {
-          const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
-          sp += pd[at];
-          si += id[at];
-        }
-        const a = sp / SIDE_SAMPLES;
-        const ai = si / SIDE_SAMPLES;
-        sp = 0;
-        si = 0;
-        for (const end = j + SIDE_SAMPLES; j < end; j++) {
-          const at = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
-          sp += pd[at];
-          si += id[at];
-        }
-        const b = sp / SIDE_SAMPLES;
-        const bi = si / SIDE_SAMPLES;
-        sp = 0;
-        for (const end = j + SIDE_SAMPLES; j < end; j++) sp += pd[(((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step];
-        const c = sp / SIDE_SAMPLES;
-        const inkStep = inkWeight ? bi - ai - rho * (b - a) : 0;
+      for (let q = 0; q < 4; q++, j += 9) {
+        const a0 = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
+        const a1 = (((Y[j + 1] + py + 0.5) | 0) * W + ((X[j + 1] + px + 0.5) | 0)) * step;
+        const a2 = (((Y[j + 2] + py + 0.5) | 0) * W + ((X[j + 2] + px + 0.5) | 0)) * step;
+        const b0 = (((Y[j + 3] + py + 0.5) | 0) * W + ((X[j + 3] + px + 0.5) | 0)) * step;
+        const b1 = (((Y[j + 4] + py + 0.5) | 0) * W + ((X[j + 4] + px + 0.5) | 0)) * step;
+        const b2 = (((Y[j + 5] + py + 0.5) | 0) * W + ((X[j + 5] + px + 0.5) | 0)) * step;
+        const c0 = (((Y[j + 6] + py + 0.5) | 0) * W + ((X[j + 6] + px + 0.5) | 0)) * step;
+        const c1 = (((Y[j + 7] + py + 0.5) | 0) * W + ((X[j + 7] + px + 0.5) | 0)) * step;
+        const c2 = (((Y[j + 8] + py + 0.5) | 0) * W + ((X[j + 8] + px + 0.5) | 0)) * step;
+        const a = (pd[a0] + pd[a1] + pd[a2]) / SIDE_SAMPLES;
+        const b = (pd[b0] + pd[b1] + pd[b2]) / SIDE_SAMPLES;
+        const c = (pd[c0] + pd[c1] + pd[c2]) / SIDE_SAMPLES;
+        const inkStep = inkWeight ? (id[b0] + id[b1] + id[b2]) / SIDE_SAMPLES - (id[a0] + id[a1] + id[a2]) / SIDE_SAMPLES - rho * (b - a) : 0;
         v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
       }
       if (perBox) perBox[k] = v / 4;
