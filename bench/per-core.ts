@@ -226,7 +226,7 @@ for (const set of sets) {
     console.log(`  ${label}: reader ${ms(median(f.map((x) => x.total)))}, ${median(f.map((x) => x.total / x.decode)).toFixed(2)} × decode (worst ${Math.max(...f.map((x) => x.total / x.decode)).toFixed(2)})`);
     console.log(`    steps (ms, medians): ${steps}`);
     console.log(`    questions right ${right}/${questions}${unread ? `, no reading ${unread}` : ''}`);
-    if (set === 'dev' && way === 'corners') console.log(`    by photo: ${f.map((x, i) => `${names[i]} ${x.right}/${x.questions}`).join(', ')}`);
+    if (set === 'dev' && way === 'corners') console.log(`    by photo: ${f.map((x, i) => `${names[i]} ${x.right}/${x.questions} (${x.total.toFixed(1)} ms, ${(x.total / x.decode).toFixed(2)} ×)`).join(', ')}`);
   }
 }
 if (!quick) console.log(`\nprocessor time (ms), a photo's figure the mean of ${RUNS} consecutive runs after ${WARM_UPS} warm-ups, V8 ${READ_THREAD_V8_FLAGS.join(' ')}; ${os.cpus()[0]?.model ?? ''}`);
