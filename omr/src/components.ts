@@ -1,3 +1,4 @@
+import { scratchBytes, scratchInts } from './scratch.ts';
 import type { Comp, Mask } from './types.ts';
 
 /** Smallest component kept, in pixels. */
@@ -6,6 +7,10 @@ const MIN_COUNT = 24;
 const MAX_SHARE = 0.01;
 /** Smallest width and height kept, in pixels. */
 const MIN_SIDE = 5;
+
+/** The labelling's visited map and stack, kept between calls on a thread. */
+const visitedScratch = scratchBytes();
+const stackScratch = scratchInts();
 
 /**
  * 4-connected components of the dark pixels of `mask` (W × H), in the order in which their
@@ -16,8 +21,8 @@ const MIN_SIDE = 5;
 export function components(mask: Mask, W: number, H: number): Comp[] {
   const n = W * H;
   if (mask.length < n) throw new RangeError(`components: mask has ${mask.length} bytes, ${W} × ${H} needs ${n}`);
-  const visited = new Uint8Array(n);
-  const stack = new Int32Array(n);
+  const visited = visitedScratch.take(n).fill(0);
+  const stack = stackScratch.take(n);
   const maxCount = MAX_SHARE * n;
   const out: Comp[] = [];
   for (let start = 0; start < n; start++) {

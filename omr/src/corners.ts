@@ -8,6 +8,7 @@ import {
 import { components } from './components.ts';
 import { homography, mapPoint, type Homography } from './homography.ts';
 import { greyLevels, localMeanMask } from './masks.ts';
+import { scratchBytes } from './scratch.ts';
 import type { Comp, Point, RgbaImage } from './types.ts';
 
 /**
@@ -92,6 +93,13 @@ export function searchSize(width: number, height: number): { width: number; heig
   return { width: Math.max(1, Math.floor(width / k)), height: Math.max(1, Math.floor(height / k)) };
 }
 
+/**
+ * The reduced grey picture and the mask of one search, kept between calls on a thread: neither
+ * leaves the search, which returns only points.
+ */
+const greyScratch = scratchBytes();
+const maskScratch = scratchBytes();
+
 /** Grey levels averaged over k × k blocks; a partial block at the right or bottom is dropped. */
 function reducedGrey(image: RgbaImage): Grey {
   const { width, height, data } = image;
@@ -99,7 +107,7 @@ function reducedGrey(image: RgbaImage): Grey {
   if (k === 1) return { g: greyLevels(image), W: width, H: height, k };
   const W = Math.floor(width / k);
   const H = Math.floor(height / k);
-  const g = new Uint8Array(W * H);
+  const g = greyScratch.take(W * H);
   const rowSums = new Uint32Array(W);
   const div = 3 * k * k;
   for (let y = 0; y < H; y++) {
@@ -372,7 +380,7 @@ export function findSheetAnchorsInGrey(grey: Uint8Array, width: number, height: 
 function searchAnchors(grey: Grey, geometry: SheetGeometry): FoundSheet | null {
   const { W, H } = grey;
   const half = Math.max(8, Math.round(Math.min(W, H) / 32));
-  const mask = localMeanMask(grey.g, W, H, half, 12, 0.2);
+  const mask = localMeanMask(grey.g, W, H, half, 12, 0.2, maskScratch.take(W * H));
   const found: Candidate[] = [];
   for (const c of components(mask, W, H)) {
     const q = candidate(grey, c, geometry);

@@ -19,6 +19,7 @@ export * from './masks.ts';
 export * from './components.ts';
 export * from './homography.ts';
 export * from './resize.ts';
+export * from './scratch.ts';
 export * from './sample.ts';
 export * from './scanPackage.ts';
 export * from './anchorSearch.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adaptiveMask, darkMask, workingSize } from './masks.ts';
+import { adaptiveMask, darkMask, localMeanMask, workingSize } from './masks.ts';
 import { components } from './components.ts';
 import { resizeRgba } from './resize.ts';
 import { maskOf, plainImage } from './scene.fixture.ts';
@@ -52,6 +52,43 @@ describe('adaptive mask', () => {
         ]),
       )[0];
     expect([at(189), at(190)]).toEqual([1, 0]);
+  });
+});
+
+describe('local mean mask and components on buffers kept between calls', () => {
+  /** The mask by its definition: each pixel against the plain mean of its cut-off window. */
+  const byDefinition = (grey: Uint8Array, W: number, H: number, half: number, offset: number, share: number) =>
+    Uint8Array.from(grey, (v, i) => {
+      const x = i % W;
+      const y = (i - x) / W;
+      let sum = 0;
+      let area = 0;
+      for (let yy = Math.max(0, y - half); yy < Math.min(H, y + half + 1); yy++)
+        for (let xx = Math.max(0, x - half); xx < Math.min(W, x + half + 1); xx++, area++) sum += grey[yy * W + xx];
+      const mean = sum / area;
+      return v < Math.min(mean - offset, mean * (1 - share)) ? 1 : 0;
+    });
+  let seed = 7;
+  const noise = (n: number) => Uint8Array.from({ length: n }, () => ((seed = (seed * 1103515245 + 12345) % 2147483648) >> 16) & 255);
+
+  it('reads each picture alike whatever size and content the one before had, into a dirty buffer or a new one', () => {
+    const sizes: [number, number][] = [[41, 29], [23, 37], [41, 29], [8, 8]];
+    const dirty = new Uint8Array(41 * 37).fill(1);
+    for (const [W, H] of sizes) {
+      const grey = noise(W * H);
+      const want = byDefinition(grey, W, H, 4, 10, 0.2);
+      expect(localMeanMask(grey, W, H, 4, 10, 0.2)).toEqual(want);
+      expect(localMeanMask(grey, W, H, 4, 10, 0.2, dirty.subarray(0, W * H))).toEqual(want);
+    }
+  });
+
+  it('finds the same components in a picture after a larger one left its labels behind', () => {
+    const big = new Uint8Array(200 * 200).fill(1);
+    components(big, 200, 200);
+    const rows = padBelow(['0111110', '0111110', '0111110', '0111110', '0111110']);
+    const W = rows[0].length;
+    const mask = Uint8Array.from(rows.join(''), (c) => Number(c));
+    expect(components(mask, W, rows.length)).toEqual([{ cx: 3, cy: 2, width: 5, height: 5, count: 25 }]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { scratchFloats } from './scratch.ts';
 import type { Mask, RgbaImage } from './types.ts';
 
 /** Longer side of the working image; larger photos are reduced to it. */
@@ -51,11 +52,16 @@ export function greyLevels(image: RgbaImage): Uint8Array {
 
 /**
  * Integral image of a grey image: (W + 1) × (H + 1) sums, entry (x, y) the sum of every grey
- * level left of column x and above row y.
+ * level left of column x and above row y; written into `out` when given (of that length).
  */
-export function integralImage(grey: Uint8Array, W: number, H: number): Float64Array {
+export function integralImage(grey: Uint8Array, W: number, H: number, out?: Float64Array): Float64Array {
   const stride = W + 1;
-  const integral = new Float64Array(stride * (H + 1));
+  const integral = out ?? new Float64Array(stride * (H + 1));
+  // The first row and column are the empty sums; a reused buffer holds other figures there.
+  if (out) {
+    integral.fill(0, 0, stride);
+    for (let y = 1; y <= H; y++) integral[y * stride] = 0;
+  }
   for (let y = 0; y < H; y++) {
     let s = 0;
     const row = y * W;
@@ -69,15 +75,19 @@ export function integralImage(grey: Uint8Array, W: number, H: number): Float64Ar
   return integral;
 }
 
+/** The window sums of `localMeanMask`, kept between calls on a thread: they never leave it. */
+const integralScratch = scratchFloats();
+
 /**
  * Marks the pixels of `grey` (W × H) darker than the mean of the (2·half + 1)² window around
  * them, the window cut off at the border (mean 255 when it is empty), by more than
- * max(`offset`, `share` × mean).
+ * max(`offset`, `share` × mean). Into `out` (W × H, every byte written) when given, else a new mask.
  */
-export function localMeanMask(grey: Uint8Array, W: number, H: number, half: number, offset: number, share = 0): Mask {
-  const integral = integralImage(grey, W, H);
+export function localMeanMask(grey: Uint8Array, W: number, H: number, half: number, offset: number, share = 0, out?: Mask): Mask {
   const stride = W + 1;
-  const mask = new Uint8Array(W * H);
+  const integral = integralImage(grey, W, H, integralScratch.take(stride * (H + 1)));
+  const mask = out ?? new Uint8Array(W * H);
+  if (out) mask.fill(0, 0, W * H);
   const keep = 1 - share;
   // Columns whose window lies wholly inside the picture: no clamping there, one area for all.
   const inner0 = Math.min(W, half);

@@ -7,7 +7,7 @@ import pg from 'pg';
 import PgBoss from 'pg-boss';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Presence } from '../src/queue/presence.ts';
-import { READINGS_QUEUE, SharedReadQueue } from '../src/queue/readings.ts';
+import { createQueueOnce, READINGS_QUEUE, SharedReadQueue } from '../src/queue/readings.ts';
 import { ReadPool } from '../src/scanning/pool.ts';
 import type { ReadTask } from '../src/scanning/worker.ts';
 import { FolderStore } from '../src/storage/files.ts';
@@ -16,6 +16,27 @@ import { deleteExam } from '../src/exams/deletion.ts';
 import { saveExamFile } from '../src/exams/files.ts';
 import { openTestDb, testDatabaseUrl, TEST_POSTGRES } from '@tavrin/testing/server/databases.ts';
 import { insertSheet, sheetOf } from '@tavrin/testing/server/exam-fixtures.ts';
+
+// A deadlock between two processes starting at once cannot be brought about on demand: the
+// queue's maker is handed a stand-in that fails as PostgreSQL does.
+describe('joining the queue while another process makes it', () => {
+  const failing = (errors: unknown[]) => {
+    const calls: string[] = [];
+    return { calls, boss: { createQueue: async (name: string) => { calls.push(name); const e = errors.shift(); if (e) throw e; } } as never };
+  };
+  it('tries again after a deadlock, a few times at most, and gives up at once on any other failure', async () => {
+    const deadlock = () => Object.assign(new Error('deadlock detected'), { code: '40P01' });
+    const twice = failing([deadlock(), deadlock()]);
+    await createQueueOnce(twice.boss);
+    expect(twice.calls).toEqual([READINGS_QUEUE, READINGS_QUEUE, READINGS_QUEUE]);
+    const always = failing(Array.from({ length: 10 }, deadlock));
+    await expect(createQueueOnce(always.boss)).rejects.toThrow('deadlock detected');
+    expect(always.calls.length).toBe(5);
+    const other = failing([Object.assign(new Error('permission denied'), { code: '42501' })]);
+    await expect(createQueueOnce(other.boss)).rejects.toThrow('permission denied');
+    expect(other.calls.length).toBe(1);
+  });
+});
 
 // The queue lives in PostgreSQL: these run in the PostgreSQL pass of the suite.
 describe.runIf(TEST_POSTGRES)('the shared queue of readings', () => {

@@ -42,6 +42,26 @@ const WAIT_MOST_MS = 1000;
 
 type Job = Omit<ReadTask, 'photo'> & { dir: string };
 
+/** Tries at joining the queue when another process starting at the same moment deadlocks with it. */
+const CREATE_TRIES = 5;
+
+/**
+ * Creates the readings queue, or finds it made. Two processes starting on one database at once
+ * both make it, and PostgreSQL may break the tie by failing one of them with a deadlock: that
+ * one tries again a moment later, when the other has made it.
+ */
+export async function createQueueOnce(boss: Pick<PgBoss, 'createQueue'>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await boss.createQueue(READINGS_QUEUE, { name: READINGS_QUEUE, retryLimit: RETRY_LIMIT, retryDelay: 0 });
+      return;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== '40P01' || attempt >= CREATE_TRIES) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt + Math.random() * 100));
+    }
+  }
+}
+
 /** A crop as the job's output holds it: its bytes are in a file of the job's folder. */
 type StoredCrop = Omit<CropImage, 'bytes'> & { file: string };
 interface StoredCrops {
@@ -96,7 +116,7 @@ export class SharedReadQueue implements PhotoReader {
     boss.on('error', onError);
     try {
       await boss.start();
-      await boss.createQueue(READINGS_QUEUE, { name: READINGS_QUEUE, retryLimit: RETRY_LIMIT, retryDelay: 0 });
+      await createQueueOnce(boss);
     } catch (err) {
       await boss.stop({ graceful: false, wait: true }).catch(() => {});
       await presence.close();

@@ -5,7 +5,7 @@
  * all and what black ink and blank paper look like on it.
  */
 
-import { findSheetAnchorsInGrey, homography, mapPoint, type Homography, type SheetGeometry } from 'omr';
+import { findSheetAnchorsInGrey, homography, mapPoint, scratchBytes, type Homography, type SheetGeometry } from 'omr';
 import type { Planes } from './decode.ts';
 import type { ReaderLayout } from './layout.ts';
 import { reduced, type Plane } from './measure.ts';
@@ -42,12 +42,16 @@ function tryHomography(from: readonly Point[], to: readonly Point[]): Homography
   }
 }
 
+/** The search's grey pictures, kept between searches on a thread: they never leave `searchCorners`. */
+const searchScratch = scratchBytes();
+const turnedScratch = scratchBytes();
+
 /** The green plane averaged over k × k blocks into a grey picture of about `SEARCH_SIDE` pixels, one byte a pixel. */
 function searchImage(p: Planes): { grey: Plane; k: number } {
   const k = Math.max(1, Math.round(Math.max(p.width, p.height) / SEARCH_SIDE));
   const g = reduced({ width: p.width, height: p.height, data: p.green, step: p.step }, k);
   if (g.step === 1) return { grey: g, k };
-  const data = new Uint8Array(g.width * g.height);
+  const data = searchScratch.take(g.width * g.height);
   for (let i = 0; i < data.length; i++) data[i] = g.data[i * g.step];
   return { grey: { width: g.width, height: g.height, data, step: 1 }, k };
 }
@@ -55,7 +59,7 @@ function searchImage(p: Planes): { grey: Plane; k: number } {
 /** The picture turned a quarter clockwise: pixel (x, y) of the turned one is pixel (y, H − 1 − x) of `g`. */
 function quarterTurned(g: Plane): Plane {
   const { width: W, height: H } = g;
-  const data = new Uint8Array(W * H);
+  const data = turnedScratch.take(W * H);
   for (let y = 0; y < W; y++) for (let x = 0; x < H; x++) data[y * H + x] = g.data[(H - 1 - x) * W + y];
   return { width: H, height: W, data, step: 1 };
 }
