@@ -55,7 +55,7 @@ export function processMemory(pid: number): { rssMb: number; threads: number } {
 }
 
 /** The median of some figures; NaN of none. */
-export const median = (xs: number[]) => {
+export const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length === 0 ? NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;

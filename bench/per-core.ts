@@ -37,6 +37,7 @@ import { READ_THREAD_V8_FLAGS, setReadThreadFlags } from '@tavrin/server/scannin
 import { workerArgv } from '@tavrin/server/threads.ts';
 import type { TimingTask, Timings, Way } from './per-core-reader.ts';
 import { PHOTO_SPEC } from './cases.ts';
+import { median } from './child.ts';
 
 const STEPS: readonly ReaderStep[] = ['decode', 'find', 'place', 'register', 'measure', 'decide', 'crops'];
 const SUITES: readonly SuiteProfile[] = ['pen', 'pencil', 'mixed', 'dim', 'lightPencil', 'curled'];
@@ -109,12 +110,6 @@ interface Photo {
 }
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length === 0 ? NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 async function* simulated(set: string): AsyncGenerator<Photo> {
   const specs = set === '12mpx'
     ? Array.from({ length: Math.max(2, Math.ceil(PER_SUITE / 2)) }, (_, i) => ({ ...PHOTO_SPEC, seed: 100 + i, width: 4032, height: 3024, fill: 0.6 + 0.1 * (i % 4) }))
