@@ -42,6 +42,7 @@ describe('reading sheet photos', () => {
 
   it.each<[string, Partial<PhotoSpec>, boolean, number]>([
     ['filling the photo, its corners given', { fill: 0.85 }, true, 1],
+    ['filling most of the photo, found by its own search in the one decode that serves its marks too', { fill: 0.8 }, false, 1],
     ['small in the photo, found by its own search and decoded again finer', { fill: 0.35 }, false, 2],
   ])('reads a 12 MPx photo of a sheet %s, and tells the steps it took', async (_, spec, withCorners, decodes) => {
     const p = await simulatePhoto({ seed: 51, ...PHOTO, tool: 'pen', styles: ['solid'], width: 4032, height: 3024, ...spec });

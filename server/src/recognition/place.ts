@@ -11,8 +11,8 @@ import type { ReaderLayout } from './layout.ts';
 import { reduced, type Plane } from './measure.ts';
 import type { Point } from './types.ts';
 
-/** Longer side of the image the corner search works on. */
-const SEARCH_SIDE = 1000;
+/** Longer side of the image the corner search works on: the picture is reduced by a whole factor to about this. */
+const SEARCH_SIDE = 850;
 /** Least step between an anchor's ink and the paper around it, in grey levels. */
 const MIN_ANCHOR_CONTRAST = 35;
 /** Printed black as a share of the paper when no anchor shows it: a photo's black ink. */
