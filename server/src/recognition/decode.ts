@@ -16,6 +16,11 @@ sharp.cache(false);
 
 /** Largest picture accepted, by the size its header declares (a 48 MPx phone photo passes). */
 export const MAX_PHOTO_PIXELS = 64_000_000;
+/**
+ * Longer side of the working planes when the page's images are cut: larger photos are reduced
+ * while decoding by as much as keeps about this much (see `reductionFor`).
+ */
+export const WORKING_SIDE = 2000;
 /** Longer side the corner search needs at least; its picture is made from a decode of this size or more. */
 export const SEARCH_SIDE = 750;
 /** Time a decoder may take on one photo before it is abandoned. */

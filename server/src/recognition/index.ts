@@ -9,8 +9,8 @@
  */
 
 import { PAGE_HEIGHT_MM, PAGE_WIDTH_MM } from 'omr';
-import { decodePlanes, PhotoUndecodable, readHeader, reductionFor, SEARCH_SIDE, toPhoto, toPlanes, type PhotoHeader, type PhotoRegion, type Planes } from './decode.ts';
-import { cutCrops, PAGE_SIDE, rectify } from './crops.ts';
+import { decodePlanes, PhotoUndecodable, readHeader, reductionFor, SEARCH_SIDE, toPhoto, toPlanes, WORKING_SIDE, type PhotoHeader, type PhotoRegion, type Planes } from './decode.ts';
+import { cutCrops, rectify } from './crops.ts';
 import { LayoutUnusable, readLayout, type ReaderLayout } from './layout.ts';
 import type { Plane } from './measure.ts';
 import { pageOfMark } from './pageMark.ts';
@@ -62,6 +62,8 @@ function regionAround(corners: readonly Point[]): PhotoRegion {
 const MIN_SHEET_PIXELS = 560;
 /** Shorter side of the smallest box, in pixels, that the marks need at least. */
 const MIN_BOX_PIXELS = 6;
+/** Shorter side of the smallest box, in pixels, that the images show it at at least: its printed letter stays legible. */
+const IMAGE_BOX_PIXELS = 10;
 /**
  * Share of the photo's shorter side a sheet is expected to span at least: the corner search's
  * decode is made at what the marks of such a sheet need, so that a photo of one sheet is decoded
@@ -88,27 +90,24 @@ function smallestBox(l: ReaderLayout): number {
   return least;
 }
 
-/** The most a sheet `height` photo pixels tall may be reduced and keep the pixels its marks need. */
-function marksReduction(l: ReaderLayout, height: number): number {
-  const box = smallestBox(l);
-  const boxPixels = Number.isFinite(box) ? (box * height) / l.height : Infinity;
-  return Math.max(1, Math.min(height / MIN_SHEET_PIXELS, boxPixels / MIN_BOX_PIXELS));
-}
-
-/** The most a sheet `height` photo pixels tall may be reduced and keep its rectified page as sharp as it is cut. */
-function imagesReduction(l: ReaderLayout, height: number): number {
-  return Math.max(1, (height * Math.max(l.width, l.height)) / l.height / PAGE_SIDE);
+/** The most a sheet `height` photo pixels tall may be reduced and keep its smallest box `box` pixels wide. */
+function boxReduction(l: ReaderLayout, height: number, box: number): number {
+  const least = smallestBox(l);
+  const boxPixels = Number.isFinite(least) ? (least * height) / l.height : Infinity;
+  return Math.max(1, Math.min(height / MIN_SHEET_PIXELS, boxPixels / box));
 }
 
 /**
- * The reduction to decode a sheet `height` photo pixels tall at, for its marks and, with
- * `crops`, its images. A reduction of 2 costs the decoder a whole load (it reduces while loading
- * only by 3 or more), and more than a decode at 1 of the same part: the sheet is decoded at 1
- * instead.
+ * The reduction to decode a sheet `height` photo pixels tall at: what its marks allow and, where
+ * its images are cut, what they allow too (at most `cut`, the photo at the working size). A
+ * reduction of 2 costs the decoder a whole load (it reduces while loading only by 3 or more),
+ * and more than a decode at 1 of the same part: where only the marks would have it, the sheet
+ * is decoded at 1.
  */
-function sheetReduction(l: ReaderLayout, height: number, crops: boolean): number {
-  const k = reductionFor(Math.min(crops ? imagesReduction(l, height) : Infinity, marksReduction(l, height)));
-  return k === 2 ? 1 : k;
+function sheetReduction(l: ReaderLayout, height: number, cut: number | null): number {
+  const images = cut === null ? Infinity : Math.min(cut, boxReduction(l, height, IMAGE_BOX_PIXELS));
+  const k = reductionFor(Math.min(images, boxReduction(l, height, MIN_BOX_PIXELS)));
+  return k === 2 && reductionFor(images) > 2 ? 1 : k;
 }
 
 /**
@@ -182,6 +181,7 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   const given = cornersOf(options.corners, header);
   if (given === 'bad') return fail('no-sheet', MSG_BAD_CORNERS);
   const longer = Math.max(header.width, header.height);
+  const cut = wantCrops ? Math.max(1, longer / WORKING_SIDE) : null;
   // Decoded once at the size the work needs: the marks and the images at what the sheet's size
   // in the photo allows, the corner search at what it can find a sheet in. Where the corners are
   // known, only the sheet and a margin round it are decoded. Otherwise a photo large enough is
@@ -190,8 +190,8 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   // is decoded again at the size they need. A photo too small for that costs a whole load
   // however reduced, so it is decoded whole once.
   const search = reductionFor(longer / SEARCH_SIDE);
-  const expected = sheetReduction(l, SHEET_SHARE * Math.min(header.width, header.height), wantCrops);
-  const first = given ? sheetReduction(l, sheetHeight(given), wantCrops) : search < 3 ? 1 : expected >= 3 ? Math.min(search, expected) : search;
+  const expected = sheetReduction(l, SHEET_SHARE * Math.min(header.width, header.height), cut);
+  const first = given ? sheetReduction(l, sheetHeight(given), cut) : search < 3 ? 1 : expected >= 3 ? Math.min(search, expected) : search;
   let planes = await decode(first, given ? regionAround(given) : undefined);
   lap('decode');
   const placed = place(planes, l, given && toPlanes(planes, given), lap);
@@ -199,7 +199,7 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   let placement = placed.placement;
   // Corners handed over told the sheet's size before decoding; a sheet found small in its photo
   // is decoded again finer, and placed from where it was found.
-  const needed = given ? first : sheetReduction(l, sheetPixels(placement) * planes.shrink, wantCrops);
+  const needed = given ? first : sheetReduction(l, sheetPixels(placement) * planes.shrink, cut);
   if (needed < first) {
     const found = toPhoto(planes, placement.corners);
     planes = await decode(needed, regionAround(found));
