@@ -210,11 +210,12 @@ async function read(photo: Uint8Array, layout: unknown, options: ReadSheetOption
   }
   const ink = planeOf(planes, planes.red);
   const print = planeOf(planes, planes.green);
-  // The way-up check reads the page mark of the placement it keeps: read once, not again below.
-  let lastMark: { pl: Placement; mark: ReturnType<typeof pageOfMark> } | null = null;
+  // The way-up check reads the page mark of both placements it weighs: each read once, not again below.
+  const marks = new Map<Placement, ReturnType<typeof pageOfMark>>();
   const markAt = (pl: Placement) => {
-    if (lastMark?.pl !== pl) lastMark = { pl, mark: pageOfMark(ink, pl.h, l, pages?.length ?? l.pageCount, isPrintedPage(l)) };
-    return lastMark.mark;
+    let mark = marks.get(pl);
+    if (mark === undefined) marks.set(pl, (mark = pageOfMark(ink, pl.h, l, pages?.length ?? l.pageCount, isPrintedPage(l))));
+    return mark;
   };
   if (!given) {
     const up = upright(planes, l, placement, placed.across, (pl) => {
