@@ -52,3 +52,9 @@ if (!secure) {
   // The app's close waits for the requests in flight; the shared port then drops the connections left.
   closeOnSignals(app, () => port.close());
 }
+
+// Once the server answers, its reading threads ready themselves for the first batch, one at a time.
+app.readPool.warmUp?.().then(
+  (threads) => threads > 0 && app.log.info(`reading threads ready: ${threads}`),
+  (e: unknown) => app.log.error(e, 'readying the reading threads failed'),
+);
