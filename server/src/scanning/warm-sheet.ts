@@ -3,6 +3,8 @@
  * from a layout of every kind of question, and the task that reads it.
  */
 
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { threadId } from 'node:worker_threads';
 import { layoutSheet, type ChoiceGroup, type PageLayout, type Rect } from 'omr/layout';
 import { pageShapes, type Shape } from '@tavrin/sheet/drawing';
@@ -34,38 +36,43 @@ const WARM_SETTINGS = {
 export const WARM_MARKS: Record<string, number[]> = { 1: [0], 2: [2], 3: [1, 3], 4: [0, 1], 5: [3], 6: [1], 7: [1], 8: [2, 3] };
 export const WARM_EXAM_NO = '2718';
 
-/** Longer side of the warm-up photo: three times what the corner search needs, as a phone's photos are. */
+/** Longer side of the warm-up photo: three times what the corner search needs, as a phone's photos are; 4 : 3. */
 const WARM_PHOTO_SIDE = 2400;
-/** The page's height in the photo, as a share of the photo's. */
-const WARM_FILL = 0.85;
-const DESK = { r: 118, g: 112, b: 104 };
+/** The page's height in the photo, as a share of the photo's height; its turn and lean, in degrees. */
+const WARM_FILL = 0.8;
+const WARM_TURN_DEG = 5;
+const WARM_LEAN_DEG = 3;
 const PEN = '#1a1a2e';
 
 const attr = (v: number) => String(Math.round(v * 100) / 100);
 
-/** A printed shape as SVG (text left out: the reader reads none). */
+/** A printed shape as SVG; a text as a row of blocks where its letters are, the reader reading no text but meeting its ink. */
 function shapeSvg(s: Shape): string {
   if (s.kind === 'rect') {
     const stroke = s.stroke ? ` stroke="${s.stroke}" stroke-width="${attr(s.width ?? 0.25)}"` : '';
     return `<rect x="${attr(s.x)}" y="${attr(s.y)}" width="${attr(s.w)}" height="${attr(s.h)}" fill="${s.fill ?? 'none'}"${stroke}/>`;
   }
   if (s.kind === 'line') return `<line x1="${attr(s.x1)}" y1="${attr(s.y1)}" x2="${attr(s.x2)}" y2="${attr(s.y2)}" stroke="${s.stroke}" stroke-width="${attr(s.width)}"/>`;
-  return '';
+  const step = s.size * 0.95;
+  const width = step * [...s.text].length;
+  const left = s.anchor === 'middle' ? s.x - width / 2 : s.anchor === 'end' ? s.x - width : s.x;
+  return [...s.text].map((c, i) => (c.trim() ? `<rect x="${attr(left + i * step)}" y="${attr(s.baseline - s.size * 0.75)}" width="${attr(s.size * 0.7)}" height="${attr(s.size * 0.75)}" fill="${s.fill}"/>` : '')).join('');
 }
 
-/** A box filled in pen, a little inside its outline. */
-const mark = (r: Rect) => `<ellipse cx="${attr(r.x + r.w / 2)}" cy="${attr(r.y + r.h / 2)}" rx="${attr(r.w * 0.42)}" ry="${attr(r.h * 0.4)}" fill="${PEN}"/>`;
+/** A box filled in pen, a little inside its outline and not quite in its middle, as a hand fills one. */
+const mark = (r: Rect, n: number) => `<ellipse cx="${attr(r.x + r.w * (0.5 + 0.04 * ((n % 3) - 1)))}" cy="${attr(r.y + r.h / 2)}" `
+  + `rx="${attr(r.w * (0.36 + 0.03 * (n % 4)))}" ry="${attr(r.h * (0.34 + 0.03 * (n % 3)))}" fill="${PEN}" fill-opacity="${n % 5 === 4 ? 0.7 : 0.95}"/>`;
 
 /** The marks WARM_MARKS and WARM_EXAM_NO make on `page`. */
 function marksOf(page: PageLayout): string[] {
-  const out: string[] = [];
+  const boxes: Rect[] = [];
   for (const g of page.groups) {
     if (g.type !== 'choice') continue;
-    for (const sub of (g as ChoiceGroup).subgroups) for (const c of sub.choices) for (const o of WARM_MARKS[c.num] ?? []) out.push(mark(c.optionRects[o]));
+    for (const sub of (g as ChoiceGroup).subgroups) for (const c of sub.choices) for (const o of WARM_MARKS[c.num] ?? []) boxes.push(c.optionRects[o]);
   }
   const grid = page.examNo;
-  if (grid) [...WARM_EXAM_NO].forEach((d, i) => grid.bubbles[i] && out.push(mark(grid.bubbles[i][Number(d)])));
-  return out;
+  if (grid) [...WARM_EXAM_NO].forEach((d, i) => grid.bubbles[i] && boxes.push(grid.bubbles[i][Number(d)]));
+  return boxes.map(mark);
 }
 
 export interface WarmUpSheet {
@@ -74,29 +81,47 @@ export interface WarmUpSheet {
   pages: PageLayout[];
 }
 
-/** The warm-up sheet, marked, photographed from straight above on a grey desk, as a JPEG. */
+/**
+ * The warm-up sheet, marked, as a phone photographs one: upright in a landscape frame, a little
+ * turned and leaning, on a dark desk, in light that falls off across the frame; a JPEG.
+ */
 export async function warmUpSheet(): Promise<WarmUpSheet> {
   const sheet = layoutSheet(WARM_SETTINGS);
   const page = sheet.pages[0];
   const [[w, h]] = page.sheetSizes;
+  const width = WARM_PHOTO_SIDE;
+  const height = Math.round((WARM_PHOTO_SIDE * 3) / 4);
+  const scale = (height * WARM_FILL) / h;
+  const place = `translate(${width / 2} ${height / 2}) rotate(${WARM_TURN_DEG}) skewX(${WARM_LEAN_DEG}) scale(${attr(scale)}) translate(${-w / 2} ${-h / 2})`;
   const svg = [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}mm" height="${h}mm" viewBox="0 0 ${w} ${h}">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
+    '<defs><linearGradient id="light" x1="0" y1="0" x2="1" y2="1">',
+    '<stop offset="0" stop-color="#fff" stop-opacity="0.06"/><stop offset="1" stop-color="#000" stop-opacity="0.3"/></linearGradient></defs>',
+    `<rect width="${width}" height="${height}" fill="#2b2a2e"/>`,
+    `<g transform="${place}">`,
     ...pageShapes(page).map(shapeSvg),
     ...marksOf(page),
+    '</g>',
+    `<rect width="${width}" height="${height}" fill="url(#light)"/>`,
     '</svg>',
   ].join('');
-  const frameW = Math.round((WARM_PHOTO_SIDE * 3) / 4);
-  const pageH = Math.round(WARM_PHOTO_SIDE * WARM_FILL);
-  const pageW = Math.round((pageH * w) / h);
-  const top = Math.round((WARM_PHOTO_SIDE - pageH) / 2);
-  const left = Math.round((frameW - pageW) / 2);
-  const photo = await sharp(Buffer.from(svg)).resize({ width: pageW, height: pageH, fit: 'fill' })
-    .extend({ top, bottom: WARM_PHOTO_SIDE - pageH - top, left, right: frameW - pageW - left, background: DESK })
-    .flatten({ background: DESK }).jpeg({ quality: 85 }).toBuffer();
+  const photo = await sharp(Buffer.from(svg)).resize({ width, height, fit: 'fill' }).flatten().jpeg({ quality: 82 }).toBuffer();
   return { photo, layout: page, pages: sheet.pages };
 }
 
 class Released extends Error {}
+
+/**
+ * Frees what the warm-up readings left. A reading thread's heap is given room enough that V8
+ * collects nothing until it has read several photos (see READ_THREAD_OLD_SPACE_MB), so an idle
+ * thread would keep its warm-up's pixels (some 50 MB a thread) until it stops. The collector is
+ * reached through a new context made once the engine exposes it there: a worker thread cannot be
+ * started with that flag. The compiled code stays.
+ */
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+}
 
 /** How a reading thread runs a warm-up task: its readings of the warm-up sheet, then holding its slot until released. */
 export async function warmUpThread({ warmUp: state, readings }: WarmUpTask): Promise<WarmUpDone> {
@@ -113,6 +138,7 @@ export async function warmUpThread({ warmUp: state, readings }: WarmUpTask): Pro
       if (!released()) done++;
     }
     sheet = null;
+    collectGarbage();
   }
   const ready = done === readings;
   if (ready) {
