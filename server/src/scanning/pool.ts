@@ -34,6 +34,13 @@ export interface PhotoReader {
 export const READ_THREAD_IDLE_MS = 5 * 60_000;
 
 /**
+ * How long after a server starts answering its reading threads begin to ready themselves (see
+ * warm.ts): a server started for a moment (a check, a test) does not start them for nothing, and
+ * the phones' first requests come first.
+ */
+export const READ_THREAD_WARM_AFTER_MS = 2000;
+
+/**
  * The room, in MB, that a reading thread's old generation is given before V8 starts its first
  * major collection. Left to V8, the room is cut down to what the thread keeps alive (some 12 MB)
  * soon after it starts, and the pixels of one 12 MPx photo, outside the heap but counted against
