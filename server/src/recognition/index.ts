@@ -60,10 +60,16 @@ function regionAround(corners: readonly Point[]): PhotoRegion {
 
 /** Height of the sheet in pixels that the marks need at least (about 2 pixels a millimetre on A4). */
 const MIN_SHEET_PIXELS = 560;
-/** Shorter side of the smallest box, in pixels, that the marks need at least. */
+/**
+ * Shorter side of the smallest box, in pixels, that the marks need at least where the decoder
+ * reduces the photo while loading it (by 3 or more), and that the images show it at at least.
+ */
 const MIN_BOX_PIXELS = 6;
-/** Shorter side of the smallest box, in pixels, that the images show it at at least: its printed letter stays legible. */
-const IMAGE_BOX_PIXELS = 10;
+/**
+ * The same where the photo is decoded whole: a reduction of 2 saves the decoder nothing (it
+ * loads the whole photo for it), so there the marks keep this margin; and the images' own need.
+ */
+const WHOLE_BOX_PIXELS = 10;
 /**
  * Share of the photo's shorter side a sheet is expected to span at least: the corner search's
  * decode is made at what the marks of such a sheet need, so that a photo of one sheet is decoded
@@ -99,15 +105,12 @@ function boxReduction(l: ReaderLayout, height: number, box: number): number {
 
 /**
  * The reduction to decode a sheet `height` photo pixels tall at: what its marks allow and, where
- * its images are cut, what they allow too (at most `cut`, the photo at the working size). A
- * reduction of 2 costs the decoder a whole load (it reduces while loading only by 3 or more),
- * and more than a decode at 1 of the same part: where only the marks would have it, the sheet
- * is decoded at 1.
+ * its images are cut, what they allow too (at most `cut`, the photo at the working size).
  */
 function sheetReduction(l: ReaderLayout, height: number, cut: number | null): number {
-  const images = cut === null ? Infinity : Math.min(cut, boxReduction(l, height, IMAGE_BOX_PIXELS));
-  const k = reductionFor(Math.min(images, boxReduction(l, height, MIN_BOX_PIXELS)));
-  return k === 2 && reductionFor(images) > 2 ? 1 : k;
+  const images = cut === null ? Infinity : Math.min(cut, boxReduction(l, height, WHOLE_BOX_PIXELS));
+  const loaded = reductionFor(Math.min(images, boxReduction(l, height, MIN_BOX_PIXELS)));
+  return loaded >= 3 ? loaded : reductionFor(Math.min(images, boxReduction(l, height, WHOLE_BOX_PIXELS)));
 }
 
 /**
