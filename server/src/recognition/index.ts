@@ -62,12 +62,13 @@ function regionAround(corners: readonly Point[]): PhotoRegion {
 const MIN_SHEET_PIXELS = 560;
 /**
  * Shorter side of the smallest box, in pixels, that the marks need at least where the decoder
- * reduces the photo while loading it (by 3 or more), and that the images show it at at least.
+ * reduces the photo while loading it (by 3 or more).
  */
 const MIN_BOX_PIXELS = 6;
 /**
- * The same where the photo is decoded whole: a reduction of 2 saves the decoder nothing (it
- * loads the whole photo for it), so there the marks keep this margin; and the images' own need.
+ * The same where the photo is decoded whole (at 1 or 2), and what the images need wherever they
+ * are cut: a reduction of 2 saves the decoder nothing (it loads the whole photo for it), so there
+ * the marks keep this margin.
  */
 const WHOLE_BOX_PIXELS = 10;
 /**
