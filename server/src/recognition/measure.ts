@@ -87,8 +87,13 @@ export interface LightSlope {
   readonly down: number;
 }
 
-/** No change of light across a box. */
-export const EVEN: LightSlope = { across: 0, down: 0 };
+/**
+ * No change of light across a box. Its zeros are written -0, which equals 0 in every comparison
+ * and product here, but which the engine stores as it stores fractions: the first slope of light
+ * read (a fraction) then leaves the way every slope is stored as it is, rather than changing it
+ * and having the code that reads slopes compiled again.
+ */
+export const EVEN: LightSlope = { across: -0, down: -0 };
 
 export interface PaperRing {
   readonly level: number;
@@ -238,6 +243,16 @@ function forgetTable(): void {
   keptAt.fill(0);
   kept = 1;
 }
+/**
+ * The table made ready for a sheet whose printed black is `inkShare` of its paper, before its
+ * boxes are read: then a box read finds it ready, and the code that reads boxes never meets,
+ * sheet after sheet, a step it has not taken before (which has the engine compile it again).
+ */
+export function readySheet(inkShare: number): void {
+  forgetTable();
+  keptSpan = 1 - inkShare;
+}
+
 /** Where the figures against paper `paper` and `span` begin in the table, those kept from before still there where they hold. */
 function paperRow(paper: number, span: number): number {
   const level = Number.isInteger(paper) && paper >= 0 && paper < LEVELS;

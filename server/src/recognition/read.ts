@@ -6,7 +6,7 @@
 import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, rowLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
-import { beyondNoise, coverage, EVEN, lightSlope, paperRing, readBox, type BoxReading, type LightSlope, type PaperRing, type Plane } from './measure.ts';
+import { beyondNoise, coverage, EVEN, lightSlope, paperRing, readBox, readySheet, type BoxReading, type LightSlope, type PaperRing, type Plane } from './measure.ts';
 import { fieldShift, printInInk, shiftField, sitRow, type Shift, type ShiftField } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
@@ -116,6 +116,7 @@ function rowShift(print: Plane, ink: Plane, rho: number, h: Homography, boxes: r
  * placement; the shifts used are those of the measure.
  */
 export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShare: number, shifts: readonly Shift[]): SheetMeasure {
+  readySheet(inkShare);
   const used: Shift[] = [];
   const unmoved: (readonly BoxReading[] | null)[] = [];
   const questions: (readonly BoxReading[])[] = [];
