@@ -156,9 +156,9 @@ export function paperRing(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): Pape
   const y0 = b.y + dy - ey;
   const y1 = b.y + dy + b.h + ey;
   const n = RING_STEPS;
-  const [left, right, top, bottom] = sideSamples;
+  const left = sideSamples[0], right = sideSamples[1], top = sideSamples[2], bottom = sideSamples[3];
   // the terms each side keeps along it taken once, the same arithmetic term for term
-  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
   const l0 = h0 * x0, l3 = h3 * x0, l6 = h6 * x0;
   const r0 = h0 * x1, r3 = h3 * x1, r6 = h6 * x1;
   const t1 = h1 * y0, t4 = h4 * y0, t7 = h7 * y0;
@@ -317,7 +317,7 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   counts.fill(0);
   // the map's terms that stay the same along a row taken out of the loop, the same arithmetic
   // term for term as `pixelAt` is given elsewhere
-  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
   const { width: W, height: H, data, step } = p;
   const xs = columns;
   for (let i = 0; i < nx; i++) xs[i] = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
@@ -386,7 +386,7 @@ function crossFigures(p: Plane, h: Homography, b: Box, sizeW: number, sizeH: num
   const y0 = b.y + dy;
   const bw = b.w;
   const bh = b.h;
-  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
   for (let c = 0; c < part.length; c++) {
     // the map's terms, as for `pixelAt`
     const x = x0 + bw * u[c];
