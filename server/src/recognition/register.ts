@@ -136,6 +136,9 @@ class Outlines {
   n = 0;
   private print: Plane = NO_PLANE;
   private ink: Plane = NO_PLANE;
+  /** The planes' bytes as plain byte arrays (a decoder's buffer is another kind of array, which would make each read ask which). */
+  private pd = NO_BYTES;
+  private id = NO_BYTES;
   /** The same samples side by side, each side's on the line, then outside, then inside it, x and y apart (the first `n` boxes' are in use). */
   private X = new Float64Array(64 * BOX_SAMPLES);
   private Y = new Float64Array(64 * BOX_SAMPLES);
@@ -184,6 +187,8 @@ class Outlines {
     this.n = nb;
     this.print = print;
     this.ink = ink;
+    this.pd = bytesOf(print.data);
+    this.id = print.data === ink.data ? this.pd : bytesOf(ink.data);
     this.x0 = x0;
     this.y0 = y0;
     this.x1 = x1;
@@ -216,30 +221,37 @@ class Outlines {
    * rounding halves up, as `meansAt` takes it.
    */
   private inside(px: number, py: number, perBox: Float64Array | undefined, below: number): number {
-    const { X, Y, n: nb, inkWeight, rho } = this;
+    const { X, Y, n: nb, inkWeight, rho, pd, id } = this;
     const W = this.print.width;
     const step = this.print.step;
-    const pd = this.print.data;
-    const id = this.ink.data;
     const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
+    // The shift as a number of its own (one conversion, not one per sample), the same value.
+    const ox = px + 0;
+    const oy = py + 0;
     let total = 0;
-    // Written out for `SIDE_SAMPLES` = 3: a side's nine pixels found first, then read, its sums
-    // whole numbers (the same in any order).
+    // Written out for `SIDE_SAMPLES` = 3: a side's pixels found, then read, its sums whole
+    // numbers (the same in any order). A side whose line is no darker than the paper outside it,
+    // or than inside it, counts nothing whatever the ink plane shows: the rest of it is not read.
     for (let k = 0, j = 0; k < nb; k++) {
       let v = 0;
       for (let q = 0; q < 4; q++, j += 9) {
-        const a0 = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
-        const a1 = (((Y[j + 1] + py + 0.5) | 0) * W + ((X[j + 1] + px + 0.5) | 0)) * step;
-        const a2 = (((Y[j + 2] + py + 0.5) | 0) * W + ((X[j + 2] + px + 0.5) | 0)) * step;
-        const b0 = (((Y[j + 3] + py + 0.5) | 0) * W + ((X[j + 3] + px + 0.5) | 0)) * step;
-        const b1 = (((Y[j + 4] + py + 0.5) | 0) * W + ((X[j + 4] + px + 0.5) | 0)) * step;
-        const b2 = (((Y[j + 5] + py + 0.5) | 0) * W + ((X[j + 5] + px + 0.5) | 0)) * step;
-        const c0 = (((Y[j + 6] + py + 0.5) | 0) * W + ((X[j + 6] + px + 0.5) | 0)) * step;
-        const c1 = (((Y[j + 7] + py + 0.5) | 0) * W + ((X[j + 7] + px + 0.5) | 0)) * step;
-        const c2 = (((Y[j + 8] + py + 0.5) | 0) * W + ((X[j + 8] + px + 0.5) | 0)) * step;
-        const a = (pd[a0] + pd[a1] + pd[a2]) / SIDE_SAMPLES;
-        const b = (pd[b0] + pd[b1] + pd[b2]) / SIDE_SAMPLES;
-        const c = (pd[c0] + pd[c1] + pd[c2]) / SIDE_SAMPLES;
+        const a0 = (((Y[j] + oy + 0.5) | 0) * W + ((X[j] + ox + 0.5) | 0)) * step;
+        const a1 = (((Y[j + 1] + oy + 0.5) | 0) * W + ((X[j + 1] + ox + 0.5) | 0)) * step;
+        const a2 = (((Y[j + 2] + oy + 0.5) | 0) * W + ((X[j + 2] + ox + 0.5) | 0)) * step;
+        const b0 = (((Y[j + 3] + oy + 0.5) | 0) * W + ((X[j + 3] + ox + 0.5) | 0)) * step;
+        const b1 = (((Y[j + 4] + oy + 0.5) | 0) * W + ((X[j + 4] + ox + 0.5) | 0)) * step;
+        const b2 = (((Y[j + 5] + oy + 0.5) | 0) * W + ((X[j + 5] + ox + 0.5) | 0)) * step;
+        const sa = pd[a0] + pd[a1] + pd[a2];
+        const sb = pd[b0] + pd[b1] + pd[b2];
+        if (sb <= sa) continue;
+        const c0 = (((Y[j + 6] + oy + 0.5) | 0) * W + ((X[j + 6] + ox + 0.5) | 0)) * step;
+        const c1 = (((Y[j + 7] + oy + 0.5) | 0) * W + ((X[j + 7] + ox + 0.5) | 0)) * step;
+        const c2 = (((Y[j + 8] + oy + 0.5) | 0) * W + ((X[j + 8] + ox + 0.5) | 0)) * step;
+        const sc = pd[c0] + pd[c1] + pd[c2];
+        if (sc <= sa) continue;
+        const a = sa / SIDE_SAMPLES;
+        const b = sb / SIDE_SAMPLES;
+        const c = sc / SIDE_SAMPLES;
         const inkStep = inkWeight ? (id[b0] + id[b1] + id[b2]) / SIDE_SAMPLES - (id[a0] + id[a1] + id[a2]) / SIDE_SAMPLES - rho * (b - a) : 0;
         v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
       }
@@ -290,7 +302,13 @@ class Outlines {
 }
 
 /** A plane of nothing, which `outlines` reads until it is set. */
-const NO_PLANE: Plane = { width: 0, height: 0, data: new Uint8Array(0), step: 1 };
+const NO_BYTES = new Uint8Array(0);
+const NO_PLANE: Plane = { width: 0, height: 0, data: NO_BYTES, step: 1 };
+
+/** The same bytes as a plain byte array. */
+function bytesOf(data: Uint8Array): Uint8Array {
+  return Object.getPrototypeOf(data) === Uint8Array.prototype ? data : new Uint8Array(data.buffer, data.byteOffset, data.length);
+}
 /** The thread's outlines, set to one set of boxes at a time. */
 const outlines = new Outlines();
 
