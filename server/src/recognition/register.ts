@@ -155,6 +155,8 @@ class Outlines {
   private vx = NaN;
   private vy = NaN;
   private readonly means = new Float64Array(6);
+  /** Each box's figure at the shift read last, where that shift was read whole (not left as below the best). */
+  private last = new Float64Array(64);
 
   /** The outlines of `boxes`, placed by `h` on `print` and `ink`, read from now on. */
   set(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): this {
@@ -162,6 +164,7 @@ class Outlines {
     if (this.X.length < nb * BOX_SAMPLES) {
       this.X = new Float64Array(nb * BOX_SAMPLES);
       this.Y = new Float64Array(nb * BOX_SAMPLES);
+      this.last = new Float64Array(nb);
     }
     const { X, Y } = this;
     for (let k = 0; k < nb; k++) {
@@ -222,6 +225,7 @@ class Outlines {
    */
   private inside(px: number, py: number, perBox: Float64Array | undefined, below: number): number {
     const { X, Y, n: nb, inkWeight, rho, pd, id } = this;
+    const figures = perBox ?? this.last;
     const W = this.print.width;
     const step = this.print.step;
     const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
@@ -230,32 +234,33 @@ class Outlines {
     const oy = py + 0;
     let total = 0;
     // Written out for `SIDE_SAMPLES` = 3: a side's pixels found, then read, its sums whole
-    // numbers (the same in any order). A side whose line is no darker than the paper outside it,
-    // or than inside it, counts nothing whatever the ink plane shows: the rest of it is not read.
+    // numbers (the same in any order). A side whose line is no darker than the paper inside it
+    // (a filled box, or a shift off the line), or than the paper outside it, counts nothing
+    // whatever the ink plane shows: the rest of it is not read.
     for (let k = 0, j = 0; k < nb; k++) {
       let v = 0;
       for (let q = 0; q < 4; q++, j += 9) {
         const a0 = (((Y[j] + oy + 0.5) | 0) * W + ((X[j] + ox + 0.5) | 0)) * step;
         const a1 = (((Y[j + 1] + oy + 0.5) | 0) * W + ((X[j + 1] + ox + 0.5) | 0)) * step;
         const a2 = (((Y[j + 2] + oy + 0.5) | 0) * W + ((X[j + 2] + ox + 0.5) | 0)) * step;
-        const b0 = (((Y[j + 3] + oy + 0.5) | 0) * W + ((X[j + 3] + ox + 0.5) | 0)) * step;
-        const b1 = (((Y[j + 4] + oy + 0.5) | 0) * W + ((X[j + 4] + ox + 0.5) | 0)) * step;
-        const b2 = (((Y[j + 5] + oy + 0.5) | 0) * W + ((X[j + 5] + ox + 0.5) | 0)) * step;
-        const sa = pd[a0] + pd[a1] + pd[a2];
-        const sb = pd[b0] + pd[b1] + pd[b2];
-        if (sb <= sa) continue;
         const c0 = (((Y[j + 6] + oy + 0.5) | 0) * W + ((X[j + 6] + ox + 0.5) | 0)) * step;
         const c1 = (((Y[j + 7] + oy + 0.5) | 0) * W + ((X[j + 7] + ox + 0.5) | 0)) * step;
         const c2 = (((Y[j + 8] + oy + 0.5) | 0) * W + ((X[j + 8] + ox + 0.5) | 0)) * step;
+        const sa = pd[a0] + pd[a1] + pd[a2];
         const sc = pd[c0] + pd[c1] + pd[c2];
         if (sc <= sa) continue;
+        const b0 = (((Y[j + 3] + oy + 0.5) | 0) * W + ((X[j + 3] + ox + 0.5) | 0)) * step;
+        const b1 = (((Y[j + 4] + oy + 0.5) | 0) * W + ((X[j + 4] + ox + 0.5) | 0)) * step;
+        const b2 = (((Y[j + 5] + oy + 0.5) | 0) * W + ((X[j + 5] + ox + 0.5) | 0)) * step;
+        const sb = pd[b0] + pd[b1] + pd[b2];
+        if (sb <= sa) continue;
         const a = sa / SIDE_SAMPLES;
         const b = sb / SIDE_SAMPLES;
         const c = sc / SIDE_SAMPLES;
         const inkStep = inkWeight ? (id[b0] + id[b1] + id[b2]) / SIDE_SAMPLES - (id[a0] + id[a1] + id[a2]) / SIDE_SAMPLES - rho * (b - a) : 0;
         v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
       }
-      if (perBox) perBox[k] = v / 4;
+      figures[k] = v / 4;
       total += v / 4;
       if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
     }
@@ -265,6 +270,7 @@ class Outlines {
   /** Some samples outside the picture: a box counts where all four of its sides show; NaN where none does. */
   private partly(px: number, py: number, perBox: Float64Array | undefined): number {
     const { print, ink, X, Y, n: nb, inkWeight, rho, means } = this;
+    const figures = perBox ?? this.last;
     let total = 0;
     let n = 0;
     for (let k = 0; k < nb; k++) {
@@ -285,7 +291,7 @@ class Outlines {
         v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, sv));
         sides++;
       }
-      if (perBox) perBox[k] = sides === 4 ? v / 4 : NaN;
+      figures[k] = sides === 4 ? v / 4 : NaN;
       if (sides < 4) continue;
       total += v / 4;
       n++;
@@ -297,6 +303,12 @@ class Outlines {
   figuresAt(at: { dx: number; dy: number }): Float64Array {
     const out = new Float64Array(this.n);
     this.at(at.dx, at.dy, out);
+    return out;
+  }
+
+  /** Into `out`, each box's figure at the shift read last (as `figuresAt` gives it), where that shift was read whole. */
+  lastFigures(out = new Float64Array(this.n)): Float64Array {
+    for (let k = 0; k < this.n; k++) out[k] = this.last[k];
     return out;
   }
 }
@@ -344,12 +356,13 @@ function fitsBetter(a: Float64Array, b: Float64Array): boolean {
  */
 function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number, settles = false, seen?: RegionsSat): Shift {
   const contrast = outlines.set(print, ink, h, boxes, apart, rho);
-  const home = { dx: 0, dy: 0 };
   const homeV = contrast.at(0, 0);
+  const home = contrast.lastFigures();
   const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
   // Starting at the plane's placement, the start is home, and is read once.
   const atHome = cx === 0 && cy === 0;
   const start = { dx: cx, dy: cy, v: atHome ? homeV : contrast.at(cx, cy) };
+  const started = atHome ? home : contrast.lastFigures();
   const standing = Math.max(Number.isNaN(homeV) ? -Infinity : homeV, Number.isNaN(start.v) ? -Infinity : start.v);
   // Where the outlines already sit, a search would only confirm it.
   const settled = settles && sitsAlready(contrast, cx, cy, start.v, reach / coarse);
@@ -358,9 +371,9 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
     if (!settled) seen.searched++;
   }
   const best = settled ? null : bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN), start.v);
+  // A best away from the start was taken from a shift read whole, and its boxes' figures with it.
   if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST) {
-    const there = contrast.figuresAt(best);
-    if (fitsBetter(there, contrast.figuresAt(start)) && (atHome || fitsBetter(there, contrast.figuresAt(home)))) return { dx: best.dx, dy: best.dy, contrast: best.v };
+    if (fitsBetter(best.figures, started) && (atHome || fitsBetter(best.figures, home))) return { dx: best.dx, dy: best.dy, contrast: best.v };
   }
   // The region's shift, where the row's own outlines fit better there than at the plane's placement.
   if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV) + MIN_GAIN) return { dx: cx, dy: cy, contrast: start.v };
@@ -390,6 +403,8 @@ interface Best {
   dy: number;
   v: number;
   at: number;
+  /** Each box's figure there, once taken from a shift read. */
+  readonly figures: Float64Array;
 }
 
 /** The points of a square grid `m` wide (m odd), raster numbered, from the middle out ring by ring, each ring in raster order. */
@@ -414,11 +429,13 @@ function takes(best: Best, v: number, at: number): boolean {
   return v > best.v || (v === best.v && at < best.at);
 }
 
-function take(best: Best, dx: number, dy: number, v: number, at: number): void {
+/** `best` moved to the shift `contrast` read last, which showed `v` (read whole: a shift left below the best is never taken). */
+function take(contrast: Outlines, best: Best, dx: number, dy: number, v: number, at: number): void {
   best.dx = dx;
   best.dy = dy;
   best.v = v;
   best.at = at;
+  contrast.lastFigures(best.figures);
 }
 
 /** `best` moved to the best of the (2n + 1)² grid of `step` round (x0, y0) within `reach` of (cx, cy) that beats it. */
@@ -434,7 +451,7 @@ function around(contrast: Outlines, best: Best, cx: number, cy: number, reach: n
     const dy = y0 + j * step;
     if (Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
     const v = contrast.at(dx, dy, undefined, best.v);
-    if (takes(best, v, k)) take(best, dx, dy, v, k);
+    if (takes(best, v, k)) take(contrast, best, dx, dy, v, k);
   }
 }
 
@@ -442,7 +459,7 @@ function around(contrast: Outlines, best: Best, cx: number, cy: number, reach: n
 function bestShift(contrast: Outlines, cx: number, cy: number, reach: number, coarse: number, needed: number, start: number): Best | null {
   // No shift scores more than every side's most.
   if (needed > MAX_SIDE_CONTRAST) return null;
-  const best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start, at: -1 };
+  const best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start, at: -1, figures: new Float64Array(contrast.n) };
   // Every other point of the coarse grid first: where no outline shows even near the best of
   // them, none lies under the rest either, and the placement stands; else the coarse grid is
   // searched around the best of them, then finer around the best found. The middle is the start
@@ -459,7 +476,7 @@ function bestShift(contrast: Outlines, cx: number, cy: number, reach: number, co
     const dy = cy + (2 * j - coarse) * (reach / coarse);
     // A point matters by scoring more than the best so far, or by showing the gate's outline first.
     const v = contrast.at(dx, dy, undefined, halfBest >= gate ? best.v : Math.min(best.v, gate));
-    if (takes(best, v, k)) take(best, dx, dy, v, k);
+    if (takes(best, v, k)) take(contrast, best, dx, dy, v, k);
     if (v > halfBest) halfBest = v;
   }
   if (!(halfBest >= gate)) return null;
@@ -737,12 +754,16 @@ export function outlineFit(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
     const contrast = outlines.set(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0.22, rho);
+    // From the middle out, where the best usually is, each shift left once it cannot beat the best so far.
+    const m = 2 * PLACEMENT_STEPS + 1;
+    const order = ringOrder(m);
     let best = -Infinity;
-    for (let j = -PLACEMENT_STEPS; j <= PLACEMENT_STEPS; j++)
-      for (let i = -PLACEMENT_STEPS; i <= PLACEMENT_STEPS; i++) {
-        const v = contrast.at((i * reach) / PLACEMENT_STEPS, (j * reach) / PLACEMENT_STEPS);
-        if (v > best) best = v;
-      }
+    for (let o = 0; o < order.length; o++) {
+      const i = (order[o] % m) - PLACEMENT_STEPS;
+      const j = Math.floor(order[o] / m) - PLACEMENT_STEPS;
+      const v = contrast.at((i * reach) / PLACEMENT_STEPS, (j * reach) / PLACEMENT_STEPS, undefined, best);
+      if (v > best) best = v;
+    }
     if (!Number.isFinite(best)) continue;
     total += best;
     n++;
