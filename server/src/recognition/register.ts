@@ -69,7 +69,7 @@ const BOX_SAMPLES = 4 * 3 * SIDE_SAMPLES;
  * Into `X`, `Y` from `at`, the pixels of the samples of `b` for one side `q` (top, bottom, left,
  * right) of its outline moved `e` outwards (negative: inwards), along the middle half of the side.
  */
-function sideSamples(h: Homography, b: Box, e: number, q: number, X: Float64Array, Y: Float64Array, at: number): void {
+function sideSamples(h: Homography, b: Box, e: number, q: number, X: number[], Y: number[], at: number): void {
   const x0 = b.x - e;
   const x1 = b.x + b.w + e;
   const y0 = b.y - e;
@@ -91,7 +91,7 @@ function sideSamples(h: Homography, b: Box, e: number, q: number, X: Float64Arra
  * (ox, oy), each the nearest pixel, into `into` at `to` (print, ink); NaN both when no sample is
  * inside. Both planes share a size and a layout, so one pass reads both.
  */
-function meansAt(print: Plane, ink: Plane, X: Float64Array, Y: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array, to: number): void {
+function meansAt(print: Plane, ink: Plane, X: readonly number[], Y: readonly number[], ox: number, oy: number, from: number, count: number, into: Float64Array, to: number): void {
   const W = print.width;
   const H = print.height;
   const step = print.step;
@@ -137,11 +137,15 @@ class Outlines {
   private print: Plane = NO_PLANE;
   private ink: Plane = NO_PLANE;
   /** The planes' bytes as plain byte arrays (a decoder's buffer is another kind of array, which would make each read ask which). */
-  private pd = NO_BYTES;
-  private id = NO_BYTES;
-  /** The same samples side by side, each side's on the line, then outside, then inside it, x and y apart (the first `n` boxes' are in use). */
-  private X = new Float64Array(64 * BOX_SAMPLES);
-  private Y = new Float64Array(64 * BOX_SAMPLES);
+  private pd: Uint8Array = NO_BYTES;
+  private id: Uint8Array = NO_BYTES;
+  /**
+   * The same samples side by side, each side's on the line, then outside, then inside it, x and
+   * y apart (the first `n` boxes' are in use): arrays of numbers, which V8 reads with fewer checks
+   * than typed arrays.
+   */
+  private readonly X = samplesArray(64 * BOX_SAMPLES);
+  private readonly Y = samplesArray(64 * BOX_SAMPLES);
   /** The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box. */
   private x0 = NaN;
   private y0 = NaN;
@@ -161,12 +165,12 @@ class Outlines {
   /** The outlines of `boxes`, placed by `h` on `print` and `ink`, read from now on. */
   set(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): this {
     const nb = boxes.length;
-    if (this.X.length < nb * BOX_SAMPLES) {
-      this.X = new Float64Array(nb * BOX_SAMPLES);
-      this.Y = new Float64Array(nb * BOX_SAMPLES);
+    const { X, Y } = this;
+    if (X.length < nb * BOX_SAMPLES) {
+      growSamples(X, nb * BOX_SAMPLES);
+      growSamples(Y, nb * BOX_SAMPLES);
       this.last = new Float64Array(nb);
     }
-    const { X, Y } = this;
     for (let k = 0; k < nb; k++) {
       const b = boxes[k];
       const e = apart * Math.min(b.w, b.h);
@@ -307,14 +311,24 @@ class Outlines {
   }
 
   /** Into `out`, each box's figure at the shift read last (as `figuresAt` gives it), where that shift was read whole. */
-  lastFigures(out = new Float64Array(this.n)): Float64Array {
+  lastFigures(out: Float64Array = new Float64Array(this.n)): Float64Array {
     for (let k = 0; k < this.n; k++) out[k] = this.last[k];
     return out;
   }
 }
 
+/** An array of `n` sample coordinates, numbers that are not all whole (so that V8 keeps them unboxed). */
+function samplesArray(n: number): number[] {
+  return new Array<number>(n).fill(0.5);
+}
+
+/** `xs` grown to hold `n` sample coordinates. */
+function growSamples(xs: number[], n: number): void {
+  while (xs.length < n) xs.push(0.5);
+}
+
 /** A plane of nothing, which `outlines` reads until it is set. */
-const NO_BYTES = new Uint8Array(0);
+const NO_BYTES: Uint8Array = new Uint8Array(0);
 const NO_PLANE: Plane = { width: 0, height: 0, data: NO_BYTES, step: 1 };
 
 /** The same bytes as a plain byte array. */
