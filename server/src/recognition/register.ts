@@ -507,6 +507,8 @@ const PRINT_BOXES = 64;
 const PRINT_SAMPLES = 10;
 /** How far around a box its print is sampled, as a share of its size: its outline even where the plane puts the box half a box off. */
 const PRINT_MARGIN = 0.4;
+/** Where across (and down) a box and its margin the print is sampled, as a share of the box from its corner. */
+const PRINT_AT = Array.from({ length: PRINT_SAMPLES }, (_, i) => -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (i + 0.5)) / PRINT_SAMPLES);
 
 /**
  * How much of the print's darkness the ink plane shows, 0 to 1 (ρ): near 0 for bubbles printed
@@ -532,14 +534,12 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const dark = new Float64Array(boxes.length);
   const counts = new Int32Array(256);
   for (let k = 0; k < boxes.length; k++) {
-    const b = boxes[k];
+    const { x: bx, y: by, w: bw, h: bh } = boxes[k];
     let n = 0;
     for (let j = 0; j < PRINT_SAMPLES; j++)
       for (let i = 0; i < PRINT_SAMPLES; i++) {
-        const u = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (i + 0.5)) / PRINT_SAMPLES;
-        const v = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (j + 0.5)) / PRINT_SAMPLES;
-        const sx = b.x + u * b.w;
-        const sy = b.y + v * b.h;
+        const sx = bx + PRINT_AT[i] * bw;
+        const sy = by + PRINT_AT[j] * bh;
         const den = h6 * sx + h7 * sy + 1;
         const x = Math.round((h0 * sx + h1 * sy + h2) / den);
         const y = Math.round((h3 * sx + h4 * sy + h5) / den);
