@@ -3,22 +3,21 @@
  * /exams/{id}/scan over loopback, in sheets per second end to end, with the median time of a
  * GET /exams/{id}/scores made while the batch is read; the median over a few servers.
  *
- *   node --import tsx bench/scan-upload.ts [servers=3] [sources]      (also run by `npm run bench`)
+ *   node --import tsx bench/scan-upload.ts [servers=4] [sources]      (also run by `npm run bench`)
  *
  * The server is the one `npm start` runs, the build in server/dist (made here first), in a process
  * of its own, so that the uploading clients here do not share its event loop; with `sources`,
  * `src/main.ts` under the TypeScript loader as `npm run dev` runs it. Each server reads two
- * batches: the first on the reading threads it starts for it, the second after a pause of 45
- * seconds, as between the classes of a marking session (on the same threads, if it kept them).
- * The processor time each sheet cost is told apart: the server's main thread, all its threads,
- * and the clients here. Its resident memory and threads are read at rest, right after each batch
- * and after the pause.
- *
- * The simulator takes seconds for one photo of this size, so a few are made and each is sent
- * many times, made distinct by a JPEG comment segment (the server refuses nothing for it, and
- * its duplicate check sees a new photo). Each upload's form is encoded before the clock starts,
- * as each phone encodes its own: the clients here only send.
- */
+ * batches, the second after a pause of 45 seconds, as between the classes of a marking session
+ * (on the same threads, if it kept them). Once it answers, a server readies its reading threads
+ * in the background, one after another. Every other server is sent its first batch at once, which
+ * takes the threads back from that warm-up: the batch starts the threads and runs their code
+ * before the engine has compiled it ("just started"). The others are sent theirs once the server
+ * has said its threads are ready ("threads ready"): the time and processor time that took are
+ * told. The processor time each sheet cost is told apart: the server's main thread, all its
+ * threads, and the clients here. Its resident memory and threads are read at rest, once the
+ * threads are ready, right after each batch and after the pause.
+ * */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,12 +32,14 @@ import { median, processCpu, processMemory } from './child.ts';
 const SHEETS = 200;
 const DISTINCT = 6;
 /** Servers started, each reading a batch, pausing, and reading another; the figures are their medians. */
-const SERVERS = Number(process.argv[2] ?? 3);
+const SERVERS = Number(process.argv[2] ?? 4);
 const FROM_SOURCES = process.argv[3] === 'sources';
 /** Uploads in flight at once: several phones of a school, each sending one photo after another. */
 const CLIENTS = 24;
 /** The pause between a server's two batches. */
 const PAUSE_SECONDS = 45;
+/** The longest a server's reading threads may take to get ready. */
+const READY_SECONDS = 120;
 const SETTINGS = sampleSettings({ examNoDigits: 4 });
 
 /** A data folder with admin's class of 200 students and an exam of SETTINGS, made through an app closed before the server starts. */
@@ -101,11 +102,14 @@ async function measure(): Promise<void> {
   const mb = bodies.reduce((s, u) => s + u.body.length, 0) / bodies.length / 1024 / 1024;
   console.log(`scan upload: ${SHEETS} photos of 4032 × 3024 (${mb.toFixed(2)} MB each) a batch, ${CLIENTS} uploads in flight, ${os.availableParallelism()} processors, `
     + `${SERVERS} servers from ${FROM_SOURCES ? 'the sources' : 'the build'}, each a batch, a pause of ${PAUSE_SECONDS} s and another`);
-  const first: BatchFigures[] = [];
+  const started: BatchFigures[] = [];
+  const ready: BatchFigures[] = [];
   const second: BatchFigures[] = [];
+  const warmUps: { seconds: number; cpu: number; threads: number }[] = [];
   for (let n = 0; n < SERVERS; n++) {
     const { dataDir, examId } = await dataFolder();
     const server = await startServer(dataDir, { ...serverEnvironment(), TAVRIN_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD }, !FROM_SOURCES);
+    const listening = performance.now();
     const pid = server.child.pid!;
     const memory = (when: string) => {
       const m = processMemory(pid);
@@ -116,7 +120,9 @@ async function measure(): Promise<void> {
       memory('at rest after start');
       const token = await signInOver(server.base);
       const run = { base: server.base, examId, token, pid, memory };
-      first.push(await batch(run, 'first', bodies.slice(0, SHEETS)));
+      const waits = n % 2 === 0;
+      if (waits) warmUps.push(await threadsReady(server.output, pid, listening));
+      (waits ? ready : started).push(await batch(run, waits ? 'first (threads ready)' : 'first (just started)', bodies.slice(0, SHEETS)));
       await new Promise((r) => setTimeout(r, PAUSE_SECONDS * 1000));
       memory(`after ${PAUSE_SECONDS} s idle`);
       second.push(await batch(run, 'second', bodies.slice(SHEETS)));
@@ -129,14 +135,41 @@ async function measure(): Promise<void> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  for (const [name, figures] of [['first batch', first], ['after the pause', second]] as const) {
+  const w = (key: keyof (typeof warmUps)[number]) => median(warmUps.map((x) => x[key]));
+  if (warmUps.length) {
+    console.log(`scan upload: reading threads readied at start: ${w('threads')} threads in a median ${w('seconds').toFixed(1)} s after the server answered, `
+      + `${w('cpu').toFixed(0)} ms of the server's processor time (${(w('cpu') / w('threads')).toFixed(0)} ms a thread)`);
+  }
+  for (const [name, figures] of [['first batch, just started', started], ['first batch, threads ready', ready], ['after the pause', second]] as const) {
+    if (!figures.length) continue;
     const m = (key: keyof Omit<BatchFigures, 'times'>) => median(figures.map((f) => f[key]));
     console.log(`scan upload: ${name}: median ${m('rate').toFixed(1)} sheets per second end to end (batches: ${figures.map((f) => f.rate.toFixed(1)).join(', ')}); `
       + `processor time a sheet: server ${m('server').toFixed(0)} ms (main thread ${m('main').toFixed(0)} ms), clients ${m('clients').toFixed(0)} ms; `
       + `memory right after up to ${Math.max(...figures.map((f) => f.memoryMb)).toFixed(0)} MB`);
   }
+  const first = [...started, ...ready];
   const listTimes = [...first, ...second].flatMap((f) => f.times);
   console.log(`scan upload: GET /exams/{id}/scores during the batches: median ${median(listTimes).toFixed(1)} ms over ${listTimes.length} requests, longest ${Math.max(...listTimes).toFixed(1)} ms`);
+}
+
+/**
+ * Waits for the server to say its reading threads are ready: how long that took from when it
+ * answered, the processor time it spent meanwhile, and the threads made ready.
+ */
+async function threadsReady(output: () => string, pid: number, listening: number): Promise<{ seconds: number; cpu: number; threads: number }> {
+  const before = processCpu(pid).all;
+  for (;;) {
+    const found = /reading threads ready: (\d+)/.exec(output());
+    if (found) {
+      const figures = { seconds: (performance.now() - listening) / 1000, cpu: (processCpu(pid).all - before) * 1000, threads: Number(found[1]) };
+      const m = processMemory(pid);
+      console.log(`scan upload: ${figures.threads} reading threads ready ${figures.seconds.toFixed(1)} s after the server answered, ${figures.cpu.toFixed(0)} ms of processor time; `
+        + `${m.rssMb.toFixed(0)} MB resident in ${m.threads} threads`);
+      return figures;
+    }
+    if (performance.now() - listening > READY_SECONDS * 1000) throw new Error(`the server's reading threads were not ready in ${READY_SECONDS} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 interface Run {

@@ -1,6 +1,7 @@
 import readline from 'node:readline/promises';
 import type tls from 'node:tls';
 import { buildApp } from './app.ts';
+import { READ_THREAD_WARM_AFTER_MS } from './scanning/pool.ts';
 import { loadSettings } from './settings.ts';
 import { closeOnSignals } from './shutdown.ts';
 import { RENEW_CHECK_MS, announce, certificatePage, lanAddresses, listenShared, phoneUrls, tlsSetup } from './tls/index.ts';
@@ -52,3 +53,11 @@ if (!secure) {
   // The app's close waits for the requests in flight; the shared port then drops the connections left.
   closeOnSignals(app, () => port.close());
 }
+
+// A little after the server answers, its reading threads ready themselves for the first batch, one at a time.
+setTimeout(() => {
+  app.readPool.warmUp?.().then(
+    (threads) => threads > 0 && app.log.info(`reading threads ready: ${threads}`),
+    (e: unknown) => app.log.error(e, 'readying the reading threads failed'),
+  );
+}, READ_THREAD_WARM_AFTER_MS).unref();

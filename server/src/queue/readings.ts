@@ -263,6 +263,11 @@ export class SharedReadQueue implements PhotoReader {
     return { ...result, crops };
   }
 
+  /** Readies this process's reading threads, which read the jobs it takes. */
+  warmUp(): Promise<number> {
+    return this.#local.warmUp?.() ?? Promise.resolve(0);
+  }
+
   /** Stops taking jobs, finishes the ones taken, and leaves the queue. */
   async close(): Promise<void> {
     this.#closed = true;

@@ -4,6 +4,7 @@ import { Piscina } from 'piscina';
 import type { Presence } from '../queue/presence.ts';
 import type { SheetReadResult } from '../recognition/types.ts';
 import { workerArgv, workerFile } from '../threads.ts';
+import { changeFrom, WARM_READINGS, WARM_READY, WARM_RELEASE, type WarmUpDone, type WarmUpTask } from './warm.ts';
 import type { ReadTask } from './worker.ts';
 
 const WORKER = workerFile(import.meta.url, './worker.ts', 'worker');
@@ -15,6 +16,12 @@ export interface PhotoReader {
   readonly queued: number;
   /** Who else reads with it, where several processes share the database and the data folder. */
   readonly presence?: Presence;
+  /**
+   * Readies the reading threads in the background for the photos to come (see warm.ts), and
+   * resolves with how many were made ready. It gives way as soon as a photo is to be read, and
+   * is skipped once one has been.
+   */
+  warmUp?(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -25,6 +32,13 @@ export interface PhotoReader {
  * marking session would pay that for every batch; kept, fifteen idle threads hold some 600 MB.
  */
 export const READ_THREAD_IDLE_MS = 5 * 60_000;
+
+/**
+ * How long after a server starts answering its reading threads begin to ready themselves (see
+ * warm.ts): a server started for a moment (a check, a test) does not start them for nothing, and
+ * the phones' first requests come first.
+ */
+export const READ_THREAD_WARM_AFTER_MS = 2000;
 
 /**
  * The room, in MB, that a reading thread's old generation is given before V8 starts its first
@@ -56,15 +70,21 @@ export function setReadThreadFlags(): void {
  * processor at most unless `size` says otherwise, and stop after READ_THREAD_IDLE_MS idle.
  */
 export class ReadPool implements PhotoReader {
-  private readonly pool: Piscina<ReadTask, SheetReadResult>;
+  private readonly pool: Piscina<ReadTask | WarmUpTask, SheetReadResult | WarmUpDone>;
+  readonly #threads: number;
+  /** Whether a photo has been given to read, or the pool closed: no warm-up starts from then on. */
+  #used = false;
+  /** The shared counters of the warm-up under way. */
+  #warm: Int32Array | null = null;
+  #warming: Promise<number> | null = null;
 
   constructor(size = 0) {
-    const threads = size > 0 ? size : os.availableParallelism();
+    this.#threads = size > 0 ? size : os.availableParallelism();
     setReadThreadFlags();
     this.pool = new Piscina({
       filename: WORKER,
       minThreads: 0,
-      maxThreads: threads,
+      maxThreads: this.#threads,
       idleTimeout: READ_THREAD_IDLE_MS,
       execArgv: workerArgv(),
     });
@@ -72,7 +92,50 @@ export class ReadPool implements PhotoReader {
 
   /** Reads one photo. */
   read(task: ReadTask): Promise<SheetReadResult> {
-    return this.pool.run(task);
+    this.#used = true;
+    this.#release();
+    return this.pool.run(task) as Promise<SheetReadResult>;
+  }
+
+  /**
+   * Readies every thread the pool may have, one after another, with `readings` readings of the
+   * warm-up sheet each: one processor at a time is kept busy, a few seconds in all. The threads
+   * then idle, and stop, like those of a batch read. Called once; later calls answer the first's.
+   */
+  warmUp(readings = WARM_READINGS): Promise<number> {
+    return (this.#warming ??= this.#warmUp(readings));
+  }
+
+  async #warmUp(readings: number): Promise<number> {
+    if (this.#used) return 0;
+    const state = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+    this.#warm = state;
+    const tasks: Promise<WarmUpDone | null>[] = [];
+    for (let k = 0; k < this.#threads && Atomics.load(state, WARM_RELEASE) === 0; k++) {
+      const task = (this.pool.run({ warmUp: state, readings }) as Promise<WarmUpDone>).catch(() => null);
+      tasks.push(task);
+      // The next task is sent once this one's thread is ready and holds its slot: finding every
+      // thread busy, the pool starts one more for it. A task that ends first was released or failed.
+      if (await Promise.race([changeFrom(state, WARM_READY, k), task]) !== undefined) break;
+    }
+    this.#release();
+    const done = await Promise.all(tasks);
+    return new Set(done.flatMap((d) => (d?.ready ? [d.thread] : []))).size;
+  }
+
+  /** Tells the warm-up under way, if any, to give its threads back. */
+  #release(): void {
+    const state = this.#warm;
+    if (!state) return;
+    this.#warm = null;
+    Atomics.store(state, WARM_RELEASE, 1);
+    Atomics.notify(state, WARM_RELEASE);
+    Atomics.notify(state, WARM_READY);
+  }
+
+  /** Reading threads running. */
+  get threads(): number {
+    return this.pool.threads.length;
   }
 
   /** Photos waiting for a free thread. */
@@ -81,6 +144,8 @@ export class ReadPool implements PhotoReader {
   }
 
   async close(): Promise<void> {
+    this.#used = true;
+    this.#release();
     await this.pool.destroy();
   }
 }

@@ -1,11 +1,13 @@
 /**
- * A worker thread of the read pool: reads one sheet photo off the server's event loop. Loaded by
- * piscina; its default export is the task.
+ * A worker thread of the read pool: reads one sheet photo off the server's event loop, or readies
+ * itself for the photos to come (see warm.ts). Loaded by piscina; its default export is the task.
  */
 
 import sharp from 'sharp';
 import type { Point, SheetReadResult } from '../recognition/types.ts';
 import { readSheetPhoto } from './reader.ts';
+import { isWarmUpTask, type WarmUpDone, type WarmUpTask } from './warm.ts';
+import { warmUpThread } from './warm-sheet.ts';
 
 // The pool already reads one photo per processor; the image library's own threads on top of
 // that only make the photos wait for each other.
@@ -23,7 +25,8 @@ export interface ReadTask {
   crops?: boolean;
 }
 
-export default async function read(task: ReadTask): Promise<SheetReadResult> {
+export default async function read(task: ReadTask | WarmUpTask): Promise<SheetReadResult | WarmUpDone> {
+  if (isWarmUpTask(task)) return warmUpThread(task);
   const { photo, layout, pages, rubric, corners, crops = true } = task;
   try {
     return await readSheetPhoto(photo, layout, { pages, rubric, corners, crops });
