@@ -335,6 +335,7 @@ const NO_PLANE: Plane = { width: 0, height: 0, data: NO_BYTES, step: 1 };
 function bytesOf(data: Uint8Array): Uint8Array {
   return Object.getPrototypeOf(data) === Uint8Array.prototype ? data : new Uint8Array(data.buffer, data.byteOffset, data.length);
 }
+
 /** The thread's outlines, set to one set of boxes at a time. */
 const outlines = new Outlines();
 
