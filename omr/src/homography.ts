@@ -38,7 +38,9 @@ export function homography(from: readonly Point[], to: readonly Point[]): Homogr
       for (let k = c; k <= 8; k++) other[k] -= f * row[k];
     }
   }
-  return a.map((row) => row[8]);
+  // Written out rather than mapped: a mapped array is stored one way while this runs unoptimized
+  // and another once it is optimized, and every reader of maps would then be compiled again.
+  return [a[0][8], a[1][8], a[2][8], a[3][8], a[4][8], a[5][8], a[6][8], a[7][8]];
 }
 
 /**

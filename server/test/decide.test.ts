@@ -129,6 +129,13 @@ describe('judging a sheet', () => {
     const shifted = judgeSheet({ ...m, unmoved }, l).choices;
     expect(shifted.map((c) => c.selected)).toEqual(questions.map((_, i) => [marked(i)]));
     expect(shifted.filter((c) => c.doubt).map((c) => c.num)).toEqual(['1']);
+
+    // the same boxes laid out otherwise, as many and as large: the dark blank boxes now lie
+    // among the light ones, and read as marks; judged again on the first layout, they do not
+    const mixed = questions.map((q, i) => ({ ...q, options: q.options.map((b) => ({ ...b, x: b.x - (i < 20 ? 0 : 100), y: 40 + 16 * (i % 20) + (i < 20 ? 0 : 8) })) }));
+    const elsewhere = judgeSheet(m, { questions: mixed, examNo: null } as unknown as ReaderLayout).choices;
+    expect(elsewhere.slice(20).every((c, i) => c.selected.length > 1 || c.doubt || c.selected[0] !== marked(20 + i))).toBe(true);
+    expect(judgeSheet(m, l).choices).toEqual(choices);
   });
 });
 

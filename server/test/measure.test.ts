@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { reducedAll, type Plane, type PixelWindow } from '../src/recognition/measure.ts';
+import type { Homography } from 'omr';
+import { readBox, reducedAll, type Plane, type PixelWindow } from '../src/recognition/measure.ts';
 
 /** The mean of each whole block of `f` × `f` pixels of `p` over `window` (all of it without), the rest 0: the reduction worked out the plain way. */
 function blockMeans(p: Plane, f: number, window?: PixelWindow): number[] {
@@ -38,5 +39,39 @@ describe('reducing planes', () => {
   it('makes nothing of a window outside the planes, and leaves planes at full size as they are', () => {
     expect([...reducedAll([grey], 2, { x0: 50, y0: 0, x1: 60, y1: 10 })[0].data].every((v) => v === 0)).toBe(true);
     expect(reducedAll([red, green], 1)).toEqual([red, green]);
+  });
+});
+
+describe('a box read against its paper and the sheet\'s printed black', () => {
+  /** A plane 3 pixels a unit of paper `paper` with the box 10 units square at (10, 10) filled with grey `grey`. */
+  const H: Homography = [3, 0, 0, 0, 3, 0, 0, 0];
+  const box = { x: 10, y: 10, w: 10, h: 10 };
+  const plane = (paper: number, grey: number): Plane => {
+    const width = 90;
+    const data = new Uint8Array(width * width).fill(paper);
+    for (let y = 30; y < 60; y++) data.fill(grey, y * width + 30, y * width + 60);
+    return { width, height: width, data, step: 1 };
+  };
+
+  it('reads every box against its own paper and the black of its own sheet, whatever was read before it', () => {
+    // one after another, as sheets of different black and boxes on different paper come: each
+    // darkness (1 - grey / paper) / (1 - black share), at most 1, in its band
+    const cases: [paper: number, grey: number, inkShare: number][] = [
+      [220, 120, 0.1],
+      [220, 120, 0.5],
+      [180, 120, 0.5],
+      [180, 120, 0.1],
+      [220, 120, 0.1],
+      [220, 30, 0.6],
+      [200, 200, 0.1],
+    ];
+    for (const [paper, grey, inkShare] of cases) {
+      const r = readBox(plane(paper, grey), H, box, inkShare);
+      const darkness = Math.min(1, (1 - grey / paper) / (1 - inkShare));
+      expect(r.paper).toBe(paper);
+      expect(r.darkness).toBeCloseTo(darkness, 12);
+      expect(r.core).toBeCloseTo(darkness, 12);
+      expect(r.bands[Math.min(19, Math.floor(darkness * 20))]).toBe(1);
+    }
   });
 });

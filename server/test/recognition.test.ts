@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { layoutChoices, layoutSheet, PAGE_ANCHORS, type PageLayout } from 'omr';
+import { layoutChoices, layoutSheet, PAGE_ANCHORS, type ChoiceGroup, type PageLayout } from 'omr';
 import { blankPage, declaredPng, drawMark, fillPage, foreignForm, Random, sampleSettings, simulatePhoto, type FormSquare, type PhotoSpec, type SimPhoto } from '@tavrin/testing';
 import { readSheetPhoto, scoreChoices, type ReaderStep, type SheetRead } from '../src/recognition/index.ts';
 
@@ -174,6 +174,14 @@ describe('bad input', () => {
     const layout = good.truth.page;
     const rnd = new Random(9);
     const noise = new Uint8Array(5000).map(() => rnd.int(0, 255));
+    const choiceGroup = layout.groups.findIndex((g) => g.type === 'choice');
+    /** The layout with option 3 of question 2 of its first choice section `w` wide. */
+    const optionWidth = (w: unknown) => {
+      const changed = structuredClone(layout);
+      const group = changed.groups[choiceGroup] as ChoiceGroup;
+      (group.subgroups[0].choices[1].optionRects[2] as { w: unknown }).w = w;
+      return changed;
+    };
     const cases: [string, Uint8Array, unknown, string, RegExp][] = [
       ['random bytes', noise, layout, 'undecodable', /图片无法解码/],
       ['a truncated JPEG', new Uint8Array(good.jpeg.subarray(0, good.jpeg.length >> 1)), layout, 'undecodable', /图片无法解码/],
@@ -188,6 +196,9 @@ describe('bad input', () => {
       ['a box far off the sheet', new Uint8Array(good.jpeg), { ...layout, nameBox: { x: 1e9, y: 0, w: 5, h: 5 } }, 'layout', /nameBox 不在纸张之内/],
       ['a million questions', new Uint8Array(good.jpeg), { ...layout, groups: [{ type: 'choice', subgroups: [{ choices: Array.from({ length: 1e6 }, () => ({})) }] }] }, 'layout', /超过 1000 项/],
       ['an exam-number column of three bubbles', new Uint8Array(good.jpeg), { ...layout, examNo: { bubbles: [[{ x: 1, y: 1, w: 1, h: 1 }]] } }, 'layout', /不是 10 个选项/],
+      // a bad box among many is named where it stands
+      ['an option box of a text width', new Uint8Array(good.jpeg), optionWidth('5'), 'layout', new RegExp(`^答题卡版式数据有误：groups\\[${choiceGroup}\\]\\.subgroups\\[0\\]\\.choices\\[1\\]\\.optionRects\\[2\\]\\.w 不是数值$`)],
+      ['an exam-number bubble off the sheet', new Uint8Array(good.jpeg), { ...layout, examNo: { bubbles: [Array.from({ length: 10 }, (_, v) => ({ x: v === 3 ? 1e6 : 10, y: 10, w: 2, h: 2 }))] } }, 'layout', /^答题卡版式数据有误：examNo\.bubbles\[0\]\[3\] 不在纸张之内$/],
     ];
     for (const [what, bytes, lay, reason, message] of cases) {
       const r = await readSheetPhoto(bytes, lay);

@@ -3,7 +3,7 @@ import type { Homography } from 'omr';
 import type { Box, ReaderLayout } from '../src/recognition/layout.ts';
 import { readBox, type Plane } from '../src/recognition/measure.ts';
 import { measureSheet, registerSheet } from '../src/recognition/read.ts';
-import { printInInk, shiftField, type RegionsSat } from '../src/recognition/register.ts';
+import { outlineFit, printInInk, shiftField, type RegionsSat } from '../src/recognition/register.ts';
 
 /** Sheet units to pixels: 3 pixels a unit. */
 const SCALE = 3;
@@ -47,6 +47,9 @@ function sheet(offset: { dx: number; dy: number } | ((question: number) => { dx:
   return { print: { width, height, data: print, step: 1 }, ink: { width, height, data: ink, step: 1 } };
 }
 
+/** The lower part of the page curled 2 units down and 1.5 across, the rest flat. */
+const curl = (i: number) => (i % 20 >= 12 ? { dx: 1.5, dy: 2 } : { dx: 0, dy: 0 });
+
 describe('sitting rows of boxes on their printed outlines', () => {
   it('tells how much of the print the ink plane shows: little of a drop-out print, all of a black one', () => {
     const colour = sheet({ dx: 0, dy: 0 }, true);
@@ -79,9 +82,6 @@ describe('sitting rows of boxes on their printed outlines', () => {
     const { print, ink } = sheet({ dx: 0, dy: 0 }, false);
     for (const s of registerSheet(ink, print, H, layout)) expect(Math.hypot(s.dx, s.dy)).toBeLessThan(0.5);
   });
-
-  // The lower part of the page curled 2 units down and 1.5 across, the rest flat.
-  const curl = (i: number) => (i % 20 >= 12 ? { dx: 1.5, dy: 2 } : { dx: 0, dy: 0 });
 
   it('sits a sheet the same whatever sheet and layout were sat before it', () => {
     const curled = sheet(curl, true);
@@ -118,6 +118,24 @@ describe('sitting rows of boxes on their printed outlines', () => {
       for (const q of [17, 36]) expect(at(q).dy).toBeGreaterThan(1);
       expect(Math.hypot(at(2).dx, at(2).dy)).toBeLessThan(0.6);
     }
+  });
+});
+
+describe('how well a placement puts the boxes on their printed outlines', () => {
+  /** A placement a tenth too large: the boxes drift off their outlines across the sheet, beyond any region's reach. */
+  const LARGE: Homography = [1.1 * SCALE, 0, 0, 0, 1.1 * SCALE, 0, 0, 0];
+
+  it.each([
+    ['where the layout puts it', { dx: 0, dy: 0 }],
+    // within a region's reach (5 units here), at one of the shifts the fit tries
+    ['off the layout', { dx: 3.36, dy: -1.68 }],
+    ['curled in its lower part', curl],
+  ] as const)('fits a sheet printed %s by its outlines within reach, as well as a flat one and far better than a placement too large', (_, offset) => {
+    const flat = sheet({ dx: 0, dy: 0 }, true);
+    const { print, ink } = sheet(offset, true);
+    const fit = outlineFit(print, ink, H, layout);
+    expect(fit).toBeGreaterThan(0.9 * outlineFit(flat.print, flat.ink, H, layout));
+    expect(outlineFit(print, ink, LARGE, layout)).toBeLessThan(0.4 * fit);
   });
 });
 

@@ -65,6 +65,7 @@ type Json = unknown;
 type Obj = Record<string, Json>;
 
 const isObject = (v: Json): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNumber = (v: Json): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function bad(what: string): never {
   throw new LayoutUnusable(`答题卡版式数据有误：${what}`);
@@ -78,7 +79,7 @@ function list(v: Json, what: string, max: number): readonly Json[] {
 }
 
 function num(v: Json, what: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) bad(`${what} 不是数值`);
+  if (!isNumber(v)) bad(`${what} 不是数值`);
   return v;
 }
 
@@ -100,6 +101,45 @@ function sheetSize(l: Obj): { width: number; height: number } {
   return { width, height };
 }
 
+/** The sheet a layout's points and boxes must lie on, with room for a little slack round it. */
+interface Sheet {
+  readonly width: number;
+  readonly height: number;
+  readonly slack: number;
+}
+
+const inSheet = (s: Sheet, x: number, y: number) => x >= -s.slack && y >= -s.slack && x <= s.width + s.slack && y <= s.height + s.slack;
+
+/**
+ * Box `v`, named `what` (and, with `index`, `what[index]`) in a failure: four numbers, of a
+ * positive size, on the sheet. The name is put together only for a failure: a layout names
+ * thousands of boxes.
+ */
+function box(v: Json, sheet: Sheet, what: string, index = -1): Box {
+  if (!isObject(v)) bad(`${nameOf(what, index)} 不是对象`);
+  const x = v.x;
+  const y = v.y;
+  const w = v.w;
+  const h = v.h;
+  if (!isNumber(x)) bad(`${nameOf(what, index)}.x 不是数值`);
+  if (!isNumber(y)) bad(`${nameOf(what, index)}.y 不是数值`);
+  if (!isNumber(w)) bad(`${nameOf(what, index)}.w 不是数值`);
+  if (!isNumber(h)) bad(`${nameOf(what, index)}.h 不是数值`);
+  if (!(w > 0 && h > 0) || !inSheet(sheet, x, y) || !inSheet(sheet, x + w, y + h)) bad(`${nameOf(what, index)} 不在纸张之内`);
+  return { x, y, w, h };
+}
+
+const nameOf = (what: string, index: number) => (index < 0 ? what : `${what}[${index}]`);
+
+
+/** The boxes listed in `v`, named `what` in a failure, at most `max` of them. */
+function boxes(v: Json, sheet: Sheet, what: string, max: number): Box[] {
+  const items = list(v, what, max);
+  const out: Box[] = [];
+  for (let i = 0; i < items.length; i++) out.push(box(items[i], sheet, what, i));
+  return out;
+}
+
 /**
  * Reads `layout`; `rubric` (question number → entry) may override a question's `type`. Throws
  * `LayoutUnusable` with the reason when the layout cannot be read.
@@ -109,68 +149,69 @@ export function readLayout(layout: Json, rubric?: Json): ReaderLayout {
   const anchorList = list(layout.anchors, 'anchors', 100);
   if (anchorList.length < 4) throw new LayoutUnusable(MSG_NO_ANCHORS);
   const { width, height } = sheetSize(layout);
-  const slack = 0.05 * Math.max(width, height);
-  const inSheet = (x: number, y: number) => x >= -slack && y >= -slack && x <= width + slack && y <= height + slack;
-  const anchors = anchorList.slice(0, 4).map((a, i) => {
+  const sheet: Sheet = { width, height, slack: 0.05 * Math.max(width, height) };
+  const anchors: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = anchorList[i];
     if (!isObject(a)) bad(`anchors[${i}] 不是对象`);
     const p = { x: num(a.x, `anchors[${i}].x`), y: num(a.y, `anchors[${i}].y`) };
-    if (!inSheet(p.x, p.y)) bad(`anchors[${i}] 在纸张之外`);
-    return p;
-  });
+    if (!inSheet(sheet, p.x, p.y)) bad(`anchors[${i}] 在纸张之外`);
+    anchors.push(p);
+  }
   const anchorSize = layout.anchorSize === undefined || layout.anchorSize === null ? 0.057 * Math.min(width, height) : num(layout.anchorSize, 'anchorSize');
   if (!(anchorSize > 0 && anchorSize < 0.3 * Math.min(width, height))) bad('anchorSize 超出范围');
-
-  const box = (v: Json, what: string): Box => {
-    if (!isObject(v)) bad(`${what} 不是对象`);
-    const b = { x: num(v.x, `${what}.x`), y: num(v.y, `${what}.y`), w: num(v.w, `${what}.w`), h: num(v.h, `${what}.h`) };
-    if (!(b.w > 0 && b.h > 0) || !inSheet(b.x, b.y) || !inSheet(b.x + b.w, b.y + b.h)) bad(`${what} 不在纸张之内`);
-    return b;
-  };
 
   const types = isObject(rubric) ? rubric : {};
   const questions: LayoutQuestion[] = [];
   const answers: { num: string; box: Box }[] = [];
-  list(layout.groups, 'groups', LIMITS.groups).forEach((g, gi) => {
-    if (!isObject(g)) return;
+  const groups = list(layout.groups, 'groups', LIMITS.groups);
+  for (let gi = 0; gi < groups.length; gi++) {
+    const g = groups[gi];
+    if (!isObject(g)) continue;
     if (g.type === 'choice') {
-      list(g.subgroups, `groups[${gi}].subgroups`, LIMITS.questions).forEach((sg, si) => {
+      const subgroups = list(g.subgroups, `groups[${gi}].subgroups`, LIMITS.questions);
+      for (let si = 0; si < subgroups.length; si++) {
+        const sg = subgroups[si];
         const path = `groups[${gi}].subgroups[${si}]`;
         if (!isObject(sg)) bad(`${path} 不是对象`);
-        list(sg.choices, `${path}.choices`, LIMITS.questions).forEach((c, ci) => {
-          const cp = `${path}.choices[${ci}]`;
-          if (!isObject(c)) bad(`${cp} 不是对象`);
+        const choices = list(sg.choices, `${path}.choices`, LIMITS.questions);
+        for (let ci = 0; ci < choices.length; ci++) {
+          const c = choices[ci];
+          if (!isObject(c)) bad(`${path}.choices[${ci}] 不是对象`);
           const n = text(c.num);
-          if (n === undefined) bad(`${cp}.num 不是题号`);
+          if (n === undefined) bad(`${path}.choices[${ci}].num 不是题号`);
           if (questions.length >= LIMITS.questions) bad(`选择题超过 ${LIMITS.questions} 道`);
           const entry = Object.hasOwn(types, n) ? types[n] : undefined;
           const type = (isObject(entry) ? text(entry.type) : undefined) ?? text(c.type) ?? 'single';
-          const options = list(c.optionRects, `${cp}.optionRects`, LIMITS.options).map((r, i) => box(r, `${cp}.optionRects[${i}]`));
+          const options = boxes(c.optionRects, sheet, `${path}.choices[${ci}].optionRects`, LIMITS.options);
           questions.push({ num: n, oneMark: ONE_MARK_TYPES.has(type), options });
-        });
-      });
-      return;
+        }
+      }
+      continue;
     }
-    list(g.items, `groups[${gi}].items`, LIMITS.answers).forEach((it, ii) => {
-      const ip = `groups[${gi}].items[${ii}]`;
-      if (!isObject(it) || it.rect === undefined || it.rect === null) return;
+    const items = list(g.items, `groups[${gi}].items`, LIMITS.answers);
+    for (let ii = 0; ii < items.length; ii++) {
+      const it = items[ii];
+      if (!isObject(it) || it.rect === undefined || it.rect === null) continue;
       const n = text(it.num);
-      if (n === undefined) bad(`${ip}.num 不是题号`);
+      if (n === undefined) bad(`groups[${gi}].items[${ii}].num 不是题号`);
       if (answers.length >= LIMITS.answers) bad(`答题区超过 ${LIMITS.answers} 个`);
-      answers.push({ num: n, box: box(it.rect, `${ip}.rect`) });
-    });
-  });
+      answers.push({ num: n, box: box(it.rect, sheet, `groups[${gi}].items[${ii}].rect`) });
+    }
+  }
 
   let examNo: Box[][] | null = null;
   if (isObject(layout.examNo)) {
     const columns = list(layout.examNo.bubbles, 'examNo.bubbles', LIMITS.digits);
-    examNo = columns.map((col, d) => {
-      const values = list(col, `examNo.bubbles[${d}]`, 10);
+    examNo = [];
+    for (let d = 0; d < columns.length; d++) {
+      const values = list(columns[d], `examNo.bubbles[${d}]`, 10);
       if (values.length !== 10) bad(`examNo.bubbles[${d}] 不是 10 个选项`);
-      return values.map((r, v) => box(r, `examNo.bubbles[${d}][${v}]`));
-    });
+      examNo.push(boxes(values, sheet, `examNo.bubbles[${d}]`, 10));
+    }
     if (examNo.length === 0) examNo = null;
   }
-  const nameBox = layout.nameBox === undefined || layout.nameBox === null ? null : box(layout.nameBox, 'nameBox');
+  const nameBox = layout.nameBox === undefined || layout.nameBox === null ? null : box(layout.nameBox, sheet, 'nameBox');
 
   const pageCount = layout.pageCount === undefined || layout.pageCount === null ? 1 : num(layout.pageCount, 'pageCount');
   const page = layout.page === undefined || layout.page === null ? 1 : num(layout.page, 'page');
@@ -179,9 +220,9 @@ export function readLayout(layout: Json, rubric?: Json): ReaderLayout {
 
   let pageMark: LayoutPageMark | null = null;
   if (isObject(layout.pageMark)) {
-    const cells = list(layout.pageMark.cells, 'pageMark.cells', 2 * PAGE_MARK_BITS).map((r, i) => box(r, `pageMark.cells[${i}]`));
+    const cells = boxes(layout.pageMark.cells, sheet, 'pageMark.cells', 2 * PAGE_MARK_BITS);
     const identity = isObject(layout.pageMark.identity) ? layout.pageMark.identity : null;
-    const idCells = identity ? list(identity.cells, 'pageMark.identity.cells', IDENTITY_CELLS).map((r, i) => box(r, `pageMark.identity.cells[${i}]`)) : null;
+    const idCells = identity ? boxes(identity.cells, sheet, 'pageMark.identity.cells', IDENTITY_CELLS) : null;
     if (cells.length === 2 * PAGE_MARK_BITS) pageMark = { cells, identityCells: idCells?.length === IDENTITY_CELLS ? idCells : null };
   }
   return { width, height, anchors, anchorSize, page, pageCount, questions, examNo, nameBox, answers, pageMark };

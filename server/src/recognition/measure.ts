@@ -87,8 +87,13 @@ export interface LightSlope {
   readonly down: number;
 }
 
-/** No change of light across a box. */
-export const EVEN: LightSlope = { across: 0, down: 0 };
+/**
+ * No change of light across a box. Its zeros are written -0, which equals 0 in every comparison
+ * and product here, but which the engine stores as it stores fractions: the first slope of light
+ * read (a fraction) then leaves the way every slope is stored as it is, rather than changing it
+ * and having the code that reads slopes compiled again.
+ */
+export const EVEN: LightSlope = { across: -0, down: -0 };
 
 export interface PaperRing {
   readonly level: number;
@@ -151,9 +156,9 @@ export function paperRing(p: Plane, h: Homography, b: Box, dx = 0, dy = 0): Pape
   const y0 = b.y + dy - ey;
   const y1 = b.y + dy + b.h + ey;
   const n = RING_STEPS;
-  const [left, right, top, bottom] = sideSamples;
+  const left = sideSamples[0], right = sideSamples[1], top = sideSamples[2], bottom = sideSamples[3];
   // the terms each side keeps along it taken once, the same arithmetic term for term
-  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
   const l0 = h0 * x0, l3 = h3 * x0, l6 = h6 * x0;
   const r0 = h0 * x1, r3 = h3 * x1, r6 = h6 * x1;
   const t1 = h1 * y0, t4 = h4 * y0, t7 = h7 * y0;
@@ -220,19 +225,42 @@ export function lightSlope(r: PaperRing): LightSlope {
 /**
  * The darkness of grey level `g` against paper `paper` (`span`: from paper to printed black as a
  * share of the paper), 0 to 1; and its band. Under even light every sample of a box is read
- * against one paper level, and each grey level worked out once for the box: `darknessOf` keeps
- * them (`keptFor[g]` is the box's number `box` once worked out).
+ * against its paper level, a whole grey level: each level is worked out once against each paper
+ * level for as long as the span stays the same (the whole sheet), at `darknessAt[row + g]` for
+ * the paper's `row` (`paperRow`), and kept while `keptAt` there holds `kept`.
  */
-const darknessOf = new Float64Array(256);
-const bandOf = new Uint8Array(256);
-const keptFor = new Int32Array(256);
-/** The number of the box `darknessOf` is being kept for. */
-let box = 0;
-/** A new box for `darknessOf`: none of its figures kept yet. */
-function nextBox(): void {
-  if (++box < 2 ** 30) return;
-  keptFor.fill(0);
-  box = 1;
+const LEVELS = 256;
+/** Rows of the table: one per paper level, and a last one for a paper between levels, kept for one box only. */
+const darknessAt = new Float64Array((LEVELS + 1) * LEVELS);
+const bandAt = new Uint8Array((LEVELS + 1) * LEVELS);
+const keptAt = new Int32Array((LEVELS + 1) * LEVELS);
+let kept = 0;
+/** The span the table's figures were worked out against; NaN when only the last row's are, for one box. */
+let keptSpan = NaN;
+/** Every figure of the table forgotten. */
+function forgetTable(): void {
+  if (++kept < 2 ** 30) return;
+  keptAt.fill(0);
+  kept = 1;
+}
+/**
+ * The table made ready for a sheet whose printed black is `inkShare` of its paper, before its
+ * boxes are read: then a box read finds it ready, and the code that reads boxes never meets,
+ * sheet after sheet, a step it has not taken before (which has the engine compile it again).
+ */
+export function readySheet(inkShare: number): void {
+  forgetTable();
+  keptSpan = 1 - inkShare;
+}
+
+/** Where the figures against paper `paper` and `span` begin in the table, those kept from before still there where they hold. */
+function paperRow(paper: number, span: number): number {
+  const level = Number.isInteger(paper) && paper >= 0 && paper < LEVELS;
+  if (span !== keptSpan || !level) {
+    forgetTable();
+    keptSpan = level ? span : NaN;
+  }
+  return (level ? paper : LEVELS) * LEVELS;
 }
 const darknessAgainst = (g: number, paper: number, span: number) => Math.min(1, Math.max(0, (1 - g / paper) / span));
 const bandFor = (d: number) => Math.min(BANDS - 1, Math.floor(d * BANDS));
@@ -265,6 +293,7 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   const paper = Math.max(paperHint, ring.level);
   const bands = freshBands();
   if (paper <= 0) return { darkness: 0, bands, paper: 0, core: 0 };
+  const span = 1 - inkShare;
   // The paper under each sample: the ring's level where the light is even, else following the
   // light's change across the box, centred on the mean of the four sides.
   const slope = paper > ring.level ? EVEN : light;
@@ -273,14 +302,13 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   // the samples span the box short of its inset
   const perColumn = (slope.across * (1 - 2 * INSET)) / (1 + 2 * RING);
   const perRow = (slope.down * (1 - 2 * INSET) * b.h) / (b.h + 2 * RING * Math.max(b.h, 0.5 * b.w));
-  // under even light every sample is read against the same paper: each grey level once
-  const even = perColumn === 0 && perRow === 0;
-  nextBox();
+  // under even light every sample is read against the paper itself: each grey level once
+  const even = perColumn === 0 && perRow === 0 && centre === paper;
+  const row = paperRow(paper, span);
   const sizeW = mappedLength(h, b.x, b.y, b.x + b.w, b.y);
   const sizeH = mappedLength(h, b.x, b.y, b.x, b.y + b.h);
   const nx = Math.min(48, Math.max(5, Math.round(sizeW * (1 - 2 * INSET))));
   const ny = Math.min(48, Math.max(4, Math.round(sizeH * (1 - 2 * INSET))));
-  const span = 1 - inkShare;
   let sum = 0;
   let seen = 0;
   let coreSum = 0;
@@ -289,7 +317,7 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   counts.fill(0);
   // the map's terms that stay the same along a row taken out of the loop, the same arithmetic
   // term for term as `pixelAt` is given elsewhere
-  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
   const { width: W, height: H, data, step } = p;
   const xs = columns;
   for (let i = 0; i < nx; i++) xs[i] = b.x + dx + b.w * (INSET + ((1 - 2 * INSET) * (i + 0.5)) / nx);
@@ -314,13 +342,14 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
         d = darknessAgainst(g, centre + perColumn * ((i + 0.5) / nx - 0.5) + perRow * ((j + 0.5) / ny - 0.5), span);
         counts[bandFor(d)]++;
       } else {
-        if (keptFor[g] !== box) {
-          darknessOf[g] = darknessAgainst(g, centre, span);
-          bandOf[g] = bandFor(darknessOf[g]);
-          keptFor[g] = box;
+        const k = row + g;
+        if (keptAt[k] !== kept) {
+          darknessAt[k] = darknessAgainst(g, paper, span);
+          bandAt[k] = bandFor(darknessAt[k]);
+          keptAt[k] = kept;
         }
-        d = darknessOf[g];
-        counts[bandOf[g]]++;
+        d = darknessAt[k];
+        counts[bandAt[k]]++;
       }
       sum += d;
       seen++;
@@ -334,7 +363,7 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
   for (let i = 0; i < BANDS; i++) bands[i] = counts[i] / seen;
   const mean = sum / seen;
   const core = coreSeen ? coreSum / coreSeen : mean;
-  crossFigures(p, h, b, sizeW, sizeH, paper, even && centre === paper, span, mean, dx, dy);
+  crossFigures(p, h, b, sizeW, sizeH, row, paper, span, mean, dx, dy);
   return { darkness: mean, bands, paper, core, diagonals: crossFigured[0], sideMiddles: crossFigured[1] };
 }
 
@@ -345,12 +374,10 @@ export function readBox(p: Plane, h: Homography, b: Box, inkShare: number, paper
  * there the two lie half a box apart, so a blurred photo that runs a cross's strokes into the
  * middles near its centre still tells them apart.
  */
-function crossFigures(p: Plane, h: Homography, b: Box, sizeW: number, sizeH: number, paper: number, keptForPaper: boolean, span: number, mean: number, dx: number, dy: number): void {
+function crossFigures(p: Plane, h: Homography, b: Box, sizeW: number, sizeH: number, row: number, paper: number, span: number, mean: number, dx: number, dy: number): void {
   const nx = Math.min(56, Math.max(6, Math.round(sizeW * (1 - 2 * EDGE))));
   const ny = Math.min(56, Math.max(6, Math.round(sizeH * (1 - 2 * EDGE))));
   const { u, v, part } = crossGrid(nx, ny);
-  // the darkness of each grey level against the paper, kept from the box's inside where that was read against the same
-  if (!keptForPaper) nextBox();
   const arms = armSums;
   arms.fill(0);
   let midSum = 0;
@@ -359,19 +386,21 @@ function crossFigures(p: Plane, h: Homography, b: Box, sizeW: number, sizeH: num
   const y0 = b.y + dy;
   const bw = b.w;
   const bh = b.h;
-  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
   for (let c = 0; c < part.length; c++) {
     // the map's terms, as for `pixelAt`
     const x = x0 + bw * u[c];
     const y = y0 + bh * v[c];
     const g = pixelAt(p, h0 * x + h1 * y + h2, h3 * x + h4 * y + h5, h6 * x + h7 * y + 1);
     if (g < 0) continue;
-    if (keptFor[g] !== box) {
-      darknessOf[g] = darknessAgainst(g, paper, span);
-      bandOf[g] = bandFor(darknessOf[g]);
-      keptFor[g] = box;
+    // the darkness of each grey level against the paper, from the table the box's inside reads
+    const k = row + g;
+    if (keptAt[k] !== kept) {
+      darknessAt[k] = darknessAgainst(g, paper, span);
+      bandAt[k] = bandFor(darknessAt[k]);
+      keptAt[k] = kept;
     }
-    const d = darknessOf[g];
+    const d = darknessAt[k];
     const arm = part[c];
     if (arm < MIDDLE) {
       arms[arm] += d;

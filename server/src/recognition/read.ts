@@ -6,7 +6,7 @@
 import type { Homography } from 'omr';
 import { decideExamNo, decideQuestion, rowLevels, type BoxFigures, type Levels } from './decide.ts';
 import type { Box, ReaderLayout } from './layout.ts';
-import { beyondNoise, coverage, EVEN, lightSlope, paperRing, readBox, type BoxReading, type LightSlope, type PaperRing, type Plane } from './measure.ts';
+import { beyondNoise, coverage, EVEN, lightSlope, paperRing, readBox, readySheet, type BoxReading, type LightSlope, type PaperRing, type Plane } from './measure.ts';
 import { fieldShift, printInInk, shiftField, sitRow, type Shift, type ShiftField } from './register.ts';
 import type { ChoiceRead, ExamNoRead } from './types.ts';
 
@@ -116,6 +116,7 @@ function rowShift(print: Plane, ink: Plane, rho: number, h: Homography, boxes: r
  * placement; the shifts used are those of the measure.
  */
 export function measureSheet(ink: Plane, h: Homography, l: ReaderLayout, inkShare: number, shifts: readonly Shift[]): SheetMeasure {
+  readySheet(inkShare);
   const used: Shift[] = [];
   const unmoved: (readonly BoxReading[] | null)[] = [];
   const questions: (readonly BoxReading[])[] = [];
@@ -217,7 +218,7 @@ function locallyCorrected(values: Float64Array, boxes: SheetBoxes): Float64Array
   const { n, nearFrom, near } = boxes;
   const out = new Float64Array(n);
   if (n === 0) return out;
-  const cap = values.slice().sort()[n >> 1];
+  const cap = middleValue(values);
   for (let b = 0; b < n; b++) {
     let base = cap;
     for (let m = nearFrom[b]; m < nearFrom[b + 1]; m++) if (values[near[m]] < base) base = values[near[m]];
@@ -225,6 +226,36 @@ function locallyCorrected(values: Float64Array, boxes: SheetBoxes): Float64Array
   }
   return out;
 }
+
+/** The value at the middle (index n / 2, rounded down) of `values` sorted, found without sorting them all: `scratch` is reordered instead. */
+function middleValue(values: Float64Array): number {
+  if (scratch.length < values.length) scratch = new Float64Array(2 * values.length);
+  const v = scratch;
+  v.set(values);
+  const k = values.length >> 1;
+  let lo = 0;
+  let hi = values.length - 1;
+  // Hoare's selection: the part holding index k split about a pivot until only k is left
+  while (lo < hi) {
+    const pivot = v[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (v[i] < pivot) i++;
+      while (v[j] > pivot) j--;
+      if (i <= j) {
+        const t = v[i];
+        v[i++] = v[j];
+        v[j--] = t;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return v[k];
+}
+let scratch = new Float64Array(0);
 
 /**
  * The boxes of `rows` numbered one after another (box `k` of row `i` is number `start[i] + k`),
@@ -253,6 +284,32 @@ function sheetBoxes(rows: readonly (readonly Box[])[]): SheetBoxes {
       sizes[start[i] + k] = Math.max(b.w, b.h);
     }
   const reach = NEAR_BOXES * sizes.sort()[n >> 1];
+  for (let i = 0; i < knownBoxes.length; i++) {
+    const k = knownBoxes[i];
+    if (k.reach !== reach || !sameNumbers(k.start, start) || !sameNumbers(k.cx, cx) || !sameNumbers(k.cy, cy)) continue;
+    // the most recent first
+    knownBoxes.splice(i, 1);
+    knownBoxes.unshift(k);
+    return k.boxes;
+  }
+  const boxes = neighbours(start, cx, cy, reach);
+  knownBoxes.unshift({ start, cx, cy, reach, boxes });
+  if (knownBoxes.length > KNOWN_BOXES) knownBoxes.pop();
+  return boxes;
+}
+
+/**
+ * The boxes of the sheets read last, and the centres and reach they were found from: a reading
+ * thread reads sheet after sheet of the same layout, whose boxes' neighbours are the same every
+ * time. Only centres equal one for one give back boxes found before.
+ */
+const knownBoxes: { start: Int32Array; cx: Float64Array; cy: Float64Array; reach: number; boxes: SheetBoxes }[] = [];
+/** Sets of rows whose boxes `knownBoxes` keeps: the questions, the questions with the exam number, the exam number, of a layout or two. */
+const KNOWN_BOXES = 6;
+
+/** `sheetBoxes` of the boxes numbered by `start`, centred at (`cx`, `cy`), with the neighbours within `reach` of each. */
+function neighbours(start: Int32Array, cx: Float64Array, cy: Float64Array, reach: number): SheetBoxes {
+  const n = cx.length;
   // The centres sorted into square cells a little wider than the reach, so that rounding cannot
   // put two boxes within it two cells apart: every box near another lies in one of the nine
   // cells around it. The cells, `across` a row with an empty border round them, list their
@@ -383,8 +440,8 @@ function rowFigures(f: SheetFigures, i: number): BoxFigures[] {
   return out;
 }
 
-/** Whether two lists of options are the same. */
-function sameOptions(a: readonly number[], b: readonly number[]): boolean {
+/** Whether two lists of numbers (options, centres) are the same, one for one. */
+function sameNumbers(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -417,7 +474,7 @@ export function judgeSheet(m: SheetMeasure, l: ReaderLayout): Judged {
     const boxes = rowFigures(q, i);
     const d = decideQuestion(boxes, lq.oneMark, levels);
     const other = unmoved && shifted[i] ? decideQuestion(rowFigures(unmoved, i), lq.oneMark, levels).selected : d.selected;
-    const doubt = d.doubt || !sameOptions(other, d.selected);
+    const doubt = d.doubt || !sameNumbers(other, d.selected);
     const ratios: number[] = [];
     for (const b of boxes) ratios.push(round3(b.darkness));
     choices.push({ num: lq.num, selected: d.selected, ratios, doubt });

@@ -69,7 +69,7 @@ const BOX_SAMPLES = 4 * 3 * SIDE_SAMPLES;
  * Into `X`, `Y` from `at`, the pixels of the samples of `b` for one side `q` (top, bottom, left,
  * right) of its outline moved `e` outwards (negative: inwards), along the middle half of the side.
  */
-function sideSamples(h: Homography, b: Box, e: number, q: number, X: Float64Array, Y: Float64Array, at: number): void {
+function sideSamples(h: Homography, b: Box, e: number, q: number, X: number[], Y: number[], at: number): void {
   const x0 = b.x - e;
   const x1 = b.x + b.w + e;
   const y0 = b.y - e;
@@ -91,7 +91,7 @@ function sideSamples(h: Homography, b: Box, e: number, q: number, X: Float64Arra
  * (ox, oy), each the nearest pixel, into `into` at `to` (print, ink); NaN both when no sample is
  * inside. Both planes share a size and a layout, so one pass reads both.
  */
-function meansAt(print: Plane, ink: Plane, X: Float64Array, Y: Float64Array, ox: number, oy: number, from: number, count: number, into: Float64Array, to: number): void {
+function meansAt(print: Plane, ink: Plane, X: readonly number[], Y: readonly number[], ox: number, oy: number, from: number, count: number, into: Float64Array, to: number): void {
   const W = print.width;
   const H = print.height;
   const step = print.step;
@@ -136,9 +136,16 @@ class Outlines {
   n = 0;
   private print: Plane = NO_PLANE;
   private ink: Plane = NO_PLANE;
-  /** The same samples side by side, each side's on the line, then outside, then inside it, x and y apart (the first `n` boxes' are in use). */
-  private X = new Float64Array(64 * BOX_SAMPLES);
-  private Y = new Float64Array(64 * BOX_SAMPLES);
+  /** The planes' bytes as plain byte arrays (a decoder's buffer is another kind of array, which would make each read ask which). */
+  private pd: Uint8Array = NO_BYTES;
+  private id: Uint8Array = NO_BYTES;
+  /**
+   * The same samples side by side, each side's on the line, then outside, then inside it, x and
+   * y apart (the first `n` boxes' are in use): arrays of numbers, which V8 reads with fewer checks
+   * than typed arrays.
+   */
+  private readonly X = samplesArray(64 * BOX_SAMPLES);
+  private readonly Y = samplesArray(64 * BOX_SAMPLES);
   /** The samples' extent in pixels: a shift that keeps it inside the picture reads every side of every box. */
   private x0 = NaN;
   private y0 = NaN;
@@ -152,15 +159,18 @@ class Outlines {
   private vx = NaN;
   private vy = NaN;
   private readonly means = new Float64Array(6);
+  /** Each box's figure at the shift read last, where that shift was read whole (not left as below the best). */
+  private last = new Float64Array(64);
 
   /** The outlines of `boxes`, placed by `h` on `print` and `ink`, read from now on. */
   set(print: Plane, ink: Plane, h: Homography, boxes: readonly Box[], apart: number, rho: number): this {
     const nb = boxes.length;
-    if (this.X.length < nb * BOX_SAMPLES) {
-      this.X = new Float64Array(nb * BOX_SAMPLES);
-      this.Y = new Float64Array(nb * BOX_SAMPLES);
-    }
     const { X, Y } = this;
+    if (X.length < nb * BOX_SAMPLES) {
+      growSamples(X, nb * BOX_SAMPLES);
+      growSamples(Y, nb * BOX_SAMPLES);
+      this.last = new Float64Array(nb);
+    }
     for (let k = 0; k < nb; k++) {
       const b = boxes[k];
       const e = apart * Math.min(b.w, b.h);
@@ -184,6 +194,8 @@ class Outlines {
     this.n = nb;
     this.print = print;
     this.ink = ink;
+    this.pd = bytesOf(print.data);
+    this.id = print.data === ink.data ? this.pd : bytesOf(ink.data);
     this.x0 = x0;
     this.y0 = y0;
     this.x1 = x1;
@@ -216,34 +228,43 @@ class Outlines {
    * rounding halves up, as `meansAt` takes it.
    */
   private inside(px: number, py: number, perBox: Float64Array | undefined, below: number): number {
-    const { X, Y, n: nb, inkWeight, rho } = this;
+    const { X, Y, n: nb, inkWeight, rho, pd, id } = this;
+    const figures = perBox ?? this.last;
     const W = this.print.width;
     const step = this.print.step;
-    const pd = this.print.data;
-    const id = this.ink.data;
     const bound = !perBox && below > -Infinity ? below * nb - LEFT_MARGIN : -Infinity;
+    // The shift as a number of its own (one conversion, not one per sample), the same value.
+    const ox = px + 0;
+    const oy = py + 0;
     let total = 0;
-    // Written out for `SIDE_SAMPLES` = 3: a side's nine pixels found first, then read, its sums
-    // whole numbers (the same in any order).
+    // Written out for `SIDE_SAMPLES` = 3: a side's pixels found, then read, its sums whole
+    // numbers (the same in any order). A side whose line is no darker than the paper inside it
+    // (a filled box, or a shift off the line), or than the paper outside it, counts nothing
+    // whatever the ink plane shows: the rest of it is not read.
     for (let k = 0, j = 0; k < nb; k++) {
       let v = 0;
       for (let q = 0; q < 4; q++, j += 9) {
-        const a0 = (((Y[j] + py + 0.5) | 0) * W + ((X[j] + px + 0.5) | 0)) * step;
-        const a1 = (((Y[j + 1] + py + 0.5) | 0) * W + ((X[j + 1] + px + 0.5) | 0)) * step;
-        const a2 = (((Y[j + 2] + py + 0.5) | 0) * W + ((X[j + 2] + px + 0.5) | 0)) * step;
-        const b0 = (((Y[j + 3] + py + 0.5) | 0) * W + ((X[j + 3] + px + 0.5) | 0)) * step;
-        const b1 = (((Y[j + 4] + py + 0.5) | 0) * W + ((X[j + 4] + px + 0.5) | 0)) * step;
-        const b2 = (((Y[j + 5] + py + 0.5) | 0) * W + ((X[j + 5] + px + 0.5) | 0)) * step;
-        const c0 = (((Y[j + 6] + py + 0.5) | 0) * W + ((X[j + 6] + px + 0.5) | 0)) * step;
-        const c1 = (((Y[j + 7] + py + 0.5) | 0) * W + ((X[j + 7] + px + 0.5) | 0)) * step;
-        const c2 = (((Y[j + 8] + py + 0.5) | 0) * W + ((X[j + 8] + px + 0.5) | 0)) * step;
-        const a = (pd[a0] + pd[a1] + pd[a2]) / SIDE_SAMPLES;
-        const b = (pd[b0] + pd[b1] + pd[b2]) / SIDE_SAMPLES;
-        const c = (pd[c0] + pd[c1] + pd[c2]) / SIDE_SAMPLES;
+        const a0 = (((Y[j] + oy + 0.5) | 0) * W + ((X[j] + ox + 0.5) | 0)) * step;
+        const a1 = (((Y[j + 1] + oy + 0.5) | 0) * W + ((X[j + 1] + ox + 0.5) | 0)) * step;
+        const a2 = (((Y[j + 2] + oy + 0.5) | 0) * W + ((X[j + 2] + ox + 0.5) | 0)) * step;
+        const c0 = (((Y[j + 6] + oy + 0.5) | 0) * W + ((X[j + 6] + ox + 0.5) | 0)) * step;
+        const c1 = (((Y[j + 7] + oy + 0.5) | 0) * W + ((X[j + 7] + ox + 0.5) | 0)) * step;
+        const c2 = (((Y[j + 8] + oy + 0.5) | 0) * W + ((X[j + 8] + ox + 0.5) | 0)) * step;
+        const sa = pd[a0] + pd[a1] + pd[a2];
+        const sc = pd[c0] + pd[c1] + pd[c2];
+        if (sc <= sa) continue;
+        const b0 = (((Y[j + 3] + oy + 0.5) | 0) * W + ((X[j + 3] + ox + 0.5) | 0)) * step;
+        const b1 = (((Y[j + 4] + oy + 0.5) | 0) * W + ((X[j + 4] + ox + 0.5) | 0)) * step;
+        const b2 = (((Y[j + 5] + oy + 0.5) | 0) * W + ((X[j + 5] + ox + 0.5) | 0)) * step;
+        const sb = pd[b0] + pd[b1] + pd[b2];
+        if (sb <= sa) continue;
+        const a = sa / SIDE_SAMPLES;
+        const b = sb / SIDE_SAMPLES;
+        const c = sc / SIDE_SAMPLES;
         const inkStep = inkWeight ? (id[b0] + id[b1] + id[b2]) / SIDE_SAMPLES - (id[a0] + id[a1] + id[a2]) / SIDE_SAMPLES - rho * (b - a) : 0;
         v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, Math.min(b - a, c - a) - inkWeight * Math.max(0, inkStep)));
       }
-      if (perBox) perBox[k] = v / 4;
+      figures[k] = v / 4;
       total += v / 4;
       if (total + MAX_SIDE_CONTRAST * (nb - 1 - k) < bound) return -Infinity;
     }
@@ -253,6 +274,7 @@ class Outlines {
   /** Some samples outside the picture: a box counts where all four of its sides show; NaN where none does. */
   private partly(px: number, py: number, perBox: Float64Array | undefined): number {
     const { print, ink, X, Y, n: nb, inkWeight, rho, means } = this;
+    const figures = perBox ?? this.last;
     let total = 0;
     let n = 0;
     for (let k = 0; k < nb; k++) {
@@ -273,7 +295,7 @@ class Outlines {
         v += Math.max(0, Math.min(MAX_SIDE_CONTRAST, sv));
         sides++;
       }
-      if (perBox) perBox[k] = sides === 4 ? v / 4 : NaN;
+      figures[k] = sides === 4 ? v / 4 : NaN;
       if (sides < 4) continue;
       total += v / 4;
       n++;
@@ -287,10 +309,33 @@ class Outlines {
     this.at(at.dx, at.dy, out);
     return out;
   }
+
+  /** Into `out`, each box's figure at the shift read last (as `figuresAt` gives it), where that shift was read whole. */
+  lastFigures(out: Float64Array = new Float64Array(this.n)): Float64Array {
+    for (let k = 0; k < this.n; k++) out[k] = this.last[k];
+    return out;
+  }
+}
+
+/** An array of `n` sample coordinates, numbers that are not all whole (so that V8 keeps them unboxed). */
+function samplesArray(n: number): number[] {
+  return new Array<number>(n).fill(0.5);
+}
+
+/** `xs` grown to hold `n` sample coordinates. */
+function growSamples(xs: number[], n: number): void {
+  while (xs.length < n) xs.push(0.5);
 }
 
 /** A plane of nothing, which `outlines` reads until it is set. */
-const NO_PLANE: Plane = { width: 0, height: 0, data: new Uint8Array(0), step: 1 };
+const NO_BYTES: Uint8Array = new Uint8Array(0);
+const NO_PLANE: Plane = { width: 0, height: 0, data: NO_BYTES, step: 1 };
+
+/** The same bytes as a plain byte array. */
+function bytesOf(data: Uint8Array): Uint8Array {
+  return Object.getPrototypeOf(data) === Uint8Array.prototype ? data : new Uint8Array(data.buffer, data.byteOffset, data.length);
+}
+
 /** The thread's outlines, set to one set of boxes at a time. */
 const outlines = new Outlines();
 
@@ -326,12 +371,13 @@ function fitsBetter(a: Float64Array, b: Float64Array): boolean {
  */
 function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readonly Box[], cx: number, cy: number, reach: number, coarse: number, apart: number, settles = false, seen?: RegionsSat): Shift {
   const contrast = outlines.set(print, ink, h, boxes, apart, rho);
-  const home = { dx: 0, dy: 0 };
   const homeV = contrast.at(0, 0);
+  const home = contrast.lastFigures();
   const stay: Shift = { dx: 0, dy: 0, contrast: Number.isFinite(homeV) ? homeV : 0 };
   // Starting at the plane's placement, the start is home, and is read once.
   const atHome = cx === 0 && cy === 0;
   const start = { dx: cx, dy: cy, v: atHome ? homeV : contrast.at(cx, cy) };
+  const started = atHome ? home : contrast.lastFigures();
   const standing = Math.max(Number.isNaN(homeV) ? -Infinity : homeV, Number.isNaN(start.v) ? -Infinity : start.v);
   // Where the outlines already sit, a search would only confirm it.
   const settled = settles && sitsAlready(contrast, cx, cy, start.v, reach / coarse);
@@ -340,9 +386,9 @@ function sit(print: Plane, ink: Plane, rho: number, h: Homography, boxes: readon
     if (!settled) seen.searched++;
   }
   const best = settled ? null : bestShift(contrast, cx, cy, reach, coarse, Math.max(MIN_CONTRAST, standing + MIN_GAIN), start.v);
+  // A best away from the start was taken from a shift read whole, and its boxes' figures with it.
   if (best && (best.dx !== cx || best.dy !== cy) && best.v >= MIN_CONTRAST) {
-    const there = contrast.figuresAt(best);
-    if (fitsBetter(there, contrast.figuresAt(start)) && (atHome || fitsBetter(there, contrast.figuresAt(home)))) return { dx: best.dx, dy: best.dy, contrast: best.v };
+    if (fitsBetter(best.figures, started) && (atHome || fitsBetter(best.figures, home))) return { dx: best.dx, dy: best.dy, contrast: best.v };
   }
   // The region's shift, where the row's own outlines fit better there than at the plane's placement.
   if ((cx !== 0 || cy !== 0) && start.v >= (Number.isNaN(homeV) ? 0 : homeV) + MIN_GAIN) return { dx: cx, dy: cy, contrast: start.v };
@@ -372,6 +418,8 @@ interface Best {
   dy: number;
   v: number;
   at: number;
+  /** Each box's figure there, once taken from a shift read. */
+  readonly figures: Float64Array;
 }
 
 /** The points of a square grid `m` wide (m odd), raster numbered, from the middle out ring by ring, each ring in raster order. */
@@ -396,11 +444,13 @@ function takes(best: Best, v: number, at: number): boolean {
   return v > best.v || (v === best.v && at < best.at);
 }
 
-function take(best: Best, dx: number, dy: number, v: number, at: number): void {
+/** `best` moved to the shift `contrast` read last, which showed `v` (read whole: a shift left below the best is never taken). */
+function take(contrast: Outlines, best: Best, dx: number, dy: number, v: number, at: number): void {
   best.dx = dx;
   best.dy = dy;
   best.v = v;
   best.at = at;
+  contrast.lastFigures(best.figures);
 }
 
 /** `best` moved to the best of the (2n + 1)² grid of `step` round (x0, y0) within `reach` of (cx, cy) that beats it. */
@@ -416,7 +466,7 @@ function around(contrast: Outlines, best: Best, cx: number, cy: number, reach: n
     const dy = y0 + j * step;
     if (Math.abs(dx - cx) > reach + 1e-9 || Math.abs(dy - cy) > reach + 1e-9) continue;
     const v = contrast.at(dx, dy, undefined, best.v);
-    if (takes(best, v, k)) take(best, dx, dy, v, k);
+    if (takes(best, v, k)) take(contrast, best, dx, dy, v, k);
   }
 }
 
@@ -424,7 +474,7 @@ function around(contrast: Outlines, best: Best, cx: number, cy: number, reach: n
 function bestShift(contrast: Outlines, cx: number, cy: number, reach: number, coarse: number, needed: number, start: number): Best | null {
   // No shift scores more than every side's most.
   if (needed > MAX_SIDE_CONTRAST) return null;
-  const best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start, at: -1 };
+  const best = { dx: cx, dy: cy, v: Number.isNaN(start) ? -Infinity : start, at: -1, figures: new Float64Array(contrast.n) };
   // Every other point of the coarse grid first: where no outline shows even near the best of
   // them, none lies under the rest either, and the placement stands; else the coarse grid is
   // searched around the best of them, then finer around the best found. The middle is the start
@@ -441,7 +491,7 @@ function bestShift(contrast: Outlines, cx: number, cy: number, reach: number, co
     const dy = cy + (2 * j - coarse) * (reach / coarse);
     // A point matters by scoring more than the best so far, or by showing the gate's outline first.
     const v = contrast.at(dx, dy, undefined, halfBest >= gate ? best.v : Math.min(best.v, gate));
-    if (takes(best, v, k)) take(best, dx, dy, v, k);
+    if (takes(best, v, k)) take(contrast, best, dx, dy, v, k);
     if (v > halfBest) halfBest = v;
   }
   if (!(halfBest >= gate)) return null;
@@ -458,6 +508,8 @@ const PRINT_BOXES = 64;
 const PRINT_SAMPLES = 10;
 /** How far around a box its print is sampled, as a share of its size: its outline even where the plane puts the box half a box off. */
 const PRINT_MARGIN = 0.4;
+/** Where across (and down) a box and its margin the print is sampled, as a share of the box from its corner. */
+const PRINT_AT = Array.from({ length: PRINT_SAMPLES }, (_, i) => -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (i + 0.5)) / PRINT_SAMPLES);
 
 /**
  * How much of the print's darkness the ink plane shows, 0 to 1 (ρ): near 0 for bubbles printed
@@ -483,14 +535,12 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const dark = new Float64Array(boxes.length);
   const counts = new Int32Array(256);
   for (let k = 0; k < boxes.length; k++) {
-    const b = boxes[k];
+    const { x: bx, y: by, w: bw, h: bh } = boxes[k];
     let n = 0;
     for (let j = 0; j < PRINT_SAMPLES; j++)
       for (let i = 0; i < PRINT_SAMPLES; i++) {
-        const u = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (i + 0.5)) / PRINT_SAMPLES;
-        const v = -PRINT_MARGIN + ((1 + 2 * PRINT_MARGIN) * (j + 0.5)) / PRINT_SAMPLES;
-        const sx = b.x + u * b.w;
-        const sy = b.y + v * b.h;
+        const sx = bx + PRINT_AT[i] * bw;
+        const sy = by + PRINT_AT[j] * bh;
         const den = h6 * sx + h7 * sy + 1;
         const x = Math.round((h0 * sx + h1 * sy + h2) / den);
         const y = Math.round((h3 * sx + h4 * sy + h5) / den);
@@ -719,12 +769,16 @@ export function outlineFit(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
     const contrast = outlines.set(soft, softInk, hr, spread(boxes, MAX_REGION_BOXES), 0.22, rho);
+    // From the middle out, where the best usually is, each shift left once it cannot beat the best so far.
+    const m = 2 * PLACEMENT_STEPS + 1;
+    const order = ringOrder(m);
     let best = -Infinity;
-    for (let j = -PLACEMENT_STEPS; j <= PLACEMENT_STEPS; j++)
-      for (let i = -PLACEMENT_STEPS; i <= PLACEMENT_STEPS; i++) {
-        const v = contrast.at((i * reach) / PLACEMENT_STEPS, (j * reach) / PLACEMENT_STEPS);
-        if (v > best) best = v;
-      }
+    for (let o = 0; o < order.length; o++) {
+      const i = (order[o] % m) - PLACEMENT_STEPS;
+      const j = Math.floor(order[o] / m) - PLACEMENT_STEPS;
+      const v = contrast.at((i * reach) / PLACEMENT_STEPS, (j * reach) / PLACEMENT_STEPS, undefined, best);
+      if (v > best) best = v;
+    }
     if (!Number.isFinite(best)) continue;
     total += best;
     n++;
