@@ -473,6 +473,12 @@ export interface PixelWindow {
 }
 
 /**
+ * Numbers in increasing order, for `sort`. One function kept for the whole thread: a comparator
+ * made afresh in each call loses its compiled code whenever the collector takes the last one.
+ */
+export const ascending = (a: number, b: number): number => a - b;
+
+/**
  * `p` averaged over blocks of `f` × `f` pixels: smaller, and blurred by about half a block.
  * With `window` (pixels of `p`) only the blocks over it are averaged, the rest left at 0: what
  * is never read is never made.

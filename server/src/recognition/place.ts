@@ -8,7 +8,7 @@
 import { findSheetAnchorsInGrey, homography, mapPoint, scratchBytes, type Homography, type SheetGeometry } from 'omr';
 import type { Planes } from './decode.ts';
 import type { ReaderLayout } from './layout.ts';
-import { reduced, type Plane } from './measure.ts';
+import { ascending, reduced, type Plane } from './measure.ts';
 import type { Point } from './types.ts';
 
 /** Longer side of the image the corner search works on: the picture is reduced by a whole factor to about this. */
@@ -133,8 +133,8 @@ function fitAnchor(p: Planes, l: ReaderLayout, h: Homography, a: Point): AnchorF
       if (v >= 0) inside.push(v);
     }
   if (ring.length < 24 || inside.length < 20) return null;
-  ring.sort((x, y) => x - y);
-  inside.sort((x, y) => x - y);
+  ring.sort(ascending);
+  inside.sort(ascending);
   const paper = ring[Math.floor(ring.length * 0.6)];
   const ink = inside[Math.floor(inside.length * 0.6)];
   if (paper - ink < MIN_ANCHOR_CONTRAST) return null;
@@ -192,7 +192,7 @@ export function placeSheet(p: Planes, l: ReaderLayout, start: readonly Point[], 
 }
 
 export function median(v: readonly number[]): number {
-  const s = [...v].sort((a, b) => a - b);
+  const s = [...v].sort(ascending);
   const m = s.length >> 1;
   return s.length === 0 ? 0 : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }

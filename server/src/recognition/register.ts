@@ -12,7 +12,7 @@
 
 import { mapPoint, type Homography } from 'omr';
 import type { Box, ReaderLayout } from './layout.ts';
-import { reducedAll, type PixelWindow, type Plane } from './measure.ts';
+import { ascending, reducedAll, type PixelWindow, type Plane } from './measure.ts';
 
 /** Largest shift of a row around its region's, as a share of the row's box height. */
 const ROW_REACH = 0.3;
@@ -534,6 +534,9 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
   const paperQ = new Int32Array(boxes.length);
   const dark = new Float64Array(boxes.length);
   const counts = new Int32Array(256);
+  // Made before the loops, like every array here: code compiled while the first loop runs would
+  // otherwise meet an allocation it has never seen, and be thrown away at each call.
+  const order = new Int32Array(boxes.length);
   for (let k = 0; k < boxes.length; k++) {
     const { x: bx, y: by, w: bw, h: bh } = boxes[k];
     let n = 0;
@@ -558,7 +561,6 @@ export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLay
     dark[k] = t / n;
   }
   // The boxes seen, lightest first (ties in their order), and the lighter half of all of them.
-  const order = new Int32Array(boxes.length);
   let m = 0;
   for (let k = 0; k < boxes.length; k++) {
     if (!(seen[k] > 0)) continue;
@@ -589,12 +591,17 @@ function paperOf(v: Uint8Array, from: number, n: number, counts: Int32Array): nu
   return 255;
 }
 
+const heightOf = (b: Box): number => b.h;
+const widthOf = (b: Box): number => b.w;
+
 /** Every `k`-th box of `boxes`, at most `max` of them. */
 function spread(boxes: readonly Box[], max: number): Box[] {
-  if (boxes.length <= max) return [...boxes];
-  const k = boxes.length / max;
+  // One way of building for both cases (every box when there are few), so that the code reading
+  // the result meets one kind of array.
+  const n = Math.min(boxes.length, max);
+  const k = boxes.length / n;
   const out: Box[] = [];
-  for (let i = 0; i < max; i++) out.push(boxes[Math.floor(i * k)]);
+  for (let i = 0; i < n; i++) out.push(boxes[Math.floor(i * k)]);
   return out;
 }
 
@@ -624,11 +631,11 @@ function regionsOf(all: readonly Box[], l: ReaderLayout): Box[][] {
 
 /** The planes blurred by about a tenth of a box over the reach of the regions `sat`, and the map onto them. */
 function softened(print: Plane, ink: Plane, h: Homography, l: ReaderLayout, all: readonly Box[], sat: readonly Box[][]): { soft: Plane; softInk: Plane; hr: Homography } {
-  const hs = all.map((b) => b.h).sort((a, b) => a - b)[all.length >> 1];
+  const hs = all.map(heightOf).sort(ascending)[all.length >> 1];
   const k = Math.hypot(mapPoint(h, 0, hs).x - mapPoint(h, 0, 0).x, mapPoint(h, 0, hs).y - mapPoint(h, 0, 0).y);
   const f = Math.max(1, Math.round(0.2 * k));
   // Only the part of the planes the samples of the regions sat can reach is blurred.
-  const window = pixelWindow(h, sat.flat(), REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map((b) => b.w)));
+  const window = pixelWindow(h, sat.flat(), REGION_REACH * Math.max(l.width, l.height) + 0.5 * hs + 0.5 * Math.max(...all.map(widthOf)));
   const [soft, softInk] = reducedAll([print, ink], f, window);
   return { soft, softInk, hr: reducedMap(h, f) };
 }
@@ -647,7 +654,7 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
   const sat = regionsOf(all, l);
   if (sat.length === 0) return () => ({ dx: 0, dy: 0 });
   const { soft, softInk, hr } = softened(print, ink, h, l, all, sat);
-  const known: { x: number; y: number; dx: number; dy: number }[] = l.anchors.map((a) => ({ ...a, dx: 0, dy: 0 }));
+  const known: KnownShift[] = l.anchors.map((a) => knownShift(a, 0, 0));
   for (const boxes of sat) {
     const reach = Math.min(REGION_REACH * Math.max(l.width, l.height), 0.6 * pitchOf(boxes));
     const sample = spread(boxes, MAX_REGION_BOXES);
@@ -656,15 +663,26 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
     // The shift must hold at the sharpness the rows are sat and read at, too.
     const sharp = outlines.set(print, ink, h, sample, ROW_APART, rho);
     if (!fitsBetter(sharp.figuresAt(s), sharp.figuresAt({ dx: 0, dy: 0 }))) continue;
-    known.push({ ...middleOf(boxes), dx: s.dx, dy: s.dy });
+    known.push(knownShift(middleOf(boxes), s.dx, s.dy));
   }
   if (known.length === l.anchors.length) return () => ({ dx: 0, dy: 0 });
   const scale = Math.max(l.width, l.height);
   return (x, y) => fieldAt(known, scale, x, y);
 }
 
+/** A shift known at a sheet point. */
+interface KnownShift {
+  x: number;
+  y: number;
+  dx: number;
+  dy: number;
+}
+
+/** Made in one place, so that every known shift has one shape whatever the point it was made from. */
+const knownShift = (p: { readonly x: number; readonly y: number }, dx: number, dy: number): KnownShift => ({ x: p.x, y: p.y, dx, dy });
+
 /** The shift at (x, y) of a field through the shifts `known`, each weighted by nearness on a sheet whose longer side is `scale`. */
-function fieldAt(known: readonly { x: number; y: number; dx: number; dy: number }[], scale: number, x: number, y: number): { dx: number; dy: number } {
+function fieldAt(known: readonly KnownShift[], scale: number, x: number, y: number): { dx: number; dy: number } {
   let w = 0;
   let dx = 0;
   let dy = 0;
@@ -719,7 +737,7 @@ function pitchOf(boxes: readonly Box[]): number {
       const d = Math.max(Math.abs(boxes[i].x - boxes[j].x), Math.abs(boxes[i].y - boxes[j].y));
       if (d > 0 && d < best) best = d;
     }
-  return Number.isFinite(best) ? best : Math.min(...boxes.map((b) => b.h));
+  return Number.isFinite(best) ? best : Math.min(...boxes.map(heightOf));
 }
 
 /** Where `field` puts a row of `boxes`: the shift of the row's middle. */
