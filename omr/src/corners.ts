@@ -160,7 +160,7 @@ function outline(grey: Grey, cx: number, cy: number, rx: number, ry: number, n =
     add(cx - t * rx, cy + ry);
     add(cx - rx, cy - t * ry);
   }
-  return out.length >= MIN_OUTLINE_SEEN * n ? out.sort((a, b) => a - b) : null;
+  return out.length >= MIN_OUTLINE_SEEN * n ? out.sort(ascending) : null;
 }
 
 /** How far beyond a mark's bounding box its surroundings are read: half its clear zone. */
@@ -268,13 +268,27 @@ function fitOf(quad: readonly Candidate[], geometry: SheetGeometry): { h: Homogr
   return { h, misfit };
 }
 
+// The search's callbacks are made once for the thread, not at each call: the compiled code of a
+// callback made afresh is lost whenever the collector takes the last one.
+const sumOf = (q: Candidate) => q.c.cx + q.c.cy;
+const diffOf = (q: Candidate) => q.c.cx - q.c.cy;
+const ascending = (a: number, b: number) => a - b;
+const byCount = (a: Candidate, b: Candidate) => b.c.count - a.c.count;
+const byMisfit = (x: { misfit: number }, y: { misfit: number }) => x.misfit - y.misfit;
+
+/** The first candidate of `list` (not empty) with the largest (or smallest) `f`. */
+function pickBy(list: readonly Candidate[], f: (q: Candidate) => number, largest: boolean): Candidate {
+  let best = list[0];
+  for (let i = 1; i < list.length; i++) {
+    const q = list[i];
+    if (largest ? f(q) > f(best) : f(q) < f(best)) best = q;
+  }
+  return best;
+}
+
 /** The four candidates of `list` in the order top-left, top-right, bottom-right, bottom-left, when each takes one role. */
 function byRole(list: readonly Candidate[]): Candidate[] | null {
-  const sum = (q: Candidate) => q.c.cx + q.c.cy;
-  const diff = (q: Candidate) => q.c.cx - q.c.cy;
-  const pick = (f: (q: Candidate) => number, largest: boolean) =>
-    list.reduce((best, q) => ((largest ? f(q) > f(best) : f(q) < f(best)) ? q : best));
-  const roles = [pick(sum, false), pick(diff, true), pick(sum, true), pick(diff, false)];
+  const roles = [pickBy(list, sumOf, false), pickBy(list, diffOf, true), pickBy(list, sumOf, true), pickBy(list, diffOf, false)];
   return new Set(roles).size === 4 ? roles : null;
 }
 
@@ -386,7 +400,7 @@ function searchAnchors(grey: Grey, geometry: SheetGeometry): FoundSheet | null {
     const q = candidate(grey, c, geometry);
     if (q) found.push(q);
   }
-  found.sort((a, b) => b.c.count - a.c.count);
+  found.sort(byCount);
   const list = found.slice(0, MAX_CANDIDATES);
 
   const fits: { quad: Candidate[]; h: Homography; misfit: number }[] = [];
@@ -400,7 +414,7 @@ function searchAnchors(grey: Grey, geometry: SheetGeometry): FoundSheet | null {
           const fit = fitOf(quad, geometry);
           if (fit) fits.push({ quad, ...fit });
         }
-  fits.sort((x, y) => x.misfit - y.misfit);
+  fits.sort(byMisfit);
   const best = fits.find((f) => marginsClear(grey, f.h, f.quad, geometry));
   if (!best) return null;
 

@@ -520,7 +520,7 @@ const PRINT_AT = Array.from({ length: PRINT_SAMPLES }, (_, i) => -PRINT_MARGIN +
  */
 export function printInInk(print: Plane, ink: Plane, h: Homography, l: ReaderLayout): number {
   if (print.data === ink.data) return 1;
-  const all = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
+  const all = boxesOf(l);
   const W = print.width;
   const H = print.height;
   const h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4], h5 = h[5], h6 = h[6], h7 = h[7];
@@ -591,6 +591,21 @@ function paperOf(v: Uint8Array, from: number, n: number, counts: Int32Array): nu
   return 255;
 }
 
+/**
+ * Every box of the sheet that registration reads: the options of each question, then the exam
+ * number's bubbles. Built one way for every layout, so that its readers meet one kind of array;
+ * and with no callback made per call, whose compiled code the collector would take each time.
+ */
+function boxesOf(l: ReaderLayout): Box[] {
+  const all: Box[] = [];
+  for (const q of l.questions) for (const b of q.options) all.push(b);
+  if (l.examNo) for (const column of l.examNo) for (const b of column) all.push(b);
+  return all;
+}
+
+/** The field of a sheet none of whose regions moved. */
+const unmoved: ShiftField = () => ({ dx: 0, dy: 0 });
+
 const heightOf = (b: Box): number => b.h;
 const widthOf = (b: Box): number => b.w;
 
@@ -650,9 +665,9 @@ function softened(print: Plane, ink: Plane, h: Homography, l: ReaderLayout, all:
  * and searched.
  */
 export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography, l: ReaderLayout, seen?: RegionsSat): ShiftField {
-  const all: Box[] = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
+  const all = boxesOf(l);
   const sat = regionsOf(all, l);
-  if (sat.length === 0) return () => ({ dx: 0, dy: 0 });
+  if (sat.length === 0) return unmoved;
   const { soft, softInk, hr } = softened(print, ink, h, l, all, sat);
   const known: KnownShift[] = l.anchors.map((a) => knownShift(a, 0, 0));
   for (const boxes of sat) {
@@ -665,9 +680,10 @@ export function shiftField(print: Plane, ink: Plane, rho: number, h: Homography,
     if (!fitsBetter(sharp.figuresAt(s), sharp.figuresAt({ dx: 0, dy: 0 }))) continue;
     known.push(knownShift(middleOf(boxes), s.dx, s.dy));
   }
-  if (known.length === l.anchors.length) return () => ({ dx: 0, dy: 0 });
+  if (known.length === l.anchors.length) return unmoved;
   const scale = Math.max(l.width, l.height);
-  return (x, y) => fieldAt(known, scale, x, y);
+  // Bound rather than wrapped: fieldAt's compiled code then serves every sheet's field.
+  return fieldAt.bind(null, known, scale);
 }
 
 /** A shift known at a sheet point. */
@@ -777,7 +793,7 @@ const PLACEMENT_STEPS = 3;
  * far less than the right way.
  */
 export function outlineFit(print: Plane, ink: Plane, h: Homography, l: ReaderLayout): number {
-  const all: Box[] = [...l.questions.flatMap((q) => q.options), ...(l.examNo?.flat() ?? [])];
+  const all = boxesOf(l);
   const sat = regionsOf(all, l);
   if (sat.length === 0) return NaN;
   const rho = printInInk(print, ink, h, l);
