@@ -179,6 +179,26 @@ function header(page: PageLayout, m: Metrics): Shape[] {
 }
 
 /** Everything printed on one page, in drawing order. */
+/** A text shape. */
+export type TextShape = Extract<Shape, { kind: 'text' }>;
+
+const svgNumber = (v: number) => String(Math.round(v * 1000) / 1000);
+
+/** A shape as an SVG element in the page's millimetres; a text as `text` sets it (glyph outlines, or only where its ink falls). */
+export function shapeSvg(s: Shape, text: (t: TextShape) => string): string {
+  switch (s.kind) {
+    case 'rect': {
+      const rx = s.radius ? ` rx="${svgNumber(s.radius)}"` : '';
+      const paint = `fill="${s.fill ?? 'none'}"${s.stroke ? ` stroke="${s.stroke}" stroke-width="${svgNumber(s.width ?? 0.25)}"` : ''}`;
+      return `<rect x="${svgNumber(s.x)}" y="${svgNumber(s.y)}" width="${svgNumber(s.w)}" height="${svgNumber(s.h)}"${rx} ${paint}/>`;
+    }
+    case 'line':
+      return `<line x1="${svgNumber(s.x1)}" y1="${svgNumber(s.y1)}" x2="${svgNumber(s.x2)}" y2="${svgNumber(s.y2)}" stroke="${s.stroke}" stroke-width="${svgNumber(s.width)}"/>`;
+    case 'text':
+      return text(s);
+  }
+}
+
 export function pageShapes(page: PageLayout): Shape[] {
   const m = metricsOf(page.paper);
   const [[w, h]] = page.sheetSizes;

@@ -97,21 +97,19 @@ function smallestBox(l: ReaderLayout): number {
   return least;
 }
 
-/** The most a sheet `height` photo pixels tall may be reduced and keep its smallest box `box` pixels wide. */
-function boxReduction(l: ReaderLayout, height: number, box: number): number {
-  const least = smallestBox(l);
-  const boxPixels = Number.isFinite(least) ? (least * height) / l.height : Infinity;
-  return Math.max(1, Math.min(height / MIN_SHEET_PIXELS, boxPixels / box));
-}
-
 /**
  * The reduction to decode a sheet `height` photo pixels tall at: what its marks allow and, where
  * its images are cut, what they allow too (at most `cut`, the photo at the working size).
  */
 function sheetReduction(l: ReaderLayout, height: number, cut: number | null): number {
-  const images = cut === null ? Infinity : Math.min(cut, boxReduction(l, height, WHOLE_BOX_PIXELS));
-  const loaded = reductionFor(Math.min(images, boxReduction(l, height, MIN_BOX_PIXELS)));
-  return loaded >= 3 ? loaded : reductionFor(Math.min(images, boxReduction(l, height, WHOLE_BOX_PIXELS)));
+  const least = smallestBox(l);
+  const boxPixels = Number.isFinite(least) ? (least * height) / l.height : Infinity;
+  // The most the sheet may be reduced and keep its smallest box `box` pixels wide.
+  const keeping = (box: number) => Math.max(1, Math.min(height / MIN_SHEET_PIXELS, boxPixels / box));
+  const whole = keeping(WHOLE_BOX_PIXELS);
+  const images = cut === null ? Infinity : Math.min(cut, whole);
+  const loaded = reductionFor(Math.min(images, keeping(MIN_BOX_PIXELS)));
+  return loaded >= 3 ? loaded : reductionFor(Math.min(images, whole));
 }
 
 /**

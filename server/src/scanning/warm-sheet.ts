@@ -7,7 +7,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { threadId } from 'node:worker_threads';
 import { layoutSheet, type ChoiceGroup, type PageLayout, type Rect } from 'omr/layout';
-import { pageShapes, type Shape } from '@tavrin/sheet/drawing';
+import { pageShapes, shapeSvg, type TextShape } from '@tavrin/sheet/drawing';
 import sharp from 'sharp';
 import { readSheetPhoto } from './reader.ts';
 import { changeFrom, WARM_READY, WARM_RELEASE, type WarmUpDone, type WarmUpTask } from './warm.ts';
@@ -46,13 +46,8 @@ const PEN = '#1a1a2e';
 
 const attr = (v: number) => String(Math.round(v * 100) / 100);
 
-/** A printed shape as SVG; a text as a row of blocks where its letters are, the reader reading no text but meeting its ink. */
-function shapeSvg(s: Shape): string {
-  if (s.kind === 'rect') {
-    const stroke = s.stroke ? ` stroke="${s.stroke}" stroke-width="${attr(s.width ?? 0.25)}"` : '';
-    return `<rect x="${attr(s.x)}" y="${attr(s.y)}" width="${attr(s.w)}" height="${attr(s.h)}" fill="${s.fill ?? 'none'}"${stroke}/>`;
-  }
-  if (s.kind === 'line') return `<line x1="${attr(s.x1)}" y1="${attr(s.y1)}" x2="${attr(s.x2)}" y2="${attr(s.y2)}" stroke="${s.stroke}" stroke-width="${attr(s.width)}"/>`;
+/** A text as a row of blocks where its letters are: the reader reads no text, but meets its ink. */
+function textBlocks(s: TextShape): string {
   const step = s.size * 0.95;
   const width = step * [...s.text].length;
   const left = s.anchor === 'middle' ? s.x - width / 2 : s.anchor === 'end' ? s.x - width : s.x;
@@ -99,7 +94,7 @@ export async function warmUpSheet(): Promise<WarmUpSheet> {
     '<stop offset="0" stop-color="#fff" stop-opacity="0.06"/><stop offset="1" stop-color="#000" stop-opacity="0.3"/></linearGradient></defs>',
     `<rect width="${width}" height="${height}" fill="#2b2a2e"/>`,
     `<g transform="${place}">`,
-    ...pageShapes(page).map(shapeSvg),
+    ...pageShapes(page).map((s) => shapeSvg(s, textBlocks)),
     ...marksOf(page),
     '</g>',
     `<rect width="${width}" height="${height}" fill="url(#light)"/>`,
